@@ -1,0 +1,33 @@
+// Times are integer microseconds since the epoch, held in a `number` (exact up to 2^53, far past 2200).
+
+/** A source of the current time; operations that follow time rules take one so tests can set the time. */
+export interface Clock {
+  nowMicros(): number;
+}
+
+let last = 0;
+
+/** The wall-clock time in microseconds; never goes backwards within the process. */
+export function nowMicros(): number {
+  // Date.now() has milliseconds only; the high-resolution timer supplies the microseconds within one.
+  const sub = Number((process.hrtime.bigint() / 1000n) % 1000n);
+  let value = Date.now() * 1000 + sub;
+  if (value <= last) value = last + 1;
+  last = value;
+  return value;
+}
+
+export const systemClock: Clock = { nowMicros };
+
+/** A clock that reads a time the caller sets, for tests of time rules. */
+export class ManualClock implements Clock {
+  constructor(public micros: number) {}
+
+  nowMicros(): number {
+    return this.micros;
+  }
+
+  advanceSeconds(seconds: number): void {
+    this.micros += Math.round(seconds * 1_000_000);
+  }
+}
