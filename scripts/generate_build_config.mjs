@@ -17,6 +17,7 @@ const fields = {
   auth_host: 'string',
   sync_host: 'string',
   service_identity: 'string',
+  auth_service_identity: 'string',
   source_sha256: 'string',
   expects_production_data: 'boolean',
   installed_version: 'string',

@@ -1,23 +1,45 @@
-// Entry point: the build-configuration checks run before anything else is shown.
+// Entry point: configuration checks, the local API that the browser UI talks to, then the start-up body.
 
+import { startLocalApi } from './api/server.js';
+import { AppShell } from './library/app_shell.js';
 import { TqvEditionConfiguration, TqvNasConfiguration } from './library/build_configuration.js';
-import { Catalog } from './library/catalog.js';
+import { runStartupBody } from './library/startup.js';
 import { dataDirArgument, dataRoot, setDataRoot } from './platform/folders.js';
-import { failureText } from './shared/errors.js';
+import { acquireInstanceLock } from './platform/file_lock.js';
+import { failureMessage } from './shared/errors.js';
 
-async function main(): Promise<void> {
-  const dataDir = dataDirArgument(process.argv.slice(2));
-  if (dataDir !== undefined) setDataRoot(dataDir);
-  try {
-    if (!TqvEditionConfiguration.nasEdition) TqvEditionConfiguration.requireDevelopmentRuntime();
-    TqvNasConfiguration.requireNasConfiguration();
-    await Catalog.load();
-  } catch (error) {
-    console.error(failureText(error));
-    process.exitCode = 1;
-    return;
-  }
-  console.log(`Start-up checks passed. Data root: ${dataRoot()}`);
+function portArgument(argv: readonly string[]): number {
+  const index = argv.indexOf('--port');
+  const text = index >= 0 ? argv[index + 1] : undefined;
+  if (text === undefined) return 0;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`"${text}" is not a port number.`);
+  return port;
 }
 
-await main();
+async function main(argv: readonly string[]): Promise<void> {
+  const dataDir = dataDirArgument(argv);
+  if (dataDir !== undefined) setDataRoot(dataDir);
+  try {
+    acquireInstanceLock(dataRoot());
+    // A build of another edition never gets this far; this one must carry a valid NAS identity.
+    if (!TqvEditionConfiguration.nasEdition) TqvEditionConfiguration.requireDevelopmentRuntime();
+    TqvNasConfiguration.requireNasConfiguration();
+  } catch (error) {
+    console.error(failureMessage(error));
+    process.exit(1);
+  }
+
+  const shell = new AppShell();
+  const api = await startLocalApi({ shell, port: portArgument(argv) });
+  console.log(`Fennimoss is running. Open ${api.openUrl}`);
+
+  const outcome = await runStartupBody((view) => shell.show(view));
+  shell.download = outcome.download;
+}
+
+process.on('unhandledRejection', (reason) => {
+  console.error('Unhandled failure:', reason);
+});
+
+await main(process.argv.slice(2));

@@ -15,6 +15,8 @@ export interface BuildConfiguration {
   readonly syncHost: string;
   /** The identity the sync service reports in its health and status replies. */
   readonly serviceIdentity: string;
+  /** The identity the authentication service reports in its health reply. */
+  readonly authServiceIdentity: string;
   /** The digest of the approved production data source. */
   readonly sourceSha256: string;
   readonly expectsProductionData: boolean;

@@ -1,0 +1,170 @@
+// The start-up sequence: prepare and admit the production workspace, load the shipped assets, open the
+// persistent library through the download session, and show the application root. A failure shows the
+// stand-alone blocked screen and leaves a diagnostic file; nothing is retried and nothing is repaired.
+
+import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { X21B15NasDownload } from '../nas_sync/x21b15_nas_download.js';
+import { setSystemTempOverride, supportFolder } from '../platform/folders.js';
+import { nowMicros } from '../shared/clock.js';
+import { failureText, failureTypeName, StateError } from '../shared/errors.js';
+import { decodeUtf8 } from '../shared/json.js';
+import { TqvEditionConfiguration } from './build_configuration.js';
+import { Catalog } from './catalog.js';
+import { lstatOrNull, normalisedPath, TqvProductionStorage } from './production_storage.js';
+import { StartupRecoveryDecision } from './startup_recovery.js';
+import {
+  initializeResearchServiceStandIn,
+  loadReferenceListStandIn,
+  prepareMigrationStandIn,
+} from './startup_stand_ins.js';
+
+export const DIAGNOSTIC_FILE_NAME = 'TQV_StartupDiagnostic.txt';
+
+/** What start-up shows: it moves from the migration screen to the root, the failure screen or the blocked screen. */
+export type StartupView =
+  | { readonly screen: 'migration' }
+  | { readonly screen: 'migrationFailure'; readonly message: string }
+  | { readonly screen: 'blocked'; readonly decision: { state: string; message: string; folder: string } }
+  | { readonly screen: 'root' };
+
+export interface StartupOutcome {
+  view: StartupView;
+  download?: X21B15NasDownload;
+}
+
+type Show = (view: StartupView) => void;
+
+/** Writes a debug line; the only log of the system besides the diagnostic file. */
+export function debugLine(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+/** Runs the start-up body (after the configuration checks and the UI binding), showing each screen. */
+export async function runStartupBody(show: Show): Promise<StartupOutcome> {
+  try {
+    const support = await supportFolder();
+    show({ screen: 'migration' });
+    await new Promise((resolve) => setImmediate(resolve));
+    debugLine('TQV_MIGRATION: background preparation started');
+    try {
+      const prepared = await prepareMigrationStandIn(support);
+      debugLine(
+        prepared === 'unavailable'
+          ? 'TQV_MIGRATION: preparation not available in this build; the support folder was left as found'
+          : 'TQV_MIGRATION: preparation completed',
+      );
+    } catch (error) {
+      debugLine(`TQV_MIGRATION: preparation blocked: ${failureText(error)}`);
+      const view: StartupView = { screen: 'migrationFailure', message: failureText(error) };
+      show(view);
+      return { view };
+    }
+    return await openWorkspace(support, show);
+  } catch (error) {
+    return blocked(error, show);
+  }
+}
+
+async function openWorkspace(support: string, show: Show): Promise<StartupOutcome> {
+  const workspace = path.join(support, TqvEditionConfiguration.workspaceName);
+  const found = lstatOrNull(workspace);
+  if (found === undefined) {
+    await mkdir(workspace);
+    await writeFile(
+      path.join(workspace, TqvEditionConfiguration.workspaceMarkerName),
+      TqvEditionConfiguration.workspaceMarkerValue,
+      { flag: 'wx' },
+    );
+  } else if (!found.isDirectory()) {
+    throw new StateError('Release candidate workspace is not a directory.');
+  }
+  const resolved = realpathSync.native(workspace);
+  setSystemTempOverride(resolved);
+  if (
+    resolved !==
+    normalisedPath(path.join(realpathSync.native(support), TqvEditionConfiguration.workspaceName))
+  ) {
+    throw new StateError('Linked release candidate workspace rejected.');
+  }
+  const marker = path.join(resolved, TqvEditionConfiguration.workspaceMarkerName);
+  if (
+    lstatOrNull(marker)?.isFile() !== true ||
+    readWholeMarker(marker) !== TqvEditionConfiguration.workspaceMarkerValue
+  ) {
+    throw new StateError('Release candidate workspace marker differs.');
+  }
+  await TqvProductionStorage.admitWorkspace(resolved);
+  await Catalog.load();
+  if ((await loadReferenceListStandIn()) === 'unavailable') {
+    debugLine('TQV_STARTUP: the reference list is not loaded by this build');
+  }
+  if (initializeResearchServiceStandIn() === 'unavailable') {
+    debugLine('TQV_STARTUP: the research service is not prepared by this build');
+  }
+  const download = await X21B15NasDownload.openPersistent();
+  const view: StartupView = { screen: 'root' };
+  show(view);
+  return { view, download };
+}
+
+/** The marker's trimmed text; unlike admission, this step has no size limit. */
+function readWholeMarker(file: string): string {
+  return decodeUtf8(readFileSync(file)).trim();
+}
+
+async function blocked(error: unknown, show: Show): Promise<StartupOutcome> {
+  await writeDiagnostic(error);
+  const typeName = failureTypeName(error);
+  debugLine(`TQV_V048_STARTUP_ERROR: ${typeName}`);
+  if (error instanceof StateError) debugLine(`TQV_V048_STARTUP_DETAIL: ${error.message}`);
+  const decision = StartupRecoveryDecision.blocked(
+    '',
+    `Production startup blocked.\n\nError type: ${typeName}\nDetails: ${failureText(error)}\n\nPreserve the existing workspace.`,
+  );
+  const view: StartupView = {
+    screen: 'blocked',
+    decision: { state: decision.state, message: decision.message, folder: decision.folder },
+  };
+  show(view);
+  return { view };
+}
+
+/** The five-line diagnostic file; replaces an earlier one. A failure to write it is ignored. */
+async function writeDiagnostic(error: unknown): Promise<void> {
+  try {
+    const support = await supportFolder();
+    const typeName = failureTypeName(error);
+    const detail = error instanceof StateError ? error.message : typeName;
+    const lines = [
+      'TQV production startup failure',
+      `Time: ${localIsoTime(nowMicros())}`,
+      `Type: ${typeName}`,
+      detail,
+      stackTrace(error),
+    ];
+    writeFileSync(path.join(support, DIAGNOSTIC_FILE_NAME), `${lines.join('\n')}\n`);
+  } catch {
+    // The blocked screen is shown whether or not the diagnostic could be written.
+  }
+}
+
+function stackTrace(error: unknown): string {
+  if (!(error instanceof Error) || error.stack === undefined) return '';
+  const frames = error.stack.split('\n').filter((line) => line.trimStart().startsWith('at '));
+  return frames.map((line) => line.trim()).join('\n');
+}
+
+/** Local date and time, ISO-8601 extended, no zone: milliseconds always, microseconds when not zero. */
+export function localIsoTime(micros: number): string {
+  const date = new Date(Math.floor(micros / 1000));
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  const extra = micros % 1000;
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}${extra === 0 ? '' : pad(extra, 3)}`
+  );
+}

@@ -1,0 +1,93 @@
+// The NAS download session: the one object that owns the process's only PlantStorage and holds the
+// workspace lock file from start-up until the process ends.
+
+import { closeSync } from 'node:fs';
+import path from 'node:path';
+
+import { TqvEditionConfiguration, TqvNasConfiguration } from '../library/build_configuration.js';
+import {
+  LIBRARY_FOLDER_NAME,
+  lstatOrNull,
+  readMarkerText,
+  TqvProductionStorage,
+} from '../library/production_storage.js';
+import { PlantStorage } from '../library/storage.js';
+import { lockExclusive } from '../platform/file_lock.js';
+import { systemTemp } from '../platform/folders.js';
+import { StateError } from '../shared/errors.js';
+
+export const WORKSPACE_LOCK_NAME = 'TQV_V048.lock';
+
+let lockHandle: number | undefined;
+
+export class X21B15NasDownload {
+  /** The accepted cursor: 0 for a library that was never synchronised. */
+  cursor = 0;
+  busy = false;
+  failed = false;
+
+  constructor(readonly storage: PlantStorage) {}
+
+  /**
+   * The start-up opener: takes the workspace lock, then opens the one store on the live library folder.
+   * On any failure after the lock was taken the store is closed and the lock released.
+   */
+  static async openPersistent(): Promise<X21B15NasDownload> {
+    TqvProductionStorage.requireWorkspace();
+    TqvNasConfiguration.requireNasConfiguration();
+    if (lockHandle !== undefined) throw new StateError('Persistent isolated release candidate required.');
+
+    const workspace = systemTemp();
+    if (
+      path.basename(workspace) !== TqvEditionConfiguration.workspaceName ||
+      readMarkerText(path.join(workspace, TqvEditionConfiguration.workspaceMarkerName)) !==
+        TqvEditionConfiguration.workspaceMarkerValue
+    ) {
+      throw new StateError('Persistent candidate workspace differs.');
+    }
+
+    const lockFile = path.join(workspace, WORKSPACE_LOCK_NAME);
+    if (lstatOrNull(lockFile)?.isSymbolicLink() === true)
+      throw new StateError('Linked workspace lock rejected.');
+    const handle = lockExclusive(
+      lockFile,
+      'The plant library is already open in another running instance of this app.',
+    );
+    lockHandle = handle;
+
+    const storage = new PlantStorage();
+    try {
+      const library = path.join(workspace, LIBRARY_FOLDER_NAME);
+      const stat = lstatOrNull(library);
+      if (stat === undefined) {
+        throw new StateError(
+          'Production library initialization or migration must complete before synchronization starts.',
+        );
+      }
+      if (!stat.isDirectory() || lstatOrNull(path.join(library, 'plants.sqlite')) === undefined) {
+        throw new StateError('Persistent library database missing or linked.');
+      }
+      TqvProductionStorage.requireLibrary(library);
+      await storage.open(library);
+      const session = new X21B15NasDownload(storage);
+      session.cursor = storedCursor(storage);
+      return session;
+    } catch (error) {
+      await storage.close().catch(() => undefined);
+      closeSync(handle);
+      lockHandle = undefined;
+      throw error;
+    }
+  }
+}
+
+/** The cursor of the library's synchronisation state row, 0 when the library has none yet. */
+function storedCursor(storage: PlantStorage): number {
+  const table = storage.db
+    .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='x13_sync_state'")
+    .get();
+  if (table === undefined) return 0;
+  const row = storage.db.prepare('SELECT cursor FROM x13_sync_state WHERE id=1').get() as
+    { cursor: unknown } | undefined;
+  return typeof row?.cursor === 'number' ? row.cursor : 0;
+}

@@ -1,0 +1,111 @@
+// Starts the real runtime as a child process on a data root and talks to its local API.
+
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+export interface RuntimeProcess {
+  child: ChildProcess;
+  /** The address printed at launch, with its token in the fragment. */
+  openUrl: string;
+  baseUrl: string;
+  token: string;
+  stdout(): string;
+  stderr(): string;
+  /** Resolves with the exit code. */
+  exited: Promise<number | null>;
+  query(procedure: string): Promise<unknown>;
+  /** Polls the start-up view until it leaves the migration screen. */
+  settledView(): Promise<{
+    screen: string;
+    message?: string;
+    decision?: { message: string; folder: string };
+  }>;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Runs the runtime from source (`dist/src/main.js` when `built` is set). */
+export function startRuntime(dataRoot: string, options: { built?: boolean } = {}): Promise<RuntimeProcess> {
+  const args = options.built
+    ? [path.join(repo, 'dist', 'src', 'main.js'), '--data-dir', dataRoot]
+    : ['--import', 'tsx', path.join(repo, 'src', 'main.ts'), '--data-dir', dataRoot];
+  const child = spawn(process.execPath, args, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The runtime printed no address.\n${out}\n${err}`)),
+      20_000,
+    );
+    const onData = () => {
+      const match = /Open (http:\/\/\S+)/.exec(out);
+      if (match === null) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', onData);
+      const openUrl = match[1]!;
+      const [baseUrl, fragment] = openUrl.split('#') as [string, string];
+      const token = fragment.replace(/^token=/, '');
+      const query = async (procedure: string) => {
+        const response = await fetch(`${baseUrl}api/trpc/${procedure}`, {
+          headers: { 'x-fennimoss-token': token },
+        });
+        const body = (await response.json()) as { result?: { data: unknown }; error?: unknown };
+        if (body.result === undefined) throw new Error(JSON.stringify(body.error));
+        return body.result.data;
+      };
+      resolve({
+        child,
+        openUrl,
+        baseUrl,
+        token,
+        stdout: () => out,
+        stderr: () => err,
+        exited,
+        query,
+        async settledView() {
+          for (let i = 0; i < 200; i++) {
+            const view = (await query('library.startupView')) as { screen: string };
+            if (view.screen !== 'migration') return view;
+            await new Promise((r) => setTimeout(r, 50));
+          }
+          throw new Error('Start-up did not settle.');
+        },
+        async stop(signal = 'SIGTERM') {
+          if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+          await exited;
+        },
+      });
+    };
+    child.stdout!.on('data', onData);
+    exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`The runtime exited with ${code} before printing an address.\n${out}\n${err}`));
+    });
+  });
+}
+
+/** Runs the runtime and waits for it to exit (for launches that must be refused). */
+export function runRuntimeToExit(
+  dataRoot: string,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repo, 'src', 'main.ts'), '--data-dir', dataRoot],
+    {
+      cwd: repo,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+}
