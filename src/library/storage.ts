@@ -6,6 +6,9 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { StateError } from '../shared/errors.js';
+import * as entries from './library_entries.js';
+import * as photographs from './library_photos.js';
+import type { PhotoImage } from './library_photos.js';
 import {
   LIBRARY_PRAGMAS,
   LIBRARY_SCHEMA,
@@ -13,6 +16,8 @@ import {
   upgradeStatements,
 } from './library_schema.js';
 import { lstatOrNull, TqvProductionStorage, X21B8NativeMaintenanceBoundary } from './production_storage.js';
+import type { PhotoPresentation } from './photo_presentation.js';
+import type { Photo, Plant } from './plant.js';
 import { openVersioned } from './sqlite.js';
 import type { LibraryDb, Statement } from './sqlite.js';
 import { StartupRecoveryGate } from './startup_recovery.js';
@@ -179,6 +184,71 @@ export class PlantStorage {
     await this._operation(() => {
       this._statement('INSERT OR REPLACE INTO settings(key, value) VALUES (?, ?)').run(key, value);
     });
+  }
+
+  // Entry and photograph operations; their work lives in library_entries.ts and library_photos.ts.
+
+  allPlants(options: { includeDeleted?: boolean } = {}): Promise<Plant[]> {
+    return entries.allPlants(this, options.includeDeleted);
+  }
+
+  byId(id: string): Promise<Plant | undefined> {
+    return entries.byId(this, id);
+  }
+
+  latinExists(latin: string, options: { exceptId?: string; kind?: string } = {}): Promise<boolean> {
+    return entries.latinExists(this, latin, options.exceptId, options.kind);
+  }
+
+  save(plant: Plant, event: string): Promise<void> {
+    return entries.save(this, plant, event);
+  }
+
+  erase(plant: Plant): Promise<void> {
+    return entries.erase(this, plant);
+  }
+
+  photos(plantId: string): Promise<Photo[]> {
+    return photographs.photos(this, plantId);
+  }
+
+  everyPhoto(): Promise<Photo[]> {
+    return photographs.everyPhoto(this);
+  }
+
+  photoFile(photo: Photo): string {
+    return photographs.photoFile(this, photo);
+  }
+
+  addPhoto(
+    plant: Plant,
+    category: string,
+    image: PhotoImage,
+    extension: string,
+    credit: string,
+    options: { source?: string } = {},
+  ): Promise<Photo> {
+    return photographs.addPhoto(this, plant, category, image, extension, credit, options.source);
+  }
+
+  deletePhoto(plantId: string, category: string, photoId: string): Promise<Photo> {
+    return photographs.deletePhoto(this, plantId, category, photoId);
+  }
+
+  reorderPhotos(
+    plantId: string,
+    category: string,
+    orderedIds: readonly string[],
+  ): Promise<PhotoPresentation[]> {
+    return photographs.reorderPhotos(this, plantId, category, orderedIds);
+  }
+
+  setPrimaryPhoto(plantId: string, category: string, photoId: string): Promise<PhotoPresentation[]> {
+    return photographs.setPrimaryPhoto(this, plantId, category, photoId);
+  }
+
+  readPhotoPresentation(photos: readonly Photo[]): Promise<PhotoPresentation[]> {
+    return photographs.readPhotoPresentation(this, photos);
   }
 
   async beginDisposableMaintenance(): Promise<void> {

@@ -3,7 +3,6 @@
 // written earlier into evidence files and database rows.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { open } from 'node:fs/promises';
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 
@@ -11,9 +10,8 @@ import { R19DisposableAtomicSwap } from '../nas_sync/r19_disposable_atomic_swap.
 import { FormatError, StateError } from '../shared/errors.js';
 import { canonicalForm, canonicalJson } from '../shared/json.js';
 import type { JsonValue, JsonWritable } from '../shared/json.js';
+import { hashFile } from './file_hasher.js';
 import { lstatOrNull, TqvProductionStorage } from './production_storage.js';
-
-export const HASH_CHUNK_BYTES = 1_048_576;
 
 /** Throws a format error carrying exactly `message` unless the condition holds. */
 export function _x13Need(condition: boolean, message: string): asserts condition {
@@ -103,19 +101,7 @@ export class _X18B6DigestSink {
 export async function _x18b6HashFile(file: string): Promise<string> {
   _x14PlainFile(file);
   const sink = new _X18B6DigestSink();
-  const hash = createHash('sha256');
-  const handle = await open(file, 'r');
-  try {
-    const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, HASH_CHUNK_BYTES, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-    sink.add(hash.digest('hex'));
-  } finally {
-    await handle.close();
-  }
+  sink.add((await hashFile(file)).sha256);
   return sink.digest!;
 }
 

@@ -1,0 +1,129 @@
+// Benchmark of the generation manifest and the verified candidate copy against the machine's own tools:
+// `openssl dgst -sha256` (which uses the processor's SHA instructions) and `cp -r`. Not part of the tests.
+//
+//   npm run bench -- [--photos 2000] [--photo-bytes 524288]
+
+import { execFile } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { admittedWorkspace, openFreshStore } from '../test/library_fixture.js';
+import { randomId } from '../src/library/storage_helpers.js';
+import { X13ApplicationSync } from '../src/library/x13_application_sync.js';
+import {
+  _x14Generation,
+  X14ApplicationMaterialization,
+} from '../src/library/x14_application_materialization.js';
+
+const run = promisify(execFile);
+
+function option(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
+}
+
+const photos = option('--photos', 2000);
+const photoBytes = option('--photo-bytes', 524_288);
+
+/** Wall time of `step` and the peak resident memory above the level before it, sampled every 5 ms. */
+async function measure(step: () => Promise<unknown>): Promise<{ seconds: number; peakMiB: number }> {
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  const start = process.hrtime.bigint();
+  await step();
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  clearInterval(timer);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { seconds, peakMiB: (peak - base) / 1_048_576 };
+}
+
+async function best(times: number, step: () => Promise<unknown>, before?: () => unknown) {
+  let result = { seconds: Infinity, peakMiB: 0 };
+  for (let i = 0; i < times; i++) {
+    await before?.();
+    const next = await measure(step);
+    if (next.seconds < result.seconds) result = next;
+  }
+  return result;
+}
+
+async function main(): Promise<void> {
+  const fixture = await admittedWorkspace();
+  const store = await openFreshStore(fixture);
+  const insertPlant = store.db.prepare("INSERT INTO plants VALUES (?, ?, '', '{}', '{}', 1, 1, 'bench', 0)");
+  const insertPhoto = store.db.prepare(
+    "INSERT INTO photos(id, plant_id, category, file_name, updated_at) VALUES (?, ?, 'whole', ?, 1)",
+  );
+  const buffer = Buffer.alloc(photoBytes);
+  store.db.transaction(() => {
+    for (let i = 0; i < photos; i++) {
+      const plant = randomId();
+      const photo = randomId();
+      insertPlant.run(plant, `Plantae bench ${i}`);
+      insertPhoto.run(photo, plant, `${photo}.jpg`);
+      randomFillSync(buffer);
+      writeFileSync(path.join(store.photoDir, `${photo}.jpg`), buffer);
+    }
+  })();
+  const library = store.root;
+  const files = ['plants.sqlite', ...readdirSync(path.join(library, 'photos')).map((n) => `photos/${n}`)];
+  const totalMiB = (photos * photoBytes) / 1_048_576;
+  console.log(`Library: ${photos} photographs of ${photoBytes} bytes (${totalMiB.toFixed(0)} MiB).`);
+
+  // Warm the page cache so both sides read from memory.
+  await run('openssl', ['dgst', '-sha256', ...files], { cwd: library, maxBuffer: 64 << 20 });
+
+  const openssl = await best(3, () =>
+    run('openssl', ['dgst', '-sha256', ...files], { cwd: library, maxBuffer: 64 << 20 }),
+  );
+  const manifest = await best(3, () => _x14Generation(library));
+
+  const copyTarget = path.join(fixture.dataRoot, 'cp-copy');
+  const cp = await best(
+    3,
+    async () => {
+      await run('cp', ['-r', library, copyTarget]);
+      await run('openssl', ['dgst', '-sha256', ...files], { cwd: copyTarget, maxBuffer: 64 << 20 });
+    },
+    () => rmSync(copyTarget, { recursive: true, force: true }),
+  );
+
+  const roots: string[] = [];
+  let approved = '';
+  const candidate = await best(
+    3,
+    () =>
+      X14ApplicationMaterialization.materializeDisposableApplicationCandidate(store, approved, roots.at(-1)!),
+    async () => {
+      // The user approves an inspection before the copy; that inspection is not part of the copy.
+      approved = (await X13ApplicationSync.inspectDisposableSyncLibrary(store)).fingerprint;
+      for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+      const root = path.join(fixture.workspace, `ZQF_X14_X21B12_${randomId()}`);
+      mkdirSync(root);
+      writeFileSync(path.join(root, 'X14_CANDIDATE_ONLY.txt'), 'ZQF_X14_APPLICATION_CANDIDATE_ONLY_V1');
+      roots.push(root);
+    },
+  );
+
+  const row = (
+    name: string,
+    ours: { seconds: number; peakMiB: number },
+    theirs: { seconds: number },
+    target: number,
+  ) =>
+    `${name.padEnd(26)} ${ours.seconds.toFixed(3).padStart(8)} s ${theirs.seconds.toFixed(3).padStart(8)} s ` +
+    `${(ours.seconds / theirs.seconds).toFixed(2).padStart(6)}x (target ${target}x)  peak +${ours.peakMiB.toFixed(0)} MiB`;
+  console.log(`${'operation'.padEnd(26)} ${'ours'.padStart(10)} ${'reference'.padStart(10)}  ratio`);
+  console.log(row('manifest vs openssl', manifest, openssl, 1.2));
+  console.log(row('candidate vs cp+openssl', candidate, cp, 1.3));
+  console.log(
+    '(the candidate copy includes its two inspections, five manifests and the re-hash of every copy)',
+  );
+  await store.close();
+}
+
+await main();
+process.exit(0);

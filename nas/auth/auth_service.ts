@@ -1,0 +1,302 @@
+// The rules of the authentication service: sign-in with lockout, bearer sessions, Edit Mode and Admin Mode
+// unlocks with their lifetimes, password changes and resets to the default password, the administrator's
+// account list and the login record. Routes call these and only translate HTTP.
+
+import type { Clock } from '../../src/shared/clock.js';
+import type { JsonWritable } from '../../src/shared/json.js';
+import { NasHttpError } from '../http.js';
+import {
+  digestsEqual,
+  hashPassword,
+  newAccessPair,
+  newPassword,
+  newToken,
+  sha256Hex,
+  verifyNothing,
+  verifyPassword,
+} from './credentials.js';
+import type { AuditOrder, AuditSortColumn, AuthStore, SessionRow } from './store.js';
+
+export interface AuthServiceOptions {
+  readonly clock: Clock;
+  /** The Edit Mode lifetime granted by an unlock, 1 to 900 seconds. */
+  readonly editUnlockSeconds: number;
+  /** The Admin Mode lifetime granted by an unlock, 1 to 1800 seconds. */
+  readonly adminUnlockSeconds: number;
+}
+
+/** What the first start made; shown once to whoever started the service, never stored in the clear. */
+export interface FirstStartCredentials {
+  readonly adminUsername: string;
+  readonly adminPassword: string;
+  /** The password of new accounts and of accounts reset to the default. */
+  readonly defaultPassword: string;
+  readonly accessClientId: string;
+  readonly accessClientSecret: string;
+}
+
+const SETTING_ACCESS_ID = 'access_client_id';
+const SETTING_ACCESS_SECRET = 'access_client_secret_sha256';
+const SETTING_DEFAULT_PASSWORD = 'default_password_argon2id';
+
+const WRONG_SIGN_IN = 'Incorrect user name or password.';
+const LOCKED = 'This account is locked after five failed sign-ins. Ask an administrator to reset it.';
+const MICROS = 1_000_000;
+
+export class AuthService {
+  constructor(
+    private readonly store: AuthStore,
+    private readonly options: AuthServiceOptions,
+  ) {
+    if (!isWhole(options.editUnlockSeconds, 1, 900) || !isWhole(options.adminUnlockSeconds, 1, 1800)) {
+      throw new RangeError(
+        'Unlock lifetimes must be whole seconds, at most 900 for Edit Mode and 1800 for Admin Mode.',
+      );
+    }
+  }
+
+  /** On a fresh database: the administrator "admin", the default password and the access-proxy pair. */
+  async bootstrap(): Promise<FirstStartCredentials | undefined> {
+    if (this.store.setting(SETTING_ACCESS_ID) !== undefined) return undefined;
+    const adminPassword = newPassword();
+    const defaultPassword = newPassword();
+    const pair = newAccessPair();
+    const adminHash = await hashPassword(adminPassword);
+    const defaultHash = await hashPassword(defaultPassword);
+    const now = this.now();
+    const made = this.store.transaction(() => {
+      if (this.store.setting(SETTING_ACCESS_ID) !== undefined) return false;
+      this.store.insertSetting(SETTING_ACCESS_ID, pair.clientId);
+      this.store.insertSetting(SETTING_ACCESS_SECRET, sha256Hex(pair.clientSecret));
+      this.store.insertSetting(SETTING_DEFAULT_PASSWORD, defaultHash);
+      if (!this.store.addUser('admin', adminHash, true, now)) {
+        throw new Error(
+          'The authentication database already holds an account "admin" but no service settings.',
+        );
+      }
+      return true;
+    });
+    if (!made) return undefined;
+    return {
+      adminUsername: 'admin',
+      adminPassword,
+      defaultPassword,
+      accessClientId: pair.clientId,
+      accessClientSecret: pair.clientSecret,
+    };
+  }
+
+  /** True when the request carries the configured access-proxy pair; compared in constant time. */
+  accessPairAccepted(clientId: string | undefined, clientSecret: string | undefined): boolean {
+    const storedId = this.store.setting(SETTING_ACCESS_ID);
+    const storedSecret = this.store.setting(SETTING_ACCESS_SECRET);
+    if (storedId === undefined || storedSecret === undefined) return false;
+    // Both comparisons always run, so the time says nothing about which half was wrong.
+    const idMatches = digestsEqual(sha256Hex(clientId ?? ''), sha256Hex(storedId));
+    const secretMatches = digestsEqual(sha256Hex(clientSecret ?? ''), storedSecret);
+    return idMatches && secretMatches && clientId !== undefined && clientSecret !== undefined;
+  }
+
+  async login(
+    username: string,
+    password: string,
+    device: string,
+  ): Promise<{ token: string; username: string }> {
+    const name = username.trim();
+    requireLength(device, 0, 256, 'The device label must have at most 256 characters.');
+    requireLength(password, 0, 1024, 'The password must have at most 1024 characters.');
+    const now = this.now();
+    const user = name === '' || [...name].length > 256 ? undefined : this.store.userByName(name);
+    if (user === undefined) {
+      await verifyNothing(password);
+      this.store.recordEvent(now, name.slice(0, 256), device, 'login-failed');
+      throw new NasHttpError(401, WRONG_SIGN_IN);
+    }
+    if (user.locked === 1) {
+      this.store.recordEvent(now, user.username, device, 'login-refused-locked');
+      throw new NasHttpError(403, LOCKED);
+    }
+    if (!(await verifyPassword(user.password_hash, password))) {
+      const lockedNow = this.store.countFailedSignIn(user.id);
+      this.store.recordEvent(now, user.username, device, 'login-failed');
+      if (lockedNow) {
+        this.store.recordEvent(now, user.username, device, 'account-locked');
+        throw new NasHttpError(403, LOCKED);
+      }
+      throw new NasHttpError(401, WRONG_SIGN_IN);
+    }
+    const token = newToken();
+    if (!this.store.openSession(user.id, sha256Hex(token), device, now)) throw new NasHttpError(403, LOCKED);
+    this.store.recordEvent(now, user.username, device, 'login');
+    return { token, username: user.username };
+  }
+
+  /** The session of an "Authorization: Bearer <token>" header; a 401 for none or an ended one. */
+  authenticate(authorization: string | undefined): SessionRow {
+    const match = /^Bearer ([A-Za-z0-9_-]{16,256})$/.exec(authorization ?? '');
+    if (match === null) throw new NasHttpError(401, 'Sign in to the NAS first.');
+    const session = this.store.session(sha256Hex(match[1]!));
+    if (session === undefined) throw new NasHttpError(401, 'The NAS session has ended. Sign in again.');
+    return session;
+  }
+
+  logout(session: SessionRow): void {
+    this.store.endSession(session.token_sha256);
+    this.store.recordEvent(this.now(), session.username, session.device, 'logout');
+  }
+
+  me(session: SessionRow): Map<string, JsonWritable> {
+    const now = this.now();
+    const edit = remainingSeconds(session.edit_expires_at, now);
+    const admin = session.is_admin === 1 ? remainingSeconds(session.admin_expires_at, now) : 0;
+    return new Map<string, JsonWritable>([
+      ['username', session.username],
+      ['administrator', session.is_admin === 1],
+      ['editUnlocked', edit > 0],
+      ['editExpiresInSeconds', edit],
+      ['adminUnlocked', admin > 0],
+      ['adminExpiresInSeconds', admin],
+    ]);
+  }
+
+  async changePassword(session: SessionRow, current: string, replacement: string): Promise<void> {
+    await this.requireOwnPassword(session, current, 'The current password is incorrect.');
+    requireLength(replacement, 4, 256, 'User passwords must contain 4 to 256 characters.');
+    this.store.replacePassword(session.user_id, await hashPassword(replacement));
+    this.store.recordEvent(this.now(), session.username, session.device, 'password-changed');
+  }
+
+  async resetSelf(session: SessionRow, current: string): Promise<void> {
+    await this.requireOwnPassword(session, current, 'The current password is incorrect.');
+    this.store.replacePassword(session.user_id, this.defaultPasswordHash());
+    this.store.recordEvent(this.now(), session.username, session.device, 'password-reset');
+  }
+
+  async editUnlock(session: SessionRow, password: string): Promise<number> {
+    await this.requireOwnPassword(session, password, 'Incorrect password. Edit Mode stays locked.');
+    const seconds = this.options.editUnlockSeconds;
+    this.store.setEditExpiry(session.token_sha256, this.now() + seconds * MICROS);
+    return seconds;
+  }
+
+  editLock(session: SessionRow): void {
+    this.store.setEditExpiry(session.token_sha256, 0);
+  }
+
+  async adminUnlock(session: SessionRow, password: string): Promise<number> {
+    if (session.is_admin !== 1) throw new NasHttpError(403, 'This account has no administrator rights.');
+    await this.requireOwnPassword(session, password, 'Incorrect administrator password.');
+    const seconds = this.options.adminUnlockSeconds;
+    this.store.setAdminExpiry(session.token_sha256, this.now() + seconds * MICROS);
+    return seconds;
+  }
+
+  adminLock(session: SessionRow): void {
+    this.store.setAdminExpiry(session.token_sha256, 0);
+  }
+
+  users(session: SessionRow): JsonWritable[] {
+    this.requireAdminMode(session);
+    return this.store.users().map(
+      (user) =>
+        new Map<string, JsonWritable>([
+          ['username', user.username],
+          ['failedAttempts', user.failed_attempts],
+          ['locked', user.locked === 1],
+        ]),
+    );
+  }
+
+  /** A new account with the default password. */
+  addUser(session: SessionRow, username: string): void {
+    this.requireAdminMode(session);
+    const name = username.trim();
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
+    if (name === '' || [...name].length > 64 || /[\u0000-\u001f\u007f-\u009f]/.test(name)) {
+      throw new NasHttpError(400, 'A user name needs 1 to 64 characters and no control characters.');
+    }
+    if (!this.store.addUser(name, this.defaultPasswordHash(), false, this.now())) {
+      throw new NasHttpError(409, `An account named ${JSON.stringify(name)} already exists.`);
+    }
+    this.store.recordEvent(this.now(), name, session.device, 'account-added');
+  }
+
+  /** The default password, no failures, unlocked, every session revoked. */
+  resetUser(session: SessionRow, username: string): void {
+    this.requireAdminMode(session);
+    const user = this.store.userByName(username.trim());
+    if (user === undefined)
+      throw new NasHttpError(404, `No account is named ${JSON.stringify(username.trim())}.`);
+    this.store.resetUser(user.id, this.defaultPasswordHash());
+    this.store.recordEvent(this.now(), user.username, session.device, 'account-reset');
+  }
+
+  audit(
+    session: SessionRow,
+    sort: AuditSortColumn,
+    direction: AuditOrder,
+    limit: number,
+    offset: number,
+  ): Map<string, JsonWritable> {
+    this.requireAdminMode(session);
+    const records = this.store.events(sort, direction, limit, offset).map(
+      (row) =>
+        new Map<string, JsonWritable>([
+          ['username', row.username],
+          ['device', row.device],
+          ['eventType', row.event_type],
+          ['timestamp', isoMicros(row.occurred_at)],
+        ]),
+    );
+    return new Map<string, JsonWritable>([
+      ['total', this.store.eventCount()],
+      ['records', records],
+    ]);
+  }
+
+  private requireAdminMode(session: SessionRow): void {
+    if (session.is_admin !== 1 || session.admin_expires_at <= this.now()) {
+      throw new NasHttpError(403, 'Unlock Administrator Mode first.');
+    }
+  }
+
+  private async requireOwnPassword(session: SessionRow, password: string, refusal: string): Promise<void> {
+    requireLength(password, 0, 1024, 'The password must have at most 1024 characters.');
+    // The stored hash is read again: the session row may predate a password change made meanwhile.
+    const user = this.store.userById(session.user_id);
+    if (user === undefined || !(await verifyPassword(user.password_hash, password))) {
+      throw new NasHttpError(403, refusal);
+    }
+  }
+
+  private defaultPasswordHash(): string {
+    const hash = this.store.setting(SETTING_DEFAULT_PASSWORD);
+    if (hash === undefined) throw new Error('The authentication service has no default password setting.');
+    return hash;
+  }
+
+  private now(): number {
+    return this.options.clock.nowMicros();
+  }
+}
+
+function isWhole(value: number, min: number, max: number): boolean {
+  return Number.isInteger(value) && value >= min && value <= max;
+}
+
+/** Length in code points, so four emoji count as four characters. */
+function requireLength(text: string, min: number, max: number, sentence: string): void {
+  const length = [...text].length;
+  if (length < min || length > max) throw new NasHttpError(400, sentence);
+}
+
+function remainingSeconds(expiresAt: number, now: number): number {
+  return expiresAt > now ? Math.ceil((expiresAt - now) / MICROS) : 0;
+}
+
+/** "2025-03-01T08:15:00.123456Z" from microseconds since the epoch. */
+export function isoMicros(micros: number): string {
+  const base = new Date(Math.floor(micros / 1000)).toISOString().slice(0, 19);
+  const fraction = String(((micros % MICROS) + MICROS) % MICROS).padStart(6, '0');
+  return `${base}.${fraction}Z`;
+}

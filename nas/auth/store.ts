@@ -1,0 +1,212 @@
+// Every SQL statement of the authentication service, prepared once. Callers pass times in microseconds.
+
+import type Database from 'better-sqlite3';
+
+/** Consecutive failed sign-ins after which an account stays locked until an administrator resets it. */
+export const LOCKOUT_FAILURES = 5;
+
+export interface UserRow {
+  readonly id: number;
+  readonly username: string;
+  readonly password_hash: string;
+  readonly is_admin: number;
+  readonly failed_attempts: number;
+  readonly locked: number;
+}
+
+export interface SessionRow extends UserRow {
+  readonly token_sha256: string;
+  readonly user_id: number;
+  readonly device: string;
+  readonly edit_expires_at: number;
+  readonly admin_expires_at: number;
+}
+
+export interface EventRow {
+  readonly occurred_at: number;
+  readonly username: string;
+  readonly device: string;
+  readonly event_type: string;
+}
+
+export type AuditSortColumn = 'timestamp' | 'user' | 'system';
+export type AuditOrder = 'asc' | 'desc';
+
+// Fixed texts only: the sort and direction of a request pick one of these, never reach the SQL themselves.
+const ORDER_BY: Record<AuditSortColumn, string> = {
+  timestamp: 'occurred_at {d}, id {d}',
+  user: 'username COLLATE NOCASE {d}, id {d}',
+  system: 'device COLLATE NOCASE {d}, id {d}',
+};
+
+/** A new user's name key: names match without regard to case. */
+export function usernameKey(username: string): string {
+  return username.toLowerCase();
+}
+
+export class AuthStore {
+  private readonly statements;
+  private readonly auditPages = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {
+    this.statements = {
+      countUsers: db.prepare('SELECT count(*) AS n FROM users'),
+      userByKey: db.prepare(
+        'SELECT id, username, password_hash, is_admin, failed_attempts, locked FROM users WHERE username_key = ?',
+      ),
+      userById: db.prepare(
+        'SELECT id, username, password_hash, is_admin, failed_attempts, locked FROM users WHERE id = ?',
+      ),
+      insertUser: db.prepare(
+        'INSERT INTO users(username, username_key, password_hash, is_admin, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(username_key) DO NOTHING',
+      ),
+      listUsers: db.prepare(
+        'SELECT id, username, password_hash, is_admin, failed_attempts, locked FROM users ORDER BY id',
+      ),
+      countFailure: db.prepare(
+        `UPDATE users SET failed_attempts = failed_attempts + 1, locked = (failed_attempts + 1 >= ${LOCKOUT_FAILURES})
+         WHERE id = ? AND locked = 0 RETURNING failed_attempts, locked`,
+      ),
+      clearFailures: db.prepare('UPDATE users SET failed_attempts = 0 WHERE id = ? AND locked = 0'),
+      setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+      resetUser: db.prepare(
+        'UPDATE users SET password_hash = ?, failed_attempts = 0, locked = 0 WHERE id = ?',
+      ),
+      insertSession: db.prepare(
+        'INSERT INTO sessions(token_sha256, user_id, device, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      sessionByToken: db.prepare(
+        `SELECT s.token_sha256, s.user_id, s.device, s.edit_expires_at, s.admin_expires_at,
+                u.id, u.username, u.password_hash, u.is_admin, u.failed_attempts, u.locked
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_sha256 = ?`,
+      ),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_sha256 = ?'),
+      deleteSessionsOfUser: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+      setEditExpiry: db.prepare('UPDATE sessions SET edit_expires_at = ? WHERE token_sha256 = ?'),
+      setAdminExpiry: db.prepare('UPDATE sessions SET admin_expires_at = ? WHERE token_sha256 = ?'),
+      insertEvent: db.prepare(
+        'INSERT INTO login_events(occurred_at, username, device, event_type) VALUES (?, ?, ?, ?)',
+      ),
+      countEvents: db.prepare('SELECT count(*) AS n FROM login_events'),
+      setting: db.prepare('SELECT value FROM service_settings WHERE key = ?'),
+      insertSetting: db.prepare('INSERT INTO service_settings(key, value) VALUES (?, ?)'),
+    };
+    for (const [sort, order] of Object.entries(ORDER_BY)) {
+      for (const direction of ['asc', 'desc']) {
+        this.auditPages.set(
+          `${sort} ${direction}`,
+          db.prepare(
+            `SELECT occurred_at, username, device, event_type FROM login_events
+             ORDER BY ${order.replaceAll('{d}', direction.toUpperCase())} LIMIT ? OFFSET ?`,
+          ),
+        );
+      }
+    }
+  }
+
+  /** Runs `fn` in one immediate transaction (no awaits inside: the driver is synchronous). */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  userCount(): number {
+    return (this.statements.countUsers.get() as { n: number }).n;
+  }
+
+  userByName(username: string): UserRow | undefined {
+    return this.statements.userByKey.get(usernameKey(username)) as UserRow | undefined;
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this.statements.userById.get(id) as UserRow | undefined;
+  }
+
+  /** Adds an account; false when the name (in any case) is taken. */
+  addUser(username: string, passwordHash: string, isAdmin: boolean, now: number): boolean {
+    const result = this.statements.insertUser.run(
+      username,
+      usernameKey(username),
+      passwordHash,
+      isAdmin ? 1 : 0,
+      now,
+    );
+    return result.changes === 1;
+  }
+
+  users(): UserRow[] {
+    return this.statements.listUsers.all() as UserRow[];
+  }
+
+  /** Counts one failed sign-in of an unlocked account; returns true when that failure locked it. */
+  countFailedSignIn(userId: number): boolean {
+    const row = this.statements.countFailure.get(userId) as { locked: number } | undefined;
+    return row?.locked === 1;
+  }
+
+  /**
+   * Opens a session for a verified sign-in and clears the failure count, unless the account was locked
+   * meanwhile (then false and nothing changes).
+   */
+  openSession(userId: number, tokenSha256: string, device: string, now: number): boolean {
+    return this.transaction(() => {
+      const user = this.userById(userId);
+      if (user === undefined || user.locked === 1) return false;
+      this.statements.clearFailures.run(userId);
+      this.statements.insertSession.run(tokenSha256, userId, device, now);
+      return true;
+    });
+  }
+
+  session(tokenSha256: string): SessionRow | undefined {
+    return this.statements.sessionByToken.get(tokenSha256) as SessionRow | undefined;
+  }
+
+  endSession(tokenSha256: string): void {
+    this.statements.deleteSession.run(tokenSha256);
+  }
+
+  /** Sets a new password hash and revokes every session of the account. */
+  replacePassword(userId: number, passwordHash: string): void {
+    this.transaction(() => {
+      this.statements.setPassword.run(passwordHash, userId);
+      this.statements.deleteSessionsOfUser.run(userId);
+    });
+  }
+
+  /** The administrator's reset: the given (default) password, no failures, unlocked, no sessions. */
+  resetUser(userId: number, passwordHash: string): void {
+    this.transaction(() => {
+      this.statements.resetUser.run(passwordHash, userId);
+      this.statements.deleteSessionsOfUser.run(userId);
+    });
+  }
+
+  setEditExpiry(tokenSha256: string, expiresAt: number): void {
+    this.statements.setEditExpiry.run(expiresAt, tokenSha256);
+  }
+
+  setAdminExpiry(tokenSha256: string, expiresAt: number): void {
+    this.statements.setAdminExpiry.run(expiresAt, tokenSha256);
+  }
+
+  recordEvent(now: number, username: string, device: string, eventType: string): void {
+    this.statements.insertEvent.run(now, username, device, eventType);
+  }
+
+  eventCount(): number {
+    return (this.statements.countEvents.get() as { n: number }).n;
+  }
+
+  events(sort: AuditSortColumn, direction: AuditOrder, limit: number, offset: number): EventRow[] {
+    return this.auditPages.get(`${sort} ${direction}`)!.all(limit, offset) as EventRow[];
+  }
+
+  setting(key: string): string | undefined {
+    return (this.statements.setting.get(key) as { value: string } | undefined)?.value;
+  }
+
+  /** Settings are written once, at the first start. */
+  insertSetting(key: string, value: string): void {
+    this.statements.insertSetting.run(key, value);
+  }
+}

@@ -1,0 +1,63 @@
+// Command-line entry of the NAS services: `node dist/nas/main.js --data-dir DIR [--port N]`.
+// On the first start of a data folder it prints the first administrator's password, the default password
+// and the access-proxy pair once; they are not stored in the clear and are never shown again.
+
+import { failureText } from '../src/shared/errors.js';
+import { startNasServices } from './server.js';
+
+function argument(argv: readonly string[], name: string): string | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === name) return argv[i + 1];
+    if (arg.startsWith(`${name}=`)) return arg.slice(name.length + 1);
+  }
+  return undefined;
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const dataDir = argument(argv, '--data-dir');
+  const portText = argument(argv, '--port') ?? '0';
+  if (dataDir === undefined || dataDir === '' || !/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
+    console.error('Usage: node dist/nas/main.js --data-dir DIR [--port N]   (port 0 or none: any free port)');
+    process.exitCode = 2;
+    return;
+  }
+  const services = await startNasServices({ dataDir, port: Number(portText) });
+  const first = services.firstStart;
+  if (first !== undefined) {
+    console.log(
+      [
+        'First start: keep these now, they are shown only once.',
+        `  Administrator user name: ${first.adminUsername}`,
+        `  Administrator password: ${first.adminPassword}`,
+        `  Default password of new and reset accounts: ${first.defaultPassword}`,
+        `  CF-Access-Client-Id: ${first.accessClientId}`,
+        `  CF-Access-Client-Secret: ${first.accessClientSecret}`,
+      ].join('\n'),
+    );
+  }
+  console.log(`CA certificate: ${services.caPath}`);
+  console.log(`Endpoint file: ${services.endpointPath}`);
+  console.log(`NAS services for ${services.authHost} listening on https://127.0.0.1:${services.port}/`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    services.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(failureText(error));
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(failureText(error));
+  process.exitCode = 1;
+});

@@ -1,0 +1,189 @@
+// The NAS services in one process: one HTTPS listener on loopback whose certificate names every service
+// host, and a dispatch by the Host header to each host's application. The authentication host is served
+// here; the sync and update host joins the same listener.
+
+import { existsSync, mkdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+
+import { buildConfiguration, checkNasConfiguration } from '../src/library/build_configuration.js';
+import type { Clock } from '../src/shared/clock.js';
+import { systemClock } from '../src/shared/clock.js';
+import { writeJson } from '../src/shared/json.js';
+import type { FirstStartCredentials } from './auth/auth_service.js';
+import { AuthService } from './auth/auth_service.js';
+import { buildAuthApp } from './auth/routes.js';
+import { AuthStore } from './auth/store.js';
+import { ensureCertificates } from './certificates.js';
+import { applyMigrations, migrationsFolder, readMigrations } from './migrate.js';
+
+/** The file in the data folder that tells the app where the services listen. */
+export const ENDPOINT_FILE = 'nas-endpoint.json';
+const AUTH_DATABASE_FILE = 'auth.sqlite';
+const CERTIFICATE_FOLDER = 'tls';
+const LISTEN_HOST = '127.0.0.1';
+
+export interface NasServiceOptions {
+  /** The service's data folder (database, certificates, endpoint file); made when missing. */
+  readonly dataDir: string;
+  /** The loopback port; 0 (the default) takes any free one. */
+  readonly port?: number;
+  /** The time source of unlock lifetimes and the login record (tests set it). */
+  readonly clock?: Clock;
+  /** The Edit Mode lifetime of an unlock, 1 to 900 seconds; 900 when absent. */
+  readonly editUnlockSeconds?: number;
+  /** The Admin Mode lifetime of an unlock, 1 to 1800 seconds; 1800 when absent. */
+  readonly adminUnlockSeconds?: number;
+}
+
+export interface NasServices {
+  /** The port listened on at 127.0.0.1. */
+  readonly port: number;
+  /** The PEM of the service's certificate authority, and its file. */
+  readonly caPem: string;
+  readonly caPath: string;
+  /** The endpoint file written for the app. */
+  readonly endpointPath: string;
+  readonly authHost: string;
+  readonly syncHost: string;
+  /** Present only on the first start of a data folder: the first administrator and the access pair. */
+  readonly firstStart: FirstStartCredentials | undefined;
+  /** Stops listening, drops open connections and closes the database; removes the endpoint file. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the NAS services over `dataDir`. Throws when the build's NAS configuration is invalid, the
+ * database is newer than this program, or the kept certificates do not fit.
+ */
+export async function startNasServices(options: NasServiceOptions): Promise<NasServices> {
+  const config = buildConfiguration();
+  checkNasConfiguration(config);
+  const dataDir = path.resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const certificates = ensureCertificates(path.join(dataDir, CERTIFICATE_FOLDER), [
+    config.authHost,
+    config.syncHost,
+  ]);
+
+  const databasePath = path.join(dataDir, AUTH_DATABASE_FILE);
+  const db = new Database(databasePath);
+  let app: FastifyInstance | undefined;
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    applyMigrations(db, readMigrations(migrationsFolder()), `authentication database ${databasePath}`);
+    const service = new AuthService(new AuthStore(db), {
+      clock: options.clock ?? systemClock,
+      editUnlockSeconds: options.editUnlockSeconds ?? 900,
+      adminUnlockSeconds: options.adminUnlockSeconds ?? 1800,
+    });
+    app = await buildAuthApp(service, config.authServiceIdentity);
+
+    const hosts = new Map<string, FastifyInstance>([[config.authHost, app]]);
+    const server = https.createServer(
+      { key: certificates.keyPem, cert: certificates.certPem },
+      (request, response) => dispatch(hosts, request, response),
+    );
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, LISTEN_HOST, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    // Only once the port is ours: credentials made by a start that then failed to listen would never be
+    // shown, and a later start does not make them again. Until then the access check refuses everything.
+    let firstStart: FirstStartCredentials | undefined;
+    let endpointPath: string;
+    try {
+      firstStart = await service.bootstrap();
+      endpointPath = writeEndpointFile(dataDir, port, certificates.caPath, config.authHost, config.syncHost);
+    } catch (error) {
+      server.closeAllConnections();
+      server.close();
+      throw error;
+    }
+
+    const authApp = app;
+    let closing: Promise<void> | undefined;
+    return {
+      port,
+      caPem: certificates.caPem,
+      caPath: certificates.caPath,
+      endpointPath,
+      authHost: config.authHost,
+      syncHost: config.syncHost,
+      firstStart,
+      close: () => {
+        closing ??= (async () => {
+          const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+          server.closeAllConnections();
+          await closed;
+          await authApp.close();
+          db.close();
+          if (existsSync(endpointPath)) unlinkSync(endpointPath);
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await app?.close();
+    db.close();
+    throw error;
+  }
+}
+
+function dispatch(
+  hosts: ReadonlyMap<string, FastifyInstance>,
+  request: IncomingMessage,
+  response: ServerResponse,
+): void {
+  // The port of the Host header does not choose the service: only the name does (the certificate names it).
+  const host = (request.headers.host ?? '').toLowerCase().replace(/:\d+$/, '');
+  const app = hosts.get(host);
+  if (app === undefined) {
+    const body = writeJson({ error: 'No NAS service answers for this host name.' });
+    response.writeHead(421, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+    });
+    response.end(body);
+    return;
+  }
+  app.routing(request, response);
+}
+
+/** Writes "nas-endpoint.json" (".tmp" first, then renamed over the previous start's file). */
+function writeEndpointFile(
+  dataDir: string,
+  port: number,
+  caPath: string,
+  authHost: string,
+  syncHost: string,
+): string {
+  const file = path.join(dataDir, ENDPOINT_FILE);
+  const tmp = `${file}.tmp`;
+  if (existsSync(tmp)) unlinkSync(tmp);
+  const text = writeJson(
+    new Map<string, string | number>([
+      ['host', LISTEN_HOST],
+      ['port', port],
+      ['caPath', caPath],
+      ['authHost', authHost],
+      ['syncHost', syncHost],
+    ]),
+    { indent: 2 },
+  );
+  writeFileSync(tmp, `${text}\n`, { flag: 'wx', mode: 0o644 });
+  // A stale file of an earlier start is replaced on purpose: it names a port nobody listens on any more.
+  renameSync(tmp, file);
+  return file;
+}

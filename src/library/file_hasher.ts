@@ -1,0 +1,156 @@
+// Streamed SHA-256 of whole files on a pool of worker threads. Hashing a library of thousands of photographs
+// on the event loop is bound to one core; the workers read in 1 MiB pieces (one buffer each, so memory stays
+// flat however large the library grows) and hash on several cores at once.
+
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+export interface FileDigest {
+  sha256: string;
+  /** The bytes read, which is the file's length when nothing changed it while it was read. */
+  bytes: number;
+}
+
+// Plain CommonJS evaluated in the worker, so the pool needs no separate file beside the compiled program.
+// O_NOFOLLOW: the caller checked the path is a plain file; a link swapped in since is refused, not followed.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const { createHash } = require('node:crypto');
+const buffer = Buffer.allocUnsafe(${1_048_576});
+parentPort.on('message', ({ id, file }) => {
+  let fd;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    const hash = createHash('sha256');
+    let bytes = 0;
+    for (;;) {
+      const n = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (n === 0) break;
+      hash.update(buffer.subarray(0, n));
+      bytes += n;
+    }
+    parentPort.postMessage({ id, sha256: hash.digest('hex'), bytes });
+  } catch (error) {
+    parentPort.postMessage({ id, error: { message: String(error && error.message), code: error && error.code } });
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+});
+`;
+
+interface Job {
+  id: number;
+  file: string;
+  resolve: (digest: FileDigest) => void;
+  reject: (error: Error) => void;
+}
+
+interface Reply {
+  id: number;
+  sha256?: string;
+  bytes?: number;
+  error?: { message: string; code?: string };
+}
+
+class HashPool {
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Map<Worker, Job>();
+  private readonly queue: Job[] = [];
+  private workers = 0;
+  private nextId = 0;
+
+  constructor(private readonly size: number) {}
+
+  hash(file: string): Promise<FileDigest> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, file, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      const worker = this.idle.pop() ?? (this.workers < this.size ? this.spawn() : undefined);
+      if (worker === undefined) return;
+      const job = this.queue.shift()!;
+      this.busy.set(worker, job);
+      worker.ref();
+      worker.postMessage({ id: job.id, file: job.file });
+    }
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    this.workers++;
+    worker.on('message', (reply: Reply) => {
+      const job = this.busy.get(worker);
+      this.busy.delete(worker);
+      // An idle worker must not keep the process alive.
+      worker.unref();
+      this.idle.push(worker);
+      if (job !== undefined && job.id === reply.id) {
+        if (reply.error !== undefined) {
+          const error = new Error(reply.error.message) as NodeJS.ErrnoException;
+          if (reply.error.code !== undefined) error.code = reply.error.code;
+          job.reject(error);
+        } else {
+          job.resolve({ sha256: reply.sha256!, bytes: reply.bytes! });
+        }
+      }
+      this.pump();
+    });
+    worker.on('error', (error) => {
+      const job = this.busy.get(worker);
+      this.busy.delete(worker);
+      this.workers--;
+      job?.reject(error);
+      this.pump();
+    });
+    return worker;
+  }
+}
+
+let pool: HashPool | undefined;
+
+/** The process's hash pool: one worker per core, at most 12. */
+function sharedPool(): HashPool {
+  pool ??= new HashPool(Math.max(1, Math.min(os.availableParallelism(), 12)));
+  return pool;
+}
+
+/** The SHA-256 and length of one file, read in 1 MiB pieces on a worker thread. */
+export function hashFile(file: string): Promise<FileDigest> {
+  return sharedPool().hash(file);
+}
+
+/**
+ * Runs `step` for every item with up to `concurrency` in flight and returns the results in item order. The
+ * failure reported is the one of the earliest item that failed, so the outcome does not depend on timing.
+ */
+export async function inOrder<T, R>(
+  items: readonly T[],
+  step: (item: T, index: number) => Promise<R>,
+  concurrency = 32,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  const failures = new Map<number, unknown>();
+  let next = 0;
+  let firstFailure = Number.POSITIVE_INFINITY;
+  const run = async () => {
+    for (;;) {
+      const index = next++;
+      // Past a failure nothing later can decide the outcome; stop starting new work.
+      if (index >= items.length || index > firstFailure) return;
+      try {
+        results[index] = await step(items[index]!, index);
+      } catch (error) {
+        failures.set(index, error);
+        firstFailure = Math.min(firstFailure, index);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, items.length) }, run));
+  if (failures.size > 0) throw failures.get(Math.min(...failures.keys()));
+  return results;
+}

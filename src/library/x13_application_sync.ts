@@ -1,0 +1,244 @@
+// Server-revision metadata and the read-only inspection of the live library. The two tables record which
+// server revision of each plant the library holds and up to which event of the server's change feed it is
+// synchronised; the inspection proves, by one fingerprint, that the library did not change between steps.
+
+import { readdirSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+
+import type { JsonObject, JsonValue } from '../shared/json.js';
+import { hashFile, inOrder } from './file_hasher.js';
+import { lstatOrNull } from './production_storage.js';
+import type { PlantStorage } from './storage.js';
+import { _x13Digest, _x13Need, _x13SafeFilename, _x14PlainFile, fingerprint } from './storage_helpers.js';
+
+export const SERVER_REVISIONS_DDL =
+  'CREATE TABLE IF NOT EXISTS x13_server_revisions(plant_id TEXT PRIMARY KEY,server_revision INTEGER NOT NULL CHECK(server_revision>=1),record_sha256 TEXT NOT NULL,evidence_sha256 TEXT NOT NULL,FOREIGN KEY(plant_id) REFERENCES plants(id))';
+export const SYNC_STATE_DDL =
+  'CREATE TABLE IF NOT EXISTS x13_sync_state(id INTEGER PRIMARY KEY CHECK(id=1),cursor INTEGER NOT NULL CHECK(cursor>=0),evidence_sha256 TEXT NOT NULL)';
+
+export const PHOTO_MAX_BYTES = 52_428_800;
+
+type Row = Record<string, JsonValue>;
+
+/** One inspected photograph. */
+export class X13PhotoMapping {
+  constructor(
+    readonly id: string,
+    readonly plantId: string,
+    readonly category: string,
+    readonly originalFilename: string,
+    readonly sha256: string,
+    readonly bytes: number,
+  ) {}
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['id', this.id],
+      ['plant_id', this.plantId],
+      ['category', this.category],
+      ['original_filename', this.originalFilename],
+      ['sha256', this.sha256],
+      ['bytes', this.bytes],
+    ]);
+  }
+}
+
+/** A read-only inventory of the live library. */
+export interface X13LibraryInspection {
+  readonly fingerprint: string;
+  readonly photoMappings: readonly X13PhotoMapping[];
+  readonly changedPlantIds: readonly string[];
+}
+
+/** The record digest of a "plants" row: the fingerprint of every column and its stored value. */
+export function recordDigest(row: Row): string {
+  return fingerprint(row);
+}
+
+function tableExists(store: PlantStorage, name: string): boolean {
+  return (
+    store.db.prepare("SELECT 1 FROM sqlite_master WHERE type='table' AND name=?").get(name) !== undefined
+  );
+}
+
+export class X13ApplicationSync {
+  static async initializeDisposableSyncMetadata(store: PlantStorage): Promise<void> {
+    await store._operation(() => {
+      store._requireDisposableMaintenanceRoot();
+      store._checkRecovery();
+      const db = store.db;
+      db.transaction(() => {
+        db.exec(SERVER_REVISIONS_DDL);
+        db.exec(SYNC_STATE_DDL);
+      }).immediate();
+    });
+  }
+
+  /** The fingerprint of {"cursor": cursor, "revisions": plant id to server revision}. */
+  static revisionEvidenceFingerprint(cursor: number, revisions: ReadonlyMap<string, number>): string {
+    return fingerprint(
+      new Map<string, JsonValue>([
+        ['cursor', cursor],
+        ['revisions', new Map(revisions)],
+      ]),
+    );
+  }
+
+  /** Records approved server revisions and the cursor, all or nothing; the tables only move forward. */
+  static async recordDisposableServerRevisions(
+    store: PlantStorage,
+    evidenceSha256: string,
+    cursor: number,
+    revisions: ReadonlyMap<string, number>,
+  ): Promise<void> {
+    await store._operation(() => {
+      store._requireDisposableMaintenanceRoot();
+      store._checkRecovery();
+      _x13Need(Number.isSafeInteger(cursor) && cursor >= 0, 'Invalid server cursor');
+      const copy = new Map(revisions);
+      _x13Need(
+        _x13Digest(evidenceSha256) &&
+          evidenceSha256 === X13ApplicationSync.revisionEvidenceFingerprint(cursor, copy),
+        'Approved revision evidence differs',
+      );
+      const db = store.db;
+      db.transaction(() => {
+        const state = db.prepare('SELECT cursor FROM x13_sync_state WHERE id=1').get() as
+          { cursor: number } | undefined;
+        _x13Need(state === undefined || state.cursor <= cursor, 'Server cursor regression');
+        const plants = new Map(
+          (db.prepare('SELECT * FROM plants').all() as Row[]).map((row) => [row.id as string, row] as const),
+        );
+        const stored = db.prepare(
+          'SELECT server_revision, record_sha256 FROM x13_server_revisions WHERE plant_id=?',
+        );
+        const write = db.prepare(
+          'INSERT OR REPLACE INTO x13_server_revisions(plant_id, server_revision, record_sha256, evidence_sha256) VALUES (?, ?, ?, ?)',
+        );
+        for (const [plantId, revision] of copy) {
+          const plant = plants.get(plantId);
+          _x13Need(
+            plant !== undefined && Number.isSafeInteger(revision) && revision >= 1,
+            'Unknown plant or invalid server revision',
+          );
+          const digest = recordDigest(plant);
+          const existing = stored.get(plantId) as
+            { server_revision: number; record_sha256: string } | undefined;
+          if (existing !== undefined) {
+            _x13Need(revision >= existing.server_revision, 'Plant revision regression');
+            _x13Need(
+              revision !== existing.server_revision || digest === existing.record_sha256,
+              'Changed plant cannot reuse same revision evidence',
+            );
+          }
+          write.run(plantId, revision, digest, evidenceSha256);
+        }
+        db.prepare('INSERT OR REPLACE INTO x13_sync_state(id, cursor, evidence_sha256) VALUES (1, ?, ?)').run(
+          cursor,
+          evidenceSha256,
+        );
+      }).immediate();
+    });
+  }
+
+  /** The inventory of the live library, read-only. */
+  static async inspectDisposableSyncLibrary(store: PlantStorage): Promise<X13LibraryInspection> {
+    return store._operation(async () => {
+      store._requireDisposableMaintenanceRoot();
+      store._checkRecovery();
+      const db = store.db;
+      const plants = db.prepare('SELECT * FROM plants ORDER BY id').all() as Row[];
+      const photos = db.prepare('SELECT * FROM photos ORDER BY id').all() as Row[];
+      const revisionRows = tableExists(store, 'x13_server_revisions')
+        ? (db.prepare('SELECT * FROM x13_server_revisions ORDER BY plant_id').all() as Row[])
+        : [];
+      const settings = db.prepare('SELECT * FROM settings ORDER BY key').all() as Row[];
+      const audit = db.prepare('SELECT * FROM audit ORDER BY seq').all() as Row[];
+
+      const recorded = new Map(revisionRows.map((row) => [row.plant_id as string, row.record_sha256]));
+      const changedPlantIds = plants
+        .filter((row) => recorded.get(row.id as string) !== recordDigest(row))
+        .map((row) => row.id as string);
+
+      const photoDir = store.photoDir;
+      _x13Need(lstatOrNull(photoDir)?.isDirectory() === true, 'Photograph directory is missing or linked');
+      _x13Need(
+        realpathSync.native(photoDir) === path.resolve(photoDir),
+        'Photograph directory resolves elsewhere',
+      );
+
+      const plantIds = new Set(plants.map((row) => row.id as string));
+      const seen = new Set<string>();
+      const firstUse = photos.map((row) => {
+        const lower = String(row.file_name).toLowerCase();
+        const first = !seen.has(lower);
+        seen.add(lower);
+        return first;
+      });
+      const photoMappings = await inOrder(photos, async (row, index) => {
+        const name = row.file_name;
+        _x13Need(typeof name === 'string' && _x13SafeFilename(name), 'Unsafe existing photograph filename');
+        _x13Need(plantIds.has(row.plant_id as string), 'Photograph has no plant record');
+        _x13Need(firstUse[index]!, 'Multiple records reference the same filename');
+        const file = path.join(photoDir, name);
+        const before = lstatOrNull(file);
+        _x13Need(before?.isFile() === true, 'Referenced photograph missing or linked');
+        _x13Need(before.size >= 1 && before.size <= PHOTO_MAX_BYTES, 'Invalid application photograph size');
+        const digest = await plainFileDigest(file);
+        const after = lstatOrNull(file);
+        _x13Need(
+          after?.size === before.size && digest.bytes === before.size,
+          'Photograph changed during inspection',
+        );
+        return new X13PhotoMapping(
+          row.id as string,
+          row.plant_id as string,
+          row.category as string,
+          name,
+          digest.sha256,
+          before.size,
+        );
+      });
+
+      const retainedNames = readdirSync(photoDir)
+        .filter((name) => !seen.has(name.toLowerCase()))
+        .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      const retained = await inOrder(retainedNames, async (name) => {
+        const file = path.join(photoDir, name);
+        const stat = lstatOrNull(file);
+        _x13Need(
+          _x13SafeFilename(name) && stat?.isFile() === true,
+          'Unexpected linked or non-file photo artifact',
+        );
+        _x13Need(stat.size <= PHOTO_MAX_BYTES, 'Retained file exceeds inspection limit');
+        const digest = await plainFileDigest(file);
+        return new Map<string, JsonValue>([
+          ['filename', name],
+          ['bytes', digest.bytes],
+          ['sha256', digest.sha256],
+        ]);
+      });
+
+      const inventory = new Map<string, JsonValue>([
+        ['plants', plants as unknown as JsonValue[]],
+        ['photographs', photos as unknown as JsonValue[]],
+        ['photo_mapping', photoMappings.map((mapping) => mapping.toJson())],
+        ['retained_files', retained],
+        ['settings', settings as unknown as JsonValue[]],
+        ['audit', audit as unknown as JsonValue[]],
+        ['revision_metadata', revisionRows as unknown as JsonValue[]],
+      ]);
+      return Object.freeze({
+        fingerprint: fingerprint(inventory as never),
+        photoMappings: Object.freeze(photoMappings),
+        changedPlantIds: Object.freeze(changedPlantIds),
+      });
+    });
+  }
+}
+
+/** The digest of a plain file (the plain-file refusals pass through). */
+async function plainFileDigest(file: string): Promise<{ sha256: string; bytes: number }> {
+  _x14PlainFile(file);
+  return hashFile(file);
+}

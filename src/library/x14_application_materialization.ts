@@ -1,0 +1,290 @@
+// The generation manifest of a library folder and the verified candidate copy of the live library: copy every
+// file into a marked working folder while the store is suspended, prove the copy equal byte for byte, check the
+// copied database, and reopen the store.
+
+import { copyFile, mkdir } from 'node:fs/promises';
+import { constants as fsConstants, readdirSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { systemTemp } from '../platform/folders.js';
+import { FormatError } from '../shared/errors.js';
+import type { JsonObject, JsonValue } from '../shared/json.js';
+import { R19DisposableAtomicSwap } from '../nas_sync/r19_disposable_atomic_swap.js';
+import { hashFile, inOrder } from './file_hasher.js';
+import { lstatOrNull, readMarkerText } from './production_storage.js';
+import type { PlantStorage } from './storage.js';
+import {
+  _x13Need,
+  _x13SafeFilename,
+  _x14PlainDirectory,
+  _x14PlainFile,
+  fingerprint,
+} from './storage_helpers.js';
+import { X13ApplicationSync } from './x13_application_sync.js';
+import {
+  _x18c5RequireAvailableCapacity,
+  _x18c5RequireCandidateCapacity,
+  MAX_DATABASE_BYTES,
+  MAX_PHOTO_BYTES,
+  MAX_PHOTOS_TOTAL_BYTES,
+  SQLITE_SIDECARS,
+} from './x18c5_disk_budget.js';
+
+export const CANDIDATE_MARKER_NAME = 'X14_CANDIDATE_ONLY.txt';
+export const CANDIDATE_MARKER_VALUE = 'ZQF_X14_APPLICATION_CANDIDATE_ONLY_V1';
+const OUTPUT_ROOT_NAME = /^ZQF_X14_[A-Za-z0-9_-]+$/;
+
+export interface FileRecord {
+  readonly path: string;
+  readonly bytes: number;
+  readonly sha256: string;
+}
+
+/** The generation manifest: every file of a library generation with its length and digest. */
+export interface GenerationManifest {
+  /** The fingerprint of the records list. */
+  readonly fingerprint: string;
+  readonly records: readonly FileRecord[];
+  readonly photographFiles: number;
+  readonly photographBytes: number;
+}
+
+export function manifestToJson(manifest: GenerationManifest): JsonObject {
+  return new Map<string, JsonValue>([
+    ['fingerprint', manifest.fingerprint],
+    ['records', manifest.records.map(recordToJson)],
+    ['photograph_files', manifest.photographFiles],
+    ['photograph_bytes', manifest.photographBytes],
+  ]);
+}
+
+function recordToJson(record: FileRecord): JsonObject {
+  return new Map<string, JsonValue>([
+    ['path', record.path],
+    ['bytes', record.bytes],
+    ['sha256', record.sha256],
+  ]);
+}
+
+/** Refuses when anything stands at a SQLite recovery sidecar name of "plants.sqlite" in the folder. */
+export function _x14NoSidecars(folder: string): void {
+  for (const name of SQLITE_SIDECARS) {
+    _x13Need(lstatOrNull(path.join(folder, name)) === undefined, 'Unexpected SQLite recovery sidecar');
+  }
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The generation manifest of a library folder: "plants.sqlite" first, then every photograph by name. */
+export async function _x14Generation(folder: string): Promise<GenerationManifest> {
+  _x14PlainDirectory(folder);
+  _x14NoSidecars(folder);
+  const database = path.join(folder, 'plants.sqlite');
+  _x14PlainFile(database);
+  const databaseBytes = lstatOrNull(database)!.size;
+  _x13Need(
+    databaseBytes >= 1 && databaseBytes <= MAX_DATABASE_BYTES,
+    'Application database exceeds candidate bounds',
+  );
+  const photos = path.join(folder, 'photos');
+  _x14PlainDirectory(photos);
+  const databaseDigest = hashFile(database);
+
+  const names = readdirSync(photos).sort(byCodeUnits);
+  const sizes = names.map((name) => lstatOrNull(path.join(photos, name))?.size ?? 0);
+  const seen = new Set<string>();
+  const firstUse = names.map((name) => {
+    const lower = name.toLowerCase();
+    const first = !seen.has(lower);
+    seen.add(lower);
+    return first;
+  });
+  let running = 0;
+  const totals = sizes.map((size) => (running += size));
+
+  const photoWork = inOrder(names, async (name, index) => {
+    const file = path.join(photos, name);
+    _x14PlainFile(file);
+    _x13Need(_x13SafeFilename(name) && firstUse[index]!, 'Unsafe or duplicate photograph filename');
+    const size = sizes[index]!;
+    _x13Need(size <= MAX_PHOTO_BYTES, 'Photograph exceeds application size limit');
+    _x13Need(totals[index]! <= MAX_PHOTOS_TOTAL_BYTES, 'Application candidate media budget exceeded');
+    const digest = await hashFile(file);
+    _x13Need(
+      digest.bytes === size && lstatOrNull(file)?.size === size,
+      'Photograph changed during generation inspection',
+    );
+    return { path: `photos/${name}`, bytes: size, sha256: digest.sha256 };
+  });
+  // The database record comes first, so its failure is reported before any photograph's.
+  const [databaseResult, photoResult] = await Promise.allSettled([databaseDigest, photoWork]);
+  if (databaseResult.status === 'rejected') throw databaseResult.reason;
+  if (photoResult.status === 'rejected') throw photoResult.reason;
+  const photoRecords = photoResult.value;
+  const records: FileRecord[] = [
+    { path: 'plants.sqlite', bytes: databaseBytes, sha256: databaseResult.value.sha256 },
+    ...photoRecords,
+  ];
+  _x14NoSidecars(folder);
+  return {
+    fingerprint: fingerprint(records.map(recordToJson)),
+    records,
+    photographFiles: photoRecords.length,
+    photographBytes: photoRecords.reduce((sum, record) => sum + record.bytes, 0),
+  };
+}
+
+/** A verified copy of a library generation in a marked working folder. */
+export interface X14ApplicationCandidate {
+  readonly directory: string;
+  readonly sourceFingerprint: string;
+  readonly candidateFingerprint: string;
+}
+
+/** Both manifests; when both fail, the library's failure is the one reported. */
+async function bothManifests(
+  library: string,
+  candidate: string,
+): Promise<[GenerationManifest, GenerationManifest]> {
+  const [a, b] = await Promise.allSettled([_x14Generation(library), _x14Generation(candidate)]);
+  if (a.status === 'rejected') throw a.reason;
+  if (b.status === 'rejected') throw b.reason;
+  return [a.value, b.value];
+}
+
+export class X14ApplicationMaterialization {
+  /**
+   * Copies the live library into `outputRoot`/candidate and proves the copy; `approvedInspection` is the
+   * inspection fingerprint the user approved. A refusal after the suspension leaves the store suspended (the
+   * library stays unavailable until restart); the live folder is only ever read.
+   */
+  static async materializeDisposableApplicationCandidate(
+    store: PlantStorage,
+    approvedInspection: string,
+    outputRoot: string,
+  ): Promise<X14ApplicationCandidate> {
+    const checks = () => {
+      store._requireDisposableMaintenanceRoot();
+      X14ApplicationMaterialization._requireOutput(store, outputRoot);
+      store._checkRecovery();
+    };
+    checks();
+    await _x18c5RequireCandidateCapacity(outputRoot, store.root);
+    const before = await X13ApplicationSync.inspectDisposableSyncLibrary(store);
+    _x13Need(before.fingerprint === approvedInspection, 'Approved application inspection differs');
+
+    await store.beginDisposableMaintenance();
+    checks();
+    const source = await _x14Generation(store.root);
+    await _x18c5RequireAvailableCapacity(
+      outputRoot,
+      source.records.reduce((sum, record) => sum + record.bytes, 0),
+    );
+    const candidate = path.join(outputRoot, 'candidate');
+    await mkdir(candidate);
+    await mkdir(path.join(candidate, 'photos'));
+
+    await inOrder(
+      source.records,
+      async (record) => {
+        const from = path.join(store.root, record.path);
+        const to = path.join(candidate, record.path);
+        _x14PlainFile(from);
+        _x13Need(lstatOrNull(to) === undefined, 'Candidate destination already exists');
+        await copyFile(from, to, fsConstants.COPYFILE_EXCL);
+        _x14PlainFile(to);
+        const copied = await hashFile(to);
+        _x13Need(
+          lstatOrNull(to)?.size === record.bytes &&
+            copied.bytes === record.bytes &&
+            copied.sha256 === record.sha256,
+          'Copied application file differs',
+        );
+      },
+      16,
+    );
+
+    const [library, copy] = await bothManifests(store.root, candidate);
+    _x13Need(
+      library.fingerprint === source.fingerprint && copy.fingerprint === source.fingerprint,
+      'Source or candidate generation changed',
+    );
+    checkCandidateDatabase(candidate);
+    const [libraryAfter, copyAfter] = await bothManifests(store.root, candidate);
+    _x13Need(
+      copyAfter.fingerprint === copy.fingerprint && libraryAfter.fingerprint === source.fingerprint,
+      'Candidate validation altered generation bytes',
+    );
+
+    store._checkRecovery();
+    await store.reopenDisposableMaintenance();
+    const after = await X13ApplicationSync.inspectDisposableSyncLibrary(store);
+    _x13Need(after.fingerprint === approvedInspection, 'Original application inspection changed');
+    return Object.freeze({
+      directory: candidate,
+      sourceFingerprint: source.fingerprint,
+      candidateFingerprint: copy.fingerprint,
+    });
+  }
+
+  /** Refuses unless the output root is an empty marked "ZQF_X14_" working folder of the workspace. */
+  static _requireOutput(store: PlantStorage, outputRoot: string): void {
+    const target = path.resolve(outputRoot);
+    _x13Need(
+      R19DisposableAtomicSwap.x21b14AndroidWorkflowPath(outputRoot, 'ZQF_X14_') &&
+        path.dirname(target) === path.resolve(systemTemp()) &&
+        OUTPUT_ROOT_NAME.test(path.basename(target)) &&
+        target !== path.resolve(store.root),
+      'Invalid disposable candidate output',
+    );
+    _x14PlainDirectory(outputRoot);
+    const marker = path.join(outputRoot, CANDIDATE_MARKER_NAME);
+    _x13Need(
+      lstatOrNull(marker)?.isFile() === true &&
+        realpathSync.native(marker) === path.resolve(marker) &&
+        readMarkerText(marker) === CANDIDATE_MARKER_VALUE,
+      'Missing X14 candidate marker',
+    );
+    const entries = readdirSync(outputRoot);
+    _x13Need(entries.length === 1 && entries[0] === CANDIDATE_MARKER_NAME, 'Candidate output is not empty');
+  }
+}
+
+/** Opens the copied database read-only (no trace is left, not even a journal) and checks it. */
+function checkCandidateDatabase(candidate: string): void {
+  const db = new Database(path.join(candidate, 'plants.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const integrity = db.pragma('integrity_check') as Record<string, unknown>[];
+    const foreignKeys = db.pragma('foreign_key_check') as unknown[];
+    const version = db.pragma('user_version', { simple: true });
+    _x13Need(
+      integrity.length === 1 &&
+        Object.values(integrity[0]!)[0] === 'ok' &&
+        foreignKeys.length === 0 &&
+        version === 3,
+      'Candidate database integrity or schema differs',
+    );
+    for (const name of db.prepare('SELECT file_name FROM photos').pluck().all()) {
+      _x13Need(typeof name === 'string' && _x13SafeFilename(name), 'Candidate photograph filename is unsafe');
+      _x14PlainFile(path.join(candidate, 'photos', name));
+    }
+  } finally {
+    db.close();
+  }
+}
+
+export class X18C7ImportedGeneration {
+  /** The desktop-only import's re-fingerprinting; this edition refuses it in every case. */
+  static fingerprintDisposableImportedCandidate(
+    store: PlantStorage,
+    _candidate: X14ApplicationCandidate,
+  ): never {
+    store._requireDisposableMaintenanceRoot();
+    store._checkRecovery();
+    throw new FormatError('Invalid imported candidate location');
+  }
+}
