@@ -4,13 +4,18 @@ import { startLocalApi } from './api/server.js';
 import { AppShell } from './library/app_shell.js';
 import { TqvEditionConfiguration, TqvNasConfiguration } from './library/build_configuration.js';
 import { runStartupBody } from './library/startup.js';
+import { useLocalNasEndpoint } from './net/local_nas.js';
 import { dataDirArgument, dataRoot, setDataRoot } from './platform/folders.js';
 import { acquireInstanceLock } from './platform/file_lock.js';
 import { failureMessage } from './shared/errors.js';
 
+function argument(argv: readonly string[], name: string): string | undefined {
+  const index = argv.indexOf(name);
+  return index >= 0 ? argv[index + 1] : undefined;
+}
+
 function portArgument(argv: readonly string[]): number {
-  const index = argv.indexOf('--port');
-  const text = index >= 0 ? argv[index + 1] : undefined;
+  const text = argument(argv, '--port');
   if (text === undefined) return 0;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`"${text}" is not a port number.`);
@@ -25,6 +30,8 @@ async function main(argv: readonly string[]): Promise<void> {
     // A build of another edition never gets this far; this one must carry a valid NAS identity.
     if (!TqvEditionConfiguration.nasEdition) TqvEditionConfiguration.requireDevelopmentRuntime();
     TqvNasConfiguration.requireNasConfiguration();
+    const endpoint = argument(argv, '--nas-endpoint');
+    if (endpoint !== undefined) useLocalNasEndpoint(endpoint);
   } catch (error) {
     console.error(failureMessage(error));
     process.exit(1);
