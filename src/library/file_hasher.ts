@@ -18,9 +18,11 @@ const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const { createHash } = require('node:crypto');
 const buffer = Buffer.allocUnsafe(${1_048_576});
-parentPort.on('message', ({ id, file }) => {
+parentPort.on('message', ({ id, file, copyFrom }) => {
   let fd;
   try {
+    // A copy job copies first (refusing an existing destination), then hashes what landed on disk.
+    if (copyFrom !== undefined) fs.copyFileSync(copyFrom, file, fs.constants.COPYFILE_EXCL);
     fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
     const hash = createHash('sha256');
     let bytes = 0;
@@ -42,6 +44,7 @@ parentPort.on('message', ({ id, file }) => {
 interface Job {
   id: number;
   file: string;
+  copyFrom: string | undefined;
   resolve: (digest: FileDigest) => void;
   reject: (error: Error) => void;
 }
@@ -62,9 +65,9 @@ class HashPool {
 
   constructor(private readonly size: number) {}
 
-  hash(file: string): Promise<FileDigest> {
+  hash(file: string, copyFrom?: string): Promise<FileDigest> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, file, resolve, reject });
+      this.queue.push({ id: this.nextId++, file, copyFrom, resolve, reject });
       this.pump();
     });
   }
@@ -76,7 +79,7 @@ class HashPool {
       const job = this.queue.shift()!;
       this.busy.set(worker, job);
       worker.ref();
-      worker.postMessage({ id: job.id, file: job.file });
+      worker.postMessage({ id: job.id, file: job.file, copyFrom: job.copyFrom });
     }
   }
 
@@ -113,15 +116,23 @@ class HashPool {
 
 let pool: HashPool | undefined;
 
-/** The process's hash pool: one worker per core, at most 12. */
+/** The process's hash pool: one worker per core, at most 16. */
 function sharedPool(): HashPool {
-  pool ??= new HashPool(Math.max(1, Math.min(os.availableParallelism(), 12)));
+  pool ??= new HashPool(Math.max(1, Math.min(os.availableParallelism(), 16)));
   return pool;
 }
 
 /** The SHA-256 and length of one file, read in 1 MiB pieces on a worker thread. */
 export function hashFile(file: string): Promise<FileDigest> {
   return sharedPool().hash(file);
+}
+
+/**
+ * Copies `from` to `to` (which must not exist) on a worker thread, then hashes the copy as it lies on disk:
+ * the digest is of what was written, not of what was read.
+ */
+export function copyAndHashFile(from: string, to: string): Promise<FileDigest> {
+  return sharedPool().hash(to, from);
 }
 
 /**

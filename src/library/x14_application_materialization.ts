@@ -2,8 +2,8 @@
 // file into a marked working folder while the store is suspended, prove the copy equal byte for byte, check the
 // copied database, and reopen the store.
 
-import { copyFile, mkdir } from 'node:fs/promises';
-import { constants as fsConstants, readdirSync, realpathSync } from 'node:fs';
+import { readdirSync, realpathSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -12,7 +12,7 @@ import { systemTemp } from '../platform/folders.js';
 import { FormatError } from '../shared/errors.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import { R19DisposableAtomicSwap } from '../nas_sync/r19_disposable_atomic_swap.js';
-import { hashFile, inOrder } from './file_hasher.js';
+import { copyAndHashFile, hashFile, inOrder } from './file_hasher.js';
 import { lstatOrNull, readMarkerText } from './production_storage.js';
 import type { PlantStorage } from './storage.js';
 import {
@@ -195,9 +195,8 @@ export class X14ApplicationMaterialization {
         const to = path.join(candidate, record.path);
         _x14PlainFile(from);
         _x13Need(lstatOrNull(to) === undefined, 'Candidate destination already exists');
-        await copyFile(from, to, fsConstants.COPYFILE_EXCL);
+        const copied = await copyAndHashFile(from, to);
         _x14PlainFile(to);
-        const copied = await hashFile(to);
         _x13Need(
           lstatOrNull(to)?.size === record.bytes &&
             copied.bytes === record.bytes &&
