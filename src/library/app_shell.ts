@@ -3,6 +3,7 @@
 
 import { EventEmitter, on } from 'node:events';
 
+import { AccountService } from '../accounts/account_service.js';
 import type { X21B15NasDownload } from '../nas_sync/x21b15_nas_download.js';
 import type { StartupView } from './startup.js';
 
@@ -10,6 +11,8 @@ export class AppShell {
   private _view: StartupView = { screen: 'migration' };
   private readonly _events = new EventEmitter();
   download: X21B15NasDownload | undefined;
+  /** The one account session of the process; its token never leaves the runtime. */
+  readonly account = new AccountService();
 
   get view(): StartupView {
     return this._view;
