@@ -4,6 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { BASELINE_NAME, makeLegacyWorkspace, treeContents, treeSnapshot } from './legacy_workspace.js';
+import { writeRecoveryDrill } from './recovery_drill.js';
 import { runRuntimeToExit, startRuntime } from './runtime_process.js';
 import type { RuntimeProcess } from './runtime_process.js';
 import { tempFolder } from './temp_root.js';
@@ -42,47 +44,172 @@ function blockedMessage(detail: string): string {
   return `Production startup blocked.\n\nError type: StateError\nDetails: Bad state: ${detail}\n\nPreserve the existing workspace.`;
 }
 
-describe('start-up failures', () => {
+const MIGRATION_STARTED = 'TQV_MIGRATION: background preparation started\n';
+const MIGRATION_DONE = 'TQV_MIGRATION: preparation completed\n';
+const AUDIT_PASSED =
+  'Five Step57 disposable journal states checked against their declared manifests. No active library recovery is authorized.';
+
+function readLibrary(library: string): { version: unknown; counts: unknown[]; settings: unknown[] } {
+  const db = new Database(path.join(library, 'plants.sqlite'), { readonly: true });
+  try {
+    return {
+      version: db.pragma('user_version', { simple: true }),
+      counts: ['plants', 'photos', 'audit'].map((table) =>
+        db.prepare(`SELECT count(*) FROM ${table}`).pluck().get(),
+      ),
+      settings: db.prepare('SELECT key FROM settings').pluck().all(),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('first-start migration', () => {
+  it('creates a fresh workspace and library on an empty data root, and keeps it at the next start', async () => {
+    const root = tempFolder();
+    const first = await start(root);
+    expect((await first.settledView()).screen).toBe('root');
+    expect(first.stderr()).toContain(MIGRATION_STARTED + MIGRATION_DONE);
+    const support = path.join(root, 'support');
+    const workspace = workspaceOf(root);
+    const library = path.join(workspace, 'ZQF_X12_X21B11_persistent');
+    expect(readdirSync(support)).toEqual(['TQV_ProductionWorkspace']);
+    expect(readdirSync(workspace).sort()).toEqual([
+      'TQV_V048.lock',
+      'TQV_WORKSPACE.txt',
+      'ZQF_X12_X21B11_persistent',
+    ]);
+    expect(readdirSync(library).sort()).toEqual([
+      'TQV_PRODUCTION_LIBRARY.txt',
+      'X12_DISPOSABLE_ONLY.txt',
+      'photos',
+      'plants.sqlite',
+    ]);
+    expect(readFileSync(path.join(workspace, 'TQV_WORKSPACE.txt'), 'utf8')).toBe(
+      'TQV_PRODUCTION_WORKSPACE_V1',
+    );
+    expect(readFileSync(path.join(library, 'TQV_PRODUCTION_LIBRARY.txt'), 'utf8')).toBe(
+      'TQV_PRODUCTION_LIBRARY_V1',
+    );
+    expect(readFileSync(path.join(library, 'X12_DISPOSABLE_ONLY.txt'), 'utf8')).toBe(
+      'ZQF_X12_DISPOSABLE_STORAGE_MAINTENANCE_V1',
+    );
+    // The store opened the new file as version 3 and only wrote its device id.
+    expect(readLibrary(library)).toEqual({ version: 3, counts: [0, 0, 0], settings: ['device_id'] });
+    await first.stop();
+
+    const markers = treeSnapshot(library);
+    markers.delete('plants.sqlite');
+    const second = await start(root);
+    expect((await second.settledView()).screen).toBe('root');
+    expect(second.stderr()).toContain(MIGRATION_STARTED + MIGRATION_DONE);
+    expect(readdirSync(support)).toEqual(['TQV_ProductionWorkspace']);
+    const after = treeSnapshot(library);
+    after.delete('plants.sqlite');
+    expect(after).toEqual(markers);
+  });
+
+  it('copies a legacy workspace with its markers added and leaves the legacy folder unchanged', async () => {
+    const root = tempFolder();
+    const support = path.join(root, 'support');
+    mkdirSync(support, { recursive: true });
+    const { legacy, library: legacyLibrary } = makeLegacyWorkspace(support);
+    const before = treeSnapshot(legacy);
+    const runtime = await start(root);
+    expect((await runtime.settledView()).screen).toBe('root');
+    expect(treeSnapshot(legacy)).toEqual(before);
+
+    const workspace = workspaceOf(root);
+    expect(readdirSync(workspace).sort()).toEqual([
+      'TQV_ANDROID_MIGRATION_V1.txt',
+      'TQV_V048.lock',
+      'TQV_WORKSPACE.txt',
+      'ZQF_X12_X21B11_persistent',
+      BASELINE_NAME,
+    ]);
+    const library = path.join(workspace, 'ZQF_X12_X21B11_persistent');
+    const copied = treeContents(path.join(library, 'photos'));
+    expect(copied).toEqual(treeContents(path.join(legacyLibrary, 'photos')));
+    expect(readFileSync(path.join(library, 'TQV_PRODUCTION_LIBRARY.txt'), 'utf8')).toBe(
+      'TQV_PRODUCTION_LIBRARY_V1',
+    );
+    expect(readLibrary(library)).toMatchObject({ version: 3, counts: [1, 1, 0] });
+  });
+
   it.each([
     [
+      'a build folder left by an interrupted first start',
+      (support: string) => mkdirSync(path.join(support, 'TQV_ProductionMigration_Ab12Cd')),
+      'An interrupted migration is retained. Administrator recovery is required.',
+    ],
+    [
       'a workspace that is a file',
-      (root: string) => {
-        mkdirSync(path.join(root, 'support'), { recursive: true });
-        writeFileSync(workspaceOf(root), 'not a folder');
-      },
-      'Release candidate workspace is not a directory.',
+      (support: string) => writeFileSync(path.join(support, 'TQV_ProductionWorkspace'), 'not a folder'),
+      'Existing production workspace is not a directory.',
     ],
     [
       'a workspace that is a link',
-      (root: string) => {
-        const real = path.join(root, 'real-workspace');
-        mkdirSync(real);
-        writeFileSync(path.join(real, 'TQV_WORKSPACE.txt'), 'TQV_PRODUCTION_WORKSPACE_V1');
-        mkdirSync(path.join(root, 'support'), { recursive: true });
-        symlinkSync(real, workspaceOf(root));
+      (support: string) => {
+        const real = path.join(support, '..', 'real-workspace');
+        mkdirSync(path.join(real, 'ZQF_X12_X21B11_persistent'), { recursive: true });
+        symlinkSync(real, path.join(support, 'TQV_ProductionWorkspace'));
       },
-      'Release candidate workspace is not a directory.',
+      'Existing production workspace is not a directory.',
     ],
     [
-      'a workspace without its marker',
-      (root: string) => mkdirSync(workspaceOf(root), { recursive: true }),
-      'Release candidate workspace marker differs.',
+      'a workspace without its library folder',
+      (support: string) => mkdirSync(path.join(support, 'TQV_ProductionWorkspace')),
+      'Migration directory missing or linked.',
     ],
     [
       'a workspace with another marker',
-      (root: string) => makeWorkspace(root, 'TQV_PRODUCTION_WORKSPACE_V0'),
-      'Release candidate workspace marker differs.',
+      (support: string) => {
+        const workspace = path.join(support, 'TQV_ProductionWorkspace');
+        makeLibrary(workspace);
+        writeFileSync(path.join(workspace, 'TQV_WORKSPACE.txt'), 'TQV_PRODUCTION_WORKSPACE_V0');
+      },
+      'Legacy library identity marker differs.',
     ],
-    [
-      'a marker with surrounding white space but no library yet',
-      (root: string) => makeWorkspace(root, ' \tTQV_PRODUCTION_WORKSPACE_V1\r\n'),
-      'Production library initialization or migration must complete before synchronization starts.',
-    ],
-  ])('%s ends blocked and writes the diagnostic', async (_what, prepare, detail) => {
+  ])('%s ends on the migration failure screen without a diagnostic', async (_what, prepare, message) => {
     const root = tempFolder();
-    prepare(root);
+    const support = path.join(root, 'support');
+    mkdirSync(support, { recursive: true });
+    prepare(support);
+    const entries = readdirSync(support).sort();
     const runtime = await start(root);
     const view = await runtime.settledView();
+    expect(view).toEqual({ screen: 'migrationFailure', message: `Bad state: ${message}` });
+    expect(runtime.stderr()).toContain(
+      `${MIGRATION_STARTED}TQV_MIGRATION: preparation blocked: Bad state: ${message}\n`,
+    );
+    expect(runtime.stderr()).not.toContain('TQV_V048_STARTUP_ERROR');
+    expect(readdirSync(support).sort()).toEqual(entries);
+  });
+});
+
+describe('the recovery gate at start-up', () => {
+  it.each([
+    [
+      'an empty recovery folder',
+      (recovery: string) => mkdirSync(recovery),
+      'Untrusted or corrupted recovery journal: Bad state: Unexpected Step57 prepared review entries',
+    ],
+    ['a complete drill layout', (recovery: string) => void writeRecoveryDrill(recovery), AUDIT_PASSED],
+    [
+      'a drill layout with a corrupted live photograph',
+      (recovery: string) => {
+        writeRecoveryDrill(recovery);
+        writeFileSync(path.join(recovery, 'committed', 'live', 'photos', 'r7.jpg'), 'damaged');
+      },
+      'Untrusted or corrupted recovery journal: Bad state: Journal-observed bytes differ: committed',
+    ],
+  ])('%s blocks start-up with the gate message and writes the diagnostic', async (_what, make, sentence) => {
+    const root = tempFolder();
+    const library = makeLibrary(makeWorkspace(root));
+    make(path.join(library, 'NAS_Phase4E2_Transactions'));
+    const runtime = await start(root);
+    const view = await runtime.settledView();
+    const detail = `A synchronization recovery transaction exists. Database access is blocked. ${sentence} Do not delete recovery files; request administrator review.`;
     expect(view.screen).toBe('blocked');
     expect(view.decision).toEqual({ state: 'recoveryRequired', message: blockedMessage(detail), folder: '' });
 
@@ -95,16 +222,6 @@ describe('start-up failures', () => {
     expect(lines.at(-1)).toBe('');
     expect(runtime.stderr()).toContain(
       `TQV_V048_STARTUP_ERROR: StateError\nTQV_V048_STARTUP_DETAIL: ${detail}\n`,
-    );
-  });
-
-  it('a first start on an empty data root creates only the workspace and its marker', async () => {
-    const root = tempFolder();
-    const runtime = await start(root);
-    expect((await runtime.settledView()).screen).toBe('blocked');
-    expect(readdirSync(workspaceOf(root)).sort()).toEqual(['TQV_V048.lock', 'TQV_WORKSPACE.txt']);
-    expect(readFileSync(path.join(workspaceOf(root), 'TQV_WORKSPACE.txt'), 'utf8')).toBe(
-      'TQV_PRODUCTION_WORKSPACE_V1',
     );
   });
 });

@@ -13,13 +13,10 @@ import { failureText, failureTypeName, StateError } from '../shared/errors.js';
 import { decodeUtf8 } from '../shared/json.js';
 import { TqvEditionConfiguration } from './build_configuration.js';
 import { Catalog } from './catalog.js';
+import { TqvAndroidProductionMigration } from './production_migration.js';
 import { lstatOrNull, normalisedPath, TqvProductionStorage } from './production_storage.js';
 import { StartupRecoveryDecision } from './startup_recovery.js';
-import {
-  initializeResearchServiceStandIn,
-  loadReferenceListStandIn,
-  prepareMigrationStandIn,
-} from './startup_stand_ins.js';
+import { initializeResearchServiceStandIn, loadReferenceListStandIn } from './startup_stand_ins.js';
 
 export const DIAGNOSTIC_FILE_NAME = 'TQV_StartupDiagnostic.txt';
 
@@ -50,18 +47,14 @@ export async function runStartupBody(show: Show): Promise<StartupOutcome> {
     await new Promise((resolve) => setImmediate(resolve));
     debugLine('TQV_MIGRATION: background preparation started');
     try {
-      const prepared = await prepareMigrationStandIn(support);
-      debugLine(
-        prepared === 'unavailable'
-          ? 'TQV_MIGRATION: preparation not available in this build; the support folder was left as found'
-          : 'TQV_MIGRATION: preparation completed',
-      );
+      await TqvAndroidProductionMigration.prepare(support);
     } catch (error) {
       debugLine(`TQV_MIGRATION: preparation blocked: ${failureText(error)}`);
       const view: StartupView = { screen: 'migrationFailure', message: failureText(error) };
       show(view);
       return { view };
     }
+    debugLine('TQV_MIGRATION: preparation completed');
     return await openWorkspace(support, show);
   } catch (error) {
     return blocked(error, show);

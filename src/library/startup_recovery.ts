@@ -4,6 +4,9 @@
 import path from 'node:path';
 
 import { lstatOrNull } from './production_storage.js';
+import { StartupRecoveryJournalAudit } from './startup_journal_audit.js';
+
+export type { StartupJournalAuditResult } from './startup_journal_audit.js';
 
 export type StartupRecoveryState = 'clear' | 'recoveryRequired';
 
@@ -28,20 +31,6 @@ export class StartupRecoveryDecision {
 
   get isClear(): boolean {
     return this.state === 'clear';
-  }
-}
-
-export interface StartupJournalAuditResult {
-  readonly message: string;
-}
-
-/**
- * Stand-in for the journal audit until it is built: it reads nothing and says so. It only adds a sentence to
- * a decision that blocks anyway.
- */
-export class StartupRecoveryJournalAudit {
-  static inspect(_folder: string): StartupJournalAuditResult {
-    return { message: 'The recovery journal was not audited by this build.' };
   }
 }
 

@@ -61,7 +61,7 @@ export function TqvAndroidMigrationFailureScreen({ message }: { message: string 
         </Typography>
         <Typography
           data-testid="migration-failure-message"
-          sx={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}
+          sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
         >
           {message}
         </Typography>
