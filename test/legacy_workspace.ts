@@ -8,6 +8,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { LIBRARY_SCHEMA } from '../src/library/library_schema.js';
+import {
+  SERVER_REVISIONS_DDL,
+  SYNC_STATE_DDL,
+  X13ApplicationSync,
+} from '../src/library/x13_application_sync.js';
 
 export const LEGACY_NAME = 'TQV_X21B21_ProductionWorkspace';
 export const LIBRARY_NAME = 'ZQF_X12_X21B11_persistent';
@@ -41,6 +46,12 @@ export function makeLegacyWorkspace(support: string): LegacyWorkspace {
     'legacy-device',
   );
   db.prepare("INSERT INTO photos VALUES ('f1','p1','Flower','rose.jpg',1700000000000000,'','')").run();
+  // An earlier release synchronised this library, so it carries its synchronisation state (at cursor 0).
+  db.exec(SERVER_REVISIONS_DDL);
+  db.exec(SYNC_STATE_DDL);
+  db.prepare('INSERT INTO x13_sync_state VALUES (1, 0, ?)').run(
+    X13ApplicationSync.revisionEvidenceFingerprint(0, new Map()),
+  );
   db.pragma('user_version = 3');
   db.close();
   const large = Buffer.alloc(1_048_576 + 17);

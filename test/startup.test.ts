@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { LIBRARY_SCHEMA } from '../src/library/library_schema.js';
 import { BASELINE_NAME, makeLegacyWorkspace, treeContents, treeSnapshot } from './legacy_workspace.js';
 import { writeRecoveryDrill } from './recovery_drill.js';
 import { runRuntimeToExit, startRuntime } from './runtime_process.js';
@@ -241,9 +242,30 @@ describe('a library on disk', () => {
     };
     const id = readId();
     expect(id).toMatch(/^[0-9a-f]{32}$/);
+    const db = new Database(path.join(library, 'plants.sqlite'), { readonly: true });
+    expect(db.prepare('SELECT id, cursor FROM x13_sync_state').all()).toEqual([{ id: 1, cursor: 0 }]);
+    db.close();
     const second = await start(root);
     expect((await second.settledView()).screen).toBe('root');
     expect(readId()).toBe(id);
+  });
+
+  it('keeps a library with entries but no synchronisation state as found, and ends blocked', async () => {
+    const root = tempFolder();
+    const library = makeLibrary(makeWorkspace(root));
+    const db = new Database(path.join(library, 'plants.sqlite'));
+    for (const statement of LIBRARY_SCHEMA) db.exec(statement);
+    db.exec("INSERT INTO plants VALUES ('p1', 'Acer rubrum', '', '{}', '{}', 1, 1, 'dev', 0)");
+    db.pragma('user_version = 3');
+    db.close();
+    const runtime = await start(root);
+    const view = await runtime.settledView();
+    expect(view.decision?.message).toContain(
+      'Details: Bad state: Existing library has incomplete synchronization metadata. Preserve it for recovery.',
+    );
+    const after = new Database(path.join(library, 'plants.sqlite'), { readonly: true });
+    expect(after.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'x13%'").all()).toEqual([]);
+    after.close();
   });
 
   it('refuses a second process on the same data root until the first is killed', async () => {

@@ -9,6 +9,7 @@ import type { JsonObject, JsonValue, JsonWritable } from '../shared/json.js';
 import { JsonDecimal, writeJson } from '../shared/json.js';
 import type { AuthReply } from './auth_http_transport.js';
 import { replyObject, sendBoundedAuthRequest } from './auth_http_transport.js';
+import { hasWhiteSpace, trimText } from './entered_text.js';
 
 const API_MAX_BYTES = 1_048_576;
 const API_DEADLINE_MS = 25_000;
@@ -422,17 +423,6 @@ function truncatedNumber(value: JsonValue | undefined, key: string): number {
   if (typeof value === 'number') return value;
   if (value instanceof JsonDecimal) return Math.trunc(value.value);
   throw new TypeMismatchError(`The NAS reply's "${key}" is not a number.`);
-}
-
-// White space as the trimming and checks of user-entered values understand it: JavaScript's \s plus NEL.
-const WHITE_SPACE = /[\s\u0085]/u;
-
-function trimText(text: string): string {
-  return text.replace(/^[\s\u0085]+|[\s\u0085]+$/gu, '');
-}
-
-function hasWhiteSpace(text: string): boolean {
-  return WHITE_SPACE.test(text);
 }
 
 // --- ISO-8601 date-times ----------------------------------------------------------------------------

@@ -18,6 +18,7 @@ import { Photo, PHOTO_METADATA_MAX_CHARS } from './plant.js';
 import type { Plant } from './plant.js';
 import type { PlantStorage } from './storage.js';
 import { _x13SafeFilename, randomId } from './storage_helpers.js';
+import { syncFolder } from '../platform/durable_files.js';
 
 /** The largest photograph that can be added. */
 export const ADDED_PHOTO_MAX_BYTES = 26_214_400;
@@ -231,15 +232,5 @@ async function writeAll(target: FileHandle, bytes: Uint8Array): Promise<void> {
   while (offset < bytes.byteLength) {
     const { bytesWritten } = await target.write(bytes, offset, bytes.byteLength - offset);
     offset += bytesWritten;
-  }
-}
-
-/** Flushes the folder, so the new file's name survives a power cut with the row that refers to it. */
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }

@@ -1,7 +1,7 @@
 // The NAS download session: the one object that owns the process's only PlantStorage and holds the
 // workspace lock file from start-up until the process ends.
 
-import { closeSync } from 'node:fs';
+import { closeSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { TqvEditionConfiguration, TqvNasConfiguration } from '../library/build_configuration.js';
@@ -12,6 +12,7 @@ import {
   TqvProductionStorage,
 } from '../library/production_storage.js';
 import { PlantStorage } from '../library/storage.js';
+import { X13ApplicationSync } from '../library/x13_application_sync.js';
 import { lockExclusive } from '../platform/file_lock.js';
 import { systemTemp } from '../platform/folders.js';
 import { StateError } from '../shared/errors.js';
@@ -69,6 +70,7 @@ export class X21B15NasDownload {
       }
       TqvProductionStorage.requireLibrary(library);
       await storage.open(library);
+      await startSyncMetadata(storage, workspace);
       const session = new X21B15NasDownload(storage);
       session.cursor = storedCursor(storage);
       return session;
@@ -79,6 +81,43 @@ export class X21B15NasDownload {
       throw error;
     }
   }
+}
+
+/**
+ * A library without synchronisation metadata starts at cursor 0, but only when it holds nothing at all: one
+ * with plants, photographs, revisions or baselines but no state row is kept as found for recovery.
+ */
+async function startSyncMetadata(storage: PlantStorage, workspace: string): Promise<void> {
+  const db = storage.db;
+  const tables = new Set(
+    db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type='table' AND name IN ('x13_sync_state','x13_server_revisions')",
+      )
+      .pluck()
+      .all() as string[],
+  );
+  const states = tables.has('x13_sync_state') ? db.prepare('SELECT * FROM x13_sync_state').all() : [];
+  if (states.length > 0) return;
+  const count = (table: string) =>
+    db.prepare(`SELECT COUNT(*) AS total FROM ${table}`).pluck().get() as number;
+  const empty =
+    count('plants') === 0 &&
+    count('photos') === 0 &&
+    (!tables.has('x13_server_revisions') || count('x13_server_revisions') === 0) &&
+    !readdirSync(workspace).some((name) => name.startsWith(`${LIBRARY_FOLDER_NAME}_rc_baseline_`));
+  if (!empty)
+    throw new StateError(
+      'Existing library has incomplete synchronization metadata. Preserve it for recovery.',
+    );
+  await X13ApplicationSync.initializeDisposableSyncMetadata(storage);
+  const none = new Map<string, number>();
+  await X13ApplicationSync.recordDisposableServerRevisions(
+    storage,
+    X13ApplicationSync.revisionEvidenceFingerprint(0, none),
+    0,
+    none,
+  );
 }
 
 /** The cursor of the library's synchronisation state row, 0 when the library has none yet. */
