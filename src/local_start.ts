@@ -9,6 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { dataDirArgument, dataRoot, setDataRoot } from './platform/folders.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+// Run from source (tsx), the two programs are started from source too.
+const fromSource = import.meta.url.endsWith('.ts');
+const extension = fromSource ? 'ts' : 'js';
+const loader = fromSource ? ['--import', 'tsx'] : [];
 const argv = process.argv.slice(2);
 /** The app's own arguments: all but the data root, which is passed on resolved. */
 const appArgs = argv.filter(
@@ -20,16 +24,21 @@ const root = dataRoot();
 const nasData = path.join(root, 'nas');
 
 const children: ChildProcess[] = [];
+/** Stops both programs; the first reason to stop decides the exit code. */
 function stopAll(code: number): void {
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  process.exitCode = code;
+  process.exitCode ??= code;
 }
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
-const nas = spawn(process.execPath, [path.join(here, '..', 'nas', 'main.js'), '--data-dir', nasData], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const nas = spawn(
+  process.execPath,
+  [...loader, path.join(here, '..', 'nas', `main.${extension}`), '--data-dir', nasData],
+  {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
 children.push(nas);
 nas.on('exit', (code) => {
   if (code !== 0) console.error(`The NAS services stopped (exit code ${code}).`);
@@ -45,7 +54,15 @@ nas.stdout!.on('data', (chunk: Buffer) => {
   if (ready === null) return;
   const app = spawn(
     process.execPath,
-    [path.join(here, 'main.js'), ...appArgs, '--data-dir', root, '--nas-endpoint', ready[1]!.trim()],
+    [
+      ...loader,
+      path.join(here, `main.${extension}`),
+      ...appArgs,
+      '--data-dir',
+      root,
+      '--nas-endpoint',
+      ready[1]!.trim(),
+    ],
     { stdio: 'inherit' },
   );
   children.push(app);
