@@ -2,6 +2,8 @@
 // on the event loop is bound to one core; the workers read in 1 MiB pieces (one buffer each, so memory stays
 // flat however large the library grows) and hash on several cores at once.
 
+import { createHash } from 'node:crypto';
+import { closeSync, constants as fsConstants, openSync, readSync } from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -164,4 +166,26 @@ export async function inOrder<T, R>(
   await Promise.all(Array.from({ length: Math.min(concurrency, items.length) }, run));
   if (failures.size > 0) throw failures.get(Math.min(...failures.keys()));
   return results;
+}
+
+/**
+ * The SHA-256 and length of one file on the calling thread, read in 1 MiB pieces (for callers that must stay
+ * synchronous, or that already run on a worker). A link at the path is refused, not followed.
+ */
+export function hashFileSync(file: string): FileDigest {
+  const hash = createHash('sha256');
+  const buffer = Buffer.allocUnsafe(1_048_576);
+  let bytes = 0;
+  const fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  try {
+    for (;;) {
+      const read = readSync(fd, buffer, 0, buffer.length, null);
+      if (read === 0) break;
+      hash.update(buffer.subarray(0, read));
+      bytes += read;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return { sha256: hash.digest('hex'), bytes };
 }

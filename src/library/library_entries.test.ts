@@ -2,11 +2,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { admittedWorkspace, openFreshStore } from '../../test/library_fixture.js';
 import type { LibraryFixture } from '../../test/library_fixture.js';
-import { StateError } from '../shared/errors.js';
 import { EntryTypes } from './entry_types.js';
 import { Plant } from './plant.js';
 import type { PlantStorage } from './storage.js';
 import { randomId } from './storage_helpers.js';
+import { refusal } from '../../test/refusal.js';
 
 let fixture: LibraryFixture;
 let store: PlantStorage;
@@ -45,15 +45,6 @@ function insertDirectly(plant: Plant): void {
         @updated_by, @deleted)`,
     )
     .run(plant.toRow());
-}
-
-async function refusal(step: () => Promise<unknown>): Promise<string> {
-  const error = await step().then(
-    () => undefined,
-    (failure: unknown) => failure,
-  );
-  expect(error).toBeInstanceOf(StateError);
-  return (error as Error).message;
 }
 
 describe('saving and deleting entries', () => {

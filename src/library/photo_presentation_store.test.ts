@@ -2,11 +2,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { admittedWorkspace, openFreshStore } from '../../test/library_fixture.js';
 import type { LibraryFixture } from '../../test/library_fixture.js';
-import { StateError } from '../shared/errors.js';
 import type { PhotoPresentation } from './photo_presentation.js';
 import { PhotoPresentationStore } from './photo_presentation_store.js';
 import { Plant } from './plant.js';
 import type { PlantStorage } from './storage.js';
+import { refusal } from '../../test/refusal.js';
 
 let fixture: LibraryFixture;
 let store: PlantStorage;
@@ -55,15 +55,6 @@ function audit(): [string, string][] {
     .prepare("SELECT event, details FROM audit WHERE event LIKE 'photo-%' ORDER BY seq")
     .raw()
     .all() as [string, string][];
-}
-
-async function refusal(step: () => Promise<unknown>): Promise<string> {
-  const error = await step().then(
-    () => undefined,
-    (failure: unknown) => failure,
-  );
-  expect(error).toBeInstanceOf(StateError);
-  return (error as Error).message;
 }
 
 describe('presentation', () => {

@@ -3,7 +3,6 @@
 // legacy workspace, or as a fresh empty library, and takes the workspace's name in one rename. Nothing that
 // already exists is changed, moved or deleted; a refusal leaves the build folder behind as evidence.
 
-import { createHash } from 'node:crypto';
 import {
   closeSync,
   constants as fsConstants,
@@ -15,7 +14,6 @@ import {
   openSync,
   readdirSync,
   readFileSync,
-  readSync,
   realpathSync,
   renameSync,
   writeSync,
@@ -39,6 +37,7 @@ import {
   MARKER_MAX_BYTES,
   TRANSACTION_ROOT_NAME,
 } from './production_storage.js';
+import { hashFileSync } from './file_hasher.js';
 
 export const LEGACY_WORKSPACE_NAME = 'TQV_X21B21_ProductionWorkspace';
 export const BUILD_FOLDER_PREFIX = 'TQV_ProductionMigration_';
@@ -47,7 +46,6 @@ export const MIGRATION_RECORD_TEXT =
   'Original legacy workspace preserved.\nVerified library and baseline copies completed.\n';
 export const BASELINE_PREFIX = `${LIBRARY_FOLDER_NAME}_rc_baseline_`;
 const OUTBOX_PREFIX = 'ZQF_X10B_X21B12_';
-const HASH_CHUNK_BYTES = 1_048_576;
 
 /** A failure as it crosses the worker boundary: plain data, rebuilt on the calling side. */
 export interface FailureData {
@@ -291,19 +289,7 @@ export class TqvAndroidProductionMigration {
   /** The lower-case hexadecimal SHA-256 of a plain file, read as a stream. */
   static _digest(file: string): string {
     M._requireFile(file);
-    const hash = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
-    const fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
-    try {
-      for (;;) {
-        const read = readSync(fd, buffer, 0, buffer.length, null);
-        if (read === 0) break;
-        hash.update(buffer.subarray(0, read));
-      }
-    } finally {
-      closeSync(fd);
-    }
-    return hash.digest('hex');
+    return hashFileSync(file).sha256;
   }
 }
 

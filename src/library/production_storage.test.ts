@@ -5,8 +5,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { tempFolder } from '../../test/temp_root.js';
 import { setDataRoot } from '../platform/folders.js';
-import { StateError } from '../shared/errors.js';
 import { TqvProductionStorage } from './production_storage.js';
+import { refusalSync as refusal } from '../../test/refusal.js';
 
 const root = tempFolder();
 setDataRoot(root);
@@ -19,16 +19,6 @@ function makeGeneration(folder: string): void {
   mkdirSync(path.join(folder, 'photos'), { recursive: true });
   writeFileSync(path.join(folder, 'TQV_PRODUCTION_LIBRARY.txt'), 'TQV_PRODUCTION_LIBRARY_V1');
   writeFileSync(path.join(folder, 'plants.sqlite'), '');
-}
-
-function refusal(step: () => unknown): string {
-  try {
-    step();
-  } catch (error) {
-    expect(error).toBeInstanceOf(StateError);
-    return (error as Error).message;
-  }
-  throw new Error('the guard passed');
 }
 
 describe('before admission', () => {

@@ -2,8 +2,7 @@
 // whether the folder is the one crash-drill layout this system knows and whether every declared file matches
 // its digest, as one sentence for the blocking message.
 
-import { createHash } from 'node:crypto';
-import { closeSync, constants as fsConstants, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { failureText } from '../shared/errors.js';
@@ -11,6 +10,7 @@ import { decodeUtf8, isJsonInteger, isJsonObject, readJsonBytes } from '../share
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import { TqvAndroidProductionMigration } from './production_migration.js';
 import { lstatOrNull } from './production_storage.js';
+import { hashFileSync } from './file_hasher.js';
 
 export interface StartupJournalAuditResult {
   readonly message: string;
@@ -41,7 +41,6 @@ export const AUDIT_PASSED =
 
 const DATABASE = 'plants.sqlite';
 const SHA256 = /^[a-f0-9]{64}$/;
-const HASH_CHUNK_BYTES = 1_048_576;
 const need: (condition: boolean, message: string) => asserts condition = TqvAndroidProductionMigration._need;
 
 export class StartupRecoveryJournalAudit {
@@ -229,21 +228,8 @@ export class StartupRecoveryJournalAudit {
   /** The record of a file as it is on disk, hashed in 1 MiB pieces so memory stays flat. */
   static _physical(file: string, relative: string): FileRecord {
     A._file(file);
-    const hash = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
-    let bytes = 0;
-    const fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
-    try {
-      for (;;) {
-        const read = readSync(fd, buffer, 0, buffer.length, null);
-        if (read === 0) break;
-        hash.update(buffer.subarray(0, read));
-        bytes += read;
-      }
-    } finally {
-      closeSync(fd);
-    }
-    return { path: relative, bytes, sha256: hash.digest('hex') };
+    const { bytes, sha256 } = hashFileSync(file);
+    return { path: relative, bytes, sha256 };
   }
 
   static _safeRel(relative: string): boolean {

@@ -8,21 +8,12 @@ import { admittedWorkspace, freshLibrary, openFreshStore } from '../../test/libr
 import type { LibraryFixture } from '../../test/library_fixture.js';
 import { StateError } from '../shared/errors.js';
 import { PlantStorage } from './storage.js';
+import { refusal } from '../../test/refusal.js';
 
 let fixture: LibraryFixture;
 beforeAll(async () => {
   fixture = await admittedWorkspace();
 });
-
-async function refusal(step: () => Promise<unknown> | unknown): Promise<string> {
-  try {
-    await step();
-  } catch (error) {
-    expect(error).toBeInstanceOf(StateError);
-    return (error as Error).message;
-  }
-  throw new Error('the step was not refused');
-}
 
 /** Runs an operation that stays active until the returned release is called. */
 function heldOperation(store: PlantStorage): { release: () => void; done: Promise<unknown> } {
