@@ -2,22 +2,14 @@
 // On the first start of a data folder it prints the first administrator's password, the default password
 // and the access-proxy pair once; they are not stored in the clear and are never shown again.
 
+import { optionValue } from '../src/platform/command_line.js';
 import { failureText } from '../src/shared/errors.js';
 import { startNasServices } from './server.js';
 
-function argument(argv: readonly string[], name: string): string | undefined {
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === name) return argv[i + 1];
-    if (arg.startsWith(`${name}=`)) return arg.slice(name.length + 1);
-  }
-  return undefined;
-}
-
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
-  const dataDir = argument(argv, '--data-dir');
-  const portText = argument(argv, '--port') ?? '0';
+  const dataDir = optionValue(argv, '--data-dir');
+  const portText = optionValue(argv, '--port') ?? '0';
   if (dataDir === undefined || dataDir === '' || !/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
     console.error('Usage: node dist/nas/main.js --data-dir DIR [--port N]   (port 0 or none: any free port)');
     process.exitCode = 2;

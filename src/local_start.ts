@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { withoutOption } from './platform/command_line.js';
 import { dataDirArgument, dataRoot, setDataRoot } from './platform/folders.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -15,9 +16,7 @@ const extension = fromSource ? 'ts' : 'js';
 const loader = fromSource ? ['--import', 'tsx'] : [];
 const argv = process.argv.slice(2);
 /** The app's own arguments: all but the data root, which is passed on resolved. */
-const appArgs = argv.filter(
-  (arg, i) => arg !== '--data-dir' && argv[i - 1] !== '--data-dir' && !arg.startsWith('--data-dir='),
-);
+const appArgs = withoutOption(argv, '--data-dir');
 const dataDir = dataDirArgument(argv);
 if (dataDir !== undefined) setDataRoot(dataDir);
 const root = dataRoot();

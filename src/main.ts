@@ -5,17 +5,13 @@ import { AppShell } from './library/app_shell.js';
 import { TqvEditionConfiguration, TqvNasConfiguration } from './library/build_configuration.js';
 import { runStartupBody } from './library/startup.js';
 import { useLocalNasEndpoint } from './net/local_nas.js';
+import { optionValue } from './platform/command_line.js';
 import { dataDirArgument, dataRoot, setDataRoot } from './platform/folders.js';
 import { acquireInstanceLock } from './platform/file_lock.js';
 import { failureMessage } from './shared/errors.js';
 
-function argument(argv: readonly string[], name: string): string | undefined {
-  const index = argv.indexOf(name);
-  return index >= 0 ? argv[index + 1] : undefined;
-}
-
 function portArgument(argv: readonly string[]): number {
-  const text = argument(argv, '--port');
+  const text = optionValue(argv, '--port');
   if (text === undefined) return 0;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`"${text}" is not a port number.`);
@@ -30,7 +26,7 @@ async function main(argv: readonly string[]): Promise<void> {
     // A build of another edition never gets this far; this one must carry a valid NAS identity.
     if (!TqvEditionConfiguration.nasEdition) TqvEditionConfiguration.requireDevelopmentRuntime();
     TqvNasConfiguration.requireNasConfiguration();
-    const endpoint = argument(argv, '--nas-endpoint');
+    const endpoint = optionValue(argv, '--nas-endpoint');
     if (endpoint !== undefined) useLocalNasEndpoint(endpoint);
   } catch (error) {
     console.error(failureMessage(error));
@@ -45,8 +41,10 @@ async function main(argv: readonly string[]): Promise<void> {
   shell.download = outcome.download;
 }
 
+// A failure nothing handled leaves the runtime in an unknown state: stop rather than serve on.
 process.on('unhandledRejection', (reason) => {
   console.error('Unhandled failure:', reason);
+  process.exit(1);
 });
 
 await main(process.argv.slice(2));

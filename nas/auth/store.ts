@@ -50,7 +50,6 @@ export class AuthStore {
 
   constructor(private readonly db: Database.Database) {
     this.statements = {
-      countUsers: db.prepare('SELECT count(*) AS n FROM users'),
       userByKey: db.prepare(
         'SELECT id, username, password_hash, is_admin, failed_attempts, locked FROM users WHERE username_key = ?',
       ),
@@ -107,10 +106,6 @@ export class AuthStore {
   /** Runs `fn` in one immediate transaction (no awaits inside: the driver is synchronous). */
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn).immediate();
-  }
-
-  userCount(): number {
-    return (this.statements.countUsers.get() as { n: number }).n;
   }
 
   userByName(username: string): UserRow | undefined {

@@ -7,7 +7,7 @@ import type { Clock } from '../shared/clock.js';
 import { systemClock } from '../shared/clock.js';
 import { FormatError, StateError } from '../shared/errors.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
-import { readJson, writeJson } from '../shared/json.js';
+import { isJsonInteger as isInteger, readJson, writeJson } from '../shared/json.js';
 import { trimText } from './entered_text.js';
 import type { PlatformProtectedStringStore } from './security.js';
 import { EditorLock, platformProtectedStringStore } from './security.js';
@@ -292,10 +292,6 @@ export class OfflineAuthVault {
       throw new OfflineAuthFailure('Offline authorization has expired. Sign in online to renew it.');
     }
   }
-}
-
-function isInteger(value: JsonValue | undefined): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
 function isSignInLocked(record: JsonObject): boolean {

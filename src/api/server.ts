@@ -64,7 +64,13 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     }
     const header = request.headers[TOKEN_HEADER];
     const fromHeader = typeof header === 'string' && matches(header);
-    const fromCookie = request.method === 'GET' && matches(cookieValue(request.headers.cookie, TOKEN_COOKIE));
+    // SameSite ignores ports, so another page on 127.0.0.1 could make the browser send the cookie; the
+    // browser's own Sec-Fetch-Site tells such a request apart.
+    const site = request.headers['sec-fetch-site'];
+    const fromCookie =
+      request.method === 'GET' &&
+      (site === undefined || site === 'same-origin') &&
+      matches(cookieValue(request.headers.cookie, TOKEN_COOKIE));
     if (!fromHeader && !fromCookie) {
       return reply.code(401).send({ error: "The request did not carry this launch's access token." });
     }

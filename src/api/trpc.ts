@@ -29,7 +29,7 @@ function codeFor(cause: unknown): TRPC_ERROR_CODE_KEY | undefined {
   return undefined;
 }
 
-/** Our failures keep their sentence and get a code the UI can branch on; anything else stays internal. */
+/** Our failures keep their sentence and get a code the UI can branch on; any other failure is an internal error. */
 const mapFailures = t.middleware(async ({ next }) => {
   const result = await next();
   if (!result.ok) {

@@ -125,11 +125,6 @@ export class EntryTypes {
     return new Map(PHOTO_CATEGORIES.map((category, i) => [category, labels[i]!]));
   }
 
-  /** The detail-field labels of a kind (empty for a plant or an unknown text). */
-  static detailFieldsOf(kind: string): readonly string[] {
-    return EntryTypes.isKind(kind) ? (DETAIL_FIELDS.get(kind) ?? []) : [];
-  }
-
   /** The storage key of a detail field: "_other_" + the label as a lower-case slug. */
   static detailKey(label: string): string {
     let slug = label.toLowerCase().replace(/[^a-z0-9]+/g, '_');

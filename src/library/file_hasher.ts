@@ -105,12 +105,20 @@ class HashPool {
       }
       this.pump();
     });
-    worker.on('error', (error) => {
+    // A worker that fails or exits is dropped: its job (if any) fails and it never takes another.
+    const drop = (error: Error) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
+      const idle = this.idle.indexOf(worker);
+      if (idle >= 0) this.idle.splice(idle, 1);
       this.workers--;
       job?.reject(error);
       this.pump();
+    };
+    worker.once('error', drop);
+    worker.once('exit', (code) => {
+      if (this.busy.has(worker) || this.idle.includes(worker))
+        drop(new Error(`A hashing worker stopped (exit code ${code}).`));
     });
     return worker;
   }

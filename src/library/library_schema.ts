@@ -37,6 +37,13 @@ export const LIBRARY_SCHEMA: readonly string[] = [
   )`,
 ];
 
+/** SQLite's recovery companions of the database: a library holding one was left mid-transaction. */
+export const SQLITE_SIDECARS: readonly string[] = [
+  'plants.sqlite-wal',
+  'plants.sqlite-shm',
+  'plants.sqlite-journal',
+];
+
 /** The connection set-up every connection of the library runs, in this order. */
 export const LIBRARY_PRAGMAS: readonly string[] = [
   'foreign_keys = ON',

@@ -2,7 +2,13 @@
 
 import { nowMicros } from '../shared/clock.js';
 import { FormatError, TypeMismatchError } from '../shared/errors.js';
-import { isJsonObject, JsonDecimal, readJson, writeJson } from '../shared/json.js';
+import {
+  isJsonInteger as isInteger,
+  isJsonObject,
+  JsonDecimal,
+  readJson,
+  writeJson,
+} from '../shared/json.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import { Catalog } from './catalog.js';
 import { Traits } from './traits.js';
@@ -204,10 +210,6 @@ export class Photo {
     }
     return json;
   }
-}
-
-function isInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
 function text(row: Readonly<Record<string, unknown>>, key: string): string {

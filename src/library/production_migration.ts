@@ -26,8 +26,14 @@ import Database from 'better-sqlite3';
 import { FormatError, StateError, TimeoutError, TypeMismatchError } from '../shared/errors.js';
 import { decodeUtf8 } from '../shared/json.js';
 import { TqvEditionConfiguration, TqvNasConfiguration } from './build_configuration.js';
-import { LIBRARY_PRAGMAS, LIBRARY_SCHEMA, LIBRARY_SCHEMA_VERSION } from './library_schema.js';
 import {
+  LIBRARY_PRAGMAS,
+  LIBRARY_SCHEMA,
+  LIBRARY_SCHEMA_VERSION,
+  SQLITE_SIDECARS,
+} from './library_schema.js';
+import {
+  BASELINE_PREFIX,
   LIBRARY_FOLDER_NAME,
   LIBRARY_MARKER_NAME,
   LIBRARY_MARKER_VALUE,
@@ -35,6 +41,7 @@ import {
   MAINTENANCE_MARKER_NAME,
   MAINTENANCE_MARKER_VALUE,
   MARKER_MAX_BYTES,
+  OUTBOX_PREFIX,
   TRANSACTION_ROOT_NAME,
 } from './production_storage.js';
 import { hashFileSync } from './file_hasher.js';
@@ -44,8 +51,6 @@ export const BUILD_FOLDER_PREFIX = 'TQV_ProductionMigration_';
 export const MIGRATION_RECORD_NAME = 'TQV_ANDROID_MIGRATION_V1.txt';
 export const MIGRATION_RECORD_TEXT =
   'Original legacy workspace preserved.\nVerified library and baseline copies completed.\n';
-export const BASELINE_PREFIX = `${LIBRARY_FOLDER_NAME}_rc_baseline_`;
-const OUTBOX_PREFIX = 'ZQF_X10B_X21B12_';
 
 /** A failure as it crosses the worker boundary: plain data, rebuilt on the calling side. */
 export interface FailureData {
@@ -234,9 +239,9 @@ export class TqvAndroidProductionMigration {
     const database = path.join(folder, 'plants.sqlite');
     M._requireFile(database);
     M._need(lstatSync(database).size >= 100, 'Legacy database is missing or incomplete.');
-    for (const suffix of ['-wal', '-shm', '-journal']) {
+    for (const sidecar of SQLITE_SIDECARS) {
       M._need(
-        lstatOrNull(database + suffix) === undefined,
+        lstatOrNull(path.join(folder, sidecar)) === undefined,
         'Legacy database has outstanding SQLite journal files. Migration stopped.',
       );
     }

@@ -12,6 +12,10 @@ import { decodeUtf8 } from '../shared/json.js';
 import { TqvEditionConfiguration, TqvNasConfiguration } from './build_configuration.js';
 
 export const LIBRARY_FOLDER_NAME = 'ZQF_X12_X21B11_persistent';
+/** Accepted baseline files lie beside the library folder in the workspace under names with this prefix. */
+export const BASELINE_PREFIX = `${LIBRARY_FOLDER_NAME}_rc_baseline_`;
+/** Publication outboxes lie directly in the workspace under names with this prefix. */
+export const OUTBOX_PREFIX = 'ZQF_X10B_X21B12_';
 export const LIBRARY_MARKER_NAME = 'TQV_PRODUCTION_LIBRARY.txt';
 export const LIBRARY_MARKER_VALUE = 'TQV_PRODUCTION_LIBRARY_V1';
 export const MAINTENANCE_MARKER_NAME = 'X12_DISPOSABLE_ONLY.txt';

@@ -57,7 +57,7 @@ export function recordDigest(row: Row): string {
 
 function tableExists(store: PlantStorage, name: string): boolean {
   return (
-    store.db.prepare("SELECT 1 FROM sqlite_master WHERE type='table' AND name=?").get(name) !== undefined
+    store._statement("SELECT 1 FROM sqlite_master WHERE type='table' AND name=?").get(name) !== undefined
   );
 }
 
@@ -103,16 +103,18 @@ export class X13ApplicationSync {
       );
       const db = store.db;
       db.transaction(() => {
-        const state = db.prepare('SELECT cursor FROM x13_sync_state WHERE id=1').get() as
+        const state = store._statement('SELECT cursor FROM x13_sync_state WHERE id=1').get() as
           { cursor: number } | undefined;
         _x13Need(state === undefined || state.cursor <= cursor, 'Server cursor regression');
         const plants = new Map(
-          (db.prepare('SELECT * FROM plants').all() as Row[]).map((row) => [row.id as string, row] as const),
+          (store._statement('SELECT * FROM plants').all() as Row[]).map(
+            (row) => [row.id as string, row] as const,
+          ),
         );
-        const stored = db.prepare(
+        const stored = store._statement(
           'SELECT server_revision, record_sha256 FROM x13_server_revisions WHERE plant_id=?',
         );
-        const write = db.prepare(
+        const write = store._statement(
           'INSERT OR REPLACE INTO x13_server_revisions(plant_id, server_revision, record_sha256, evidence_sha256) VALUES (?, ?, ?, ?)',
         );
         for (const [plantId, revision] of copy) {
@@ -133,10 +135,9 @@ export class X13ApplicationSync {
           }
           write.run(plantId, revision, digest, evidenceSha256);
         }
-        db.prepare('INSERT OR REPLACE INTO x13_sync_state(id, cursor, evidence_sha256) VALUES (1, ?, ?)').run(
-          cursor,
-          evidenceSha256,
-        );
+        store
+          ._statement('INSERT OR REPLACE INTO x13_sync_state(id, cursor, evidence_sha256) VALUES (1, ?, ?)')
+          .run(cursor, evidenceSha256);
       }).immediate();
     });
   }
@@ -146,14 +147,13 @@ export class X13ApplicationSync {
     return store._operation(async () => {
       store._requireDisposableMaintenanceRoot();
       store._checkRecovery();
-      const db = store.db;
-      const plants = db.prepare('SELECT * FROM plants ORDER BY id').all() as Row[];
-      const photos = db.prepare('SELECT * FROM photos ORDER BY id').all() as Row[];
+      const plants = store._statement('SELECT * FROM plants ORDER BY id').all() as Row[];
+      const photos = store._statement('SELECT * FROM photos ORDER BY id').all() as Row[];
       const revisionRows = tableExists(store, 'x13_server_revisions')
-        ? (db.prepare('SELECT * FROM x13_server_revisions ORDER BY plant_id').all() as Row[])
+        ? (store._statement('SELECT * FROM x13_server_revisions ORDER BY plant_id').all() as Row[])
         : [];
-      const settings = db.prepare('SELECT * FROM settings ORDER BY key').all() as Row[];
-      const audit = db.prepare('SELECT * FROM audit ORDER BY seq').all() as Row[];
+      const settings = store._statement('SELECT * FROM settings ORDER BY key').all() as Row[];
+      const audit = store._statement('SELECT * FROM audit ORDER BY seq').all() as Row[];
 
       const recorded = new Map(revisionRows.map((row) => [row.plant_id as string, row.record_sha256]));
       const changedPlantIds = plants

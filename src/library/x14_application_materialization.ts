@@ -11,8 +11,10 @@ import Database from 'better-sqlite3';
 import { systemTemp } from '../platform/folders.js';
 import { FormatError } from '../shared/errors.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
+import type { FileRecord } from './startup_journal_audit.js';
 import { R19DisposableAtomicSwap } from '../nas_sync/r19_disposable_atomic_swap.js';
 import { copyAndHashFile, hashFile, inOrder } from './file_hasher.js';
+import { SQLITE_SIDECARS } from './library_schema.js';
 import { lstatOrNull, readMarkerText } from './production_storage.js';
 import type { PlantStorage } from './storage.js';
 import {
@@ -29,18 +31,13 @@ import {
   MAX_DATABASE_BYTES,
   MAX_PHOTO_BYTES,
   MAX_PHOTOS_TOTAL_BYTES,
-  SQLITE_SIDECARS,
 } from './x18c5_disk_budget.js';
 
 export const CANDIDATE_MARKER_NAME = 'X14_CANDIDATE_ONLY.txt';
 export const CANDIDATE_MARKER_VALUE = 'ZQF_X14_APPLICATION_CANDIDATE_ONLY_V1';
 const OUTPUT_ROOT_NAME = /^ZQF_X14_[A-Za-z0-9_-]+$/;
 
-export interface FileRecord {
-  readonly path: string;
-  readonly bytes: number;
-  readonly sha256: string;
-}
+export type { FileRecord } from './startup_journal_audit.js';
 
 /** The generation manifest: every file of a library generation with its length and digest. */
 export interface GenerationManifest {
@@ -49,15 +46,6 @@ export interface GenerationManifest {
   readonly records: readonly FileRecord[];
   readonly photographFiles: number;
   readonly photographBytes: number;
-}
-
-export function manifestToJson(manifest: GenerationManifest): JsonObject {
-  return new Map<string, JsonValue>([
-    ['fingerprint', manifest.fingerprint],
-    ['records', manifest.records.map(recordToJson)],
-    ['photograph_files', manifest.photographFiles],
-    ['photograph_bytes', manifest.photographBytes],
-  ]);
 }
 
 function recordToJson(record: FileRecord): JsonObject {
@@ -92,8 +80,6 @@ export async function _x14Generation(folder: string): Promise<GenerationManifest
   );
   const photos = path.join(folder, 'photos');
   _x14PlainDirectory(photos);
-  const databaseDigest = hashFile(database);
-
   const names = readdirSync(photos).sort(byCodeUnits);
   const sizes = names.map((name) => lstatOrNull(path.join(photos, name))?.size ?? 0);
   const seen = new Set<string>();
@@ -105,6 +91,7 @@ export async function _x14Generation(folder: string): Promise<GenerationManifest
   });
   let running = 0;
   const totals = sizes.map((size) => (running += size));
+  const databaseDigest = hashFile(database);
 
   const photoWork = inOrder(names, async (name, index) => {
     const file = path.join(photos, name);

@@ -8,6 +8,7 @@ import { R19DisposableAtomicSwap } from '../nas_sync/r19_disposable_atomic_swap.
 import { availableBytes } from '../platform/free_space.js';
 import { FormatError } from '../shared/errors.js';
 import { systemTemp } from '../platform/folders.js';
+import { SQLITE_SIDECARS } from './library_schema.js';
 import { lstatOrNull } from './production_storage.js';
 import { _x13Need, _x14PlainDirectory, _x14PlainFile } from './storage_helpers.js';
 
@@ -16,7 +17,6 @@ export const MIN_MARGIN_BYTES = 268_435_456;
 export const MAX_DATABASE_BYTES = 134_217_728;
 export const MAX_PHOTO_BYTES = 52_428_800;
 export const MAX_PHOTOS_TOTAL_BYTES = 17_179_869_184;
-export const SQLITE_SIDECARS = ['plants.sqlite-wal', 'plants.sqlite-shm', 'plants.sqlite-journal'];
 
 export class X18C5DiskBudget {
   /** The free bytes needed: 3 × the total + the larger of a tenth of it and 256 MiB. */

@@ -6,8 +6,10 @@ import path from 'node:path';
 
 import { TqvEditionConfiguration, TqvNasConfiguration } from '../library/build_configuration.js';
 import {
+  BASELINE_PREFIX,
   LIBRARY_FOLDER_NAME,
   lstatOrNull,
+  OUTBOX_PREFIX,
   readMarkerText,
   TqvProductionStorage,
 } from '../library/production_storage.js';
@@ -16,6 +18,7 @@ import { X13ApplicationSync } from '../library/x13_application_sync.js';
 import { lockExclusive } from '../platform/file_lock.js';
 import { systemTemp } from '../platform/folders.js';
 import { StateError } from '../shared/errors.js';
+import { R19DisposableAtomicSwap } from './r19_disposable_atomic_swap.js';
 
 export const WORKSPACE_LOCK_NAME = 'TQV_V048.lock';
 
@@ -59,6 +62,7 @@ export class X21B15NasDownload {
     const storage = new PlantStorage();
     try {
       const library = path.join(workspace, LIBRARY_FOLDER_NAME);
+      refuseUncheckedEvidence(workspace, library);
       const stat = lstatOrNull(library);
       if (stat === undefined) {
         throw new StateError(
@@ -73,6 +77,12 @@ export class X21B15NasDownload {
       await startSyncMetadata(storage, workspace);
       const session = new X21B15NasDownload(storage);
       session.cursor = storedCursor(storage);
+      if (session.cursor > 0) {
+        // Reading accepted baselines is not in this build; a synchronised library is not opened unverified.
+        throw new StateError(
+          `The accepted synchronization baseline of this library (cursor ${session.cursor}) cannot be verified by this build. Preserve it for recovery.`,
+        );
+      }
       return session;
     } catch (error) {
       await storage.close().catch(() => undefined);
@@ -81,6 +91,29 @@ export class X21B15NasDownload {
       throw error;
     }
   }
+}
+
+/**
+ * Publication outboxes and activation evidence in the workspace. This build can read neither an outbox nor an
+ * activation journal, so it fails closed: what it cannot prove idle is kept for recovery, never opened past.
+ */
+function refuseUncheckedEvidence(workspace: string, library: string): void {
+  for (const entry of readdirSync(workspace, { withFileTypes: true })) {
+    if (!entry.name.startsWith(OUTBOX_PREFIX)) continue;
+    if (!entry.isDirectory()) throw new StateError('Invalid publication directory.');
+    throw new StateError(
+      `The publication outbox ${entry.name} cannot be checked by this build. Preserve it for recovery.`,
+    );
+  }
+  const transactionRoot = R19DisposableAtomicSwap.applicationTransactionRoot(library);
+  if (lstatOrNull(transactionRoot) === undefined) return;
+  TqvProductionStorage.requireTransactionRoot(transactionRoot);
+  const pending = lstatOrNull(path.join(transactionRoot, 'X17D_Pending.json')) !== undefined;
+  const completed = lstatOrNull(path.join(transactionRoot, 'X17D_Completed.json')) !== undefined;
+  if (pending === completed) throw new StateError('Missing or conflicting production activation evidence.');
+  throw new StateError(
+    `The activation recorded in ${path.basename(transactionRoot)} cannot be completed by this build. Preserve it for recovery.`,
+  );
 }
 
 /**
@@ -105,7 +138,7 @@ async function startSyncMetadata(storage: PlantStorage, workspace: string): Prom
     count('plants') === 0 &&
     count('photos') === 0 &&
     (!tables.has('x13_server_revisions') || count('x13_server_revisions') === 0) &&
-    !readdirSync(workspace).some((name) => name.startsWith(`${LIBRARY_FOLDER_NAME}_rc_baseline_`));
+    !readdirSync(workspace).some((name) => name.startsWith(BASELINE_PREFIX));
   if (!empty)
     throw new StateError(
       'Existing library has incomplete synchronization metadata. Preserve it for recovery.',

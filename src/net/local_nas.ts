@@ -1,9 +1,9 @@
 // Reaching NAS services that run on this machine: their endpoint file names the loopback port and the
 // certificate authority of the service. The connector then dials that port for the configured hosts and
-// trusts that authority beside the system's roots; every check of the clients stays as it is.
+// trusts that authority alone (its key lies on this disk, so it must not vouch for public hosts); every check
+// of the clients stays as it is.
 
 import { readFileSync } from 'node:fs';
-import tls from 'node:tls';
 
 import { TqvNasConfiguration } from '../library/build_configuration.js';
 import { FormatError } from '../shared/errors.js';
@@ -36,7 +36,7 @@ export function useLocalNasEndpoint(endpointFile: string): void {
   }
   const address = { host, port };
   configureProcessConnector({
-    trustStore: [...tls.rootCertificates, readFileSync(caPath, 'utf8')],
+    trustStore: [readFileSync(caPath, 'utf8')],
     addressMap: new Map([
       [`${authHost}:443`, address],
       [`${syncHost}:443`, address],

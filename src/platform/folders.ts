@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { optionValue } from './command_line.js';
+
 export const DATA_DIR_ENV = 'FENNIMOSS_DATA_DIR';
 
 let dataRootSetting: string | undefined;
@@ -47,12 +49,7 @@ function defaultDataRoot(): string {
 
 /** Reads `--data-dir DIR` or `--data-dir=DIR` from command-line arguments. */
 export function dataDirArgument(argv: readonly string[]): string | undefined {
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--data-dir') return argv[i + 1];
-    if (arg.startsWith('--data-dir=')) return arg.slice('--data-dir='.length);
-  }
-  return undefined;
+  return optionValue(argv, '--data-dir');
 }
 
 async function folder(name: string): Promise<string> {

@@ -7,12 +7,15 @@ export interface Clock {
 
 let last = 0;
 
-/** The wall-clock time in microseconds; never goes backwards within the process. */
+/**
+ * The wall-clock time in microseconds. It follows the system clock, also when that is set back (offline
+ * sign-in must see that); only within one millisecond does it never step back.
+ */
 export function nowMicros(): number {
   // Date.now() has milliseconds only; the high-resolution timer supplies the microseconds within one.
-  const sub = Number((process.hrtime.bigint() / 1000n) % 1000n);
-  let value = Date.now() * 1000 + sub;
-  if (value <= last) value = last + 1;
+  const millis = Date.now();
+  let value = millis * 1000 + Number((process.hrtime.bigint() / 1000n) % 1000n);
+  if (Math.floor(last / 1000) === millis && value <= last) value = Math.min(last + 1, millis * 1000 + 999);
   last = value;
   return value;
 }

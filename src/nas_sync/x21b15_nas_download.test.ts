@@ -1,0 +1,140 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { admittedWorkspace, freshLibrary } from '../../test/library_fixture.js';
+import type { LibraryFixture } from '../../test/library_fixture.js';
+import { refusal } from '../../test/refusal.js';
+import { LIBRARY_SCHEMA } from '../library/library_schema.js';
+import { SERVER_REVISIONS_DDL, SYNC_STATE_DDL } from '../library/x13_application_sync.js';
+import { setSystemTempOverride } from '../platform/folders.js';
+import { X21B15NasDownload } from './x21b15_nas_download.js';
+
+let fixture: LibraryFixture;
+beforeAll(async () => {
+  fixture = await admittedWorkspace();
+});
+beforeEach(() => {
+  freshLibrary(fixture);
+  for (const name of [
+    'ZQF_X10B_X21B12_outbox',
+    'ZQF_X12_X21B11_persistent_rc_baseline_0_x.json',
+    'TQV_V048.lock',
+  ]) {
+    rmSync(path.join(fixture.workspace, name), { recursive: true, force: true });
+  }
+  rmSync(fixture.transactionRoot, { recursive: true, force: true });
+});
+
+/** A library database with entries, as an earlier release left it, optionally at a synchronised cursor. */
+function populatedLibrary(cursor?: number): void {
+  const db = new Database(path.join(fixture.library, 'plants.sqlite'));
+  for (const statement of LIBRARY_SCHEMA) db.exec(statement);
+  db.exec("INSERT INTO plants VALUES ('p1', 'Acer rubrum', '', '{}', '{}', 1, 1, 'dev', 0)");
+  if (cursor !== undefined) {
+    db.exec(SERVER_REVISIONS_DDL);
+    db.exec(SYNC_STATE_DDL);
+    db.prepare("INSERT INTO x13_sync_state VALUES (1, ?, 'e')").run(cursor);
+  }
+  db.pragma('user_version = 3');
+  db.close();
+}
+
+describe('refusals, each releasing the lock', () => {
+  it.each([
+    [
+      'an outbox that is a file',
+      () => writeFileSync(path.join(fixture.workspace, 'ZQF_X10B_X21B12_outbox'), ''),
+      'Invalid publication directory.',
+    ],
+    [
+      'an outbox folder this build cannot check',
+      () => mkdirSync(path.join(fixture.workspace, 'ZQF_X10B_X21B12_outbox')),
+      'The publication outbox ZQF_X10B_X21B12_outbox cannot be checked by this build. Preserve it for recovery.',
+    ],
+    [
+      'both kinds of activation evidence',
+      () => {
+        mkdirSync(fixture.transactionRoot);
+        writeFileSync(path.join(fixture.transactionRoot, 'X17D_Pending.json'), '{}');
+        writeFileSync(path.join(fixture.transactionRoot, 'X17D_Completed.json'), '{}');
+      },
+      'Missing or conflicting production activation evidence.',
+    ],
+    [
+      'entries without synchronisation state',
+      () => populatedLibrary(),
+      'Existing library has incomplete synchronization metadata. Preserve it for recovery.',
+    ],
+    [
+      'an empty library beside a stray baseline file',
+      () =>
+        writeFileSync(path.join(fixture.workspace, 'ZQF_X12_X21B11_persistent_rc_baseline_0_x.json'), '{}'),
+      'Existing library has incomplete synchronization metadata. Preserve it for recovery.',
+    ],
+    [
+      'a synchronised library whose baseline this build cannot verify',
+      () => populatedLibrary(7),
+      'The accepted synchronization baseline of this library (cursor 7) cannot be verified by this build. Preserve it for recovery.',
+    ],
+    [
+      'a linked lock file',
+      () =>
+        symlinkSync(
+          path.join(fixture.dataRoot, 'elsewhere.lock'),
+          path.join(fixture.workspace, 'TQV_V048.lock'),
+        ),
+      'Linked workspace lock rejected.',
+    ],
+  ])('refuses %s', async (_what, arrange, message) => {
+    arrange();
+    expect(await refusal(() => X21B15NasDownload.openPersistent())).toBe(message);
+  });
+
+  it('refuses a temporary folder that is not the workspace', async () => {
+    setSystemTempOverride(fixture.dataRoot);
+    try {
+      expect(await refusal(() => X21B15NasDownload.openPersistent())).toBe(
+        'Persistent candidate workspace differs.',
+      );
+    } finally {
+      setSystemTempOverride(fixture.workspace);
+    }
+  });
+
+  it('refuses while another process holds the workspace lock', async () => {
+    const lockFile = path.join(fixture.workspace, 'TQV_V048.lock');
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs=require('fs');const fd=fs.openSync(${JSON.stringify(lockFile)},'a');require('fs-ext').flockSync(fd,'exnb');console.log('locked');setInterval(()=>{},1000);`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+    try {
+      expect(await refusal(() => X21B15NasDownload.openPersistent())).toBe(
+        'The plant library is already open in another running instance of this app.',
+      );
+    } finally {
+      holder.kill('SIGKILL');
+    }
+  });
+});
+
+describe('a successful open', () => {
+  it('starts an empty library at cursor 0 and holds the lock for the process', async () => {
+    const session = await X21B15NasDownload.openPersistent();
+    expect(session.cursor).toBe(0);
+    expect(session.storage.db.prepare('SELECT id, cursor FROM x13_sync_state').all()).toEqual([
+      { id: 1, cursor: 0 },
+    ]);
+    expect(await refusal(() => X21B15NasDownload.openPersistent())).toBe(
+      'Persistent isolated release candidate required.',
+    );
+  });
+});
