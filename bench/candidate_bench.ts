@@ -83,7 +83,7 @@ async function main(): Promise<void> {
 
   const copyTarget = path.join(fixture.dataRoot, 'cp-copy');
   const cp = await best(
-    3,
+    5,
     async () => {
       await run('cp', ['-r', library, copyTarget]);
       await run('openssl', ['dgst', '-sha256', ...files], { cwd: copyTarget, maxBuffer: 64 << 20 });
@@ -94,7 +94,7 @@ async function main(): Promise<void> {
   const roots: string[] = [];
   let approved = '';
   const candidate = await best(
-    3,
+    5,
     () =>
       X14ApplicationMaterialization.materializeDisposableApplicationCandidate(store, approved, roots.at(-1)!),
     async () => {
