@@ -6,6 +6,7 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFil
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import { expect } from 'vitest';
 
 import { LIBRARY_SCHEMA } from '../src/library/library_schema.js';
 import {
@@ -104,4 +105,21 @@ export function treeSnapshot(root: string): Map<string, TreeEntry> {
 /** The snapshot without times: what two copies of one tree have in common. */
 export function treeContents(root: string): Map<string, Omit<TreeEntry, 'mtimeMs'>> {
   return new Map([...treeSnapshot(root)].map(([key, { mtimeMs: _mtime, ...rest }]) => [key, rest]));
+}
+
+/** Asserts a new library folder's entries and the three markers as first-start preparation writes them. */
+export function expectFreshMarkers(workspace: string, library: string): void {
+  expect(readdirSync(library).sort()).toEqual([
+    'TQV_PRODUCTION_LIBRARY.txt',
+    'X12_DISPOSABLE_ONLY.txt',
+    'photos',
+    'plants.sqlite',
+  ]);
+  expect(readFileSync(path.join(workspace, 'TQV_WORKSPACE.txt'), 'utf8')).toBe('TQV_PRODUCTION_WORKSPACE_V1');
+  expect(readFileSync(path.join(library, 'TQV_PRODUCTION_LIBRARY.txt'), 'utf8')).toBe(
+    'TQV_PRODUCTION_LIBRARY_V1',
+  );
+  expect(readFileSync(path.join(library, 'X12_DISPOSABLE_ONLY.txt'), 'utf8')).toBe(
+    'ZQF_X12_DISPOSABLE_STORAGE_MAINTENANCE_V1',
+  );
 }

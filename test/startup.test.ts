@@ -5,7 +5,13 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { LIBRARY_SCHEMA } from '../src/library/library_schema.js';
-import { BASELINE_NAME, makeLegacyWorkspace, treeContents, treeSnapshot } from './legacy_workspace.js';
+import {
+  BASELINE_NAME,
+  expectFreshMarkers,
+  makeLegacyWorkspace,
+  treeContents,
+  treeSnapshot,
+} from './legacy_workspace.js';
 import { writeRecoveryDrill } from './recovery_drill.js';
 import { runRuntimeToExit, startRuntime } from './runtime_process.js';
 import type { RuntimeProcess } from './runtime_process.js';
@@ -80,21 +86,7 @@ describe('first-start migration', () => {
       'TQV_WORKSPACE.txt',
       'ZQF_X12_X21B11_persistent',
     ]);
-    expect(readdirSync(library).sort()).toEqual([
-      'TQV_PRODUCTION_LIBRARY.txt',
-      'X12_DISPOSABLE_ONLY.txt',
-      'photos',
-      'plants.sqlite',
-    ]);
-    expect(readFileSync(path.join(workspace, 'TQV_WORKSPACE.txt'), 'utf8')).toBe(
-      'TQV_PRODUCTION_WORKSPACE_V1',
-    );
-    expect(readFileSync(path.join(library, 'TQV_PRODUCTION_LIBRARY.txt'), 'utf8')).toBe(
-      'TQV_PRODUCTION_LIBRARY_V1',
-    );
-    expect(readFileSync(path.join(library, 'X12_DISPOSABLE_ONLY.txt'), 'utf8')).toBe(
-      'ZQF_X12_DISPOSABLE_STORAGE_MAINTENANCE_V1',
-    );
+    expectFreshMarkers(workspace, library);
     // The store opened the new file as version 3 and only wrote its device id.
     expect(readLibrary(library)).toEqual({ version: 3, counts: [0, 0, 0], settings: ['device_id'] });
     await first.stop();

@@ -15,6 +15,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
 import {
+  expectFreshMarkers,
   BASELINE_NAME,
   LEGACY_NAME,
   LIBRARY_NAME,
@@ -67,22 +68,8 @@ describe('a fresh library', () => {
     const workspace = path.join(folder, WORKSPACE);
     const library = path.join(workspace, LIBRARY_NAME);
     expect(readdirSync(workspace).sort()).toEqual(['TQV_WORKSPACE.txt', LIBRARY_NAME]);
-    expect(readdirSync(library).sort()).toEqual([
-      'TQV_PRODUCTION_LIBRARY.txt',
-      'X12_DISPOSABLE_ONLY.txt',
-      'photos',
-      'plants.sqlite',
-    ]);
+    expectFreshMarkers(workspace, library);
     expect(readdirSync(path.join(library, 'photos'))).toEqual([]);
-    expect(readFileSync(path.join(workspace, 'TQV_WORKSPACE.txt'), 'utf8')).toBe(
-      'TQV_PRODUCTION_WORKSPACE_V1',
-    );
-    expect(readFileSync(path.join(library, 'TQV_PRODUCTION_LIBRARY.txt'), 'utf8')).toBe(
-      'TQV_PRODUCTION_LIBRARY_V1',
-    );
-    expect(readFileSync(path.join(library, 'X12_DISPOSABLE_ONLY.txt'), 'utf8')).toBe(
-      'ZQF_X12_DISPOSABLE_STORAGE_MAINTENANCE_V1',
-    );
 
     const db = new Database(path.join(library, 'plants.sqlite'), { readonly: true });
     expect(db.pragma('user_version', { simple: true })).toBe(3);
