@@ -1,0 +1,33 @@
+// Complete, valid library entries for pure-code tests: every field defaulted, any of them overridden.
+
+import { EntryTypes } from '../src/library/entry_types.js';
+import type { EntryKind } from '../src/library/entry_types.js';
+import { Plant } from '../src/library/plant.js';
+import { Traits } from '../src/library/traits.js';
+
+export interface PlantSpec {
+  id?: string;
+  latin?: string;
+  common?: string;
+  kind?: EntryKind;
+  deleted?: boolean;
+  /** Catalog row to text. */
+  rows?: Readonly<Record<number, string>>;
+  /** Trait group to values, cleaned as a stored entry's are. */
+  traits?: Readonly<Record<string, readonly string[]>>;
+}
+
+let counter = 0;
+
+/** A live plant entry with a unique id unless the spec says otherwise. */
+export function plant(spec: PlantSpec = {}): Plant {
+  counter += 1;
+  const entry = Plant.empty(spec.id ?? `p${String(counter).padStart(31, '0')}`, 'test-device');
+  entry.latin = spec.latin ?? `Genus species${counter}`;
+  entry.common = spec.common ?? '';
+  for (const [row, text] of Object.entries(spec.rows ?? {})) entry.fields.set(row, text);
+  entry.traits = Traits.clean(new Map(Object.entries(spec.traits ?? {})));
+  if (spec.kind !== undefined) EntryTypes.setKind(entry, spec.kind);
+  entry.deleted = spec.deleted ?? false;
+  return entry;
+}
