@@ -5,6 +5,8 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ASSET_FOLDER_ENV } from './asset_folder_preload.js';
+
 const repo = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 export interface RuntimeProcess {
@@ -27,12 +29,24 @@ export interface RuntimeProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
+export interface RuntimeOptions {
+  /** Run `dist/src/main.js` instead of the source. */
+  built?: boolean;
+  /** Read the shipped assets from this folder instead (source runs only). */
+  assetFolder?: string;
+}
+
 /** Runs the runtime from source (`dist/src/main.js` when `built` is set). */
-export function startRuntime(dataRoot: string, options: { built?: boolean } = {}): Promise<RuntimeProcess> {
+export function startRuntime(dataRoot: string, options: RuntimeOptions = {}): Promise<RuntimeProcess> {
+  if (options.built && options.assetFolder !== undefined)
+    throw new Error('Another asset folder is only for runs from source.');
+  const preload =
+    options.assetFolder === undefined ? [] : ['--import', path.join(repo, 'test', 'asset_folder_preload.ts')];
   const args = options.built
     ? [path.join(repo, 'dist', 'src', 'main.js'), '--data-dir', dataRoot]
-    : ['--import', 'tsx', path.join(repo, 'src', 'main.ts'), '--data-dir', dataRoot];
-  const child = spawn(process.execPath, args, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+    : ['--import', 'tsx', ...preload, path.join(repo, 'src', 'main.ts'), '--data-dir', dataRoot];
+  const env = { ...process.env, [ASSET_FOLDER_ENV]: options.assetFolder ?? '' };
+  const child = spawn(process.execPath, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));

@@ -1,5 +1,14 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,7 +23,7 @@ import {
 } from './legacy_workspace.js';
 import { writeRecoveryDrill } from './recovery_drill.js';
 import { runRuntimeToExit, startRuntime } from './runtime_process.js';
-import type { RuntimeProcess } from './runtime_process.js';
+import type { RuntimeOptions, RuntimeProcess } from './runtime_process.js';
 import { tempFolder } from './temp_root.js';
 
 const running: RuntimeProcess[] = [];
@@ -22,8 +31,8 @@ afterEach(async () => {
   for (const runtime of running.splice(0)) await runtime.stop('SIGKILL');
 });
 
-async function start(dataRoot: string): Promise<RuntimeProcess> {
-  const runtime = await startRuntime(dataRoot);
+async function start(dataRoot: string, options?: RuntimeOptions): Promise<RuntimeProcess> {
+  const runtime = await startRuntime(dataRoot, options);
   running.push(runtime);
   return runtime;
 }
@@ -285,5 +294,54 @@ describe('a library on disk', () => {
     await first.stop('SIGKILL');
     const after = await start(root);
     expect((await after.settledView()).screen).toBe('root');
+  });
+});
+
+describe('the reference list at start-up', () => {
+  const shipped = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets');
+
+  /** An asset folder with the shipped field catalog and the reference list changed by `edit`. */
+  function assetsWithList(edit: (entries: Record<string, unknown>[]) => void): string {
+    const folder = tempFolder();
+    copyFileSync(path.join(shipped, 'original_fields.json'), path.join(folder, 'original_fields.json'));
+    const list = JSON.parse(readFileSync(path.join(shipped, 'nc_cpp_2025_list.json'), 'utf8')) as {
+      entries: Record<string, unknown>[];
+    };
+    edit(list.entries);
+    writeFileSync(path.join(folder, 'nc_cpp_2025_list.json'), JSON.stringify(list));
+    return folder;
+  }
+
+  it.each([
+    [
+      'a repeated number',
+      (entries: Record<string, unknown>[]) => void (entries[9]!.number = 3),
+      'StateError',
+      'NC CPP reference list is incomplete or has duplicate numbering.',
+    ],
+    [
+      'a digit string for a number',
+      (entries: Record<string, unknown>[]) => void (entries[9]!.number = '10'),
+      'TypeMismatchError',
+      'Element 10 of the reference list: A reference list entry needs a JSON integer "number".',
+    ],
+  ])('with %s ends on the blocked screen and writes the diagnostic', async (_what, edit, type, sentence) => {
+    const root = tempFolder();
+    const library = makeLibrary(makeWorkspace(root));
+    const runtime = await start(root, { assetFolder: assetsWithList(edit) });
+    const view = await runtime.settledView();
+    const isState = type === 'StateError';
+    const details = isState ? `Bad state: ${sentence}` : `${type}: ${sentence}`;
+    expect(view.screen).toBe('blocked');
+    expect(view.decision).toEqual({
+      state: 'recoveryRequired',
+      message: `Production startup blocked.\n\nError type: ${type}\nDetails: ${details}\n\nPreserve the existing workspace.`,
+      folder: '',
+    });
+    const lines = readFileSync(path.join(root, 'support', 'TQV_StartupDiagnostic.txt'), 'utf8').split('\n');
+    expect(lines.slice(2, 4)).toEqual([`Type: ${type}`, isState ? sentence : type]);
+    // The library is never opened: no lock taken, the empty database file untouched.
+    expect(readdirSync(workspaceOf(root)).sort()).toEqual(['TQV_WORKSPACE.txt', 'ZQF_X12_X21B11_persistent']);
+    expect(statSync(path.join(library, 'plants.sqlite')).size).toBe(0);
   });
 });

@@ -11,12 +11,13 @@ import { setSystemTempOverride, supportFolder } from '../platform/folders.js';
 import { nowMicros } from '../shared/clock.js';
 import { failureText, failureTypeName, StateError } from '../shared/errors.js';
 import { decodeUtf8 } from '../shared/json.js';
+import { NcCppBatches } from '../study/nc_cpp_batches.js';
 import { TqvEditionConfiguration } from './build_configuration.js';
 import { Catalog } from './catalog.js';
 import { TqvAndroidProductionMigration } from './production_migration.js';
 import { lstatOrNull, normalisedPath, TqvProductionStorage } from './production_storage.js';
 import { StartupRecoveryDecision } from './startup_recovery.js';
-import { initializeResearchServiceStandIn, loadReferenceListStandIn } from './startup_stand_ins.js';
+import { initializeResearchServiceStandIn } from './startup_stand_ins.js';
 
 export const DIAGNOSTIC_FILE_NAME = 'TQV_StartupDiagnostic.txt';
 
@@ -91,9 +92,7 @@ async function openWorkspace(support: string, show: Show): Promise<StartupOutcom
   }
   await TqvProductionStorage.admitWorkspace(resolved);
   await Catalog.load();
-  if ((await loadReferenceListStandIn()) === 'unavailable') {
-    debugLine('TQV_STARTUP: the reference list is not loaded by this build');
-  }
+  await NcCppBatches.load();
   if (initializeResearchServiceStandIn() === 'unavailable') {
     debugLine('TQV_STARTUP: the research service is not prepared by this build');
   }

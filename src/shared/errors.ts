@@ -28,6 +28,15 @@ export class ArgumentError extends Error {
   }
 }
 
+/** An integer argument outside its inclusive range; names the argument, the value and the range. */
+export class RangeArgumentError extends ArgumentError {
+  override readonly name: string = 'RangeError';
+
+  constructor(argumentName: string, invalidValue: number, min: number, max: number) {
+    super(argumentName, invalidValue, `Not in inclusive range ${min}..${max}`);
+  }
+}
+
 /** A value of the wrong type in a record, row or document. */
 export class TypeMismatchError extends TypeError {
   override readonly name: string = 'TypeMismatchError';
