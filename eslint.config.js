@@ -1,6 +1,19 @@
+import { readFileSync } from 'node:fs';
+
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// Runtime modules the browser may load as values; everything else in src/ it may borrow only as types.
+const browserShared = JSON.parse(
+  readFileSync(new URL('./scripts/browser_shared_modules.json', import.meta.url), 'utf8'),
+).modules.map((file) =>
+  file
+    .replace(/^src\//, '')
+    .replace(/\.ts$/, '')
+    .replace(/[.]/g, '\\.'),
+);
+const runtimeImport = `^(\\.\\./)+src/(?!(${browserShared.join('|')})(\\.js)?$)`;
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'src/generated/', 'test-results/', 'playwright-report/'] },
@@ -25,7 +38,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/src/**', '../src/*', '../../src/*'],
+              regex: runtimeImport,
               allowTypeImports: true,
               message: 'web/ may import src/ as types only.',
             },

@@ -1,5 +1,5 @@
-// The matcher, the trait inference and the quiz run in the browser too: nothing they load at run time may
-// reach Node's modules or a package, or the UI's bundle breaks.
+// Some runtime modules run in the browser too: nothing they load at run time may reach Node's modules or a
+// package, or the UI's bundle breaks. The list is the one the lint rule for web/ reads.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+const top = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const shared: string[] = JSON.parse(
+  readFileSync(path.join(top, 'scripts/browser_shared_modules.json'), 'utf8'),
+).modules;
 
 /** The specifiers a module loads at run time (type-only imports are erased). */
 function runtimeImports(file: string): string[] {
@@ -27,20 +30,17 @@ function reach(entry: string): { modules: string[]; outside: string[] } {
     if (modules.has(file)) continue;
     modules.add(file);
     for (const specifier of runtimeImports(file)) {
-      if (!specifier.startsWith('.')) outside.push(`${path.relative(here, file)}: ${specifier}`);
+      if (!specifier.startsWith('.')) outside.push(`${path.relative(top, file)}: ${specifier}`);
       else pending.push(path.resolve(path.dirname(file), specifier.replace(/\.js$/, '.ts')));
     }
   }
-  return { modules: [...modules].map((file) => path.relative(here, file)).sort(), outside };
+  return { modules: [...modules].map((file) => path.relative(top, file)).sort(), outside };
 }
 
 describe('modules the browser shares', () => {
-  it.each(['trait_inference.ts', 'matcher.ts', 'quiz_engine.ts', 'quiz_state.ts'])(
-    '%s loads only pure modules of ours',
-    (entry) => {
-      const { modules, outside } = reach(path.join(here, entry));
-      expect(outside).toEqual([]);
-      expect(modules).toContain('../library/traits.ts');
-    },
-  );
+  it.each(shared)('%s loads only pure modules of ours, all of them on the shared list', (entry) => {
+    const { modules, outside } = reach(path.join(top, entry));
+    expect(outside).toEqual([]);
+    expect(modules.filter((module) => !shared.includes(module))).toEqual([]);
+  });
 });
