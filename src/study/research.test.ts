@@ -39,7 +39,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 beforeEach(() => {
-  service.fixture.requests.length = 0;
+  service.fixture.resetRecord();
   expect(service.pending()).toBe(0);
 });
 
