@@ -7,6 +7,7 @@ import { commonsAnswer, observationsAnswer, toolboxPage } from '../../test/fixtu
 import type { JsonValue, JsonWritable } from '../shared/json.js';
 import { readJson, writeJson } from '../shared/json.js';
 import { PhotoResearch } from './photo_research.js';
+import { ResearchPhoto } from './research_records.js';
 
 const PAGE = 'https://plants.ces.ncsu.edu/plants/ilex-opaca/';
 /** An answer as the reader gives it: through its JSON text. */
@@ -247,5 +248,33 @@ describe('PhotoResearch.parseINaturalist', () => {
       'https://static.inaturalist.org/photos/4/medium.jpg',
       'https://static.inaturalist.org/photos/6/medium.jpg',
     ]);
+  });
+});
+
+describe('ResearchPhoto', () => {
+  const photo = new ResearchPhoto(
+    'leaf',
+    'https://plants.ces.ncsu.edu/a.png',
+    PAGE,
+    'Unknown',
+    'Rights not specified',
+    '',
+    '/tmp/ai-images-1/leaf.png',
+    'png',
+  );
+
+  it('writes its eight keys in order and reads them back', () => {
+    expect(writeJson(photo)).toBe(
+      '{"category":"leaf","sourceUrl":"https://plants.ces.ncsu.edu/a.png","pageUrl":"https://plants.ces.ncsu.edu/plants/ilex-opaca/","author":"Unknown","license":"Rights not specified","licenseUrl":"","file":"/tmp/ai-images-1/leaf.png","extension":"png"}',
+    );
+    expect(ResearchPhoto.fromJson(photo.toJson())).toEqual(photo);
+  });
+
+  it('refuses a record with a key that is not a text', () => {
+    const record = photo.toJson();
+    record.set('licenseUrl', null);
+    expect(() => ResearchPhoto.fromJson(record)).toThrow(
+      'A researched photograph record needs a text "licenseUrl".',
+    );
   });
 });
