@@ -21,6 +21,27 @@ export interface BuildConfiguration {
   readonly sourceSha256: string;
   readonly expectsProductionData: boolean;
   readonly installedVersion: string;
+  // Research: public hosts and web-search domains, bare lower-case host names (the generator refuses others).
+  /** The model service; research posts to "https://" + host + "/v1/responses". */
+  readonly modelServiceHost: string;
+  /** The university extension's plant toolbox: the only domain of the first plant pass, and its photo pages. */
+  readonly toolboxHost: string;
+  /** The four supplemental authorities of the second plant pass, in prompt order. */
+  readonly plantSupplementalDomains: readonly string[];
+  /** The eight domains searched for disease, insect and weed entries. */
+  readonly otherKindDomains: readonly string[];
+  /** Every host ending in "." + this domain is an allowed photo host. */
+  readonly universityDomain: string;
+  /** The media repository's API host ("/w/api.php"). */
+  readonly mediaRepositoryHost: string;
+  /** The host serving the media repository's image files. */
+  readonly mediaUploadHost: string;
+  /** The observation API host ("/v1/observations"). */
+  readonly observationApiHost: string;
+  /** The host of the observation web pages ("/observations/<id>"). */
+  readonly observationSiteHost: string;
+  /** The two hosts serving observation photographs. */
+  readonly observationPhotoHosts: readonly string[];
 }
 
 export function buildConfiguration(): BuildConfiguration {
