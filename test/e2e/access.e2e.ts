@@ -46,16 +46,15 @@ test('the UI works under its policy, and a server on another port learns nothing
   page,
   context,
 }) => {
-  await page.addInitScript(() => {
-    const violations: string[] = [];
-    (window as unknown as { violations: string[] }).violations = violations;
-    document.addEventListener('securitypolicyviolation', (event) =>
-      violations.push(`${event.violatedDirective} ${event.blockedURI}`),
-    );
+  // Browser-side code as text: the tests are compiled without the DOM's types.
+  await page.addInitScript({
+    content: `window.violations = [];
+      document.addEventListener('securitypolicyviolation', (event) =>
+        window.violations.push(event.violatedDirective + ' ' + event.blockedURI));`,
   });
   runtime = await startRuntime(tempFolder());
-  const document = await page.goto(runtime.openUrl);
-  const headers = document!.headers();
+  const landing = await page.goto(runtime.openUrl);
+  const headers = landing!.headers();
   expect(headers['content-security-policy']).toContain("script-src 'self'");
   expect(headers['content-security-policy']).toContain("connect-src 'self'");
   expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
@@ -67,7 +66,7 @@ test('the UI works under its policy, and a server on another port learns nothing
   await expect(page.getByText('Preparing your existing plant library')).toHaveCount(0);
   await expect(page.getByRole('heading').first()).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
-  expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+  expect(await page.evaluate('window.violations')).toEqual([]);
   // A reload keeps the tab's access without the fragment.
   await page.reload();
   await expect(page.getByRole('heading').first()).toBeVisible();
@@ -76,13 +75,13 @@ test('the UI works under its policy, and a server on another port learns nothing
   const other = await startNeighbour();
   const tab = await context.newPage();
   await tab.goto(other.url);
-  expect(await tab.evaluate(() => [document.cookie, localStorage.length, sessionStorage.length])).toEqual([
+  expect(await tab.evaluate('[document.cookie, localStorage.length, sessionStorage.length]')).toEqual([
     '',
     0,
     0,
   ]);
   // The UI's own tab leaving for the neighbour does not say where it came from.
-  await page.evaluate((url) => (window.location.href = url), other.url);
+  await page.evaluate(`window.location.href = ${JSON.stringify(other.url)}`);
   await expect.poll(() => other.paths.filter((p) => p === '/probe').length).toBe(2);
 
   expect(await context.cookies()).toEqual([]);
