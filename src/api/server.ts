@@ -55,7 +55,6 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'content-security-policy': CONTENT_SECURITY_POLICY,
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
-  'x-frame-options': 'DENY',
 };
 
 const NO_TOKEN = "The request did not carry this launch's access token.";
