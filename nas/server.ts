@@ -8,7 +8,6 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import { buildConfiguration, checkNasConfiguration } from '../src/library/build_configuration.js';
@@ -81,7 +80,7 @@ export async function startNasServices(options: NasServiceOptions): Promise<NasS
     config.syncHost,
   ]);
 
-  const db: Database.Database = openAuthDatabase(dataDir);
+  const db = openAuthDatabase(dataDir);
   let app: FastifyInstance | undefined;
   try {
     const loginRecordRows = options.loginRecordRows ?? DEFAULT_LOGIN_RECORD_ROWS;
