@@ -1,13 +1,19 @@
-// Command-line entry of the NAS services: `node dist/nas/main.js --data-dir DIR [--port N]`.
+// Command-line entry of the NAS services: `node dist/nas/main.js --data-dir DIR [--port N]`, and
+// `node dist/nas/main.js reset-admin-password --data-dir DIR` (see reset_admin_password.ts).
 // On the first start of a data folder it prints the first administrator's password, the default password
 // and the access-proxy pair once; they are not stored in the clear and are never shown again.
 
 import { optionValue } from '../src/platform/command_line.js';
 import { failureText } from '../src/shared/errors.js';
+import { RESET_ADMIN_PASSWORD_COMMAND, runResetAdminPassword } from './reset_admin_password.js';
 import { startNasServices } from './server.js';
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
+  if (argv[0] === RESET_ADMIN_PASSWORD_COMMAND) {
+    process.exitCode = await runResetAdminPassword(argv.slice(1));
+    return;
+  }
   const dataDir = optionValue(argv, '--data-dir');
   const portText = optionValue(argv, '--port') ?? '0';
   if (dataDir === undefined || dataDir === '' || !/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {

@@ -40,6 +40,23 @@ describe('migrations', () => {
     db.close();
   });
 
+  it('upgrades sessions of the first layout: each counts as last used when it was opened', () => {
+    const db = new Database(':memory:');
+    const shipped = readMigrations(migrationsFolder());
+    applyMigrations(db, shipped.slice(0, 1), 'test database');
+    db.prepare(
+      "INSERT INTO users(username, username_key, password_hash, created_at) VALUES ('a', 'a', 'h', 1)",
+    ).run();
+    db.prepare(
+      "INSERT INTO sessions(token_sha256, user_id, device, created_at) VALUES ('t', 1, 'd', 1234)",
+    ).run();
+    applyMigrations(db, shipped, 'test database');
+    expect(db.prepare('SELECT created_at, last_used_at FROM sessions').all()).toEqual([
+      { created_at: 1234, last_used_at: 1234 },
+    ]);
+    db.close();
+  });
+
   it('applies only what is missing, and rolls back a failing file with its record', () => {
     const db = new Database(':memory:');
     applyMigrations(

@@ -2,13 +2,12 @@
 // host, and a dispatch by the Host header to each host's application. The authentication host is served
 // here; the sync and update host joins the same listener.
 
-import { existsSync, mkdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import { buildConfiguration, checkNasConfiguration } from '../src/library/build_configuration.js';
@@ -17,14 +16,14 @@ import { systemClock } from '../src/shared/clock.js';
 import { writeJson } from '../src/shared/json.js';
 import type { FirstStartCredentials } from './auth/auth_service.js';
 import { AuthService } from './auth/auth_service.js';
+import { openAuthDatabase } from './auth/database.js';
 import { buildAuthApp } from './auth/routes.js';
 import { AuthStore } from './auth/store.js';
 import { ensureCertificates } from './certificates.js';
-import { applyMigrations, migrationsFolder, readMigrations } from './migrate.js';
+import { preparePrivateFolder } from './data_folder.js';
 
 /** The file in the data folder that tells the app where the services listen. */
 export const ENDPOINT_FILE = 'nas-endpoint.json';
-const AUTH_DATABASE_FILE = 'auth.sqlite';
 const CERTIFICATE_FOLDER = 'tls';
 const LISTEN_HOST = '127.0.0.1';
 
@@ -39,7 +38,17 @@ export interface NasServiceOptions {
   readonly editUnlockSeconds?: number;
   /** The Admin Mode lifetime of an unlock, 1 to 1800 seconds; 1800 when absent. */
   readonly adminUnlockSeconds?: number;
+  /** Seconds without a request after which a bearer session ends; 12 hours when absent. */
+  readonly sessionIdleSeconds?: number;
+  /** Seconds after its sign-in at which a bearer session ends; 7 days when absent. */
+  readonly sessionLifetimeSeconds?: number;
+  /** Rows the login record keeps, the oldest pruned first; 100,000 when absent. */
+  readonly loginRecordRows?: number;
 }
+
+const DEFAULT_SESSION_IDLE_SECONDS = 12 * 3600;
+const DEFAULT_SESSION_LIFETIME_SECONDS = 7 * 24 * 3600;
+const DEFAULT_LOGIN_RECORD_ROWS = 100_000;
 
 export interface NasServices {
   /** The port listened on at 127.0.0.1. */
@@ -65,24 +74,22 @@ export async function startNasServices(options: NasServiceOptions): Promise<NasS
   const config = buildConfiguration();
   checkNasConfiguration(config);
   const dataDir = path.resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  preparePrivateFolder(dataDir);
   const certificates = ensureCertificates(path.join(dataDir, CERTIFICATE_FOLDER), [
     config.authHost,
     config.syncHost,
   ]);
 
-  const databasePath = path.join(dataDir, AUTH_DATABASE_FILE);
-  const db = new Database(databasePath);
+  const db = openAuthDatabase(dataDir);
   let app: FastifyInstance | undefined;
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    applyMigrations(db, readMigrations(migrationsFolder()), `authentication database ${databasePath}`);
-    const service = new AuthService(new AuthStore(db), {
+    const loginRecordRows = options.loginRecordRows ?? DEFAULT_LOGIN_RECORD_ROWS;
+    const service = new AuthService(new AuthStore(db, { loginRecordRows }), {
       clock: options.clock ?? systemClock,
       editUnlockSeconds: options.editUnlockSeconds ?? 900,
       adminUnlockSeconds: options.adminUnlockSeconds ?? 1800,
+      sessionIdleSeconds: options.sessionIdleSeconds ?? DEFAULT_SESSION_IDLE_SECONDS,
+      sessionLifetimeSeconds: options.sessionLifetimeSeconds ?? DEFAULT_SESSION_LIFETIME_SECONDS,
     });
     app = await buildAuthApp(service, config.authServiceIdentity);
 

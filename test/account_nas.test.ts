@@ -6,80 +6,29 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FirstStartCredentials } from '../nas/auth/auth_service.js';
 import type { NasServices } from '../nas/server.js';
 import { startNasServices } from '../nas/server.js';
-import { AccountHttpException, AccountService } from '../src/accounts/account_service.js';
-import { sendBoundedAuthRequest } from '../src/accounts/auth_http_transport.js';
-import { HttpsConnector } from '../src/net/connector.js';
+import { AccountService } from '../src/accounts/account_service.js';
 import { ManualClock } from '../src/shared/clock.js';
+import { failure, NasTestClient, ORIGIN } from './nas_test_client.js';
 import { tempFolder } from './temp_root.js';
 
-const ORIGIN = 'https://auth.fennimoss.test/';
-const LOCKED = 'This account is locked after five failed sign-ins. Ask an administrator to reset it.';
+const LOCKED = 'This account is locked after five wrong passwords. Ask an administrator to reset it.';
 
 let nas: NasServices;
 let first: FirstStartCredentials;
-let connector: HttpsConnector;
+let client: NasTestClient;
 const clock = new ManualClock(Date.UTC(2025, 0, 1) * 1000);
 
 beforeAll(async () => {
   nas = await startNasServices({ dataDir: tempFolder('nas-'), clock });
-  first = nas.firstStart!;
-  connector = new HttpsConnector({
-    trustStore: [nas.caPem],
-    addressMap: new Map([[`${nas.authHost}:443`, { host: '127.0.0.1', port: nas.port }]]),
-  });
+  client = new NasTestClient(nas);
+  first = client.first;
 });
 afterAll(() => nas.close());
 
-function account(): AccountService {
-  const result = new AccountService(connector);
-  result.configureCloudflareAccess(first.accessClientId, first.accessClientSecret);
-  return result;
-}
-
-async function signedIn(username: string, password: string): Promise<AccountService> {
-  const result = account();
-  await result.login(ORIGIN, username, password, 'Android: 0123abcd');
-  return result;
-}
-
-async function admin(): Promise<AccountService> {
-  const result = await signedIn('admin', first.adminPassword);
-  await result.adminUnlock(first.adminPassword);
-  return result;
-}
-
-/** The status of "auth/me" for a bearer token, sent around the account service. */
-async function meStatus(token: string): Promise<number> {
-  const client = connector.openClient();
-  try {
-    const reply = await sendBoundedAuthRequest(
-      client,
-      {
-        method: 'GET',
-        url: new URL('auth/me', ORIGIN),
-        headers: [
-          ['CF-Access-Client-Id', first.accessClientId],
-          ['CF-Access-Client-Secret', first.accessClientSecret],
-          ['Authorization', `Bearer ${token}`],
-        ],
-      },
-      65536,
-      10_000,
-    );
-    return reply.statusCode;
-  } finally {
-    client.close();
-  }
-}
-
-async function failure(call: Promise<unknown>): Promise<AccountHttpException> {
-  const error = await call.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(AccountHttpException);
-  return error as AccountHttpException;
-}
+const account = () => client.account();
+const signedIn = (username: string, password: string) => client.signedIn(username, password);
+const admin = () => client.admin();
+const meStatus = (token: string) => client.meStatus(token);
 
 describe('the access proxy', () => {
   it('admits the configured pair and refuses a missing or wrong one', async () => {
@@ -91,10 +40,10 @@ describe('the access proxy', () => {
       403,
       'Connection check returned HTTP 403. Check Cloudflare Access and the NAS tunnel.',
     ]);
-    const noPair = new AccountService(connector);
+    const noPair = new AccountService(client.connector);
     const refused = await failure(noPair.login(ORIGIN, 'admin', first.adminPassword, 'dev'));
     expect(refused.statusCode).toBe(403);
-    const swapped = new AccountService(connector);
+    const swapped = new AccountService(client.connector);
     swapped.configureCloudflareAccess(first.accessClientSecret, first.accessClientId);
     expect((await failure(swapped.login(ORIGIN, 'admin', first.adminPassword, 'dev'))).statusCode).toBe(403);
   });

@@ -1,6 +1,12 @@
-// The rules of the authentication service: sign-in with lockout, bearer sessions, Edit Mode and Admin Mode
-// unlocks with their lifetimes, password changes and resets to the default password, the administrator's
-// account list and the login record. Routes call these and only translate HTTP.
+// The rules of the authentication service: sign-in with lockout, bearer sessions with their idle time and
+// lifetime, Edit Mode and Admin Mode unlocks with their lifetimes, password changes and resets to the
+// default password, the administrator's account list and the login record. Routes call these and only
+// translate HTTP.
+//
+// Every password check of an account (sign-in, unlocks, password change, self reset) runs in that account's
+// queue, reading the lock and counting a failure in the same turn, so concurrent wrong passwords cannot run
+// more Argon2 checks than the lock allows. A locked account is refused before its password is looked at, so
+// the answer is the same for a right and a wrong one.
 
 import type { Clock } from '../../src/shared/clock.js';
 import type { JsonWritable } from '../../src/shared/json.js';
@@ -23,7 +29,28 @@ export interface AuthServiceOptions {
   readonly editUnlockSeconds: number;
   /** The Admin Mode lifetime granted by an unlock, 1 to 1800 seconds. */
   readonly adminUnlockSeconds: number;
+  /** A bearer session ends when it has not been used for this many seconds. */
+  readonly sessionIdleSeconds: number;
+  /** A bearer session ends this many seconds after its sign-in, however busy. */
+  readonly sessionLifetimeSeconds: number;
 }
+
+/** What a password behind a session opens: its refusal sentence and its login-record name. */
+interface PasswordCheck {
+  readonly refusal: string;
+  readonly event: string;
+}
+
+const EDIT_UNLOCK: PasswordCheck = {
+  refusal: 'Incorrect password. Edit Mode stays locked.',
+  event: 'edit-unlock',
+};
+const ADMIN_UNLOCK: PasswordCheck = { refusal: 'Incorrect administrator password.', event: 'admin-unlock' };
+const CHANGE_PASSWORD: PasswordCheck = {
+  refusal: 'The current password is incorrect.',
+  event: 'password-change',
+};
+const RESET_SELF: PasswordCheck = { refusal: 'The current password is incorrect.', event: 'password-reset' };
 
 /** What the first start made; shown once to whoever started the service, never stored in the clear. */
 export interface FirstStartCredentials {
@@ -40,10 +67,13 @@ const SETTING_ACCESS_SECRET = 'access_client_secret_sha256';
 const SETTING_DEFAULT_PASSWORD = 'default_password_argon2id';
 
 const WRONG_SIGN_IN = 'Incorrect user name or password.';
-const LOCKED = 'This account is locked after five failed sign-ins. Ask an administrator to reset it.';
+const LOCKED = 'This account is locked after five wrong passwords. Ask an administrator to reset it.';
+const SESSION_ENDED = 'The NAS session has ended. Sign in again.';
 const MICROS = 1_000_000;
 
 export class AuthService {
+  private readonly accountQueues = new Map<number, Promise<unknown>>();
+
   constructor(
     private readonly store: AuthStore,
     private readonly options: AuthServiceOptions,
@@ -52,6 +82,13 @@ export class AuthService {
       throw new RangeError(
         'Unlock lifetimes must be whole seconds, at most 900 for Edit Mode and 1800 for Admin Mode.',
       );
+    }
+    const anyLength = Number.MAX_SAFE_INTEGER / MICROS;
+    if (
+      !isWhole(options.sessionIdleSeconds, 1, anyLength) ||
+      !isWhole(options.sessionLifetimeSeconds, 1, anyLength)
+    ) {
+      throw new RangeError('Session idle time and lifetime must be whole seconds, at least 1.');
     }
   }
 
@@ -105,38 +142,53 @@ export class AuthService {
     const name = username.trim();
     requireLength(device, 0, 256, 'The device label must have at most 256 characters.');
     requireLength(password, 0, 1024, 'The password must have at most 1024 characters.');
-    const now = this.now();
-    const user = name === '' || [...name].length > 256 ? undefined : this.store.userByName(name);
-    if (user === undefined) {
+    const found = name === '' || [...name].length > 256 ? undefined : this.store.userByName(name);
+    if (found === undefined) {
       await verifyNothing(password);
-      this.store.recordEvent(now, name.slice(0, 256), device, 'login-failed');
+      this.store.recordEvent(this.now(), name.slice(0, 256), device, 'login-failed');
       throw new NasHttpError(401, WRONG_SIGN_IN);
     }
-    if (user.locked === 1) {
-      this.store.recordEvent(now, user.username, device, 'login-refused-locked');
-      throw new NasHttpError(403, LOCKED);
-    }
-    if (!(await verifyPassword(user.password_hash, password))) {
-      const lockedNow = this.store.countFailedSignIn(user.id);
-      this.store.recordEvent(now, user.username, device, 'login-failed');
-      if (lockedNow) {
-        this.store.recordEvent(now, user.username, device, 'account-locked');
+    return this.inAccountQueue(found.id, async () => {
+      const user = this.store.userById(found.id);
+      if (user === undefined) throw new NasHttpError(401, WRONG_SIGN_IN);
+      if (user.locked === 1) {
+        this.store.recordEvent(this.now(), user.username, device, 'login-refused-locked');
         throw new NasHttpError(403, LOCKED);
       }
-      throw new NasHttpError(401, WRONG_SIGN_IN);
-    }
-    const token = newToken();
-    if (!this.store.openSession(user.id, sha256Hex(token), device, now)) throw new NasHttpError(403, LOCKED);
-    this.store.recordEvent(now, user.username, device, 'login');
-    return { token, username: user.username };
+      if (!(await verifyPassword(user.password_hash, password))) {
+        const lockedNow = this.store.countFailedPassword(user, device, 'login-failed', this.now());
+        throw lockedNow ? new NasHttpError(403, LOCKED) : new NasHttpError(401, WRONG_SIGN_IN);
+      }
+      const now = this.now();
+      this.store.deleteStaleSessions(
+        now - this.options.sessionIdleSeconds * MICROS,
+        now - this.options.sessionLifetimeSeconds * MICROS,
+      );
+      const token = newToken();
+      // The reset command on the NAS host may have locked or changed the account meanwhile.
+      if (!this.store.openSession(user.id, sha256Hex(token), device, now))
+        throw new NasHttpError(403, LOCKED);
+      this.store.recordEvent(now, user.username, device, 'login');
+      return { token, username: user.username };
+    });
   }
 
   /** The session of an "Authorization: Bearer <token>" header; a 401 for none or an ended one. */
   authenticate(authorization: string | undefined): SessionRow {
     const match = /^Bearer ([A-Za-z0-9_-]{16,256})$/.exec(authorization ?? '');
     if (match === null) throw new NasHttpError(401, 'Sign in to the NAS first.');
-    const session = this.store.session(sha256Hex(match[1]!));
-    if (session === undefined) throw new NasHttpError(401, 'The NAS session has ended. Sign in again.');
+    const digest = sha256Hex(match[1]!);
+    const session = this.store.session(digest);
+    if (session === undefined) throw new NasHttpError(401, SESSION_ENDED);
+    const now = this.now();
+    if (
+      now - session.last_used_at >= this.options.sessionIdleSeconds * MICROS ||
+      now - session.created_at >= this.options.sessionLifetimeSeconds * MICROS
+    ) {
+      this.store.endSession(digest);
+      throw new NasHttpError(401, SESSION_ENDED);
+    }
+    this.store.touchSession(digest, now);
     return session;
   }
 
@@ -160,23 +212,26 @@ export class AuthService {
   }
 
   async changePassword(session: SessionRow, current: string, replacement: string): Promise<void> {
-    await this.requireOwnPassword(session, current, 'The current password is incorrect.');
     requireLength(replacement, 4, 256, 'User passwords must contain 4 to 256 characters.');
-    this.store.replacePassword(session.user_id, await hashPassword(replacement));
-    this.store.recordEvent(this.now(), session.username, session.device, 'password-changed');
+    await this.withOwnPassword(session, current, CHANGE_PASSWORD, async () => {
+      this.store.replacePassword(session.user_id, await hashPassword(replacement));
+      this.store.recordEvent(this.now(), session.username, session.device, 'password-changed');
+    });
   }
 
   async resetSelf(session: SessionRow, current: string): Promise<void> {
-    await this.requireOwnPassword(session, current, 'The current password is incorrect.');
-    this.store.replacePassword(session.user_id, this.defaultPasswordHash());
-    this.store.recordEvent(this.now(), session.username, session.device, 'password-reset');
+    await this.withOwnPassword(session, current, RESET_SELF, async () => {
+      this.store.replacePassword(session.user_id, this.defaultPasswordHash());
+      this.store.recordEvent(this.now(), session.username, session.device, 'password-reset');
+    });
   }
 
   async editUnlock(session: SessionRow, password: string): Promise<number> {
-    await this.requireOwnPassword(session, password, 'Incorrect password. Edit Mode stays locked.');
-    const seconds = this.options.editUnlockSeconds;
-    this.store.setEditExpiry(session.token_sha256, this.now() + seconds * MICROS);
-    return seconds;
+    return this.withOwnPassword(session, password, EDIT_UNLOCK, async () => {
+      const seconds = this.options.editUnlockSeconds;
+      this.store.setEditExpiry(session.token_sha256, this.now() + seconds * MICROS);
+      return seconds;
+    });
   }
 
   editLock(session: SessionRow): void {
@@ -185,10 +240,11 @@ export class AuthService {
 
   async adminUnlock(session: SessionRow, password: string): Promise<number> {
     if (session.is_admin !== 1) throw new NasHttpError(403, 'This account has no administrator rights.');
-    await this.requireOwnPassword(session, password, 'Incorrect administrator password.');
-    const seconds = this.options.adminUnlockSeconds;
-    this.store.setAdminExpiry(session.token_sha256, this.now() + seconds * MICROS);
-    return seconds;
+    return this.withOwnPassword(session, password, ADMIN_UNLOCK, async () => {
+      const seconds = this.options.adminUnlockSeconds;
+      this.store.setAdminExpiry(session.token_sha256, this.now() + seconds * MICROS);
+      return seconds;
+    });
   }
 
   adminLock(session: SessionRow): void {
@@ -260,13 +316,53 @@ export class AuthService {
     }
   }
 
-  private async requireOwnPassword(session: SessionRow, password: string, refusal: string): Promise<void> {
+  /**
+   * Runs `action` when `password` is the session's account's own, in the account's queue; a wrong one counts
+   * towards the lock and is written to the login record.
+   */
+  private async withOwnPassword<T>(
+    session: SessionRow,
+    password: string,
+    check: PasswordCheck,
+    action: () => Promise<T>,
+  ): Promise<T> {
     requireLength(password, 0, 1024, 'The password must have at most 1024 characters.');
-    // The stored hash is read again: the session row may predate a password change made meanwhile.
-    const user = this.store.userById(session.user_id);
-    if (user === undefined || !(await verifyPassword(user.password_hash, password))) {
-      throw new NasHttpError(403, refusal);
-    }
+    return this.inAccountQueue(session.user_id, async () => {
+      // Read again: the session row may predate a password change or a lock made meanwhile.
+      const user = this.store.userById(session.user_id);
+      if (user === undefined) throw new NasHttpError(401, SESSION_ENDED);
+      if (user.locked === 1) {
+        this.store.recordEvent(this.now(), user.username, session.device, `${check.event}-refused-locked`);
+        throw new NasHttpError(403, LOCKED);
+      }
+      if (!(await verifyPassword(user.password_hash, password))) {
+        const lockedNow = this.store.countFailedPassword(
+          user,
+          session.device,
+          `${check.event}-failed`,
+          this.now(),
+        );
+        throw new NasHttpError(403, lockedNow ? LOCKED : check.refusal);
+      }
+      this.store.clearFailures(user.id);
+      return action();
+    });
+  }
+
+  /** Runs `task` after every earlier task of the same account has settled. */
+  private inAccountQueue<T>(userId: number, task: () => Promise<T>): Promise<T> {
+    const previous = this.accountQueues.get(userId) ?? Promise.resolve();
+    const run = previous.then(task, task);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.accountQueues.set(userId, settled);
+    // The last task of an account drops its queue, so the map holds only accounts being checked now.
+    void settled.then(() => {
+      if (this.accountQueues.get(userId) === settled) this.accountQueues.delete(userId);
+    });
+    return run;
   }
 
   private defaultPasswordHash(): string {

@@ -2,7 +2,10 @@
 
 import type Database from 'better-sqlite3';
 
-/** Consecutive failed sign-ins after which an account stays locked until an administrator resets it. */
+/**
+ * Consecutive wrong passwords (at sign-in, or behind a session) after which an account stays locked until
+ * an administrator, or the reset command on the NAS host, resets it.
+ */
 export const LOCKOUT_FAILURES = 5;
 
 export interface UserRow {
@@ -18,6 +21,8 @@ export interface SessionRow extends UserRow {
   readonly token_sha256: string;
   readonly user_id: number;
   readonly device: string;
+  readonly created_at: number;
+  readonly last_used_at: number;
   readonly edit_expires_at: number;
   readonly admin_expires_at: number;
 }
@@ -44,11 +49,22 @@ export function usernameKey(username: string): string {
   return username.toLowerCase();
 }
 
+export interface AuthStoreOptions {
+  /** The login record keeps this many newest rows; older ones are pruned as new ones arrive. */
+  readonly loginRecordRows: number;
+}
+
 export class AuthStore {
   private readonly statements;
   private readonly auditPages = new Map<string, Database.Statement>();
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly options: AuthStoreOptions,
+  ) {
+    if (!Number.isInteger(options.loginRecordRows) || options.loginRecordRows < 1) {
+      throw new RangeError('The login record must keep a whole number of rows, at least 1.');
+    }
     this.statements = {
       userByKey: db.prepare(
         'SELECT id, username, password_hash, is_admin, failed_attempts, locked FROM users WHERE username_key = ?',
@@ -62,6 +78,9 @@ export class AuthStore {
       listUsers: db.prepare(
         'SELECT id, username, password_hash, is_admin, failed_attempts, locked FROM users ORDER BY id',
       ),
+      firstAdministrator: db.prepare(
+        'SELECT id, username, password_hash, is_admin, failed_attempts, locked FROM users WHERE is_admin = 1 ORDER BY id LIMIT 1',
+      ),
       countFailure: db.prepare(
         `UPDATE users SET failed_attempts = failed_attempts + 1, locked = (failed_attempts + 1 >= ${LOCKOUT_FAILURES})
          WHERE id = ? AND locked = 0 RETURNING failed_attempts, locked`,
@@ -72,14 +91,16 @@ export class AuthStore {
         'UPDATE users SET password_hash = ?, failed_attempts = 0, locked = 0 WHERE id = ?',
       ),
       insertSession: db.prepare(
-        'INSERT INTO sessions(token_sha256, user_id, device, created_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO sessions(token_sha256, user_id, device, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
       ),
       sessionByToken: db.prepare(
-        `SELECT s.token_sha256, s.user_id, s.device, s.edit_expires_at, s.admin_expires_at,
+        `SELECT s.token_sha256, s.user_id, s.device, s.created_at, s.last_used_at, s.edit_expires_at, s.admin_expires_at,
                 u.id, u.username, u.password_hash, u.is_admin, u.failed_attempts, u.locked
          FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_sha256 = ?`,
       ),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_sha256 = ?'),
+      touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_sha256 = ?'),
+      deleteStaleSessions: db.prepare('DELETE FROM sessions WHERE last_used_at <= ? OR created_at <= ?'),
       deleteSessionsOfUser: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
       setEditExpiry: db.prepare('UPDATE sessions SET edit_expires_at = ? WHERE token_sha256 = ?'),
       setAdminExpiry: db.prepare('UPDATE sessions SET admin_expires_at = ? WHERE token_sha256 = ?'),
@@ -87,6 +108,10 @@ export class AuthStore {
         'INSERT INTO login_events(occurred_at, username, device, event_type) VALUES (?, ?, ?, ?)',
       ),
       countEvents: db.prepare('SELECT count(*) AS n FROM login_events'),
+      // Ids only grow, so the rows past the newest `?` are the oldest.
+      pruneEvents: db.prepare(
+        'DELETE FROM login_events WHERE id <= (SELECT id FROM login_events ORDER BY id DESC LIMIT 1 OFFSET ?)',
+      ),
       setting: db.prepare('SELECT value FROM service_settings WHERE key = ?'),
       insertSetting: db.prepare('INSERT INTO service_settings(key, value) VALUES (?, ?)'),
     };
@@ -132,10 +157,28 @@ export class AuthStore {
     return this.statements.listUsers.all() as UserRow[];
   }
 
-  /** Counts one failed sign-in of an unlocked account; returns true when that failure locked it. */
-  countFailedSignIn(userId: number): boolean {
-    const row = this.statements.countFailure.get(userId) as { locked: number } | undefined;
-    return row?.locked === 1;
+  /** The first administrator account (the one made at the first start). */
+  administrator(): UserRow | undefined {
+    return this.statements.firstAdministrator.get() as UserRow | undefined;
+  }
+
+  /**
+   * Counts one wrong password of an unlocked account and records it (and the lock it caused) in the login
+   * record, in one transaction; returns true when that failure locked the account.
+   */
+  countFailedPassword(user: UserRow, device: string, eventType: string, now: number): boolean {
+    return this.transaction(() => {
+      const row = this.statements.countFailure.get(user.id) as { locked: number } | undefined;
+      this.recordEvent(now, user.username, device, eventType);
+      const lockedNow = row?.locked === 1;
+      if (lockedNow) this.recordEvent(now, user.username, device, 'account-locked');
+      return lockedNow;
+    });
+  }
+
+  /** A right password ends the run of consecutive failures (of an unlocked account). */
+  clearFailures(userId: number): void {
+    this.statements.clearFailures.run(userId);
   }
 
   /**
@@ -147,7 +190,7 @@ export class AuthStore {
       const user = this.userById(userId);
       if (user === undefined || user.locked === 1) return false;
       this.statements.clearFailures.run(userId);
-      this.statements.insertSession.run(tokenSha256, userId, device, now);
+      this.statements.insertSession.run(tokenSha256, userId, device, now, now);
       return true;
     });
   }
@@ -158,6 +201,15 @@ export class AuthStore {
 
   endSession(tokenSha256: string): void {
     this.statements.deleteSession.run(tokenSha256);
+  }
+
+  touchSession(tokenSha256: string, now: number): void {
+    this.statements.touchSession.run(now, tokenSha256);
+  }
+
+  /** Removes sessions last used at or before `idleSince` or opened at or before `openedSince`. */
+  deleteStaleSessions(idleSince: number, openedSince: number): void {
+    this.statements.deleteStaleSessions.run(idleSince, openedSince);
   }
 
   /** Sets a new password hash and revokes every session of the account. */
@@ -184,8 +236,12 @@ export class AuthStore {
     this.statements.setAdminExpiry.run(expiresAt, tokenSha256);
   }
 
+  /** Adds a row to the login record and prunes the oldest past its bound. */
   recordEvent(now: number, username: string, device: string, eventType: string): void {
-    this.statements.insertEvent.run(now, username, device, eventType);
+    this.transaction(() => {
+      this.statements.insertEvent.run(now, username, device, eventType);
+      this.statements.pruneEvents.run(this.options.loginRecordRows);
+    });
   }
 
   eventCount(): number {

@@ -1,7 +1,12 @@
-// The local API: a fastify server on loopback that serves the built web UI and the tRPC API under /api/.
-// Every /api/ request must carry the per-launch token (header; the same-site cookie set from it serves GETs
-// the browser makes on its own: photographs and event streams), and Host and Origin must name this server,
-// so neither another site in the browser nor a rebinding DNS name can reach the runtime.
+// The local API: a fastify server on loopback that serves the built web UI, the tRPC API under /api/trpc/
+// and the file routes under /api/files/. Host (and the authority of an absolute-form target) must name this
+// server and Origin this page, so neither another site in the browser nor a rebinding DNS name reaches it.
+//
+// Who may call is decided by the route the router matched, after its own decoding of the request target,
+// never by the raw text: each route declares its access in its config, and every route that does not (the
+// API, the not-found handler) needs the per-launch token in a header. The UI's files are public and served
+// as one exact route per built file, so no spelling of a path falls through to a public catch-all.
+// No credential travels in a cookie: browsers send 127.0.0.1's cookies to every port of that host.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -9,16 +14,50 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
+import type { AnyTRPCRouter } from '@trpc/server';
 import { fastifyTRPCPlugin } from '@trpc/server/adapters/fastify';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppShell } from '../library/app_shell.js';
 import { programFolder } from '../platform/folders.js';
+import type { FileRoute } from './file_routes.js';
+import { attachmentHeader, FILE_ROUTE_PATH, FileAddresses, fileRoutes } from './file_routes.js';
 import { appRouter } from './router.js';
+import type { ApiContext } from './trpc.js';
 
 export const TOKEN_HEADER = 'x-fennimoss-token';
-export const TOKEN_COOKIE = 'fennimoss_token';
+
+/** How a route is reached: the UI's own files by anyone, file routes by their capability address. */
+type RouteAccess = 'public' | 'capability';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: RouteAccess;
+  }
+}
+
+/** Scripts, connections and everything else from this origin only; styles also inline (the UI's theme). */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "connect-src 'self'",
+  "img-src 'self' data: blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+const NO_TOKEN = "The request did not carry this launch's access token.";
 
 export interface LocalApiOptions {
   shell: AppShell;
@@ -27,6 +66,10 @@ export interface LocalApiOptions {
   /** The built web UI; defaults to dist/web beside the program. */
   webRoot?: string;
   token?: string;
+  /** The API's procedures; the program's router unless a test brings its own. */
+  router?: AnyTRPCRouter;
+  /** The file routes; the program's unless a test brings its own. */
+  fileRoutes?: readonly FileRoute[];
 }
 
 export interface LocalApi {
@@ -35,74 +78,87 @@ export interface LocalApi {
   readonly openUrl: string;
   readonly token: string;
   readonly port: number;
+  /** The capability addresses of this launch (what procedures hand to the UI). */
+  readonly files: FileAddresses;
   close(): Promise<void>;
 }
 
 export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi> {
   const token = options.token ?? randomBytes(32).toString('base64url');
   const tokenBytes = Buffer.from(token);
-  const server: FastifyInstance = Fastify({ logger: false, bodyLimit: 1_048_576 });
+  const routes = options.fileRoutes ?? fileRoutes;
+  const files = new FileAddresses(routes);
+  const context = (): ApiContext => ({ shell: options.shell, files });
+  // Batched procedure paths and resource ids are longer than the router's default of 100 characters.
+  const server: FastifyInstance = Fastify({ logger: false, bodyLimit: 1_048_576, maxParamLength: 2000 });
   let allowedHosts = new Set<string>();
 
-  const matches = (candidate: string | undefined): boolean => {
-    if (candidate === undefined) return false;
+  const tokenMatches = (candidate: string | string[] | undefined): boolean => {
+    if (typeof candidate !== 'string') return false;
     const bytes = Buffer.from(candidate);
     return bytes.length === tokenBytes.length && timingSafeEqual(bytes, tokenBytes);
   };
 
   server.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const host = request.headers.host;
-    if (host === undefined || !allowedHosts.has(host)) {
+    reply.headers(SECURITY_HEADERS);
+    if (!allowedHosts.has(request.headers.host ?? '') || !allowedHosts.has(targetAuthority(request))) {
       return reply
         .code(421)
         .send({ error: 'This server only answers requests addressed to its loopback address.' });
     }
-    if (!request.url.startsWith('/api/')) return;
+    const access = request.routeOptions.config.access;
+    if (access === 'public') return;
     const origin = request.headers.origin;
     if (origin !== undefined && !allowedHosts.has(origin.replace(/^http:\/\//, ''))) {
       return reply.code(403).send({ error: 'Requests from other origins are refused.' });
     }
-    const header = request.headers[TOKEN_HEADER];
-    const fromHeader = typeof header === 'string' && matches(header);
-    // SameSite ignores ports, so another page on 127.0.0.1 could make the browser send the cookie; the
-    // browser's own Sec-Fetch-Site tells such a request apart.
-    const site = request.headers['sec-fetch-site'];
-    const fromCookie =
-      request.method === 'GET' &&
-      (site === undefined || site === 'same-origin') &&
-      matches(cookieValue(request.headers.cookie, TOKEN_COOKIE));
-    if (!fromHeader && !fromCookie) {
-      return reply.code(401).send({ error: "The request did not carry this launch's access token." });
-    }
-  });
-
-  // The UI exchanges its header token for the cookie the browser sends with images and event streams.
-  server.post('/api/session/cookie', async (_request, reply) => {
-    reply.header('set-cookie', `${TOKEN_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`);
-    return { ok: true };
+    const admitted =
+      access === 'capability'
+        ? capabilityAdmitted(files, request.params)
+        : tokenMatches(request.headers[TOKEN_HEADER]);
+    if (!admitted) return reply.code(401).send({ error: NO_TOKEN });
   });
 
   await server.register(fastifyTRPCPlugin, {
     prefix: '/api/trpc',
-    trpcOptions: {
-      router: appRouter,
-      createContext: () => ({ shell: options.shell }),
-    },
+    trpcOptions: { router: options.router ?? appRouter, createContext: context },
   });
 
+  server.get<{ Params: FileParams }>(
+    FILE_ROUTE_PATH,
+    { config: { access: 'capability' } },
+    async (request, reply) => {
+      const { name, id } = request.params;
+      const file = await routes.find((route) => route.name === name)?.open(context(), id);
+      if (file === undefined) return reply.code(404).send({ error: `There is no ${name} "${id}".` });
+      reply
+        .type(file.contentType)
+        .header('cache-control', 'private, no-cache')
+        .header('cross-origin-resource-policy', 'same-origin');
+      if (file.downloadName !== undefined)
+        reply.header('content-disposition', attachmentHeader(file.downloadName));
+      return reply.send(file.body);
+    },
+  );
+
   const webRoot = options.webRoot ?? path.join(programFolder(), 'dist', 'web');
-  if (existsSync(webRoot)) {
-    await server.register(fastifyStatic, { root: webRoot, index: ['index.html'] });
-  } else {
-    server.get('/', async (_request, reply) =>
-      reply.code(503).type('text/plain').send('The web interface has not been built. Run "npm run build".'),
-    );
-  }
+  await server.register(async (scope) => {
+    scope.addHook('onRoute', (route) => {
+      route.config = { ...route.config, access: 'public' };
+    });
+    if (existsSync(webRoot)) {
+      // One route per built file: nothing but those exact paths is public.
+      await scope.register(fastifyStatic, { root: webRoot, index: ['index.html'], wildcard: false });
+    } else {
+      scope.get('/', async (_request, reply) =>
+        reply.code(503).type('text/plain').send('The web interface has not been built. Run "npm run build".'),
+      );
+    }
+  });
 
   server.setNotFoundHandler(async (request, reply) => {
-    if (request.url.startsWith('/api/'))
-      return reply.code(404).send({ error: `There is no API at ${request.url.split('?')[0]}.` });
-    return reply.code(404).type('text/plain').send('Not found.');
+    const target = request.url.split('?')[0];
+    return reply.code(404).send({ error: `There is nothing at ${target}.` });
   });
 
   await server.listen({ host: '127.0.0.1', port: options.port ?? 0 });
@@ -114,15 +170,34 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     openUrl: `${url}#token=${token}`,
     token,
     port,
+    files,
     close: () => server.close(),
   };
 }
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (header === undefined) return undefined;
-  for (const part of header.split(';')) {
-    const [key, ...rest] = part.trim().split('=');
-    if (key === name) return rest.join('=');
-  }
-  return undefined;
+interface FileParams {
+  name: string;
+  id: string;
+  capability: string;
+}
+
+function capabilityAdmitted(files: FileAddresses, params: unknown): boolean {
+  const { name, id, capability } = params as Partial<FileParams>;
+  return (
+    typeof name === 'string' &&
+    typeof id === 'string' &&
+    typeof capability === 'string' &&
+    files.admits(name, id, capability)
+  );
+}
+
+/**
+ * The authority an absolute-form target ("http://host:port/path") addresses, which outranks Host; for the
+ * usual origin-form target, the Host header itself.
+ */
+function targetAuthority(request: FastifyRequest): string {
+  const target = request.raw.url ?? '';
+  const match = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(target);
+  if (match === null) return request.headers.host ?? '';
+  return match[1]!.toLowerCase();
 }

@@ -5,9 +5,12 @@ import type { TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
 
 import type { AppShell } from '../library/app_shell.js';
 import { ArgumentError, FormatError, StateError, TimeoutError, TypeMismatchError } from '../shared/errors.js';
+import type { FileAddresses } from './file_routes.js';
 
 export interface ApiContext {
   shell: AppShell;
+  /** Capability addresses of this launch's file routes, for procedures that list files. */
+  files: FileAddresses;
 }
 
 const t = initTRPC.context<ApiContext>().create({

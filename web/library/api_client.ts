@@ -1,13 +1,17 @@
 // The one client of the local API. The per-launch token arrives in the address's fragment (never sent to a
-// server), is kept for this tab only, and is sent as a header; the runtime turns it into a same-site cookie
-// for the requests the browser makes by itself (images, event streams).
+// server), is kept for this tab only, and travels in a header on every call: queries and mutations, event
+// streams (fetched, see event_stream.ts) and `apiFetch` for uploads. It is never put in a cookie, which the
+// browser would also send to every other server on 127.0.0.1. Photographs and downloads use the capability
+// addresses the runtime hands out with its query results, as they are.
 
 import { createTRPCClient, httpBatchLink, httpSubscriptionLink, splitLink } from '@trpc/client';
 
 import type { AppRouter } from '../../src/api/router';
+import { HeaderEventSource } from './event_stream';
 
 const TOKEN_KEY = 'fennimoss-token';
 const TOKEN_HEADER = 'x-fennimoss-token';
+const NOT_OPENED = 'This page was not opened with the address the app printed at launch.';
 
 function takeToken(): string {
   const match = /(?:^#|&)token=([^&]+)/.exec(window.location.hash);
@@ -18,27 +22,34 @@ function takeToken(): string {
   return sessionStorage.getItem(TOKEN_KEY) ?? '';
 }
 
-export const accessToken = takeToken();
+const accessToken = takeToken();
+const accessHeaders = (): Record<string, string> => ({ [TOKEN_HEADER]: accessToken });
 
-let cookieReady: Promise<void> | undefined;
+/** Resolves when this tab holds the launch's token; fails with the sentence to show otherwise. */
+export function ensureAccess(): Promise<void> {
+  return accessToken === '' ? Promise.reject(new Error(NOT_OPENED)) : Promise.resolve();
+}
 
-/** Makes sure the browser holds the session cookie before a subscription or image request. */
-export function ensureSessionCookie(): Promise<void> {
-  cookieReady ??= fetch('/api/session/cookie', {
-    method: 'POST',
-    headers: { [TOKEN_HEADER]: accessToken },
-  }).then((response) => {
-    if (!response.ok) throw new Error('This page was not opened with the address the app printed at launch.');
-  });
-  return cookieReady;
+/** Kept for callers written when event streams needed a cookie first; nothing needs preparing now. */
+export const ensureSessionCookie = ensureAccess;
+
+/** `fetch` of a local API route with the access header, for what is not a procedure (uploads). */
+export function apiFetch(path: string, init: RequestInit = {}): Promise<Response> {
+  const headers = new Headers(init.headers);
+  headers.set(TOKEN_HEADER, accessToken);
+  return fetch(path, { ...init, headers, credentials: 'omit' });
 }
 
 export const api = createTRPCClient<AppRouter>({
   links: [
     splitLink({
       condition: (op) => op.type === 'subscription',
-      true: httpSubscriptionLink({ url: '/api/trpc' }),
-      false: httpBatchLink({ url: '/api/trpc', headers: () => ({ [TOKEN_HEADER]: accessToken }) }),
+      true: httpSubscriptionLink({
+        url: '/api/trpc',
+        EventSource: HeaderEventSource,
+        eventSourceOptions: { headers: accessHeaders },
+      }),
+      false: httpBatchLink({ url: '/api/trpc', headers: accessHeaders }),
     }),
   ],
 });
