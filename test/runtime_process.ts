@@ -27,11 +27,15 @@ export interface RuntimeProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** Runs the runtime from source (`dist/src/main.js` when `built` is set). */
-export function startRuntime(dataRoot: string, options: { built?: boolean } = {}): Promise<RuntimeProcess> {
+/** Runs the runtime from source (`dist/src/main.js` when `built` is set), with `args` after the data root. */
+export function startRuntime(
+  dataRoot: string,
+  options: { built?: boolean; args?: readonly string[] } = {},
+): Promise<RuntimeProcess> {
   const args = options.built
     ? [path.join(repo, 'dist', 'src', 'main.js'), '--data-dir', dataRoot]
     : ['--import', 'tsx', path.join(repo, 'src', 'main.ts'), '--data-dir', dataRoot];
+  args.push(...(options.args ?? []));
   const child = spawn(process.execPath, args, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
