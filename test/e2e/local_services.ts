@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { test } from '@playwright/test';
 import Database from 'better-sqlite3';
 
 import { startRuntime } from '../runtime_process.js';
@@ -113,4 +114,17 @@ export class LocalServices {
     if (body.result === undefined) throw new Error(JSON.stringify(body.error));
     return body.result.data;
   }
+}
+
+/** Fresh NAS services and app on a fresh data root for every test of the file; the current ones. */
+export function servicesPerTest(): () => LocalServices {
+  let services: LocalServices | undefined;
+  test.beforeEach(async () => {
+    services = new LocalServices();
+    await services.start();
+  });
+  test.afterEach(async () => {
+    await services?.stop();
+  });
+  return () => services!;
 }

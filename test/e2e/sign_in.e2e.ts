@@ -10,24 +10,18 @@ import {
   DesktopProtectedStorage,
   PROTECTED_STORAGE_FOLDER_NAME,
 } from '../../src/platform/protected_storage.js';
-import { LocalServices } from './local_services.js';
+import { servicesPerTest } from './local_services.js';
 import { placeholderHome, SignInPage } from './sign_in_page.js';
 import { Traffic } from './traffic.js';
 
 const ORIGIN = 'https://auth.fennimoss.test/';
 const GENERIC = 'The request did not complete. Check your network and connection settings, then try again.';
 
-let services: LocalServices;
-test.beforeEach(async () => {
-  services = new LocalServices();
-  await services.start();
-});
-test.afterEach(async () => {
-  await services.stop();
-});
+const current = servicesPerTest();
 
 /** Opens the app, saves the printed connection and signs in as the administrator. */
 async function signedInAsAdministrator(screen: SignInPage): Promise<void> {
+  const services = current();
   const printed = services.printed!;
   await screen.page.goto(services.runtime!.openUrl);
   await screen.saveConnection(printed.accessClientId, printed.accessClientSecret);
@@ -39,6 +33,7 @@ async function signedInAsAdministrator(screen: SignInPage): Promise<void> {
 test('first start: connection setup, sign-in as the administrator, log out and removal of the connection', async ({
   page,
 }) => {
+  const services = current();
   const traffic = await Traffic.record(page);
   const printed = services.printed!;
   const screen = new SignInPage(page);
@@ -88,6 +83,26 @@ test('first start: connection setup, sign-in as the administrator, log out and r
   await screen.connectionSettings.click();
   await expect(page.getByText(`Authentication server: ${ORIGIN}`)).toBeVisible();
   await expect(page.getByText('Cloudflare Client ID and Secret: saved in protected storage.')).toBeVisible();
+
+  // Changing it: a blank secret keeps the saved one only for the same server and client id.
+  const change = page.getByRole('button', { name: 'Change connection' });
+  await change.click();
+  await expect(screen.url).toHaveValue(ORIGIN);
+  await expect(screen.clientId).toHaveValue(printed.accessClientId);
+  await expect(screen.clientSecret).toHaveValue('');
+  await expect(page.getByText('Leave blank to keep the saved secret')).toBeVisible();
+  await screen.clientId.fill('another-client-id');
+  await screen.verify.click();
+  await expect(screen.error).toHaveText(
+    'Enter the Cloudflare Client Secret again when changing the authentication server or Client ID.',
+  );
+  await page.getByRole('button', { name: 'Cancel changes' }).click();
+  await expect(change).toBeVisible();
+  await change.click();
+  await expect(screen.clientId).toHaveValue(printed.accessClientId);
+  await screen.verify.click();
+  await expect(change).toBeVisible();
+  await expect(screen.error).toHaveCount(0);
   const remove = page.getByRole('button', { name: 'Remove saved connection from this device' });
   await remove.click();
   const question = page.getByRole('dialog', { name: 'Remove saved connection?' });
@@ -118,6 +133,7 @@ test('first start: connection setup, sign-in as the administrator, log out and r
 });
 
 test('after an online sign-in the user signs in offline with the NAS services stopped', async ({ page }) => {
+  const services = current();
   const printed = services.printed!;
   const screen = new SignInPage(page);
   await signedInAsAdministrator(screen);
@@ -144,6 +160,7 @@ test('after an online sign-in the user signs in offline with the NAS services st
 });
 
 test('a failed offline enrollment warns before the home opens', async ({ page }) => {
+  const services = current();
   await services.stopApp();
   // An offline store that cannot be read: the online sign-in stands, its enrollment does not.
   const store = new DesktopProtectedStorage(
@@ -170,6 +187,7 @@ test('a failed offline enrollment warns before the home opens', async ({ page })
 });
 
 test('a second tab is refused the home until it takes over', async ({ context }) => {
+  const services = current();
   const first = await context.newPage();
   const printed = services.printed!;
   const screen = new SignInPage(first);
