@@ -3,7 +3,7 @@
 import { expect, test } from '@playwright/test';
 
 import { LocalServices } from './local_services.js';
-import { SignInPage } from './sign_in_page.js';
+import { placeholderHome, SignInPage } from './sign_in_page.js';
 
 let services: LocalServices;
 test.beforeAll(async () => {
@@ -53,4 +53,19 @@ test('the sign-in screen, before and after the connection is saved', async ({ br
       }
     }
   }
+
+  // The placeholder home at phone width, and a second tab at desktop width.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(services.runtime!.openUrl);
+  await new SignInPage(page).signIn(printed.adminUsername, printed.adminPassword);
+  await expect(placeholderHome(page)).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('home-placeholder-light-phone.png') });
+  const other = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'dark' });
+  const second = await other.newPage();
+  await second.goto(services.runtime!.openUrl);
+  await expect(second.getByRole('button', { name: 'Use here' })).toBeVisible();
+  await second.screenshot({ path: testInfo.outputPath('open-in-another-tab-dark-desktop.png') });
+  await other.close();
+  await context.close();
 });
