@@ -71,11 +71,13 @@ export function failureForUi(error: TRPCError, path: string | undefined): Failur
       ? { kind: ours.kind, message: ours.message }
       : { kind: ours.kind, message: ours.message, status: ours.status };
   }
-  if (error.code !== 'INTERNAL_SERVER_ERROR') {
-    // tRPC's own refusals: input that fails its schema, an unknown procedure, a wrong method.
-    debugLine(`TQV_API: ${path ?? '(no procedure)'} refused: ${error.code}`);
+  if (error.code === 'BAD_REQUEST') {
+    // Input that fails its schema or does not parse: the schema's text may quote the input, a password too.
+    debugLine(`TQV_API: ${path ?? '(no procedure)'} refused its input`);
     return { kind: 'argument', message: REFUSED_INPUT };
   }
+  // tRPC's other refusals (an unknown procedure, a wrong method) name only the call.
+  if (error.code !== 'INTERNAL_SERVER_ERROR') return { kind: 'argument', message: error.message };
   const cause = error.cause ?? error;
   debugLine(`TQV_API: ${path ?? '(no procedure)'} failed: ${failureText(cause)}`);
   if (cause instanceof Error && cause.stack !== undefined) debugLine(cause.stack);
