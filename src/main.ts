@@ -38,7 +38,7 @@ async function main(argv: readonly string[]): Promise<void> {
   console.log(`Fennimoss is running. Open ${api.openUrl}`);
 
   const outcome = await runStartupBody((view) => shell.show(view));
-  shell.download = outcome.download;
+  if (outcome.download !== undefined) shell.openRoot(outcome.download);
 }
 
 // A failure nothing handled leaves the runtime in an unknown state: stop rather than serve on.

@@ -34,6 +34,8 @@ export interface RuntimeOptions {
   built?: boolean;
   /** Read the shipped assets from this folder instead (source runs only). */
   assetFolder?: string;
+  /** Further arguments after the data root. */
+  args?: readonly string[];
 }
 
 /** Runs the runtime from source (`dist/src/main.js` when `built` is set). */
@@ -45,6 +47,7 @@ export function startRuntime(dataRoot: string, options: RuntimeOptions = {}): Pr
   const args = options.built
     ? [path.join(repo, 'dist', 'src', 'main.js'), '--data-dir', dataRoot]
     : ['--import', 'tsx', ...preload, path.join(repo, 'src', 'main.ts'), '--data-dir', dataRoot];
+  args.push(...(options.args ?? []));
   const env = { ...process.env, [ASSET_FOLDER_ENV]: options.assetFolder ?? '' };
   const child = spawn(process.execPath, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';

@@ -1,11 +1,13 @@
 // The one router of the local API, composed from one router per subsystem.
 
 import { accountsRouter } from './accounts.js';
+import { appRootRouter } from './app_root.js';
 import { libraryRouter } from './library.js';
 import { router } from './trpc.js';
 
 export const appRouter = router({
   library: libraryRouter,
+  root: appRootRouter,
   accounts: accountsRouter,
 });
 

@@ -1,10 +1,23 @@
-// The tRPC set-up of the local API: one context, and failures mapped to codes with their sentence kept.
+// The tRPC set-up of the local API: one context, and every failure reaching the UI as a sentence with the
+// kind of failure the screen branches on. Our own failures keep their sentence; any other failure is an
+// internal one that the UI sees only as a generic sentence, its details going to the debug output.
 
 import { initTRPC, TRPCError } from '@trpc/server';
 import type { TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
+import { z } from 'zod';
 
+import { AccountHttpException } from '../accounts/account_service.js';
+import { OfflineAuthFailure } from '../accounts/offline_auth.js';
 import type { AppShell } from '../library/app_shell.js';
-import { ArgumentError, FormatError, StateError, TimeoutError, TypeMismatchError } from '../shared/errors.js';
+import { debugLine } from '../library/startup.js';
+import {
+  ArgumentError,
+  failureText,
+  FormatError,
+  StateError,
+  TimeoutError,
+  TypeMismatchError,
+} from '../shared/errors.js';
 import type { FileAddresses } from './file_routes.js';
 
 export interface ApiContext {
@@ -13,36 +26,98 @@ export interface ApiContext {
   files: FileAddresses;
 }
 
+/** What a screen may branch on; the sentence itself is the error's message. */
+export type FailureKind =
+  'offlineAuth' | 'accountHttp' | 'format' | 'state' | 'argument' | 'type' | 'timeout' | 'internal';
+
+export interface FailureData {
+  kind: FailureKind;
+  /** The NAS reply's status, for an account HTTP failure. */
+  status?: number;
+}
+
+export const INTERNAL_FAILURE = 'The app could not complete the request because of an internal error.';
+export const REFUSED_INPUT = 'The app refused the request because its input is not valid.';
+
+interface Classified {
+  kind: FailureKind;
+  code: TRPC_ERROR_CODE_KEY;
+  message: string;
+  status?: number;
+}
+
+/** The kind, code and sentence of one of our failures; undefined for any other. */
+function classify(cause: unknown): Classified | undefined {
+  if (!(cause instanceof Error)) return undefined;
+  const ours = (kind: FailureKind, code: TRPC_ERROR_CODE_KEY): Classified => ({
+    kind,
+    code,
+    message: cause.message,
+  });
+  if (cause instanceof OfflineAuthFailure) return ours('offlineAuth', 'FORBIDDEN');
+  if (cause instanceof AccountHttpException) {
+    return { kind: 'accountHttp', code: 'BAD_GATEWAY', message: cause.error, status: cause.statusCode };
+  }
+  if (cause instanceof FormatError) return ours('format', 'BAD_REQUEST');
+  if (cause instanceof StateError) return ours('state', 'PRECONDITION_FAILED');
+  if (cause instanceof ArgumentError) return ours('argument', 'BAD_REQUEST');
+  if (cause instanceof TypeMismatchError) return ours('type', 'BAD_REQUEST');
+  if (cause instanceof TimeoutError) return ours('timeout', 'TIMEOUT');
+  return undefined;
+}
+
+/** The sentence and data of a failure as the UI receives it. */
+export function failureForUi(error: TRPCError, path: string | undefined): FailureData & { message: string } {
+  const ours = classify(error.cause);
+  if (ours !== undefined) {
+    return ours.status === undefined
+      ? { kind: ours.kind, message: ours.message }
+      : { kind: ours.kind, message: ours.message, status: ours.status };
+  }
+  if (error.code === 'BAD_REQUEST') {
+    // Input that fails its schema or does not parse: the schema's text may quote the input, a password too.
+    debugLine(`TQV_API: ${path ?? '(no procedure)'} refused its input`);
+    return { kind: 'argument', message: REFUSED_INPUT };
+  }
+  // tRPC's other refusals (an unknown procedure, a wrong method) name only the call.
+  if (error.code !== 'INTERNAL_SERVER_ERROR') return { kind: 'argument', message: error.message };
+  const cause = error.cause ?? error;
+  debugLine(`TQV_API: ${path ?? '(no procedure)'} failed: ${failureText(cause)}`);
+  if (cause instanceof Error && cause.stack !== undefined) debugLine(cause.stack);
+  return { kind: 'internal', message: INTERNAL_FAILURE };
+}
+
 const t = initTRPC.context<ApiContext>().create({
-  errorFormatter({ shape, error }) {
-    const cause = error.cause;
+  errorFormatter({ shape, error, path }) {
+    const { message, ...failure } = failureForUi(error, path);
     return {
-      ...shape,
-      data: { ...shape.data, stack: undefined, failureType: cause instanceof Error ? cause.name : undefined },
+      message,
+      code: shape.code,
+      data: { code: shape.data.code, httpStatus: shape.data.httpStatus, path: shape.data.path, failure },
     };
   },
 });
 
-function codeFor(cause: unknown): TRPC_ERROR_CODE_KEY | undefined {
-  if (cause instanceof StateError) return 'PRECONDITION_FAILED';
-  if (cause instanceof FormatError || cause instanceof ArgumentError || cause instanceof TypeMismatchError) {
-    return 'BAD_REQUEST';
-  }
-  if (cause instanceof TimeoutError) return 'TIMEOUT';
-  return undefined;
-}
-
-/** Our failures keep their sentence and get a code the UI can branch on; any other failure is an internal error. */
+/** Our failures get a code for the HTTP status; anything else stays an internal error. */
 const mapFailures = t.middleware(async ({ next }) => {
   const result = await next();
   if (!result.ok) {
-    const cause = result.error.cause;
-    const code = codeFor(cause);
-    if (code !== undefined && cause instanceof Error)
-      throw new TRPCError({ code, message: cause.message, cause });
+    const classified = classify(result.error.cause);
+    if (classified !== undefined) {
+      throw new TRPCError({ code: classified.code, message: classified.message, cause: result.error.cause });
+    }
   }
   return result;
 });
 
 export const router = t.router;
 export const procedure = t.procedure.use(mapFailures);
+
+/** A browser tab's id: chosen by the tab, it names the tab to the home holder and is no credential. */
+export const TabId = z.string().min(8).max(64);
+
+/** A procedure only the tab holding the home may call; its input names the calling tab. */
+export const homeProcedure = procedure.input(z.object({ tab: TabId })).use(({ ctx, input, next }) => {
+  ctx.shell.holder.require(input.tab);
+  return next();
+});

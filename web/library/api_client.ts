@@ -30,9 +30,6 @@ export function ensureAccess(): Promise<void> {
   return accessToken === '' ? Promise.reject(new Error(NOT_OPENED)) : Promise.resolve();
 }
 
-/** Kept for callers written when event streams needed a cookie first; nothing needs preparing now. */
-export const ensureSessionCookie = ensureAccess;
-
 /** `fetch` of a local API route with the access header, for what is not a procedure (uploads). */
 export function apiFetch(path: string, init: RequestInit = {}): Promise<Response> {
   const headers = new Headers(init.headers);

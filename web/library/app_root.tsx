@@ -1,11 +1,13 @@
-// The browser's root: renders whatever screen the runtime's start-up shows, as it moves.
+// The browser's root: renders whatever screen the runtime's start-up shows, as it moves, and the application
+// root once the library is open.
 
 import { Box, CssBaseline, Typography, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
 
 import type { StartupView } from '../../src/library/startup';
-import { api, ensureSessionCookie } from './api_client';
+import { api, ensureAccess } from './api_client';
+import { FennimossApp } from './fennimoss_app';
 import {
   StartupRecoveryBlockedApp,
   TqvAndroidMigrationFailureScreen,
@@ -19,7 +21,7 @@ function useStartupView(): { view: StartupView | undefined; error: string | unde
   useEffect(() => {
     let subscription: { unsubscribe(): void } | undefined;
     let cancelled = false;
-    ensureSessionCookie()
+    ensureAccess()
       .then(() => {
         if (cancelled) return;
         subscription = api.library.watchStartupView.subscribe(undefined, {
@@ -45,14 +47,7 @@ function Screen({ view }: { view: StartupView }) {
     case 'blocked':
       return <StartupRecoveryBlockedApp decision={view.decision} />;
     case 'root':
-      return (
-        <Box sx={{ p: 3 }}>
-          <Typography variant="h5" component="h1">
-            Quorvane
-          </Typography>
-          <Typography data-testid="root-ready">The plant library is open.</Typography>
-        </Box>
-      );
+      return null;
   }
 }
 
@@ -60,6 +55,8 @@ export function AppRoot() {
   const dark = useMediaQuery('(prefers-color-scheme: dark)');
   const theme = useMemo(() => themeFromSeed(DEFAULT_SEED, dark), [dark]);
   const { view, error } = useStartupView();
+  // The application root brings its own theme: the one kept in the library's settings.
+  if (error === undefined && view?.screen === 'root') return <FennimossApp />;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
