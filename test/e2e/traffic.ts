@@ -1,5 +1,5 @@
 // Everything a page sends and receives: request lines, headers and bodies, response headers and bodies, and
-// the messages of its event streams (read through the browser's own network log).
+// the bytes of its event streams.
 
 import { createHash } from 'node:crypto';
 
@@ -32,11 +32,29 @@ export class Traffic {
         })(),
       );
     });
+    // Event streams are fetched and never end, so their bytes are read from the browser's network log as
+    // they arrive.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
-    cdp.on('Network.eventSourceMessageReceived', (event) => {
-      traffic.eventMessages++;
-      traffic.texts.push(event.data);
+    const streams = new Set<string>();
+    const take = (base64: string | undefined): void => {
+      if (base64 === undefined || base64 === '') return;
+      const text = Buffer.from(base64, 'base64').toString('utf8');
+      traffic.eventMessages += text.split('\n\n').filter((block) => /^data:/m.test(block)).length;
+      traffic.texts.push(text);
+    };
+    cdp.on('Network.responseReceived', (event) => {
+      if (!event.response.mimeType.startsWith('text/event-stream')) return;
+      streams.add(event.requestId);
+      traffic.pending.push(
+        cdp
+          .send('Network.streamResourceContent', { requestId: event.requestId })
+          .then((reply) => take(reply.bufferedData))
+          .catch(() => undefined),
+      );
+    });
+    cdp.on('Network.dataReceived', (event) => {
+      if (streams.has(event.requestId)) take(event.data);
     });
     return traffic;
   }
