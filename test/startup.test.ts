@@ -276,7 +276,7 @@ describe('a library on disk', () => {
     expect(refused.stderr).toContain(
       `Another running instance of this app is already using the data folder ${root}.`,
     );
-    expect(refused.stdout).toBe('');
+    expect(refused.stdout).toBe(`Data root: ${root}\n`);
     expect([
       stamp(path.join(library, 'plants.sqlite')),
       readdirSync(path.join(root, 'support')).join(),
