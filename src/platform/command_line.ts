@@ -16,15 +16,23 @@ export const USAGE_EXIT_CODE = 2;
 export interface CommandLine {
   /** The options given, by name without the dashes. */
   readonly options: ReadonlyMap<string, string>;
+  /** The options given that take no value, by name without the dashes. */
+  readonly flags: ReadonlySet<string>;
   readonly help: boolean;
 }
 
 /**
- * Reads `argv` against the names of the options that take a value. Refuses an unknown option, a stray
- * argument, an option given twice and an option without its value (at the end, or followed by another option).
+ * Reads `argv` against the names of the options that take a value and of those that take none. Refuses an
+ * unknown option, a stray argument, an option given twice and an option without its value (at the end, or
+ * followed by another option).
  */
-export function parseCommandLine(argv: readonly string[], valueOptions: readonly string[]): CommandLine {
+export function parseCommandLine(
+  argv: readonly string[],
+  valueOptions: readonly string[],
+  flagOptions: readonly string[] = [],
+): CommandLine {
   const options = new Map<string, string>();
+  const flags = new Set<string>();
   let help = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -37,6 +45,11 @@ export function parseCommandLine(argv: readonly string[], valueOptions: readonly
     }
     const equals = arg.indexOf('=');
     const name = arg.slice(2, equals < 0 ? undefined : equals);
+    if (equals < 0 && flagOptions.includes(name)) {
+      if (flags.has(name)) throw new CommandLineError(`The option --${name} is given more than once.`);
+      flags.add(name);
+      continue;
+    }
     if (!valueOptions.includes(name)) {
       throw new CommandLineError(`Unknown option ${quoteArgument(arg)}; run with --help for the usage.`);
     }
@@ -49,7 +62,7 @@ export function parseCommandLine(argv: readonly string[], valueOptions: readonly
     if (options.has(name)) throw new CommandLineError(`The option --${name} is given more than once.`);
     options.set(name, value);
   }
-  return { options, help };
+  return { options, flags, help };
 }
 
 /** A port option: 0 (any free port) to 65535. */
