@@ -1,7 +1,6 @@
 // The command lines of `npm start` and of the NAS program: help, and every mistake refused with one sentence
 // and a non-zero exit before anything is created.
 
-import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { Server } from 'node:net';
@@ -10,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { runProgram } from './runtime_process.js';
 import { tempFolder } from './temp_root.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
@@ -26,23 +26,13 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => busy.close(() => resolve())));
 
 /** Runs a program from source in a new empty folder that is also its home; resolves when it exits. */
-function run(program: string, args: readonly string[]) {
+async function run(program: string, args: readonly string[]) {
   const folder = tempFolder('fennimoss-cli-');
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: folder, XDG_DATA_HOME: path.join(folder, 'xdg') };
   delete env.FENNIMOSS_DATA_DIR;
   delete env.INIT_CWD;
-  const child = spawn(process.execPath, ['--import', tsx, path.join(repo, program), ...args], {
-    cwd: folder,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise<{ code: number | null; stdout: string; stderr: string; created: string[] }>((resolve) =>
-    child.on('exit', (code) => resolve({ code, stdout, stderr, created: readdirSync(folder) })),
-  );
+  const result = await runProgram(['--import', tsx, path.join(repo, program), ...args], { cwd: folder, env });
+  return { ...result, created: readdirSync(folder) };
 }
 
 const mistakes: [string, () => string[], RegExp][] = [

@@ -2,7 +2,7 @@
 // what they hold and changes nothing; on request it renames those without library data out of the way, after
 // which the next start proceeds; a folder that holds data is only reported.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LIBRARY_SCHEMA } from '../src/library/library_schema.js';
 import { TqvAndroidProductionMigration } from '../src/library/production_migration.js';
 import { treeContents, treeSnapshot } from './legacy_workspace.js';
-import { startRuntime } from './runtime_process.js';
+import { runProgram, startRuntime } from './runtime_process.js';
 import type { RuntimeProcess } from './runtime_process.js';
 import { tempFolder } from './temp_root.js';
 
@@ -23,16 +23,8 @@ afterEach(async () => {
   for (const runtime of running.splice(0)) await runtime.stop('SIGKILL');
 });
 
-function recover(args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/recover.ts', ...args], {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+function recover(args: readonly string[]) {
+  return runProgram(['--import', 'tsx', 'src/recover.ts', ...args]);
 }
 
 /** The states a first start leaves when it is cut off while it builds a fresh library, and two with data. */
