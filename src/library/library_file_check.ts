@@ -8,13 +8,19 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { StateError } from '../shared/errors.js';
-import { lstatOrNull } from './production_storage.js';
+import { lstatOrNull, TRANSACTION_ROOT_NAME } from './production_storage.js';
+import { StartupRecoveryGate } from './startup_recovery.js';
 
 const KEPT =
   'Start-up stopped and kept every file as found; restore the library from a backup or ask the administrator.';
 
-/** Refuses a damaged "plants.sqlite" in `library`; a missing or unusual entry is left to the store's checks. */
+/**
+ * Refuses a damaged "plants.sqlite" in `library`. A missing or unusual entry is left to the store's checks, and
+ * so is a library that awaits recovery: the recovery's own refusal is the one to show.
+ */
 export function requireIntactLibraryFile(library: string): void {
+  if (lstatOrNull(path.join(path.dirname(library), TRANSACTION_ROOT_NAME)) !== undefined) return;
+  if (!StartupRecoveryGate.inspectDirectory(library).isClear) return;
   const file = path.join(library, 'plants.sqlite');
   const stat = lstatOrNull(file);
   if (stat?.isFile() !== true) return;
