@@ -111,9 +111,15 @@ export function provideChromium() {
   const program = path.join(root, 'usr', 'lib', 'chromium', 'chromium');
   if (!executable(program)) throw new Error(`The chromium package did not hold ${program}.`);
   const libraries = libraryFolders(root).join(':');
-  const lines = ['#!/bin/sh', '# Chromium unpacked from Debian packages by scripts/provide_chromium.mjs, with the libraries beside it.'];
+  const lines = [
+    '#!/bin/sh',
+    '# Chromium unpacked from Debian packages by scripts/provide_chromium.mjs, with the libraries beside it.',
+  ];
   if (libraries !== '') {
-    lines.push(`LD_LIBRARY_PATH='${libraries}'\${LD_LIBRARY_PATH:+:$LD_LIBRARY_PATH}`, 'export LD_LIBRARY_PATH');
+    lines.push(
+      `LD_LIBRARY_PATH='${libraries}'\${LD_LIBRARY_PATH:+:$LD_LIBRARY_PATH}`,
+      'export LD_LIBRARY_PATH',
+    );
   }
   lines.push(`exec '${program}' "$@"`, '');
   writeFileSync(LAUNCHER, lines.join('\n'));

@@ -38,12 +38,7 @@ export interface BuildFolderReport {
 
 // What a fresh build writes besides its database: the markers and, in a legacy copy, the migration record.
 const DATABASE = 'plants.sqlite';
-const LIBRARY_FILES = new Set([
-  DATABASE,
-  ...SQLITE_SIDECARS,
-  LIBRARY_MARKER_NAME,
-  MAINTENANCE_MARKER_NAME,
-]);
+const LIBRARY_FILES = new Set([DATABASE, ...SQLITE_SIDECARS, LIBRARY_MARKER_NAME, MAINTENANCE_MARKER_NAME]);
 const BUILD_FILES = new Set([TqvEditionConfiguration.workspaceMarkerName, MIGRATION_RECORD_NAME]);
 
 /** The build folders in `support`, in name order, with what each holds. */
