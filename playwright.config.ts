@@ -22,6 +22,9 @@ function chromiumPath(): string {
   }
 }
 
+// Programs the tests start from source keep no compile cache in the system temporary folder.
+process.env.TSX_DISABLE_CACHE = '1';
+
 export default defineConfig({
   testDir: 'test/e2e',
   testMatch: '**/*.e2e.ts',
