@@ -18,7 +18,7 @@ function chromiumPath(): string {
       },
     ).trim();
   } catch (error) {
-    throw new Error(String((error as { stderr?: unknown }).stderr ?? error).trim());
+    throw new Error(String((error as { stderr?: unknown }).stderr ?? error).trim(), { cause: error });
   }
 }
 
