@@ -42,14 +42,14 @@ export function acquireInstanceLock(dataRoot: string): number {
   return lockExclusive(path.join(dataRoot, INSTANCE_LOCK_NAME), instanceBusyMessage(dataRoot));
 }
 
-export function instanceBusyMessage(dataRoot: string): string {
+function instanceBusyMessage(dataRoot: string): string {
   return `Another running instance of this app is already using the data folder ${dataRoot}.`;
 }
 
 /**
  * The lock that `npm start` took for the app it launched: a descriptor inherited from the launcher. It counts
- * only when it is open on this data root's lock file and the lock can be taken through it, which succeeds
- * exactly when it is the launcher's own locked descriptor; anything else is ignored.
+ * only when it is open on this data root's lock file and the lock can be taken through it (the launcher's
+ * locked descriptor, shared with it); anything else is ignored and the lock is taken as usual.
  */
 function inheritedInstanceLock(dataRoot: string): number | undefined {
   const text = process.env[INSTANCE_LOCK_FD_ENV];
