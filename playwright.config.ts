@@ -1,20 +1,29 @@
 import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 
 import { defineConfig } from '@playwright/test';
 
-/** The machine's Chromium: CHROMIUM_PATH, else the first chromium on PATH. */
+/**
+ * CHROMIUM_PATH, else the first chromium on PATH, else the copy that `npm test` provided from Debian's
+ * packages (scripts/provide_chromium.mjs).
+ */
 function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured !== undefined && configured !== '') return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
+  try {
+    return execFileSync(
+      process.execPath,
+      [path.join(import.meta.dirname, 'scripts', 'provide_chromium.mjs'), '--find'],
+      {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    ).trim();
+  } catch (error) {
+    throw new Error(String((error as { stderr?: unknown }).stderr ?? error).trim(), { cause: error });
   }
-  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
 }
+
+// Programs the tests start from source keep no compile cache in the system temporary folder.
+process.env.TSX_DISABLE_CACHE = '1';
 
 export default defineConfig({
   testDir: 'test/e2e',

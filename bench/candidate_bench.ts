@@ -1,11 +1,13 @@
 // Benchmark of the generation manifest and the verified candidate copy against the machine's own tools:
-// `openssl dgst -sha256` (which uses the processor's SHA instructions) and `cp -r`. Not part of the tests.
+// `openssl dgst -sha256` (which uses the processor's SHA instructions) and `cp -r`, each anchor both as one
+// process and spread over every core (`xargs -P $(nproc)`). Not part of the tests.
 //
 //   npm run bench -- [--photos 2000] [--photo-bytes 524288]
 
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -25,6 +27,7 @@ function option(name: string, fallback: number): number {
 }
 
 const photos = option('--photos', 2000);
+const cores = os.availableParallelism();
 const photoBytes = option('--photo-bytes', 524_288);
 
 /** Wall time of `step` and the peak resident memory above the level before it, sampled every 5 ms. */
@@ -48,6 +51,25 @@ async function best(times: number, step: () => Promise<unknown>, before?: () => 
     if (next.seconds < result.seconds) result = next;
   }
   return result;
+}
+
+/** `openssl dgst -sha256` over `files` in `cwd` in one process. */
+function hashInOne(cwd: string, files: readonly string[]): Promise<unknown> {
+  return run('openssl', ['dgst', '-sha256', ...files], { cwd, maxBuffer: 64 << 20 });
+}
+
+/** The same spread over every core: `xargs -P <cores>` with the files in small batches. */
+function hashOnEveryCore(cwd: string, files: readonly string[]): Promise<void> {
+  const batch = String(Math.max(1, Math.ceil(files.length / (cores * 2))));
+  return new Promise((resolve, reject) => {
+    const xargs = spawn('xargs', ['-0', '-P', String(cores), '-n', batch, 'openssl', 'dgst', '-sha256'], {
+      cwd,
+      stdio: ['pipe', 'ignore', 'inherit'],
+    });
+    xargs.on('error', reject);
+    xargs.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited with ${code}`))));
+    xargs.stdin.end(files.join('\0'));
+  });
 }
 
 async function main(): Promise<void> {
@@ -74,22 +96,24 @@ async function main(): Promise<void> {
   console.log(`Library: ${photos} photographs of ${photoBytes} bytes (${totalMiB.toFixed(0)} MiB).`);
 
   // Warm the page cache so both sides read from memory.
-  await run('openssl', ['dgst', '-sha256', ...files], { cwd: library, maxBuffer: 64 << 20 });
+  await hashInOne(library, files);
 
-  const openssl = await best(3, () =>
-    run('openssl', ['dgst', '-sha256', ...files], { cwd: library, maxBuffer: 64 << 20 }),
-  );
+  const openssl = await best(3, () => hashInOne(library, files));
+  const opensslCores = await best(3, () => hashOnEveryCore(library, files));
   const manifest = await best(3, () => _x14Generation(library));
 
   const copyTarget = path.join(fixture.dataRoot, 'cp-copy');
-  const cp = await best(
-    5,
-    async () => {
-      await run('cp', ['-r', library, copyTarget]);
-      await run('openssl', ['dgst', '-sha256', ...files], { cwd: copyTarget, maxBuffer: 64 << 20 });
-    },
-    () => rmSync(copyTarget, { recursive: true, force: true }),
-  );
+  const copyThen = (rehash: (cwd: string, files: readonly string[]) => Promise<unknown>) =>
+    best(
+      5,
+      async () => {
+        await run('cp', ['-r', library, copyTarget]);
+        await rehash(copyTarget, files);
+      },
+      () => rmSync(copyTarget, { recursive: true, force: true }),
+    );
+  const cp = await copyThen(hashInOne);
+  const cpCores = await copyThen(hashOnEveryCore);
 
   const roots: string[] = [];
   let approved = '';
@@ -114,14 +138,17 @@ async function main(): Promise<void> {
     theirs: { seconds: number },
     target: number,
   ) =>
-    `${name.padEnd(26)} ${ours.seconds.toFixed(3).padStart(8)} s ${theirs.seconds.toFixed(3).padStart(8)} s ` +
+    `${name.padEnd(32)} ${ours.seconds.toFixed(3).padStart(8)} s ${theirs.seconds.toFixed(3).padStart(8)} s ` +
     `${(ours.seconds / theirs.seconds).toFixed(2).padStart(6)}x (target ${target}x)  peak +${ours.peakMiB.toFixed(0)} MiB`;
-  console.log(`${'operation'.padEnd(26)} ${'ours'.padStart(10)} ${'reference'.padStart(10)}  ratio`);
+  console.log(`${'operation'.padEnd(32)} ${'ours'.padStart(10)} ${'reference'.padStart(10)}  ratio`);
   console.log(row('manifest vs openssl', manifest, openssl, 1.2));
+  console.log(row(`manifest vs openssl x${cores}`, manifest, opensslCores, 1.2));
   console.log(row('candidate vs cp+openssl', candidate, cp, 1.3));
+  console.log(row(`candidate vs cp+openssl x${cores}`, candidate, cpCores, 1.3));
   console.log(
-    '(the candidate copy includes its two inspections, five manifests and the re-hash of every copy)',
+    '(the candidate copy includes its two inspections, five manifests and the re-hash of every copy;',
   );
+  console.log(`"x${cores}": the reference hashes with xargs -P ${cores}, one openssl per batch of files)`);
   await store.close();
 }
 

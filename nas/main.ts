@@ -2,26 +2,69 @@
 // `node dist/nas/main.js reset-admin-password --data-dir DIR` (see reset_admin_password.ts).
 // On the first start of a data folder it prints the first administrator's password, the default password
 // and the access-proxy pair once; they are not stored in the clear and are never shown again.
+//
+// Further commands are named by their first argument (`node dist/nas/main.js NAME --data-dir DIR ...`): each
+// is one entry of `COMMANDS`, with its options, usage and body. Without a command name the services run.
 
-import { optionValue } from '../src/platform/command_line.js';
+import {
+  CommandLineError,
+  folderOption,
+  isPortInUse,
+  parseCommandLine,
+  portInUseMessage,
+  portOption,
+  requireFreePort,
+  USAGE_EXIT_CODE,
+} from '../src/platform/command_line.js';
+import type { CommandLine } from '../src/platform/command_line.js';
 import { failureText } from '../src/shared/errors.js';
-import { RESET_ADMIN_PASSWORD_COMMAND, runResetAdminPassword } from './reset_admin_password.js';
+import {
+  RESET_ADMIN_PASSWORD_COMMAND,
+  RESET_ADMIN_PASSWORD_USAGE,
+  runResetAdminPassword,
+} from './reset_admin_password.js';
 import { startNasServices } from './server.js';
 
-async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  if (argv[0] === RESET_ADMIN_PASSWORD_COMMAND) {
-    process.exitCode = await runResetAdminPassword(argv.slice(1));
-    return;
+interface NasCommand {
+  /** The options that take a value. */
+  readonly options: readonly string[];
+  readonly usage: string;
+  run(line: CommandLine): Promise<void>;
+}
+
+const SERVE_USAGE = [
+  'Usage: node dist/nas/main.js --data-dir DIR [--port N]',
+  "  --data-dir DIR  the services' data folder (made when missing); a relative path is taken from the current folder",
+  '  --port N        the port on 127.0.0.1 (default 0: any free port)',
+  '  --help          print this help and exit',
+].join('\n');
+
+/** The commands named by a first argument; the services themselves run when none is named. */
+const COMMANDS = new Map<string, NasCommand>();
+
+const serve: NasCommand = { options: ['data-dir', 'port'], usage: SERVE_USAGE, run: runServices };
+
+/** The data folder option, which every command needs. */
+function requiredDataDir(line: CommandLine): string {
+  const dataDir = folderOption(line, 'data-dir');
+  if (dataDir === undefined) {
+    throw new CommandLineError('The option --data-dir is required; run with --help for the usage.');
   }
-  const dataDir = optionValue(argv, '--data-dir');
-  const portText = optionValue(argv, '--port') ?? '0';
-  if (dataDir === undefined || dataDir === '' || !/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
-    console.error('Usage: node dist/nas/main.js --data-dir DIR [--port N]   (port 0 or none: any free port)');
-    process.exitCode = 2;
-    return;
+  return dataDir;
+}
+
+async function runServices(line: CommandLine): Promise<void> {
+  const dataDir = requiredDataDir(line);
+  const port = portOption(line) ?? 0;
+  // A taken port is refused before the data folder is made; the listener's own refusal covers a race.
+  await requireFreePort(port);
+  let services: Awaited<ReturnType<typeof startNasServices>>;
+  try {
+    services = await startNasServices({ dataDir, port });
+  } catch (error) {
+    if (isPortInUse(error)) throw new CommandLineError(portInUseMessage(port));
+    throw error;
   }
-  const services = await startNasServices({ dataDir, port: Number(portText) });
   const first = services.firstStart;
   if (first !== undefined) {
     console.log(
@@ -55,7 +98,27 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
-  console.error(failureText(error));
-  process.exitCode = 1;
+COMMANDS.set(RESET_ADMIN_PASSWORD_COMMAND, {
+  options: ['data-dir'],
+  usage: RESET_ADMIN_PASSWORD_USAGE,
+  run: async (line) => {
+    process.exitCode = await runResetAdminPassword(requiredDataDir(line));
+  },
+});
+
+async function main(argv: readonly string[]): Promise<void> {
+  const named = argv[0] !== undefined && !argv[0].startsWith('-') ? COMMANDS.get(argv[0]) : undefined;
+  const command = named ?? serve;
+  const line = parseCommandLine(named === undefined ? argv : argv.slice(1), command.options);
+  if (line.help) {
+    console.log(command.usage);
+    return;
+  }
+  await command.run(line);
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  // A refused command line or a taken port is one sentence; other failures keep their type name.
+  console.error(error instanceof CommandLineError ? error.message : failureText(error));
+  process.exitCode = error instanceof CommandLineError ? USAGE_EXIT_CODE : 1;
 });

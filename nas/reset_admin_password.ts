@@ -6,7 +6,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { optionValue, withoutOption } from '../src/platform/command_line.js';
 import type { Clock } from '../src/shared/clock.js';
 import { systemClock } from '../src/shared/clock.js';
 import { failureText, StateError } from '../src/shared/errors.js';
@@ -16,7 +15,12 @@ import { AuthStore } from './auth/store.js';
 
 export const RESET_ADMIN_PASSWORD_COMMAND = 'reset-admin-password';
 
-const USAGE = `Usage: node dist/nas/main.js ${RESET_ADMIN_PASSWORD_COMMAND} --data-dir DIR`;
+export const RESET_ADMIN_PASSWORD_USAGE = [
+  `Usage: node dist/nas/main.js ${RESET_ADMIN_PASSWORD_COMMAND} --data-dir DIR`,
+  "  --data-dir DIR  the services' data folder; a relative path is taken from the current folder",
+  '  --help          print this help and exit',
+  'Unlocks the administrator account, ends its sessions and prints a new password once.',
+].join('\n');
 
 /** Resets the administrator of the service whose data folder is `dataDir`; throws a StateError naming why not. */
 export async function resetAdminPassword(
@@ -48,13 +52,8 @@ export async function resetAdminPassword(
   }
 }
 
-/** The command's entry: prints the new password once; returns the exit code. */
-export async function runResetAdminPassword(argv: readonly string[]): Promise<number> {
-  const dataDir = optionValue(argv, '--data-dir');
-  if (dataDir === undefined || dataDir === '' || withoutOption(argv, '--data-dir').length > 0) {
-    console.error(USAGE);
-    return 2;
-  }
+/** The command's body: prints the new password once; returns the exit code. */
+export async function runResetAdminPassword(dataDir: string): Promise<number> {
   try {
     const { username, password } = await resetAdminPassword(dataDir);
     console.log(

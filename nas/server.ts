@@ -2,7 +2,7 @@
 // host, and a dispatch by the Host header to each host's application. The authentication host is served
 // here; the sync and update host joins the same listener.
 
-import { existsSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildConfiguration, checkNasConfiguration } from '../src/library/build_configuration.js';
 import type { Clock } from '../src/shared/clock.js';
 import { systemClock } from '../src/shared/clock.js';
+import { lockExclusive } from '../src/platform/file_lock.js';
 import { writeJson } from '../src/shared/json.js';
 import type { FirstStartCredentials } from './auth/auth_service.js';
 import { AuthService } from './auth/auth_service.js';
@@ -24,6 +25,8 @@ import { preparePrivateFolder } from './data_folder.js';
 
 /** The file in the data folder that tells the app where the services listen. */
 export const ENDPOINT_FILE = 'nas-endpoint.json';
+/** Held while services run over a data folder: a second start on it is refused before it touches a file. */
+export const NAS_LOCK_FILE = 'nas.lock';
 const CERTIFICATE_FOLDER = 'tls';
 const LISTEN_HOST = '127.0.0.1';
 
@@ -71,10 +74,23 @@ export interface NasServices {
  * database is newer than this program, or the kept certificates do not fit.
  */
 export async function startNasServices(options: NasServiceOptions): Promise<NasServices> {
-  const config = buildConfiguration();
-  checkNasConfiguration(config);
+  checkNasConfiguration(buildConfiguration());
   const dataDir = path.resolve(options.dataDir);
   preparePrivateFolder(dataDir);
+  const lock = lockExclusive(
+    path.join(dataDir, NAS_LOCK_FILE),
+    `The NAS services are already running on the data folder ${dataDir}.`,
+  );
+  try {
+    return await startLocked(options, dataDir, lock);
+  } catch (error) {
+    closeSync(lock);
+    throw error;
+  }
+}
+
+async function startLocked(options: NasServiceOptions, dataDir: string, lock: number): Promise<NasServices> {
+  const config = buildConfiguration();
   const certificates = ensureCertificates(path.join(dataDir, CERTIFICATE_FOLDER), [
     config.authHost,
     config.syncHost,
@@ -137,6 +153,7 @@ export async function startNasServices(options: NasServiceOptions): Promise<NasS
           await authApp.close();
           db.close();
           if (existsSync(endpointPath)) unlinkSync(endpointPath);
+          closeSync(lock);
         })();
         return closing;
       },

@@ -1,69 +1,111 @@
 // `npm start`: runs the NAS services of this machine (in their own process, with their data under the data
 // root's "nas" folder) and then the app, pointed at them. Both stop together.
+//
+// The data root's instance lock is taken here, before anything is started, and handed to the app: a second
+// launch on a data root in use is refused before it starts services of its own or touches a file.
 
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { withoutOption } from './platform/command_line.js';
-import { dataDirArgument, dataRoot, setDataRoot } from './platform/folders.js';
+import {
+  CommandLineError,
+  folderOption,
+  parseCommandLine,
+  portOption,
+  requireFreePort,
+  USAGE_EXIT_CODE,
+} from './platform/command_line.js';
+import { acquireInstanceLock, INSTANCE_LOCK_FD_ENV } from './platform/file_lock.js';
+import { dataRoot, setDataRoot } from './platform/folders.js';
+import { failureMessage } from './shared/errors.js';
+
+export const START_USAGE = [
+  'Usage: npm start -- [--data-dir DIR] [--port N]',
+  '  --data-dir DIR  the data root (default: $FENNIMOSS_DATA_DIR, else the per-user data folder);',
+  '                  a relative path is taken from the current folder',
+  '  --port N        the port of the app on 127.0.0.1 (default: any free port)',
+  '  --help          print this help and exit',
+].join('\n');
+
+/** The NAS command that sets a new administrator password, for one-time credentials that were not kept. */
+export function resetAdminPasswordCommand(nasData: string): string {
+  return `node dist/nas/main.js reset-admin-password --data-dir ${nasData}`;
+}
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Run from source (tsx), the two programs are started from source too.
 const fromSource = import.meta.url.endsWith('.ts');
 const extension = fromSource ? 'ts' : 'js';
-const loader = fromSource ? ['--import', 'tsx'] : [];
-const argv = process.argv.slice(2);
-/** The app's own arguments: all but the data root, which is passed on resolved. */
-const appArgs = withoutOption(argv, '--data-dir');
-const dataDir = dataDirArgument(argv);
-if (dataDir !== undefined) setDataRoot(dataDir);
-const root = dataRoot();
-const nasData = path.join(root, 'nas');
+// The loader is named by its resolved address, so the programs also start from another working folder.
+const loader = fromSource ? ['--import', import.meta.resolve('tsx')] : [];
 
-const children: ChildProcess[] = [];
-/** Stops both programs; the first reason to stop decides the exit code. */
-function stopAll(code: number): void {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  process.exitCode ??= code;
+async function main(argv: readonly string[]): Promise<void> {
+  const line = parseCommandLine(argv, ['data-dir', 'port']);
+  if (line.help) {
+    console.log(START_USAGE);
+    return;
+  }
+  const port = portOption(line);
+  const dataDir = folderOption(line, 'data-dir');
+  if (dataDir !== undefined) setDataRoot(dataDir);
+  const root = dataRoot();
+  if (port !== undefined) await requireFreePort(port);
+  console.log(`Data root: ${root}`);
+  const lock = acquireInstanceLock(root);
+  launch(root, lock, port);
 }
-process.on('SIGINT', () => stopAll(0));
-process.on('SIGTERM', () => stopAll(0));
 
-const nas = spawn(
-  process.execPath,
-  [...loader, path.join(here, '..', 'nas', `main.${extension}`), '--data-dir', nasData],
-  {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
-);
-children.push(nas);
-nas.on('exit', (code) => {
-  if (code !== 0) console.error(`The NAS services stopped (exit code ${code}).`);
-  stopAll(code ?? 1);
-});
+function launch(root: string, lock: number, port: number | undefined): void {
+  const nasData = path.join(root, 'nas');
+  const children: ChildProcess[] = [];
+  let credentialsShown = false;
+  /** Stops both programs; the first reason to stop decides the exit code. */
+  const stopAll = (code: number) => {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+    if (code !== 0 && credentialsShown && process.exitCode === undefined) {
+      console.error(
+        `The one-time NAS credentials printed above are not shown again. If you did not keep the administrator password, set a new one with: ${resetAdminPasswordCommand(nasData)}`,
+      );
+    }
+    process.exitCode ??= code;
+  };
+  process.on('SIGINT', () => stopAll(0));
+  process.on('SIGTERM', () => stopAll(0));
 
-let output = '';
-nas.stdout!.on('data', (chunk: Buffer) => {
-  process.stdout.write(chunk);
-  if (children.length > 1) return;
-  output += chunk.toString();
-  const ready = /Endpoint file: (.+)\n[\s\S]*listening on /.exec(output);
-  if (ready === null) return;
-  const app = spawn(
+  const nas = spawn(
     process.execPath,
-    [
-      ...loader,
-      path.join(here, `main.${extension}`),
-      ...appArgs,
-      '--data-dir',
-      root,
-      '--nas-endpoint',
-      ready[1]!.trim(),
-    ],
-    { stdio: 'inherit' },
+    [...loader, path.join(here, '..', 'nas', `main.${extension}`), '--data-dir', nasData],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  children.push(app);
-  app.on('exit', (code) => stopAll(code ?? 1));
+  children.push(nas);
+  nas.on('exit', (code) => {
+    if (code !== 0) console.error(`The NAS services stopped (exit code ${code}).`);
+    stopAll(code ?? 1);
+  });
+
+  let output = '';
+  nas.stdout!.on('data', (chunk: Buffer) => {
+    process.stdout.write(chunk);
+    if (children.length > 1) return;
+    output += chunk.toString();
+    if (output.includes('First start: keep these now')) credentialsShown = true;
+    const ready = /Endpoint file: (.+)\n[\s\S]*listening on /.exec(output);
+    if (ready === null) return;
+    const appArgs = ['--data-dir', root, '--nas-endpoint', ready[1]!.trim()];
+    if (port !== undefined) appArgs.push('--port', String(port));
+    // The app inherits the locked descriptor as its fd 3 and keeps the lock through it.
+    const app = spawn(process.execPath, [...loader, path.join(here, `main.${extension}`), ...appArgs], {
+      stdio: ['inherit', 'inherit', 'inherit', lock],
+      env: { ...process.env, [INSTANCE_LOCK_FD_ENV]: '3' },
+    });
+    children.push(app);
+    app.on('exit', (code) => stopAll(code ?? 1));
+  });
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(failureMessage(error));
+  process.exitCode = error instanceof CommandLineError ? USAGE_EXIT_CODE : 1;
 });

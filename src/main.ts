@@ -5,36 +5,65 @@ import { AppShell } from './library/app_shell.js';
 import { TqvEditionConfiguration, TqvNasConfiguration } from './library/build_configuration.js';
 import { runStartupBody } from './library/startup.js';
 import { useLocalNasEndpoint } from './net/local_nas.js';
-import { optionValue } from './platform/command_line.js';
-import { dataDirArgument, dataRoot, setDataRoot } from './platform/folders.js';
-import { acquireInstanceLock } from './platform/file_lock.js';
+import {
+  CommandLineError,
+  folderOption,
+  isPortInUse,
+  parseCommandLine,
+  portInUseMessage,
+  portOption,
+  USAGE_EXIT_CODE,
+} from './platform/command_line.js';
+import { acquireInstanceLock, INSTANCE_LOCK_FD_ENV } from './platform/file_lock.js';
+import { dataRoot, setDataRoot } from './platform/folders.js';
 import { failureMessage } from './shared/errors.js';
 
-function portArgument(argv: readonly string[]): number {
-  const text = optionValue(argv, '--port');
-  if (text === undefined) return 0;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`"${text}" is not a port number.`);
-  return port;
+const USAGE = [
+  'Usage: node dist/src/main.js [--data-dir DIR] [--port N] [--nas-endpoint FILE]',
+  '  (`npm start` runs the NAS services and this program together; see `npm start -- --help`)',
+  '  --data-dir DIR       the data root (default: $FENNIMOSS_DATA_DIR, else the per-user data folder)',
+  '  --port N             the port on 127.0.0.1 (default: any free port)',
+  '  --nas-endpoint FILE  the endpoint file of NAS services running on this machine',
+  '  --help               print this help and exit',
+].join('\n');
+
+/** A refusal before anything runs: one sentence, and the exit code that tells a usage error apart. */
+function refuse(error: unknown): never {
+  console.error(failureMessage(error));
+  process.exit(error instanceof CommandLineError ? USAGE_EXIT_CODE : 1);
 }
 
 async function main(argv: readonly string[]): Promise<void> {
-  const dataDir = dataDirArgument(argv);
-  if (dataDir !== undefined) setDataRoot(dataDir);
+  let port: number;
   try {
+    const line = parseCommandLine(argv, ['data-dir', 'port', 'nas-endpoint']);
+    if (line.help) {
+      console.log(USAGE);
+      return;
+    }
+    port = portOption(line) ?? 0;
+    const dataDir = folderOption(line, 'data-dir');
+    if (dataDir !== undefined) setDataRoot(dataDir);
+    // Launched by `npm start`, the launcher has printed the data root and holds the lock for this process.
+    if (process.env[INSTANCE_LOCK_FD_ENV] === undefined) console.log(`Data root: ${dataRoot()}`);
     acquireInstanceLock(dataRoot());
+    delete process.env[INSTANCE_LOCK_FD_ENV];
     // A build of another edition never gets this far; this one must carry a valid NAS identity.
     if (!TqvEditionConfiguration.nasEdition) TqvEditionConfiguration.requireDevelopmentRuntime();
     TqvNasConfiguration.requireNasConfiguration();
-    const endpoint = optionValue(argv, '--nas-endpoint');
+    const endpoint = folderOption(line, 'nas-endpoint');
     if (endpoint !== undefined) useLocalNasEndpoint(endpoint);
   } catch (error) {
-    console.error(failureMessage(error));
-    process.exit(1);
+    refuse(error);
   }
 
   const shell = new AppShell();
-  const api = await startLocalApi({ shell, port: portArgument(argv) });
+  let api: Awaited<ReturnType<typeof startLocalApi>>;
+  try {
+    api = await startLocalApi({ shell, port });
+  } catch (error) {
+    refuse(isPortInUse(error) ? new CommandLineError(portInUseMessage(port)) : error);
+  }
   console.log(`Fennimoss is running. Open ${api.openUrl}`);
 
   const outcome = await runStartupBody((view) => shell.show(view));

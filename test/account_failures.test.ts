@@ -88,6 +88,35 @@ describe('what the client sends', () => {
     ]);
   });
 
+  it('puts the body type before the token, and sends no access-proxy header without the pair', async () => {
+    const account = await online();
+    server.script = jsonReply('{"expiresInSeconds":900}');
+    await account.editUnlock('pass');
+    const [unlock] = server.seen;
+    expect(headerPairs(unlock!.rawHeaders)).toEqual([
+      ['Host', 'auth.fennimoss.test'],
+      ['Accept', 'application/json'],
+      ['CF-Access-Client-Id', 'proxy-id'],
+      ['CF-Access-Client-Secret', 'proxy-secret'],
+      ['Content-Type', 'application/json; charset=utf-8'],
+      ['Authorization', 'Bearer tok-1'],
+      ['Content-Length', String(unlock!.body.length)],
+      ['Connection', 'close'],
+    ]);
+
+    const bare = new AccountService(server.connector);
+    server.seen.length = 0;
+    server.script = jsonReply('{"token":"tok-2","username":"Mo"}');
+    await bare.login(ORIGIN, 'mo', 'pass', 'Android: 0123abcd');
+    expect(headerPairs(server.seen[0]!.rawHeaders).map(([name]) => name)).toEqual([
+      'Host',
+      'Accept',
+      'Content-Type',
+      'Content-Length',
+      'Connection',
+    ]);
+  });
+
   it('asks for login records with the fixed page size and reads them leniently', async () => {
     const account = await online();
     server.script = jsonReply(

@@ -66,6 +66,15 @@ export function makeLegacyWorkspace(support: string): LegacyWorkspace {
   return { legacy, library };
 }
 
+/** An empty library database at the schema version a first start writes. */
+export function writeEmptyLibraryDatabase(file: string): void {
+  const db = new Database(file);
+  db.pragma('journal_mode = DELETE');
+  for (const statement of LIBRARY_SCHEMA) db.exec(statement);
+  db.pragma('user_version = 3');
+  db.close();
+}
+
 export interface TreeEntry {
   type: 'file' | 'folder' | 'link';
   bytes?: number;

@@ -1,11 +1,15 @@
-// `npm start` on a fresh data root: the NAS services print the first administrator and the access pair, the
-// app prints its address, and a user signs in with what was printed.
+// `npm start` on a data root: the NAS services print the first administrator and the access pair, the app
+// prints its address, and a user signs in with what was printed. One launch per data root: a second one is
+// refused before it starts anything or touches a file.
 
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { AccountService } from '../src/accounts/account_service.js';
 import { HttpsConnector } from '../src/net/connector.js';
@@ -13,24 +17,63 @@ import { isJsonObject, readJson } from '../src/shared/json.js';
 import { tempFolder } from './temp_root.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
-let stop: (() => void) | undefined;
-afterEach(() => stop?.());
+const tsx = pathToFileURL(path.join(repo, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+const INSTANCE_REFUSAL = (root: string) =>
+  `Another running instance of this app is already using the data folder ${root}.\n`;
 
-it('starts the NAS services and the app, and a user signs in with the printed credentials', async () => {
-  const root = tempFolder();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/local_start.ts', '--data-dir', root], {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  stop = () => child.kill('SIGTERM');
+interface Launch {
+  child: ChildProcess;
+  output(): string;
+  errors(): string;
+  /** Resolves once the app printed its address, or with the exit code of a launch that ended first. */
+  outcome: Promise<'serving' | number | null>;
+  exited: Promise<number | null>;
+}
+
+const launched: Launch[] = [];
+afterEach(async () => {
+  for (const launch of launched.splice(0)) {
+    if (launch.child.exitCode === null && launch.child.signalCode === null) launch.child.kill('SIGTERM');
+    await launch.exited;
+  }
+});
+
+/** `npm start` from source, run in `cwd` with the given arguments. */
+function launch(cwd: string, args: readonly string[]): Launch {
+  const env = { ...process.env };
+  delete env.INIT_CWD;
+  const child = spawn(
+    process.execPath,
+    ['--import', tsx, path.join(repo, 'src', 'local_start.ts'), ...args],
+    {
+      cwd,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', () => /Open http:\/\/127\.0\.0\.1:\d+\/#token=/.test(output) && resolve());
-    child.on('exit', (code) => reject(new Error(`npm start exited with ${code}:\n${output}`)));
+  let errors = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const outcome = new Promise<'serving' | number | null>((resolve) => {
+    child.stdout!.on(
+      'data',
+      () => /Open http:\/\/127\.0\.0\.1:\d+\/#token=/.test(output) && resolve('serving'),
+    );
+    void exited.then(resolve);
   });
-  const printed = (label: string) => new RegExp(`^  ${label}: (\\S+)$`, 'm').exec(output)![1]!;
+  const result = { child, output: () => output, errors: () => errors, outcome, exited };
+  launched.push(result);
+  return result;
+}
 
+function printed(output: string, label: string): string {
+  return new RegExp(`^  ${label}: (\\S+)$`, 'm').exec(output)![1]!;
+}
+
+/** Signs in to the NAS services of `root` with the credentials a first launch printed. */
+async function signIn(root: string, output: string): Promise<void> {
   const endpoint = readJson(readFileSync(path.join(root, 'nas', 'nas-endpoint.json'), 'utf8'));
   expect(isJsonObject(endpoint)).toBe(true);
   const map = endpoint as Map<string, string | number>;
@@ -42,17 +85,114 @@ it('starts the NAS services and the app, and a user signs in with the printed cr
       ]),
     }),
   );
-  account.configureCloudflareAccess(printed('CF-Access-Client-Id'), printed('CF-Access-Client-Secret'));
+  account.configureCloudflareAccess(
+    printed(output, 'CF-Access-Client-Id'),
+    printed(output, 'CF-Access-Client-Secret'),
+  );
   await account.login(
     'https://auth.fennimoss.test/',
-    printed('Administrator user name'),
-    printed('Administrator password'),
+    printed(output, 'Administrator user name'),
+    printed(output, 'Administrator password'),
     'Desktop: test',
   );
   expect(account.username).toBe('admin');
+}
 
-  const exited = new Promise((resolve) => child.on('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-  stop = undefined;
+/** The app's start-up screen once it has left the migration screen, asked with the printed address's token. */
+async function startupScreen(output: string): Promise<string> {
+  const [base, fragment] = /Open (http:\/\/\S+)/.exec(output)![1]!.split('#') as [string, string];
+  for (;;) {
+    const response = await fetch(`${base}api/trpc/library.startupView`, {
+      headers: { 'x-fennimoss-token': fragment.replace(/^token=/, '') },
+    });
+    const screen = ((await response.json()) as { result: { data: { screen: string } } }).result.data.screen;
+    if (screen !== 'migration') return screen;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Every entry under `root` with its kind, size and, for a file, its digest. */
+function listing(root: string): string[] {
+  const lines: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir).sort()) {
+      const full = path.join(dir, name);
+      const stat = lstatSync(full);
+      const relative = path.relative(root, full);
+      if (stat.isDirectory()) {
+        lines.push(`${relative}/`);
+        walk(full);
+      } else {
+        lines.push(
+          `${relative} ${stat.size} ${createHash('sha256').update(readFileSync(full)).digest('hex')}`,
+        );
+      }
+    }
+  };
+  walk(root);
+  return lines;
+}
+
+describe('npm start', () => {
+  it('of two launches at the same moment on a fresh, relative data root, one serves and the other is refused', async () => {
+    const folder = tempFolder();
+    const root = path.join(folder, 'data');
+    const pair = [launch(folder, ['--data-dir', 'data']), launch(folder, ['--data-dir', 'data'])];
+    const outcomes = await Promise.all(pair.map((one) => one.outcome));
+    expect([...outcomes].sort()).toEqual([1, 'serving']);
+    const winner = pair[outcomes.indexOf('serving')]!;
+    const loser = pair[outcomes.indexOf(1)]!;
+    expect(loser.errors()).toBe(INSTANCE_REFUSAL(root));
+    expect(loser.output()).toBe(`Data root: ${root}\n`);
+    expect(winner.output()).toMatch(new RegExp(`^Data root: ${root}\nFirst start: keep these now`));
+    // The refused launch started no NAS services: the certificates are the serving launch's own.
+    await signIn(root, winner.output());
+    expect(await startupScreen(winner.output())).toBe('root');
+  });
+
+  it('refuses a second launch on a running data root; the first keeps working with every file in place', async () => {
+    const root = tempFolder();
+    const first = launch(repo, ['--data-dir', root]);
+    expect(await first.outcome).toBe('serving');
+    expect(await startupScreen(first.output())).toBe('root');
+    const before = listing(root);
+    expect(before.some((line) => line.startsWith('nas/nas-endpoint.json '))).toBe(true);
+
+    const second = launch(repo, ['--data-dir', root]);
+    expect(await second.exited).toBe(1);
+    expect(second.errors()).toBe(INSTANCE_REFUSAL(root));
+    expect(listing(root)).toEqual(before);
+
+    await signIn(root, first.output());
+    expect(await startupScreen(first.output())).toBe('root');
+  });
+
+  it('says how to recover the one-time credentials when it stops after printing them', async () => {
+    const root = tempFolder();
+    const first = launch(repo, ['--data-dir', root]);
+    expect(await first.outcome).toBe('serving');
+    const nasData = path.join(root, 'nas');
+    process.kill(processWithArguments(['--data-dir', nasData]), 'SIGKILL');
+    expect(await first.exited).not.toBe(0);
+    expect(first.errors()).toContain(
+      `If you did not keep the administrator password, set a new one with: node dist/nas/main.js reset-admin-password --data-dir ${nasData}\n`,
+    );
+  });
 });
+
+/** The id of the one process whose command line ends with `args` (the NAS services the launcher started). */
+function processWithArguments(args: readonly string[]): number {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let words: string[];
+    try {
+      words = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').slice(0, -1);
+    } catch {
+      continue;
+    }
+    if (words.slice(-args.length).join('\0') === args.join('\0')) found.push(Number(name));
+  }
+  expect(found).toHaveLength(1);
+  return found[0]!;
+}

@@ -110,4 +110,26 @@ describe('nas/main.ts', () => {
     await reconnected.login(ORIGIN, 'admin', password, 'Android: 00000000');
     expect(await stop(second.child)).toBe(0);
   });
+
+  it('refuses a second start on a data folder in use and leaves the running services as they are', async () => {
+    const dataDir = tempFolder('nas-entry-');
+    const { child } = await startEntry(dataDir);
+    const endpointFile = path.join(dataDir, 'nas-endpoint.json');
+    const endpoint = readFileSync(endpointFile, 'utf8');
+    const refused = await new Promise<{ code: number | null; errors: string }>((resolve) => {
+      const again = spawn(process.execPath, ['--import', 'tsx', 'nas/main.ts', '--data-dir', dataDir], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let errors = '';
+      again.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+      again.on('exit', (code) => resolve({ code, errors }));
+    });
+    expect(refused).toEqual({
+      code: 1,
+      errors: `Bad state: The NAS services are already running on the data folder ${dataDir}.\n`,
+    });
+    expect(readFileSync(endpointFile, 'utf8')).toBe(endpoint);
+    expect(await stop(child)).toBe(0);
+  });
 });

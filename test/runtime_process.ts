@@ -108,21 +108,30 @@ export function startRuntime(dataRoot: string, options: RuntimeOptions = {}): Pr
   });
 }
 
-/** Runs the runtime and waits for it to exit (for launches that must be refused). */
-export function runRuntimeToExit(
-  dataRoot: string,
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repo, 'src', 'main.ts'), '--data-dir', dataRoot],
-    {
-      cwd: repo,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+export interface ProgramResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs node with `args` (in the repository unless `cwd` is given) and resolves with what it printed. */
+export function runProgram(
+  args: readonly string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<ProgramResult> {
+  const child = spawn(process.execPath, args, {
+    cwd: options.cwd ?? repo,
+    env: options.env ?? process.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+/** Runs the runtime and waits for it to exit (for launches that must be refused). */
+export function runRuntimeToExit(dataRoot: string): Promise<ProgramResult> {
+  return runProgram(['--import', 'tsx', path.join(repo, 'src', 'main.ts'), '--data-dir', dataRoot]);
 }

@@ -5,6 +5,7 @@ import {
   readFileSync,
   statSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -13,13 +14,13 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { LIBRARY_SCHEMA } from '../src/library/library_schema.js';
 import {
   BASELINE_NAME,
   expectFreshMarkers,
   makeLegacyWorkspace,
   treeContents,
   treeSnapshot,
+  writeEmptyLibraryDatabase,
 } from './legacy_workspace.js';
 import { writeRecoveryDrill } from './recovery_drill.js';
 import { runRuntimeToExit, startRuntime } from './runtime_process.js';
@@ -52,7 +53,7 @@ function makeLibrary(workspace: string): string {
   const library = path.join(workspace, 'ZQF_X12_X21B11_persistent');
   mkdirSync(path.join(library, 'photos'), { recursive: true });
   writeFileSync(path.join(library, 'TQV_PRODUCTION_LIBRARY.txt'), 'TQV_PRODUCTION_LIBRARY_V1');
-  writeFileSync(path.join(library, 'plants.sqlite'), '');
+  writeEmptyLibraryDatabase(path.join(library, 'plants.sqlite'));
   return library;
 }
 
@@ -255,7 +256,6 @@ describe('a library on disk', () => {
     const root = tempFolder();
     const library = makeLibrary(makeWorkspace(root));
     const db = new Database(path.join(library, 'plants.sqlite'));
-    for (const statement of LIBRARY_SCHEMA) db.exec(statement);
     db.exec("INSERT INTO plants VALUES ('p1', 'Acer rubrum', '', '{}', '{}', 1, 1, 'dev', 0)");
     db.pragma('user_version = 3');
     db.close();
@@ -267,6 +267,51 @@ describe('a library on disk', () => {
     const after = new Database(path.join(library, 'plants.sqlite'), { readonly: true });
     expect(after.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'x13%'").all()).toEqual([]);
     after.close();
+  });
+
+  it.each([
+    ['is empty', (file: string) => truncateSync(file, 0), 'is empty (0 bytes), which only damage leaves.'],
+    [
+      'is at schema version 0',
+      (file: string) => {
+        const db = new Database(file);
+        db.pragma('user_version = 0');
+        db.close();
+      },
+      'has schema version 0, which only damage leaves.',
+    ],
+    [
+      'has a damaged page',
+      (file: string) => {
+        const bytes = readFileSync(file);
+        // The second page is the first table's root: garbage there breaks the tree, not only a value.
+        bytes.fill(0x55, 4096, 8192);
+        writeFileSync(file, bytes);
+      },
+      'failed its integrity check (database disk image is malformed).',
+    ],
+  ])('refuses a kept library file that %s before writing anything', async (_what, damage, sentence) => {
+    const root = tempFolder();
+    const first = await start(root);
+    expect((await first.settledView()).screen).toBe('root');
+    await first.stop();
+    const workspace = workspaceOf(root);
+    const file = path.join(workspace, 'ZQF_X12_X21B11_persistent', 'plants.sqlite');
+    damage(file);
+    const rootBefore = treeContents(root);
+    const workspaceBefore = treeSnapshot(workspace);
+
+    const runtime = await start(root);
+    const view = await runtime.settledView();
+    const detail = `The library database ${file} ${sentence} Start-up stopped and kept every file as found; restore the library from a backup or ask the administrator.`;
+    expect(view.decision?.message).toBe(blockedMessage(detail));
+    await runtime.stop();
+    // Every file as found, times included; only the diagnostic file that a refused start-up writes is new.
+    expect(treeSnapshot(workspace)).toEqual(workspaceBefore);
+    const rootAfter = treeContents(root);
+    expect(rootAfter.get('support/TQV_StartupDiagnostic.txt')?.type).toBe('file');
+    rootAfter.delete('support/TQV_StartupDiagnostic.txt');
+    expect(rootAfter).toEqual(rootBefore);
   });
 
   it('refuses a second process on the same data root until the first is killed', async () => {
@@ -285,7 +330,7 @@ describe('a library on disk', () => {
     expect(refused.stderr).toContain(
       `Another running instance of this app is already using the data folder ${root}.`,
     );
-    expect(refused.stdout).toBe('');
+    expect(refused.stdout).toBe(`Data root: ${root}\n`);
     expect([
       stamp(path.join(library, 'plants.sqlite')),
       readdirSync(path.join(root, 'support')).join(),

@@ -1,4 +1,5 @@
-// A fresh data root per test file, removed when the process ends.
+// Fresh temporary folders for tests, removed when the test file ends (and, as a last resort, when the process
+// exits), so that a full run leaves the system temporary folder as it found it.
 
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -13,9 +14,12 @@ export function tempFolder(prefix = 'fennimoss-test-'): string {
   made.push(folder);
   if (!hooked) {
     hooked = true;
-    process.on('exit', () => {
-      for (const dir of made) rmSync(dir, { recursive: true, force: true });
-    });
+    process.on('exit', removeTempFolders);
   }
   return folder;
+}
+
+/** Removes every folder made so far; the test set-up calls it after each test file. */
+export function removeTempFolders(): void {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 }

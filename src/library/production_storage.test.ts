@@ -1,10 +1,11 @@
-import { mkdirSync, readFileSync, renameSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { tempFolder } from '../../test/temp_root.js';
 import { setDataRoot } from '../platform/folders.js';
+import { FormatError } from '../shared/errors.js';
 import { TqvProductionStorage } from './production_storage.js';
 import { refusalSync as refusal } from '../../test/refusal.js';
 
@@ -155,5 +156,52 @@ describe('library and generation guards', () => {
       'Refusing to overwrite production generation identity.',
     );
     expect(readFileSync(path.join(next, 'TQV_PRODUCTION_LIBRARY.txt'), 'utf8')).toBe('kept');
+  });
+});
+
+describe('library markers of the library and generation guards', () => {
+  const previous = path.join(T, 'R19_Transaction', 'previous');
+  const marker = (folder: string) => path.join(folder, 'TQV_PRODUCTION_LIBRARY.txt');
+  const guards: [string, string, () => void][] = [
+    ['the live library', L, () => TqvProductionStorage.requireLibrary(L)],
+    ['a generation', previous, () => TqvProductionStorage.requireGeneration(previous, T)],
+  ];
+  const states: [string, (file: string) => void][] = [
+    ['missing', (file) => unlinkSync(file)],
+    ['of another text', (file) => writeFileSync(file, 'TQV_PRODUCTION_LIBRARY_V2')],
+    ['of 1025 bytes', (file) => writeFileSync(file, 'TQV_PRODUCTION_LIBRARY_V1'.padEnd(1025, ' '))],
+    ['a folder', (file) => (unlinkSync(file), mkdirSync(file))],
+    [
+      'a link to a right marker',
+      (file) => {
+        const right = path.join(root, 'right-marker.txt');
+        writeFileSync(right, 'TQV_PRODUCTION_LIBRARY_V1');
+        unlinkSync(file);
+        symlinkSync(right, file);
+      },
+    ],
+  ];
+
+  it.each(
+    guards.flatMap(([name, folder, guard]) =>
+      states.map(([state, make]) => [name, state, folder, guard, make] as const),
+    ),
+  )('%s refuses a marker that is %s', (_name, _state, folder, guard, make) => {
+    makeGeneration(folder);
+    expect(() => guard()).not.toThrow();
+    make(marker(folder));
+    expect(refusal(guard)).toBe('Production storage identity marker differs.');
+    rmSync(marker(folder), { recursive: true, force: true });
+    writeFileSync(marker(folder), ' TQV_PRODUCTION_LIBRARY_V1\n');
+    expect(() => guard()).not.toThrow();
+  });
+
+  it('fails on a marker that is not UTF-8 with the decoding failure', () => {
+    makeGeneration(L);
+    writeFileSync(marker(L), Buffer.from([0x54, 0xc3, 0x28]));
+    expect(() => TqvProductionStorage.requireLibrary(L)).toThrow(
+      new FormatError('The text is not valid UTF-8.'),
+    );
+    writeFileSync(marker(L), 'TQV_PRODUCTION_LIBRARY_V1');
   });
 });

@@ -14,8 +14,14 @@ import { decodeUtf8 } from '../shared/json.js';
 import { NcCppBatches } from '../study/nc_cpp_batches.js';
 import { TqvEditionConfiguration } from './build_configuration.js';
 import { Catalog } from './catalog.js';
+import { requireIntactLibraryFile } from './library_file_check.js';
 import { TqvAndroidProductionMigration } from './production_migration.js';
-import { lstatOrNull, normalisedPath, TqvProductionStorage } from './production_storage.js';
+import {
+  LIBRARY_FOLDER_NAME,
+  lstatOrNull,
+  normalisedPath,
+  TqvProductionStorage,
+} from './production_storage.js';
 import { StartupRecoveryDecision } from './startup_recovery.js';
 import { initializeResearchServiceStandIn } from './startup_stand_ins.js';
 
@@ -96,6 +102,7 @@ async function openWorkspace(support: string, show: Show): Promise<StartupOutcom
   if (initializeResearchServiceStandIn() === 'unavailable') {
     debugLine('TQV_STARTUP: the research service is not prepared by this build');
   }
+  requireIntactLibraryFile(path.join(resolved, LIBRARY_FOLDER_NAME));
   const download = await X21B15NasDownload.openPersistent();
   const view: StartupView = { screen: 'root' };
   show(view);

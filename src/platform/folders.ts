@@ -8,8 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { optionValue } from './command_line.js';
-
 export const DATA_DIR_ENV = 'FENNIMOSS_DATA_DIR';
 
 let dataRootSetting: string | undefined;
@@ -45,11 +43,6 @@ function defaultDataRoot(): string {
       );
     }
   }
-}
-
-/** Reads `--data-dir DIR` or `--data-dir=DIR` from command-line arguments. */
-export function dataDirArgument(argv: readonly string[]): string | undefined {
-  return optionValue(argv, '--data-dir');
 }
 
 async function folder(name: string): Promise<string> {

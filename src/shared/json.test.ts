@@ -1,9 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 
 import { describe, expect, it } from 'vitest';
 
 import { FormatError, TypeMismatchError } from './errors.js';
-import { canonicalJson, JsonDecimal, readJson, readJsonBytes, writeJson } from './json.js';
+import { canonicalForm, canonicalJson, JsonDecimal, readJson, readJsonBytes, writeJson } from './json.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -103,6 +104,69 @@ describe('reader', () => {
       ['z', 2],
       ['a', 'é\n/'],
     ]);
+  });
+});
+
+describe('bounds', () => {
+  const nested = (depth: number): unknown => {
+    let value: unknown = [];
+    for (let i = 0; i < depth; i++) value = [value];
+    return value;
+  };
+  const cyclicMap = new Map<string, unknown>([['a', 1]]);
+  cyclicMap.set('self', new Map([['back', cyclicMap]]));
+  const cyclicList: unknown[] = [1];
+  cyclicList.push([cyclicList]);
+  const cyclicObject: Record<string, unknown> = {};
+  cyclicObject.next = { prev: cyclicObject };
+
+  it.each([
+    ['canonicalJson', (value: unknown) => canonicalJson(value as never)],
+    ['canonicalForm', (value: unknown) => canonicalForm(value as never)],
+    ['writeJson', (value: unknown) => writeJson(value as never)],
+  ])('%s writes what the reader reads and refuses deeper or cyclic values', (_name, writer) => {
+    const deepest = nested(512);
+    expect(readJson(canonicalJson(deepest as never))).toEqual(deepest);
+    expect(() => readJson(canonicalJson(nested(513) as never))).toThrow(FormatError);
+    expect(() => writer(nested(513))).toThrow(
+      new FormatError('The document is nested too deeply to write as JSON.'),
+    );
+    for (const cyclic of [cyclicMap, cyclicList, cyclicObject]) {
+      expect(() => writer(cyclic)).toThrow(
+        new FormatError('The document contains itself and cannot be written as JSON.'),
+      );
+    }
+    // A value shared by two siblings is not a cycle.
+    const shared = [1];
+    expect(() => writer([shared, shared])).not.toThrow();
+  });
+
+  it('quotes only a short prefix of a huge number in its refusal', () => {
+    for (const text of ['9'.repeat(1_000_000), `1e${'9'.repeat(1_000_000)}`]) {
+      let message = '';
+      try {
+        readJson(text);
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      expect(message).toMatch(/^Invalid JSON at offset 0: (integer|number) \d{1,40}/);
+      expect(message.length).toBeLessThan(200);
+    }
+  });
+
+  it('reads a string of 25 million escapes within a heap a few times its size', () => {
+    // The child has too little heap for a reader that keeps a node per escape (about 18 times the text).
+    const script = `
+      import { readJson } from ${JSON.stringify(new URL('./json.ts', import.meta.url).href)};
+      const value = readJson('"' + '\\\\n'.repeat(25_000_000) + '"');
+      if (value.length !== 25_000_000 || value[12_345_678] !== '\\n') process.exit(3);`;
+    const run = spawnSync(
+      process.execPath,
+      ['--max-old-space-size=256', '--import', 'tsx', '--input-type=module', '-e', script],
+      { encoding: 'utf8' },
+    );
+    expect(run.stderr.slice(0, 400)).toBe('');
+    expect(run.status).toBe(0);
   });
 });
 

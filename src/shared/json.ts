@@ -167,55 +167,33 @@ class Parser {
     const text = this.text;
     let i = this.index + 1;
     let chunkStart = i;
-    let out = '';
+    // Pieces are joined in bounded groups: appending each escape to one growing string would keep a rope node
+    // per escape alive, many times the size of the text.
+    const out = new PieceBuffer();
     for (;;) {
       const c = text.charCodeAt(i);
       if (c === 0x22) {
-        out += text.slice(chunkStart, i);
+        out.push(text.slice(chunkStart, i));
         this.index = i + 1;
-        return out;
+        return out.text();
       }
       if (c === 0x5c) {
-        out += text.slice(chunkStart, i);
+        if (i > chunkStart) out.push(text.slice(chunkStart, i));
         const e = text.charCodeAt(i + 1);
-        switch (e) {
-          case 0x22:
-            out += '"';
-            break;
-          case 0x5c:
-            out += '\\';
-            break;
-          case 0x2f:
-            out += '/';
-            break;
-          case 0x62:
-            out += '\b';
-            break;
-          case 0x66:
-            out += '\f';
-            break;
-          case 0x6e:
-            out += '\n';
-            break;
-          case 0x72:
-            out += '\r';
-            break;
-          case 0x74:
-            out += '\t';
-            break;
-          case 0x75: {
-            const hex = text.slice(i + 2, i + 6);
-            if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
-              this.index = i;
-              this.fail('invalid \\u escape');
-            }
-            out += String.fromCharCode(parseInt(hex, 16));
-            i += 4;
-            break;
-          }
-          default:
+        const simple = e < 0x80 ? SIMPLE_ESCAPES[e] : undefined;
+        if (simple !== undefined) {
+          out.push(simple);
+        } else if (e === 0x75) {
+          const hex = text.slice(i + 2, i + 6);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
             this.index = i;
-            this.fail('invalid escape');
+            this.fail('invalid \\u escape');
+          }
+          out.push(String.fromCharCode(parseInt(hex, 16)));
+          i += 4;
+        } else {
+          this.index = i;
+          this.fail('invalid escape');
         }
         i += 2;
         chunkStart = i;
@@ -273,16 +251,59 @@ class Parser {
     const value = Number(token);
     if (integral) {
       if (!Number.isSafeInteger(value)) {
-        this.fail(`integer ${token} is outside the supported range`);
+        this.fail(`integer ${excerpt(token)} is outside the supported range`);
       }
       this.index = i;
       return value === 0 ? 0 : value;
     }
-    if (!Number.isFinite(value)) this.fail(`number ${token} is out of range`);
+    if (!Number.isFinite(value)) this.fail(`number ${excerpt(token)} is out of range`);
     this.index = i;
     return new JsonDecimal(value);
   }
 }
+
+/** The one-character escapes of a JSON string, by the code of the character after the backslash. */
+const SIMPLE_ESCAPES: (string | undefined)[] = [];
+SIMPLE_ESCAPES[0x22] = '"';
+SIMPLE_ESCAPES[0x5c] = '\\';
+SIMPLE_ESCAPES[0x2f] = '/';
+SIMPLE_ESCAPES[0x62] = '\b';
+SIMPLE_ESCAPES[0x66] = '\f';
+SIMPLE_ESCAPES[0x6e] = '\n';
+SIMPLE_ESCAPES[0x72] = '\r';
+SIMPLE_ESCAPES[0x74] = '\t';
+
+const PIECES_PER_GROUP = 4096;
+
+/** Collects a string's pieces; every group of pieces becomes one flat string, and the groups are joined once. */
+class PieceBuffer {
+  private pieces: string[] = [];
+  private groups: string[] = [];
+
+  push(piece: string): void {
+    this.pieces.push(piece);
+    if (this.pieces.length === PIECES_PER_GROUP) {
+      this.groups.push(this.pieces.join(''));
+      this.pieces = [];
+    }
+  }
+
+  text(): string {
+    const last = this.pieces.join('');
+    if (this.groups.length === 0) return last;
+    this.groups.push(last);
+    return this.groups.join('');
+  }
+}
+
+/** A bounded prefix of input quoted in an error sentence, so that a huge token gives a short message. */
+function excerpt(token: string): string {
+  return token.length <= EXCERPT_LENGTH
+    ? token
+    : `${token.slice(0, EXCERPT_LENGTH)}… (${token.length} characters)`;
+}
+
+const EXCERPT_LENGTH = 40;
 
 function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
@@ -304,30 +325,59 @@ export interface JsonWriteOptions {
 /** Writes a value as JSON, keeping the order of Maps (and of plain objects' own keys). */
 export function writeJson(value: JsonWritable, options: JsonWriteOptions = {}): string {
   const indent = options.indent ?? 0;
-  return write(value, indent, '', false, 0);
+  return write(value, indent, '', false, new Set(), 0);
 }
 
 /** The canonical form: Map keys (texts only) sorted by UTF-16 code units at every depth, lists kept in order. */
 export function canonicalForm(value: JsonWritable): JsonValue {
+  return canonical(value, new Set(), 0);
+}
+
+function canonical(value: JsonWritable, ancestors: Set<object>, depth: number): JsonValue {
+  checkDepth(depth);
   const v = unwrap(value);
-  if (v instanceof Map || isPlainObject(v)) {
-    const entries = objectEntries(v);
-    entries.sort(compareEntries);
-    const result: JsonObject = new Map();
-    for (const [key, item] of entries) result.set(key, canonicalForm(item));
-    return result;
+  if (v instanceof Map || isPlainObject(v) || Array.isArray(v)) {
+    enter(v, ancestors);
+    try {
+      if (Array.isArray(v)) return v.map((item: JsonWritable) => canonical(item, ancestors, depth + 1));
+      const entries = objectEntries(v);
+      entries.sort(compareEntries);
+      const result: JsonObject = new Map();
+      for (const [key, item] of entries) result.set(key, canonical(item, ancestors, depth + 1));
+      return result;
+    } finally {
+      ancestors.delete(v);
+    }
   }
-  if (Array.isArray(v)) return v.map((item: JsonWritable) => canonicalForm(item));
   return checkLeaf(v) as JsonValue;
+}
+
+/** The writers' depth limit is the reader's, so whatever is written can be read back. */
+function checkDepth(depth: number): void {
+  if (depth > MAX_DEPTH) throw new FormatError('The document is nested too deeply to write as JSON.');
+}
+
+/** Marks a container as being written; one that holds itself is refused before the stack overflows. */
+function enter(container: object, ancestors: Set<object>): void {
+  if (ancestors.has(container))
+    throw new FormatError('The document contains itself and cannot be written as JSON.');
+  ancestors.add(container);
 }
 
 /** The canonical JSON text: compact, keys sorted at every depth. Fingerprints are taken from this text. */
 export function canonicalJson(value: JsonWritable): string {
-  return write(value, 0, '', true, 0);
+  return write(value, 0, '', true, new Set(), 0);
 }
 
-function write(value: JsonWritable, indent: number, pad: string, sorted: boolean, depth: number): string {
-  if (depth > MAX_DEPTH) throw new FormatError('The document is nested too deeply to write as JSON.');
+function write(
+  value: JsonWritable,
+  indent: number,
+  pad: string,
+  sorted: boolean,
+  ancestors: Set<object>,
+  depth: number,
+): string {
+  checkDepth(depth);
   const v = unwrap(value);
   if (v === null) return 'null';
   switch (typeof v) {
@@ -339,26 +389,30 @@ function write(value: JsonWritable, indent: number, pad: string, sorted: boolean
       return numberText(v);
   }
   if (v instanceof JsonDecimal) return numberText(v.value, true);
+  const isArray = Array.isArray(v);
+  if (!isArray && !(v instanceof Map) && !isPlainObject(v)) {
+    throw new TypeMismatchError(`A value of type ${describe(v)} cannot be written as JSON.`);
+  }
   const inner = indent > 0 ? pad + ' '.repeat(indent) : '';
   const open = indent > 0 ? '\n' + inner : '';
   const close = indent > 0 ? '\n' + pad : '';
   const separator = indent > 0 ? ',\n' + inner : ',';
-  if (Array.isArray(v)) {
-    if (v.length === 0) return '[]';
-    const parts = v.map((item: JsonWritable) => write(item, indent, inner, sorted, depth + 1));
-    return `[${open}${parts.join(separator)}${close}]`;
-  }
-  if (v instanceof Map || isPlainObject(v)) {
+  const item = (entry: JsonWritable) => write(entry, indent, inner, sorted, ancestors, depth + 1);
+  enter(v as object, ancestors);
+  try {
+    if (isArray) {
+      if (v.length === 0) return '[]';
+      return `[${open}${(v as JsonWritable[]).map(item).join(separator)}${close}]`;
+    }
     const entries = objectEntries(v);
     if (sorted) entries.sort(compareEntries);
     if (entries.length === 0) return '{}';
     const colon = indent > 0 ? ': ' : ':';
-    const parts = entries.map(
-      ([key, item]) => quote(key) + colon + write(item, indent, inner, sorted, depth + 1),
-    );
+    const parts = entries.map(([key, entry]) => quote(key) + colon + item(entry));
     return `{${open}${parts.join(separator)}${close}}`;
+  } finally {
+    ancestors.delete(v as object);
   }
-  throw new TypeMismatchError(`A value of type ${describe(v)} cannot be written as JSON.`);
 }
 
 function unwrap(value: JsonWritable): unknown {
