@@ -219,10 +219,7 @@ describe('the reset command on the NAS host', () => {
     ]);
     expect(readdirSync(empty)).toEqual([]);
     const usage = resetCommand(dataDir, ['--data-dir', dataDir, '--port', '1']);
-    expect([usage.code, usage.err]).toEqual([
-      2,
-      'Usage: node dist/nas/main.js reset-admin-password --data-dir DIR\n',
-    ]);
+    expect([usage.code, usage.err]).toEqual([2, 'Unknown option "--port"; run with --help for the usage.\n']);
   });
 });
 

@@ -373,6 +373,7 @@ describe('the reference list at start-up', () => {
   ])('with %s ends on the blocked screen and writes the diagnostic', async (_what, edit, type, sentence) => {
     const root = tempFolder();
     const library = makeLibrary(makeWorkspace(root));
+    const before = readFileSync(path.join(library, 'plants.sqlite'));
     const runtime = await start(root, { assetFolder: assetsWithList(edit) });
     const view = await runtime.settledView();
     const isState = type === 'StateError';
@@ -385,8 +386,8 @@ describe('the reference list at start-up', () => {
     });
     const lines = readFileSync(path.join(root, 'support', 'TQV_StartupDiagnostic.txt'), 'utf8').split('\n');
     expect(lines.slice(2, 4)).toEqual([`Type: ${type}`, isState ? sentence : type]);
-    // The library is never opened: no lock taken, the empty database file untouched.
+    // The library is never opened: no lock taken, the database file untouched.
     expect(readdirSync(workspaceOf(root)).sort()).toEqual(['TQV_WORKSPACE.txt', 'ZQF_X12_X21B11_persistent']);
-    expect(statSync(path.join(library, 'plants.sqlite')).size).toBe(0);
+    expect(readFileSync(path.join(library, 'plants.sqlite')).equals(before)).toBe(true);
   });
 });
