@@ -5,6 +5,7 @@ import { EventEmitter, on } from 'node:events';
 
 import { AccountService } from '../accounts/account_service.js';
 import type { X21B15NasDownload } from '../nas_sync/x21b15_nas_download.js';
+import { ResearchRuntime } from '../study/research_runtime.js';
 import type { StartupView } from './startup.js';
 
 export class AppShell {
@@ -13,6 +14,8 @@ export class AppShell {
   download: X21B15NasDownload | undefined;
   /** The one account session of the process; its token never leaves the runtime. */
   readonly account = new AccountService();
+  /** Research and verification: the service, its status and messages, drafts, queues and reports. */
+  readonly research = new ResearchRuntime();
 
   get view(): StartupView {
     return this._view;
