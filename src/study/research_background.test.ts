@@ -6,14 +6,15 @@ import { existsSync, readFileSync, watch } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { combinedConnectorSettings } from '../../test/fixtures/https_fixture.js';
-import type { ModelService } from '../../test/fixtures/model_service.js';
 import { STALL, startModelService, statusReply } from '../../test/fixtures/model_service.js';
-import type { PhotoSources } from '../../test/fixtures/photo_sources.js';
-import { startPhotoSources } from '../../test/fixtures/photo_sources.js';
 import { plant } from '../../test/plant_builder.js';
-import { missingRowsReply, plantReply, serveToolboxPhotos } from '../../test/research_scenarios.js';
+import {
+  missingRowsReply,
+  plantReply,
+  serveToolboxPhotos,
+  useResearchFixtures,
+} from '../../test/research_scenarios.js';
 import { tempFolder } from '../../test/temp_root.js';
-import { Catalog } from '../library/catalog.js';
 import { AuditTask, LibraryAudit } from './library_audit.js';
 import { ResearchBackground } from './research_background.js';
 import { DRAFT_FILE_NAME, ResearchJobs } from './research_job.js';
@@ -22,8 +23,7 @@ import { ResearchRuntime } from './research_runtime.js';
 
 const KEY = 'sk-fixture-SERVICE-51c9e0';
 
-let model: ModelService;
-let sources: PhotoSources;
+const fx = useResearchFixtures();
 let runtime: ResearchRuntime;
 let root: string;
 const events: ResearchEvent[] = [];
@@ -32,9 +32,6 @@ const streams = [process.stdout, process.stderr];
 const writes = streams.map((stream) => stream.write.bind(stream));
 
 beforeAll(async () => {
-  await Catalog.load();
-  model = await startModelService();
-  sources = await startPhotoSources();
   // Everything this process writes, the worker's output included, is kept to look for the key.
   streams.forEach((stream, i) => {
     stream.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
@@ -47,13 +44,11 @@ beforeAll(async () => {
     for await (const event of runtime.watch()) events.push(event);
   })();
 });
-afterAll(async () => {
+afterAll(() => {
   streams.forEach((stream, i) => (stream.write = writes[i]! as typeof stream.write));
-  await model.close();
-  await sources.close();
 });
 beforeEach(() => {
-  ResearchBackground.initialize({ connector: combinedConnectorSettings(model.fixture, sources.fixture) });
+  ResearchBackground.initialize({ connector: fx.settings });
   root = tempFolder('research-service-');
   events.length = 0;
 });
@@ -82,8 +77,8 @@ function researchStart(latin: string) {
 
 describe('the research service', () => {
   it('runs research in its worker and hands the draft over only through its rename', async () => {
-    serveToolboxPhotos(sources, 'Ilex opaca');
-    model.enqueue(plantReply('Ilex opaca', { blank: [3] }), missingRowsReply([3]));
+    serveToolboxPhotos(fx.sources, 'Ilex opaca');
+    fx.model.enqueue(plantReply('Ilex opaca', { blank: [3] }), missingRowsReply([3]));
     const draftEvents: string[] = [];
     const watcher = watch(root, (eventType, name) => {
       if (name === DRAFT_FILE_NAME) draftEvents.push(eventType);
@@ -137,7 +132,7 @@ describe('the research service', () => {
   it('drops what arrives during a job, and a malformed message never leaves it busy', async () => {
     // A model service of its own that never answers, until it is closed under the job.
     const gate = await startModelService();
-    ResearchBackground.initialize({ connector: combinedConnectorSettings(gate.fixture, sources.fixture) });
+    ResearchBackground.initialize({ connector: combinedConnectorSettings(gate.fixture, fx.sources.fixture) });
     gate.enqueue(STALL);
     const host = ResearchBackground.host;
     await runtime.startResearch(researchStart('Ilex opaca'));
@@ -202,7 +197,7 @@ describe('the research service', () => {
       ],
       1,
     );
-    model.enqueue(plantReply('Ilex opaca'), plantReply('Quercus alba'));
+    fx.model.enqueue(plantReply('Ilex opaca'), plantReply('Quercus alba'));
     await runtime.startAudit({ apiKey: KEY, model: 'gpt-5.5', deviceId: 'device-1', root });
     await until(() => ofType('audit_complete', 'audit_error').length > 0);
 
@@ -222,7 +217,7 @@ describe('the research service', () => {
       notificationText: 'Verification complete. Open each plant to review its report.',
     });
 
-    model.enqueue(statusReply(500));
+    fx.model.enqueue(statusReply(500));
     await runtime.startResearch(researchStart('Acer rubrum'));
     await until(() => ofType('error').length === 1);
     expect(ofType('error')[0]!.message).toBe('Research API returned HTTP 500.');

@@ -3,18 +3,18 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import { combinedConnectorSettings } from '../../test/fixtures/https_fixture.js';
-import type { ModelService } from '../../test/fixtures/model_service.js';
-import { startModelService, statusReply } from '../../test/fixtures/model_service.js';
-import type { PhotoSources } from '../../test/fixtures/photo_sources.js';
-import { jpegBytes, startPhotoSources } from '../../test/fixtures/photo_sources.js';
+import { statusReply } from '../../test/fixtures/model_service.js';
+import { jpegBytes } from '../../test/fixtures/photo_sources.js';
 import { plant } from '../../test/plant_builder.js';
-import { missingRowsReply, plantReply, serveToolboxPhotos } from '../../test/research_scenarios.js';
+import {
+  missingRowsReply,
+  plantReply,
+  serveToolboxPhotos,
+  useResearchFixtures,
+} from '../../test/research_scenarios.js';
 import { tempFolder } from '../../test/temp_root.js';
-import { Catalog } from '../library/catalog.js';
-import { HttpsConnector } from '../net/connector.js';
 import type { JsonObject, JsonWritable } from '../shared/json.js';
 import { isJsonObject, readJson, writeJson } from '../shared/json.js';
 import { ResearchPhoto } from './research.js';
@@ -23,34 +23,24 @@ import { DRAFT_FILE_NAME, FAILURE_FILE_NAME, ResearchJobs } from './research_job
 const KEY = 'sk-fixture-job-2f9a';
 const LATIN = 'Ilex opaca';
 
-let model: ModelService;
-let sources: PhotoSources;
-let connector: HttpsConnector;
+const fx = useResearchFixtures();
 let root: string;
 
-beforeAll(async () => {
-  await Catalog.load();
-  model = await startModelService();
-  sources = await startPhotoSources();
-  connector = new HttpsConnector(combinedConnectorSettings(model.fixture, sources.fixture));
-});
-afterAll(async () => {
-  await model.close();
-  await sources.close();
-});
 beforeEach(() => {
   root = tempFolder('research-job-');
-  expect(model.pending()).toBe(0);
+  expect(fx.model.pending()).toBe(0);
 });
 
 function run(onProgress: (percent: number, stage: string) => void = () => undefined) {
-  return ResearchJobs.run(KEY, 'device-1', 'entry-1', LATIN, 'gpt-5.5', onProgress, root, { connector });
+  return ResearchJobs.run(KEY, 'device-1', 'entry-1', LATIN, 'gpt-5.5', onProgress, root, {
+    connector: fx.connector,
+  });
 }
 
 describe('ResearchJobs.run', () => {
   it('reports each step, writes the draft whole under its name and removes an earlier failure', async () => {
-    const images = serveToolboxPhotos(sources, LATIN);
-    model.enqueue(plantReply(LATIN, { blank: [3, 7] }), missingRowsReply([3, 7]));
+    const images = serveToolboxPhotos(fx.sources, LATIN);
+    fx.model.enqueue(plantReply(LATIN, { blank: [3, 7] }), missingRowsReply([3, 7]));
     writeFileSync(path.join(root, FAILURE_FILE_NAME), 'An earlier run failed.');
     writeFileSync(path.join(root, `${DRAFT_FILE_NAME}.tmp`), 'a torn draft of a crashed run');
     const progress: [number, string][] = [];
@@ -96,8 +86,8 @@ describe('ResearchJobs.run', () => {
   });
 
   it('records "unused-ai-images" and the warning when photo collection fails as a whole', async () => {
-    serveToolboxPhotos(sources, LATIN);
-    model.enqueue(plantReply(LATIN));
+    serveToolboxPhotos(fx.sources, LATIN);
+    fx.model.enqueue(plantReply(LATIN));
     const draft = await run((percent) => {
       if (percent > 80 && percent < 99) throw new Error('The photograph step broke off');
     });
@@ -111,11 +101,11 @@ describe('ResearchJobs.run', () => {
   });
 
   it('writes a draft without photographs when every source fails', async () => {
-    sources.commons(() => statusReply(503));
-    sources.observations(() => statusReply(503));
-    model.enqueue(plantReply('Quercus alba'));
+    fx.sources.commons(() => statusReply(503));
+    fx.sources.observations(() => statusReply(503));
+    fx.model.enqueue(plantReply('Quercus alba'));
     const draft = await ResearchJobs.run(KEY, 'd', 'e', 'Quercus alba', 'gpt-5.5', () => undefined, root, {
-      connector,
+      connector: fx.connector,
     });
     expect(draft.photos).toEqual([]);
     expect(draft.warnings.split('\n')).toEqual([
@@ -130,7 +120,7 @@ describe('ResearchJobs.run', () => {
   });
 
   it('writes nothing when the research fails', async () => {
-    model.enqueue(statusReply(500));
+    fx.model.enqueue(statusReply(500));
     await expect(run()).rejects.toThrow('Research API returned HTTP 500.');
     expect(readdirSync(root)).toEqual([]);
   });
