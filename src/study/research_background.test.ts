@@ -110,9 +110,9 @@ describe('the research service', () => {
     expect(draft.photos.map((photo) => photo.category)).toEqual(['whole', 'leaf']);
 
     const states = events.flatMap((event) => (event.type === 'state' ? [event.state] : []));
-    expect(states.map((state) => state.notificationText)).toContain(
-      'Research 58% · Checking supplemental botanical authorities',
-    );
+    const texts = states.map((state) => state.notificationText);
+    expect(texts[0]).toBe('Research 0% · Starting');
+    expect(texts).toContain('Research 58% · Checking supplemental botanical authorities');
     expect(states.some((state) => state.researchActive)).toBe(true);
     // The worker stays with its final notification until the home stops it.
     expect(runtime.state()).toEqual({
