@@ -20,6 +20,7 @@ import {
 } from './appearance.js';
 import type { HolderState } from './home_holder.js';
 import { HomeHolder } from './home_holder.js';
+import { ResearchRuntime } from '../study/research_runtime.js';
 import type { StartupView } from './startup.js';
 import type { PlantStorage } from './storage.js';
 
@@ -75,6 +76,8 @@ export class AppShell {
     // Every open tab watches the root; more than ten listeners is normal here.
     this._events.setMaxListeners(0);
   }
+  /** Research and verification: the service, its status and messages, drafts, queues and reports. */
+  readonly research = new ResearchRuntime();
 
   get view(): StartupView {
     return this._view;

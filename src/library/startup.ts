@@ -8,10 +8,11 @@ import path from 'node:path';
 
 import { X21B15NasDownload } from '../nas_sync/x21b15_nas_download.js';
 import { setSystemTempOverride, supportFolder } from '../platform/folders.js';
-import { nowMicros } from '../shared/clock.js';
+import { localIsoTime, nowMicros } from '../shared/clock.js';
 import { failureText, failureTypeName, StateError } from '../shared/errors.js';
 import { decodeUtf8 } from '../shared/json.js';
 import { NcCppBatches } from '../study/nc_cpp_batches.js';
+import { ResearchBackground } from '../study/research_background.js';
 import { TqvEditionConfiguration } from './build_configuration.js';
 import { Catalog } from './catalog.js';
 import { requireIntactLibraryFile } from './library_file_check.js';
@@ -23,7 +24,6 @@ import {
   TqvProductionStorage,
 } from './production_storage.js';
 import { StartupRecoveryDecision } from './startup_recovery.js';
-import { initializeResearchServiceStandIn } from './startup_stand_ins.js';
 
 export const DIAGNOSTIC_FILE_NAME = 'TQV_StartupDiagnostic.txt';
 
@@ -99,9 +99,7 @@ async function openWorkspace(support: string, show: Show): Promise<StartupOutcom
   await TqvProductionStorage.admitWorkspace(resolved);
   await Catalog.load();
   await NcCppBatches.load();
-  if (initializeResearchServiceStandIn() === 'unavailable') {
-    debugLine('TQV_STARTUP: the research service is not prepared by this build');
-  }
+  ResearchBackground.initialize();
   requireIntactLibraryFile(path.join(resolved, LIBRARY_FOLDER_NAME));
   const download = await X21B15NasDownload.openPersistent();
   const view: StartupView = { screen: 'root' };
@@ -154,16 +152,4 @@ function stackTrace(error: unknown): string {
   if (!(error instanceof Error) || error.stack === undefined) return '';
   const frames = error.stack.split('\n').filter((line) => line.trimStart().startsWith('at '));
   return frames.map((line) => line.trim()).join('\n');
-}
-
-/** Local date and time, ISO-8601 extended, no zone: milliseconds always, microseconds when not zero. */
-export function localIsoTime(micros: number): string {
-  const date = new Date(Math.floor(micros / 1000));
-  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-  const extra = micros % 1000;
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
-    `.${pad(date.getMilliseconds(), 3)}${extra === 0 ? '' : pad(extra, 3)}`
-  );
 }

@@ -34,3 +34,15 @@ export class ManualClock implements Clock {
     this.micros += Math.round(seconds * 1_000_000);
   }
 }
+
+/** Local date and time, ISO-8601 extended, no zone: milliseconds always, microseconds when not zero. */
+export function localIsoTime(micros: number): string {
+  const date = new Date(Math.floor(micros / 1000));
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  const extra = micros % 1000;
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}${extra === 0 ? '' : pad(extra, 3)}`
+  );
+}
