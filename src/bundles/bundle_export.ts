@@ -1,0 +1,185 @@
+// Writing the live library as a bundle. The archive is streamed to a temporary file in the workspace, one
+// photograph at a time, so a library of any size exports in flat memory; the file is removed on any failure
+// and takes a final name (or is served) only once it is complete.
+
+import { link, open, rm, unlink } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import yazl from 'yazl';
+
+import type { Photo } from '../library/plant.js';
+import { lstatOrNull, TqvProductionStorage } from '../library/production_storage.js';
+import type { PlantStorage } from '../library/storage.js';
+import { randomId } from '../library/storage_helpers.js';
+import { syncFolder } from '../platform/durable_files.js';
+import { StateError } from '../shared/errors.js';
+import { writeJson } from '../shared/json.js';
+import type { JsonValue } from '../shared/json.js';
+import {
+  BUNDLE_FORMAT,
+  BUNDLE_SCHEMA,
+  isBundlePhotoName,
+  MANIFEST_ENTRY,
+  PHOTO_MAX_BYTES,
+  photoEntryName,
+} from './bundle_format.js';
+
+/** Temporary bundle files in the workspace start with this. */
+export const TEMPORARY_BUNDLE_PREFIX = 'fennimoss-bundle-';
+const READ_CHUNK_BYTES = 1_048_576;
+
+/** A complete bundle in a temporary file of the workspace, until it is kept under a final name or removed. */
+export class TemporaryBundle {
+  constructor(
+    readonly file: string,
+    readonly sizeBytes: number,
+  ) {}
+
+  /**
+   * Flushes the bundle and gives it the name `destination`, which must be absent; the temporary name is
+   * gone afterwards. Throws StateError when something already stands at `destination`.
+   */
+  async keepAs(destination: string): Promise<void> {
+    const handle = await open(this.file, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      // A link fails on an existing name where a rename would replace it.
+      await link(this.file, destination);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+        throw new StateError(`A file named ${path.basename(destination)} already exists.`);
+      }
+      throw error;
+    }
+    await unlink(this.file);
+    await syncFolder(path.dirname(destination));
+  }
+
+  async remove(): Promise<void> {
+    await rm(this.file, { force: true });
+  }
+}
+
+/**
+ * Exports the live library, deleted entries included, to a new temporary file in the workspace. Throws the
+ * store's refusals and StateError for a photograph whose file name is invalid or repeated, whose file is
+ * missing, or whose file is empty or larger than 25 MB; then no file is left behind.
+ */
+export async function exportBundle(storage: PlantStorage): Promise<TemporaryBundle> {
+  const file = path.join(
+    TqvProductionStorage.requireWorkspace(),
+    `${TEMPORARY_BUNDLE_PREFIX}${randomId()}.tmp`,
+  );
+  // Created before anything is written, so that the removal below always finds what a failure left.
+  const handle = await open(file, 'wx');
+  try {
+    await writeBundle(storage, handle.createWriteStream());
+    return new TemporaryBundle(file, lstatOrNull(file)!.size);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await rm(file, { force: true });
+    throw error;
+  }
+}
+
+/** Writes the bundle of the live library to `output`, which is ended when the bundle is complete. */
+export async function writeBundle(storage: PlantStorage, output: NodeJS.WritableStream): Promise<void> {
+  const plants = await storage.allPlants({ includeDeleted: true });
+  const photos = await storage.everyPhoto();
+  const manifest = writeJson(
+    new Map<string, JsonValue>([
+      ['format', BUNDLE_FORMAT],
+      ['schema', BUNDLE_SCHEMA],
+      ['from_device', storage.deviceId],
+      ['plants', plants.map((plant) => plant.toJson())],
+      ['photos', photos.map((photo) => photo.toJson())],
+    ]),
+  );
+  // Every photograph is checked, in order, before anything is written: a bad one late in a large library
+  // fails at once. The checks are repeated on the bytes actually read, since files may change meanwhile.
+  const seen = new Set<string>();
+  for (const photo of photos) {
+    if (!isBundlePhotoName(photo.fileName) || seen.has(photo.fileName)) {
+      throw new StateError(`Duplicate or invalid photo file name: ${photo.fileName}`);
+    }
+    seen.add(photo.fileName);
+    const stat = lstatOrNull(path.join(storage.photoDir, photo.fileName));
+    if (stat === undefined || !stat.isFile()) throw missing(photo);
+    checkSize(photo, stat.size);
+  }
+
+  const zip = new yazl.ZipFile();
+  const mtime = new Date();
+  let current: Readable | undefined;
+  let firstFailure: unknown;
+  const fail = (error: unknown): void => {
+    firstFailure ??= error;
+    current?.destroy();
+    (zip.outputStream as Readable).destroy(error as Error);
+  };
+  zip.on('error', fail);
+  zip.addBuffer(Buffer.from(manifest, 'utf8'), MANIFEST_ENTRY, { mtime });
+  for (const photo of photos) {
+    zip.addReadStreamLazy(photoEntryName(photo.fileName), { mtime }, (deliver) => {
+      // Opened only when the writer reaches this entry: one photograph file is open at a time.
+      current = Readable.from(photoBytes(path.join(storage.photoDir, photo.fileName), photo));
+      current.on('error', fail);
+      deliver(null, current);
+    });
+  }
+  zip.end();
+  try {
+    await pipeline(zip.outputStream, output);
+  } catch (error) {
+    throw firstFailure ?? error;
+  }
+  if (firstFailure !== undefined) throw firstFailure;
+}
+
+/** The file's bytes in pieces, refused when it is gone, empty or over the limit as it is actually read. */
+async function* photoBytes(file: string, photo: Photo): AsyncGenerator<Buffer> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw missing(photo);
+    throw error;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw missing(photo);
+    let total = 0;
+    for (;;) {
+      // A fresh buffer per piece: the writer may still hold the previous one.
+      const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > PHOTO_MAX_BYTES) checkSize(photo, total);
+      yield buffer.subarray(0, bytesRead);
+    }
+    checkSize(photo, total);
+  } finally {
+    await handle.close();
+  }
+}
+
+function missing(photo: Photo): StateError {
+  return new StateError(
+    `Cannot export: ${photo.category} photo for ${photo.plantId} is missing. Restore or replace it before syncing.`,
+  );
+}
+
+function checkSize(photo: Photo, sizeBytes: number): void {
+  if (sizeBytes < 1 || sizeBytes > PHOTO_MAX_BYTES) {
+    throw new StateError(
+      `Cannot export: ${photo.category} photo for ${photo.plantId} is empty or exceeds 25 MB.`,
+    );
+  }
+}
