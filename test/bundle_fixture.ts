@@ -207,3 +207,23 @@ export function bundleTestLibrary(): BundleTestLibrary {
   });
   return state;
 }
+
+/** Every row of the tables an import writes, in a fixed order: equal before and after means nothing changed. */
+export function libraryRows(store: PlantStorage): {
+  plants: unknown[];
+  photos: unknown[];
+  audit: unknown[];
+  layout: unknown[];
+} {
+  const db = store.db;
+  const hasLayout = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'photo_presentation'")
+    .get();
+  return {
+    plants: db.prepare('SELECT * FROM plants ORDER BY id').all(),
+    photos: db.prepare('SELECT * FROM photos ORDER BY id').all(),
+    audit: db.prepare('SELECT * FROM audit ORDER BY seq').all(),
+    layout:
+      hasLayout === undefined ? [] : db.prepare('SELECT * FROM photo_presentation ORDER BY photo_id').all(),
+  };
+}

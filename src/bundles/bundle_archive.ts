@@ -18,6 +18,7 @@ const STORED = 0;
 const DEFLATED = 8;
 const ENCRYPTED_FLAG = 0x1;
 const READ_CHUNK_BYTES = 1_048_576;
+const MIN_INFLATE_CHUNK = 65_536;
 
 /** One central-directory record: where an entry lies and what the archive says of it. */
 export interface ArchiveEntry {
@@ -125,7 +126,10 @@ export class BundleArchive {
     let sinkFailure: unknown;
     // Read through the handle by position, not through a file stream: destroying one would close the handle.
     const raw = Readable.from(rangeChunks(this.handle, fileDataStart, entry.compressedSize));
-    const source = entry.method === DEFLATED ? raw.pipe(createInflateRaw({ chunkSize: 262_144 })) : raw;
+    // An output piece as large as the entry says it is: an honest entry inflates in one step of the thread
+    // pool, where small pieces would cost a round trip each. A lying one is still counted piece by piece.
+    const chunkSize = Math.min(Math.max(entry.recordedSize + 1, MIN_INFLATE_CHUNK), limits.maxBytes + 1);
+    const source = entry.method === DEFLATED ? raw.pipe(createInflateRaw({ chunkSize })) : raw;
     // The pipe does not carry the raw stream's failures on to the inflater.
     if (source !== raw) raw.on('error', (error) => source.destroy(error));
     try {

@@ -5,7 +5,7 @@
 import { link, open, rm, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import yazl from 'yazl';
@@ -29,7 +29,11 @@ import {
 
 /** Temporary bundle files in the workspace start with this. */
 export const TEMPORARY_BUNDLE_PREFIX = 'fennimoss-bundle-';
-const READ_CHUNK_BYTES = 1_048_576;
+/** The writer's mark of an entry whose bytes are all out. */
+const ENTRY_WRITTEN = 3;
+/** At most this many photographs wait in the writer, and at most this many of their bytes. */
+const MAX_PENDING_ENTRIES = 8;
+const MAX_PENDING_BYTES = 33_554_432;
 
 /** A complete bundle in a temporary file of the workspace, until it is kept under a final name or removed. */
 export class TemporaryBundle {
@@ -116,35 +120,40 @@ export async function writeBundle(storage: PlantStorage, output: NodeJS.Writable
   }
 
   const zip = new yazl.ZipFile();
+  const archive = zip.outputStream as Readable;
   const mtime = new Date();
-  let current: Readable | undefined;
+  const progress = new WriterProgress(zip, archive);
   let firstFailure: unknown;
   const fail = (error: unknown): void => {
     firstFailure ??= error;
-    current?.destroy();
-    (zip.outputStream as Readable).destroy(error as Error);
+    archive.destroy(error as Error);
   };
   zip.on('error', fail);
-  zip.addBuffer(Buffer.from(manifest, 'utf8'), MANIFEST_ENTRY, { mtime });
-  for (const photo of photos) {
-    zip.addReadStreamLazy(photoEntryName(photo.fileName), { mtime }, (deliver) => {
-      // Opened only when the writer reaches this entry: one photograph file is open at a time.
-      current = Readable.from(photoBytes(path.join(storage.photoDir, photo.fileName), photo));
-      current.on('error', fail);
-      deliver(null, current);
-    });
-  }
-  zip.end();
+  const written = pipeline(archive, output);
   try {
-    await pipeline(zip.outputStream, output);
+    zip.addBuffer(Buffer.from(manifest, 'utf8'), MANIFEST_ENTRY, { mtime });
+    progress.added(0);
+    for (const photo of photos) {
+      await progress.room();
+      const bytes = await photoBytes(path.join(storage.photoDir, photo.fileName), photo);
+      // The writer compresses each added buffer at once on the thread pool, several at a time.
+      zip.addBuffer(bytes, photoEntryName(photo.fileName), { mtime });
+      progress.added(bytes.length);
+    }
+    zip.end();
+  } catch (error) {
+    fail(error);
+  }
+  try {
+    await written;
   } catch (error) {
     throw firstFailure ?? error;
   }
   if (firstFailure !== undefined) throw firstFailure;
 }
 
-/** The file's bytes in pieces, refused when it is gone, empty or over the limit as it is actually read. */
-async function* photoBytes(file: string, photo: Photo): AsyncGenerator<Buffer> {
+/** The whole file, refused when it is gone, empty or over the limit as it is actually read. */
+async function photoBytes(file: string, photo: Photo): Promise<Buffer> {
   let handle: FileHandle;
   try {
     handle = await open(file, 'r');
@@ -153,20 +162,105 @@ async function* photoBytes(file: string, photo: Photo): AsyncGenerator<Buffer> {
     throw error;
   }
   try {
-    if (!(await handle.stat()).isFile()) throw missing(photo);
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw missing(photo);
+    checkSize(photo, stat.size);
+    // One byte more than the size, so a file that grew since is seen growing.
+    const buffer = Buffer.allocUnsafe(Math.min(stat.size + 1, PHOTO_MAX_BYTES + 1));
     let total = 0;
     for (;;) {
-      // A fresh buffer per piece: the writer may still hold the previous one.
-      const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
       if (bytesRead === 0) break;
       total += bytesRead;
-      if (total > PHOTO_MAX_BYTES) checkSize(photo, total);
-      yield buffer.subarray(0, bytesRead);
+      if (total === buffer.length) {
+        if (total > PHOTO_MAX_BYTES) checkSize(photo, total);
+        // The file grew while it was read: read what it holds now.
+        return await photoBytes(file, photo);
+      }
     }
     checkSize(photo, total);
+    return buffer.subarray(0, total);
   } finally {
     await handle.close();
+  }
+}
+
+/** What the writer's own entry records show: how far each got, and what it keeps to write it. */
+interface WriterEntry {
+  state: number;
+  doFileDataPump: unknown;
+}
+
+/**
+ * Keeps the writer fed without letting it hold the library: a photograph is added only while few enough
+ * bytes wait to be compressed and written. The writer keeps its entries in order and marks each one done
+ * once its bytes went out; that mark is the only progress it reports.
+ */
+class WriterProgress {
+  private readonly entries: readonly WriterEntry[];
+  private readonly sizes: number[] = [];
+  private done = 0;
+  private pendingBytes = 0;
+
+  constructor(
+    zip: yazl.ZipFile,
+    private readonly archive: Readable,
+  ) {
+    const entries = (zip as unknown as { entries?: unknown }).entries;
+    if (!Array.isArray(entries)) throw new Error('The ZIP writer does not list its entries.');
+    this.entries = entries as WriterEntry[];
+  }
+
+  added(sizeBytes: number): void {
+    this.sizes.push(sizeBytes);
+    this.pendingBytes += sizeBytes;
+  }
+
+  /** Resolves once another photograph may be added; rejects when the archive failed. */
+  async room(): Promise<void> {
+    for (;;) {
+      // Listening first: nothing can happen between the check below and the wait.
+      const next = this.nextOutput();
+      while (this.done < this.sizes.length && this.entries[this.done]!.state >= ENTRY_WRITTEN) {
+        // The writer keeps each entry's pump, and with it the entry's compressed bytes, until the archive
+        // ends; once the bytes are out, nothing needs them.
+        this.entries[this.done]!.doFileDataPump = undefined;
+        this.pendingBytes -= this.sizes[this.done]!;
+        this.done++;
+      }
+      const pending = this.sizes.length - this.done;
+      const fits = pending === 0 || (pending < MAX_PENDING_ENTRIES && this.pendingBytes < MAX_PENDING_BYTES);
+      if (fits && this.archive.readableLength < MAX_PENDING_BYTES) {
+        next.cancel();
+        return;
+      }
+      await next.promise;
+    }
+  }
+
+  /** The next piece the writer puts out, or its failure. */
+  private nextOutput(): { promise: Promise<void>; cancel: () => void } {
+    let cancel = (): void => {};
+    const promise = new Promise<void>((resolve, reject) => {
+      const onData = (): void => {
+        cancel();
+        resolve();
+      };
+      const onError = (error: Error): void => {
+        cancel();
+        reject(error);
+      };
+      const onClose = (): void => onError(new Error('The archive was closed before it was complete.'));
+      this.archive.on('data', onData);
+      this.archive.on('error', onError);
+      this.archive.on('close', onClose);
+      cancel = () => {
+        this.archive.off('data', onData);
+        this.archive.off('error', onError);
+        this.archive.off('close', onClose);
+      };
+    });
+    return { promise, cancel };
   }
 }
 

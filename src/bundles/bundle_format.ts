@@ -18,6 +18,17 @@ export const MANIFEST_MAX_BYTES = 15_728_640;
 export const PHOTO_MAX_BYTES = 26_214_400;
 /** All photographs of one bundle together. */
 export const PHOTOS_TOTAL_MAX_BYTES = 314_572_800;
+/** The two size limits of a whole bundle; a benchmark of bundles larger than a user may import lifts them. */
+export interface BundleLimits {
+  readonly bundleBytes: number;
+  readonly photosTotalBytes: number;
+}
+
+export const BUNDLE_LIMITS: BundleLimits = Object.freeze({
+  bundleBytes: BUNDLE_MAX_BYTES,
+  photosTotalBytes: PHOTOS_TOTAL_MAX_BYTES,
+});
+
 export const MAX_PLANT_RECORDS = 30_000;
 export const MAX_PHOTO_RECORDS = 200_000;
 

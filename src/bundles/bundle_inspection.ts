@@ -14,7 +14,7 @@ import { BundleArchive, DAMAGED_PACKAGE } from './bundle_archive.js';
 import type { ArchiveEntry } from './bundle_archive.js';
 import {
   BUNDLE_FORMAT,
-  BUNDLE_MAX_BYTES,
+  BUNDLE_LIMITS,
   MANIFEST_ENTRY,
   MANIFEST_MAX_BYTES,
   MAX_PHOTO_RECORDS,
@@ -24,8 +24,8 @@ import {
   PHOTO_MAX_BYTES,
   photoEntryName,
   PhotoIdentities,
-  PHOTOS_TOTAL_MAX_BYTES,
 } from './bundle_format.js';
+import type { BundleLimits } from './bundle_format.js';
 import { describeChanges } from './describe_changes.js';
 import { FieldDifference, ImportPreview, PlantChange } from './import_preview.js';
 import type { PhotoEntry } from './import_preview.js';
@@ -41,9 +41,13 @@ export function presentationSnapshot(storage: PlantStorage, photos: readonly Pho
  * Reads the bundle file and compares it with the library. Throws FormatError with the sentence of the first
  * check that fails, the JSON reader's and the record readers' own errors, and the store's refusals.
  */
-export async function inspectBundle(storage: PlantStorage, file: string): Promise<ImportPreview> {
+export async function inspectBundle(
+  storage: PlantStorage,
+  file: string,
+  limits: BundleLimits = BUNDLE_LIMITS,
+): Promise<ImportPreview> {
   const archive = await BundleArchive.open(file, (sizeBytes) => {
-    if (sizeBytes > BUNDLE_MAX_BYTES) throw new FormatError('Bundle exceeds 300 MB.');
+    if (sizeBytes > limits.bundleBytes) throw new FormatError('Bundle exceeds 300 MB.');
   });
   try {
     const { manifest, others } = await listEntries(archive);
@@ -68,7 +72,7 @@ export async function inspectBundle(storage: PlantStorage, file: string): Promis
     if (new Set(plants.map((plant) => plant.id)).size !== plants.length) {
       throw new FormatError('Duplicate record IDs.');
     }
-    const photoEntries = await readPhotoEntries(archive, others, photos);
+    const photoEntries = await readPhotoEntries(archive, others, photos, limits.photosTotalBytes);
     for (const photo of photos) {
       if (!photoEntries.has(photoEntryName(photo.fileName))) {
         throw new FormatError(
@@ -144,6 +148,7 @@ async function readPhotoEntries(
   archive: BundleArchive,
   entries: readonly ArchiveEntry[],
   photos: readonly Photo[],
+  totalMaxBytes: number,
 ): Promise<Map<string, PhotoEntry>> {
   const listed = new Set(photos.map((photo) => photo.fileName));
   const result = new Map<string, PhotoEntry>();
@@ -167,7 +172,7 @@ async function readPhotoEntries(
     if (!BundleArchive.canRead(entry)) throw new FormatError('Missing photo bytes.');
     const bytes = await archive.read(entry, limits, (chunk) => {
       totalBytes += chunk.length;
-      if (totalBytes > PHOTOS_TOTAL_MAX_BYTES) throw new FormatError('Package photos exceed size limit.');
+      if (totalBytes > totalMaxBytes) throw new FormatError('Package photos exceed size limit.');
     });
     if (bytes === 0) throw new FormatError('Empty photograph in synchronization package.');
     result.set(entry.name, entry);

@@ -1,4 +1,4 @@
-// The bundle service over one library store: export and inspection of library bundles. It holds no
+// The bundle service over one library store: export, inspection and import of library bundles. It holds no
 // state of its own; make a fresh one for each operation.
 
 import type { PhotoPresentation } from '../library/photo_presentation.js';
@@ -6,7 +6,10 @@ import type { Photo } from '../library/plant.js';
 import type { PlantStorage } from '../library/storage.js';
 import { exportBundle } from './bundle_export.js';
 import type { TemporaryBundle } from './bundle_export.js';
+import { applyBundle } from './bundle_import.js';
 import { inspectBundle, presentationSnapshot } from './bundle_inspection.js';
+import { BUNDLE_LIMITS } from './bundle_format.js';
+import type { BundleLimits } from './bundle_format.js';
 import type { ImportPreview } from './import_preview.js';
 
 export { describeChanges } from './describe_changes.js';
@@ -25,7 +28,12 @@ export class SyncService {
   }
 
   /** The bundle file compared with the library; writes nothing. */
-  inspect(bundleFile: string): Promise<ImportPreview> {
-    return inspectBundle(this.storage, bundleFile);
+  inspect(bundleFile: string, limits: BundleLimits = BUNDLE_LIMITS): Promise<ImportPreview> {
+    return inspectBundle(this.storage, bundleFile, limits);
+  }
+
+  /** Imports the preview's new entries and the approved ones; returns the number of entries written. */
+  apply(preview: ImportPreview, approvedIds: Iterable<string>): Promise<number> {
+    return applyBundle(this.storage, preview, approvedIds);
   }
 }
