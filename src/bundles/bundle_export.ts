@@ -142,7 +142,8 @@ export async function writeBundle(storage: PlantStorage, output: NodeJS.Writable
     }
     zip.end();
   } catch (error) {
-    fail(error);
+    // An archive already destroyed failed on its own (the writer or the output); that failure is reported.
+    if (!archive.destroyed) fail(error);
   }
   try {
     await written;
