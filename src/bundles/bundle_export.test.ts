@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 
 import { describe, expect, it } from 'vitest';
 
@@ -11,6 +13,7 @@ import { Plant } from '../library/plant.js';
 import { randomId } from '../library/storage_helpers.js';
 import { readJson } from '../shared/json.js';
 import type { JsonObject } from '../shared/json.js';
+import { writeBundle } from './bundle_export.js';
 import { exportFileName } from './bundle_format.js';
 import { SyncService } from './sync_service.js';
 
@@ -178,6 +181,19 @@ describe('an export refused', () => {
       `Cannot export: fruit photo for ${rose.id} is missing. Restore or replace it before syncing.`,
     );
   });
+});
+
+it('reports the failure of its output as it is, not as the archive it cut short', async () => {
+  const rose = await saved('Rosa canina');
+  for (let i = 0; i < 20; i++) await library.store.addPhoto(rose, 'leaf', randomBytes(65_536), 'jpg', '');
+  let taken = 0;
+  const output = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      taken += chunk.length;
+      done(taken > 200_000 ? new Error('No space left on the device.') : null);
+    },
+  });
+  await expect(writeBundle(library.store, output)).rejects.toThrow('No space left on the device.');
 });
 
 it('offers an export under the local date', () => {

@@ -130,6 +130,8 @@ export async function writeBundle(storage: PlantStorage, output: NodeJS.Writable
   };
   zip.on('error', fail);
   const written = pipeline(archive, output);
+  // Awaited only once every photograph was added; a failure before then must not count as unhandled.
+  written.catch(() => undefined);
   try {
     zip.addBuffer(Buffer.from(manifest, 'utf8'), MANIFEST_ENTRY, { mtime });
     progress.added(0);
