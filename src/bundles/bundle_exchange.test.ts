@@ -1,0 +1,96 @@
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { bundleFile, bundleTestLibrary, manifest, plantRecord } from '../../test/bundle_fixture.js';
+import { refusal } from '../../test/refusal.js';
+import { Plant } from '../library/plant.js';
+import { BundleExchange } from './bundle_exchange.js';
+import { SyncService } from './sync_service.js';
+
+const library = bundleTestLibrary();
+
+function workspaceNames(): string[] {
+  return readdirSync(library.fixture.workspace).sort();
+}
+
+/** `total` bytes in pieces of at most 1 MiB, made as they are asked for. */
+async function* upload(total: number): AsyncGenerator<Uint8Array> {
+  const piece = Buffer.alloc(1_048_576);
+  for (let left = total; left > 0; left -= piece.length)
+    yield piece.subarray(0, Math.min(left, piece.length));
+}
+
+describe('an upload', () => {
+  it('of exactly 300 MiB is received into the workspace; one byte more is refused and leaves nothing', async () => {
+    const exchange = new BundleExchange(library.store);
+    const before = workspaceNames();
+    const file = await exchange.receiveUpload(upload(314_572_800));
+    expect(path.dirname(file)).toBe(library.fixture.workspace);
+    expect(statSync(file).size).toBe(314_572_800);
+    await expect(exchange.inspect(file, { owned: true })).rejects.toThrow();
+    expect(existsSync(file)).toBe(false);
+
+    await expect(exchange.receiveUpload(upload(314_572_801))).rejects.toThrow('Bundle exceeds 300 MB.');
+    expect(workspaceNames()).toEqual(before);
+  });
+});
+
+describe('a preview kept for review', () => {
+  it('summarises the bundle, is used up by its import, and takes its upload with it', async () => {
+    const exchange = new BundleExchange(library.store);
+    const plants = Array.from({ length: 31 }, (_, i) =>
+      plantRecord(`p${i}`, `Species ${String(i).padStart(2, '0')}`),
+    );
+    const file = bundleFile(library.fixture.workspace, manifest(plants));
+    const { previewId, review } = await exchange.inspect(file, { owned: true });
+    expect(review).toMatchObject({ newCount: 31, localOnlyCount: 0, changedCount: 0, photoCount: 0 });
+    expect(review.newNames).toHaveLength(30);
+    expect(review.newNames.at(-1)).toBe('Species 29');
+
+    expect(await exchange.apply(previewId, [])).toBe(31);
+    expect(existsSync(file)).toBe(false);
+    expect(await refusal(() => exchange.apply(previewId, []))).toBe(
+      'This import review is no longer available.',
+    );
+  });
+
+  it('is dropped on cancel, its upload removed and nothing written', async () => {
+    const exchange = new BundleExchange(library.store);
+    const file = bundleFile(library.fixture.workspace, manifest([plantRecord('p1', 'Rosa canina')]));
+    const { previewId } = await exchange.inspect(file, { owned: true });
+    await exchange.discard(previewId);
+    expect(existsSync(file)).toBe(false);
+    expect(await library.store.allPlants({ includeDeleted: true })).toEqual([]);
+    expect(existsSync(path.join(library.store.root, 'backups'))).toBe(false);
+  });
+});
+
+describe('the pre-import backup', () => {
+  it('is a complete bundle of the library under a new name each time, leaving no temporary file', async () => {
+    const plant = Plant.empty('p1', 'this-device');
+    plant.setField(2, 'Rosa canina');
+    await library.store.save(plant, 'create');
+    await library.store.addPhoto(plant, 'leaf', Buffer.from('leaf'), 'jpg', '');
+    const exchange = new BundleExchange(library.store);
+    const before = workspaceNames();
+    const first = await exchange.writePreImportBackup();
+    const second = await exchange.writePreImportBackup();
+    expect(path.dirname(first)).toBe(path.join(library.store.root, 'backups'));
+    expect(path.basename(first)).toMatch(/^before-import-\d{16}\.fennimoss\.zip$/);
+    expect(second).not.toBe(first);
+    expect(workspaceNames()).toEqual(before);
+    const preview = await new SyncService(library.store).inspect(first);
+    expect([preview.newCount, preview.changes.length, preview.photos.length]).toEqual([0, 0, 1]);
+  });
+
+  it('never replaces an existing file', async () => {
+    const bundle = await new SyncService(library.store).exportBundle();
+    const taken = path.join(library.outside, 'taken.zip');
+    writeFileSync(taken, 'keep me');
+    expect(await refusal(() => bundle.keepAs(taken))).toBe('A file named taken.zip already exists.');
+    await bundle.remove();
+    expect(existsSync(bundle.file)).toBe(false);
+  });
+});
