@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { StateError } from '../src/shared/errors.js';
-import { isJsonInteger, isJsonObject, readJsonBytes } from '../src/shared/json.js';
+import { isJsonInteger, isJsonObject, readJsonBytes, writeJson } from '../src/shared/json.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -45,7 +45,7 @@ export function readNasSettings(dataDir: string): NasSettings {
     }
     if (!isJsonInteger(value) || value < 1 || value > limit) {
       throw refused(
-        `sets "${key}" to ${String(value)}; it must be a whole number of seconds from 1 to ${limit}.`,
+        `sets "${key}" to ${writeJson(value)}; it must be a whole number of seconds from 1 to ${limit}.`,
       );
     }
     settings[key] = value;
