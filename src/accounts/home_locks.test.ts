@@ -12,6 +12,7 @@ import { jsonReply, onlineAccount, startHostileServer } from '../../test/hostile
 import type { HostileServer } from '../../test/hostile_auth_server.js';
 import type { LibraryFixture } from '../../test/library_fixture.js';
 import { admittedWorkspace } from '../../test/library_fixture.js';
+import type { X21B15NasDownload } from '../nas_sync/x21b15_nas_download.js';
 import { StateError } from '../shared/errors.js';
 import { AccountHttpException } from './account_service.js';
 import {
@@ -286,5 +287,38 @@ describe('log-out', () => {
     expect(parts.account.token).toBeUndefined();
     expect(parts.sessionChanges).toEqual([undefined]);
     expect([editModeActive(parts.home), adminModeActive(parts.home)]).toEqual([false, false]);
+  });
+});
+
+describe('the photograph-deletion query', () => {
+  type Change = (download: X21B15NasDownload) => void;
+  const cases: [string, boolean, Change, boolean][] = [
+    ['an idle download session that accepted a snapshot', true, () => undefined, true],
+    ['Edit Mode off', false, () => undefined, false],
+    [
+      'a download session never synchronised (cursor 0)',
+      true,
+      (download) => void (download.cursor = 0),
+      false,
+    ],
+    ['a busy download session', true, (download) => void (download.busy = true), false],
+    ['a failed download session', true, (download) => void (download.failed = true), false],
+    ['a prepared candidate', true, (download) => void (download.preparedCandidate = {}), false],
+  ];
+  it.each(cases)('%s: Edit Mode %j', async (_name, editOn, change, available) => {
+    const parts = await onlineHome();
+    parts.home.download.cursor = 3;
+    change(parts.home.download);
+    expect(parts.home.photoDeletionAvailable(editOn)).toBe(available);
+  });
+
+  it('is false in an offline session and once the home ended', async () => {
+    const offline = await offlineHome();
+    offline.home.download.cursor = 3;
+    expect(offline.home.photoDeletionAvailable(true)).toBe(false);
+    const online = await onlineHome();
+    online.home.download.cursor = 3;
+    online.home.dispose();
+    expect(online.home.photoDeletionAvailable(true)).toBe(false);
   });
 });

@@ -195,9 +195,9 @@ export class HomeSession {
 
   /** Runs the start once. Work it starts is not awaited; none of it fails the start. */
   start(): void {
-    if (this._started) return;
+    if (this._started || !this._shown) return;
     this._started = true;
-    // Nothing to render here: the update check waits only until the start's own steps have been made.
+    // As after a first frame: the update check starts once the start's own steps have been made.
     setImmediate(() => {
       if (this.shown) void this._initializeApplicationUpdates();
     });

@@ -1,5 +1,9 @@
 // The home's state as the UI holds it: the runtime's snapshot, pushed by subscription, with the list kept
 // from the last message that carried one; and the context the home's pages read it from.
+//
+// A page of the home is one file in this folder exporting its component, which reads the state and starts
+// the home's navigations through `useHome()`; what it must keep across tab changes or a reload it reports to
+// the runtime (`api.home.report`), and what it reads or changes in the library are runtime calls of its own.
 
 import { createContext, useContext, useEffect, useState } from 'react';
 
