@@ -120,7 +120,7 @@ export type HomeEvent =
   | { readonly notice: HomeNotice };
 
 export class HomeSession {
-  // The home's record, in the order of its specification. Timers are `ModeTimer`s and an interval; the
+  // The home's record, field by field in its fixed order. Timers are `ModeTimer`s and an interval; the
   // search box and the Identify choices are the UI's controls, kept here as what they hold.
   _applicationUpdates: ApplicationUpdateSession;
   _installingUpdate = false;
