@@ -76,12 +76,12 @@ export async function startNasServices(options: NasServiceOptions): Promise<NasS
   checkNasConfiguration(config);
   const dataDir = path.resolve(options.dataDir);
   preparePrivateFolder(dataDir);
-  const settings = readNasSettings(dataDir);
   const certificates = ensureCertificates(path.join(dataDir, CERTIFICATE_FOLDER), [
     config.authHost,
     config.syncHost,
   ]);
 
+  const settings = readNasSettings(dataDir);
   const db = openAuthDatabase(dataDir);
   let app: FastifyInstance | undefined;
   try {
