@@ -113,7 +113,7 @@ describe('one home per login generation', () => {
     r.release();
   });
 
-  it('refuses every home procedure while nobody is signed in', async () => {
+  it('refuses the home procedures while nobody is signed in', async () => {
     const r = await root();
     expect(await refusal(r.caller.home.refresh({ tab: TAB }))).toBe('Nobody is signed in.');
     r.release();
