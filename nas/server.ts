@@ -22,6 +22,7 @@ import { buildAuthApp } from './auth/routes.js';
 import { AuthStore } from './auth/store.js';
 import { ensureCertificates } from './certificates.js';
 import { preparePrivateFolder } from './data_folder.js';
+import { readNasSettings } from './settings.js';
 
 /** The file in the data folder that tells the app where the services listen. */
 export const ENDPOINT_FILE = 'nas-endpoint.json';
@@ -37,9 +38,9 @@ export interface NasServiceOptions {
   readonly port?: number;
   /** The time source of unlock lifetimes and the login record (tests set it). */
   readonly clock?: Clock;
-  /** The Edit Mode lifetime of an unlock, 1 to 900 seconds; 900 when absent. */
+  /** The Edit Mode lifetime of an unlock, 1 to 900 seconds; the settings file's, else 900, when absent. */
   readonly editUnlockSeconds?: number;
-  /** The Admin Mode lifetime of an unlock, 1 to 1800 seconds; 1800 when absent. */
+  /** The Admin Mode lifetime of an unlock, 1 to 1800 seconds; the settings file's, else 1800, when absent. */
   readonly adminUnlockSeconds?: number;
   /** Seconds without a request after which a bearer session ends; 12 hours when absent. */
   readonly sessionIdleSeconds?: number;
@@ -96,14 +97,15 @@ async function startLocked(options: NasServiceOptions, dataDir: string, lock: nu
     config.syncHost,
   ]);
 
+  const settings = readNasSettings(dataDir);
   const db = openAuthDatabase(dataDir);
   let app: FastifyInstance | undefined;
   try {
     const loginRecordRows = options.loginRecordRows ?? DEFAULT_LOGIN_RECORD_ROWS;
     const service = new AuthService(new AuthStore(db, { loginRecordRows }), {
       clock: options.clock ?? systemClock,
-      editUnlockSeconds: options.editUnlockSeconds ?? 900,
-      adminUnlockSeconds: options.adminUnlockSeconds ?? 1800,
+      editUnlockSeconds: options.editUnlockSeconds ?? settings.editUnlockSeconds ?? 900,
+      adminUnlockSeconds: options.adminUnlockSeconds ?? settings.adminUnlockSeconds ?? 1800,
       sessionIdleSeconds: options.sessionIdleSeconds ?? DEFAULT_SESSION_IDLE_SECONDS,
       sessionLifetimeSeconds: options.sessionLifetimeSeconds ?? DEFAULT_SESSION_LIFETIME_SECONDS,
     });

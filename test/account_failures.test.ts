@@ -7,7 +7,7 @@ import { AccountHttpException, AccountService } from '../src/accounts/account_se
 import { sendBoundedAuthRequest } from '../src/accounts/auth_http_transport.js';
 import { FormatError, StateError, TimeoutError } from '../src/shared/errors.js';
 import type { HostileServer } from './hostile_auth_server.js';
-import { jsonReply, startHostileServer } from './hostile_auth_server.js';
+import { jsonReply, onlineAccount, startHostileServer } from './hostile_auth_server.js';
 
 const ORIGIN = 'https://auth.fennimoss.test/';
 const MIB = 1_048_576;
@@ -24,14 +24,7 @@ beforeEach(() => {
 });
 
 /** An online account (signed in against a scripted reply). */
-async function online(): Promise<AccountService> {
-  const account = new AccountService(server.connector);
-  account.configureCloudflareAccess('proxy-id', 'proxy-secret');
-  server.script = jsonReply('{"token":"tok-1","username":"Mo"}');
-  await account.login(ORIGIN, ' mo ', 'pass word ', 'Android: 0123abcd');
-  server.seen.length = 0;
-  return account;
-}
+const online = () => onlineAccount(server);
 
 /** A JSON object of exactly `size` bytes. */
 function objectOfSize(size: number): string {

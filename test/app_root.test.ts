@@ -127,7 +127,7 @@ describe('login generation', () => {
     });
     expect(initial.signal.aborted).toBe(true);
 
-    await caller.accounts.logout({ tab: TAB });
+    await caller.home.logout({ tab: TAB });
     expect(await watch.until((snapshot) => snapshot.generation === 2)).toMatchObject({
       session: { signedIn: false, offline: false, username: null },
     });

@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 
 import { ensureCertificates } from '../nas/certificates.js';
+import { AccountService } from '../src/accounts/account_service.js';
 import { TqvNasConfiguration } from '../src/library/build_configuration.js';
 import { HttpsConnector } from '../src/net/connector.js';
 import { tempFolder } from './temp_root.js';
@@ -89,4 +90,14 @@ export async function startHostileServer(hosts = [TqvNasConfiguration.authHost])
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** An account signed in online as "Mo" (token "tok-1") against a scripted reply; `seen` is cleared after. */
+export async function onlineAccount(server: HostileServer): Promise<AccountService> {
+  const account = new AccountService(server.connector);
+  account.configureCloudflareAccess('proxy-id', 'proxy-secret');
+  server.script = jsonReply('{"token":"tok-1","username":"Mo"}');
+  await account.login('https://auth.fennimoss.test/', ' mo ', 'pass word ', 'Android: 0123abcd');
+  server.seen.length = 0;
+  return account;
 }

@@ -36,19 +36,24 @@ export interface RuntimeOptions {
   assetFolder?: string;
   /** Further arguments after the data root. */
   args?: readonly string[];
+  /** Modules loaded before the entry point, and variables added to the environment (source runs only). */
+  preloads?: readonly string[];
+  env?: Readonly<Record<string, string>>;
 }
 
 /** Runs the runtime from source (`dist/src/main.js` when `built` is set). */
 export function startRuntime(dataRoot: string, options: RuntimeOptions = {}): Promise<RuntimeProcess> {
-  if (options.built && options.assetFolder !== undefined)
-    throw new Error('Another asset folder is only for runs from source.');
-  const preload =
-    options.assetFolder === undefined ? [] : ['--import', path.join(repo, 'test', 'asset_folder_preload.ts')];
+  if (options.built && (options.assetFolder !== undefined || options.preloads !== undefined))
+    throw new Error('Another asset folder and preloads are only for runs from source.');
+  const preload = [
+    ...(options.assetFolder === undefined ? [] : [path.join(repo, 'test', 'asset_folder_preload.ts')]),
+    ...(options.preloads ?? []),
+  ].flatMap((module) => ['--import', module]);
   const args = options.built
     ? [path.join(repo, 'dist', 'src', 'main.js'), '--data-dir', dataRoot]
     : ['--import', 'tsx', ...preload, path.join(repo, 'src', 'main.ts'), '--data-dir', dataRoot];
   args.push(...(options.args ?? []));
-  const env = { ...process.env, [ASSET_FOLDER_ENV]: options.assetFolder ?? '' };
+  const env = { ...process.env, ...options.env, [ASSET_FOLDER_ENV]: options.assetFolder ?? '' };
   const child = spawn(process.execPath, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';

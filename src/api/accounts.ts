@@ -5,7 +5,7 @@
 import { z } from 'zod';
 
 import type { SessionSnapshot } from '../library/app_shell.js';
-import { homeProcedure, procedure, router } from './trpc.js';
+import { adminModeProcedure, homeProcedure, procedure, router } from './trpc.js';
 
 // Entered text as typed: the runtime trims where the rules say so. The bounds only keep requests small.
 const entered = z.string().max(4096);
@@ -35,7 +35,12 @@ export const accountsRouter = router({
     await ctx.shell.signIn.forgetConnection();
   }),
 
-  logout: homeProcedure.mutation(async ({ ctx }) => {
-    await ctx.shell.logout();
-  }),
+  /** The NAS accounts, for the administrator's user setup. */
+  users: adminModeProcedure.query(async ({ ctx }) =>
+    (await ctx.shell.account.users()).map((user) => ({
+      username: user.username,
+      failedAttempts: user.failedAttempts,
+      locked: user.locked,
+    })),
+  ),
 });

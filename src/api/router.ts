@@ -2,6 +2,7 @@
 
 import { accountsRouter } from './accounts.js';
 import { appRootRouter } from './app_root.js';
+import { homeRouter } from './home.js';
 import { libraryRouter } from './library.js';
 import { router } from './trpc.js';
 
@@ -9,6 +10,7 @@ export const appRouter = router({
   library: libraryRouter,
   root: appRootRouter,
   accounts: accountsRouter,
+  home: homeRouter,
 });
 
 export type AppRouter = typeof appRouter;

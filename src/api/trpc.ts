@@ -7,6 +7,7 @@ import type { TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
 import { z } from 'zod';
 
 import { AccountHttpException } from '../accounts/account_service.js';
+import { requireAdminMode, requireEditMode } from '../accounts/home_locks.js';
 import { OfflineAuthFailure } from '../accounts/offline_auth.js';
 import type { AppShell } from '../library/app_shell.js';
 import { debugLine } from '../library/startup.js';
@@ -87,6 +88,17 @@ export function failureForUi(error: TRPCError, path: string | undefined): Failur
   return { kind: 'internal', message: INTERNAL_FAILURE };
 }
 
+/**
+ * The sentence the UI shows for a failure that reaches it other than as a call's refusal (a notice the
+ * runtime pushes): ours keep theirs, any other is the generic sentence, its details in the debug output.
+ */
+export function failureSentence(cause: unknown, what: string): string {
+  const ours = classify(cause);
+  if (ours !== undefined) return ours.message;
+  debugLine(`TQV_API: ${what} failed: ${failureText(cause)}`);
+  return INTERNAL_FAILURE;
+}
+
 const t = initTRPC.context<ApiContext>().create({
   errorFormatter({ shape, error, path }) {
     const { message, ...failure } = failureForUi(error, path);
@@ -119,5 +131,20 @@ export const TabId = z.string().min(8).max(64);
 /** A procedure only the tab holding the home may call; its input names the calling tab. */
 export const homeProcedure = procedure.input(z.object({ tab: TabId })).use(({ ctx, input, next }) => {
   ctx.shell.holder.require(input.tab);
+  return next();
+});
+
+/**
+ * A home procedure refused unless Edit Mode is on at the moment it is called, whatever the UI shows. For the
+ * operations the home gates with Edit Mode; never for one it does not (the editor's save).
+ */
+export const editModeProcedure = homeProcedure.use(({ ctx, next }) => {
+  requireEditMode(ctx.shell.home);
+  return next();
+});
+
+/** A home procedure refused unless Admin Mode is on at the moment it is called (the administration calls). */
+export const adminModeProcedure = homeProcedure.use(({ ctx, next }) => {
+  requireAdminMode(ctx.shell.home);
   return next();
 });

@@ -9,6 +9,7 @@ import { AccountService } from '../accounts/account_service.js';
 import { SignIn } from '../accounts/sign_in.js';
 import type { X21B15NasDownload } from '../nas_sync/x21b15_nas_download.js';
 import { StateError } from '../shared/errors.js';
+import { HomeSession } from '../ui/home_session.js';
 import type { AccentName, Appearance, ThemeMode } from './appearance.js';
 import {
   ACCENT_SETTING,
@@ -43,6 +44,8 @@ export interface LoginGeneration {
   readonly session: SessionSnapshot;
   /** Aborted when the next generation begins. */
   readonly signal: AbortSignal;
+  /** Why the previous session ended, when the screen that follows must say so. */
+  readonly notice: string | null;
 }
 
 /** What one tab renders of the application root. */
@@ -53,6 +56,8 @@ export interface RootSnapshot {
   /** False until the stored appearance has been read (or failed to be read, leaving the defaults). */
   appearanceLoaded: boolean;
   tab: HolderState;
+  /** The generation's notice, shown once over its screen. */
+  notice: string | null;
 }
 
 export class AppShell {
@@ -70,7 +75,9 @@ export class AppShell {
     value: 0,
     session: this.sessionSnapshot(),
     signal: this._generationEnd.signal,
+    notice: null,
   };
+  private _home: HomeSession | undefined;
 
   constructor() {
     // Every open tab watches the root; more than ten listeners is normal here.
@@ -140,27 +147,56 @@ export class AppShell {
     await this.storage.putSetting(ACCENT_SETTING, accent);
   }
 
-  /** Starts the next login generation from the account's state now, ending the current one. */
-  raiseLoginGeneration(): LoginGeneration {
+  /**
+   * Starts the next login generation from the account's state now, ending the current one and its home.
+   * `notice` tells the next screen why the session ended.
+   */
+  raiseLoginGeneration(notice?: string): LoginGeneration {
     this._generationEnd.abort();
     this._generationEnd = new AbortController();
     this._generation = {
       value: this._generation.value + 1,
       session: this.sessionSnapshot(),
       signal: this._generationEnd.signal,
+      notice: notice ?? null,
     };
     this._rootChanged();
     return this._generation;
   }
 
-  /** Ends the session on the NAS when online (a failure is ignored) and always here, then a new generation. */
-  async logout(): Promise<void> {
-    try {
-      await this.account.logout();
-    } catch {
-      // The local session is cleared whatever the NAS answered.
-    }
-    this.raiseLoginGeneration();
+  /**
+   * The home of the current login generation, started when first asked for, so a reload of the page finds
+   * the same home and a new generation always a fresh one. A StateError while nobody is signed in.
+   */
+  get home(): HomeSession {
+    const generation = this._generation;
+    const current = this._home;
+    if (current !== undefined && current.generation === generation.value) return current;
+    if (!generation.session.signedIn) throw new StateError('Nobody is signed in.');
+    const download = this.download;
+    if (download === undefined) throw new StateError('The plant library is not open.');
+    const home: HomeSession = new HomeSession({
+      generation: generation.value,
+      storage: download.storage,
+      account: this.account,
+      download,
+      vault: this.signIn.offline,
+      onSessionChanged: (notice) => {
+        if (this._home === home && this._generation.value === home.generation) {
+          this.raiseLoginGeneration(notice);
+        }
+      },
+    });
+    generation.signal.addEventListener('abort', () => home.dispose(), { once: true });
+    this._home = home;
+    home.start();
+    return home;
+  }
+
+  /** The current generation's home if it has started; never starts one. */
+  get startedHome(): HomeSession | undefined {
+    const home = this._home;
+    return home !== undefined && home.generation === this._generation.value && home.shown ? home : undefined;
   }
 
   rootSnapshot(tab: string): RootSnapshot {
@@ -170,6 +206,7 @@ export class AppShell {
       appearance: this._appearance,
       appearanceLoaded: this._appearanceLoaded,
       tab: this.holder.stateOf(tab),
+      notice: this._generation.notice,
     };
   }
 

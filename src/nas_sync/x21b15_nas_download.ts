@@ -29,6 +29,8 @@ export class X21B15NasDownload {
   cursor = 0;
   busy = false;
   failed = false;
+  /** A snapshot staged and reconciled but not yet applied; none until this build synchronises. */
+  preparedCandidate: unknown = undefined;
 
   constructor(readonly storage: PlantStorage) {}
 

@@ -3,11 +3,18 @@
 // pointed at it through the endpoint file. Unlike `npm start`, each can be stopped and started on its own.
 
 import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { test } from '@playwright/test';
 import Database from 'better-sqlite3';
 
+import type { NasSettings } from '../../nas/settings.js';
+import { SETTINGS_FILE } from '../../nas/settings.js';
+import { AccountService } from '../../src/accounts/account_service.js';
+import { HttpsConnector } from '../../src/net/connector.js';
+import { HOME_CONTROL_ENV } from '../home_control_preload.js';
+import type { HomeControl } from '../home_control_preload.js';
 import { startRuntime } from '../runtime_process.js';
 import type { RuntimeProcess } from '../runtime_process.js';
 import { tempFolder } from '../temp_root.js';
@@ -17,8 +24,17 @@ const repo = path.resolve(import.meta.dirname, '..', '..');
 export interface Printed {
   adminUsername: string;
   adminPassword: string;
+  /** The password of new accounts and of accounts an administrator reset. */
+  defaultPassword: string;
   accessClientId: string;
   accessClientSecret: string;
+}
+
+export interface ServiceOptions {
+  /** The NAS services' settings file (the unlock lifetimes). */
+  nasSettings?: NasSettings;
+  /** Runs the app with the home control of ../home_control_preload.ts, steered by `control`. */
+  homeControl?: boolean;
 }
 
 export class LocalServices {
@@ -28,6 +44,19 @@ export class LocalServices {
   printed: Printed | undefined;
   private endpointFile: string | undefined;
   private stopNas: (() => Promise<void>) | undefined;
+  private readonly controlFile = path.join(this.root, 'home-control.json');
+
+  constructor(private readonly options: ServiceOptions = {}) {
+    if (options.nasSettings !== undefined) {
+      mkdirSync(this.nasData, { mode: 0o700 });
+      writeFileSync(path.join(this.nasData, SETTINGS_FILE), JSON.stringify(options.nasSettings));
+    }
+  }
+
+  /** Sets what the home control makes the app's runtime see (its clock, the running flags). */
+  control(control: HomeControl): void {
+    writeFileSync(this.controlFile, JSON.stringify(control));
+  }
 
   /** Starts the NAS program; on its first start, keeps what it printed. */
   async startNas(): Promise<void> {
@@ -56,6 +85,7 @@ export class LocalServices {
       this.printed = {
         adminUsername: printed('Administrator user name')!,
         adminPassword,
+        defaultPassword: printed('Default password of new and reset accounts')!,
         accessClientId: printed('CF-Access-Client-Id')!,
         accessClientSecret: printed('CF-Access-Client-Secret')!,
       };
@@ -70,7 +100,15 @@ export class LocalServices {
   /** Starts the app against the NAS program's endpoint file. */
   async startApp(): Promise<RuntimeProcess> {
     if (this.endpointFile === undefined) throw new Error('Start the NAS services first.');
-    this.runtime = await startRuntime(this.root, { args: ['--nas-endpoint', this.endpointFile] });
+    this.runtime = await startRuntime(this.root, {
+      args: ['--nas-endpoint', this.endpointFile],
+      ...(this.options.homeControl === true
+        ? {
+            preloads: [path.join(repo, 'test', 'home_control_preload.ts')],
+            env: { [HOME_CONTROL_ENV]: this.controlFile },
+          }
+        : {}),
+    });
     await this.runtime.settledView();
     return this.runtime;
   }
@@ -90,6 +128,24 @@ export class LocalServices {
     await this.stopNasServices();
   }
 
+  /** An account client of the running NAS services (as another device would reach them), with the access pair. */
+  nasAccount(): AccountService {
+    const endpoint = JSON.parse(readFileSync(this.endpointFile!, 'utf8')) as {
+      host: string;
+      port: number;
+      caPath: string;
+      authHost: string;
+    };
+    const account = new AccountService(
+      new HttpsConnector({
+        trustStore: [readFileSync(endpoint.caPath, 'utf8')],
+        addressMap: new Map([[`${endpoint.authHost}:443`, { host: endpoint.host, port: endpoint.port }]]),
+      }),
+    );
+    account.configureCloudflareAccess(this.printed!.accessClientId, this.printed!.accessClientSecret);
+    return account;
+  }
+
   /** The SHA-256 of every bearer token the NAS holds a session for now. */
   sessionTokenHashes(): string[] {
     const db = new Database(path.join(this.nasData, 'auth.sqlite'), { readonly: true });
@@ -102,14 +158,25 @@ export class LocalServices {
     }
   }
 
-  /** Calls a home procedure of the app's local API from outside the browser, as tab `tab`. */
-  async call(procedure: string, input: Record<string, unknown>): Promise<unknown> {
+  /** Calls a procedure of the app's local API from outside the browser (a home one names its tab in `input`). */
+  async call(
+    procedure: string,
+    input: Record<string, unknown>,
+    type: 'query' | 'mutation' = 'mutation',
+  ): Promise<unknown> {
     const runtime = this.runtime!;
-    const response = await fetch(`${runtime.baseUrl}api/trpc/${procedure}`, {
-      method: 'POST',
-      headers: { 'x-fennimoss-token': runtime.token, 'content-type': 'application/json' },
-      body: JSON.stringify(input),
-    });
+    const headers = { 'x-fennimoss-token': runtime.token };
+    const response =
+      type === 'query'
+        ? await fetch(
+            `${runtime.baseUrl}api/trpc/${procedure}?input=${encodeURIComponent(JSON.stringify(input))}`,
+            { headers },
+          )
+        : await fetch(`${runtime.baseUrl}api/trpc/${procedure}`, {
+            method: 'POST',
+            headers: { ...headers, 'content-type': 'application/json' },
+            body: JSON.stringify(input),
+          });
     const body = (await response.json()) as { result?: { data: unknown }; error?: unknown };
     if (body.result === undefined) throw new Error(JSON.stringify(body.error));
     return body.result.data;
@@ -117,13 +184,26 @@ export class LocalServices {
 }
 
 /** Fresh NAS services and app on a fresh data root for every test of the file; the current ones. */
-export function servicesPerTest(): () => LocalServices {
+export function servicesPerTest(options: ServiceOptions = {}): () => LocalServices {
   let services: LocalServices | undefined;
   test.beforeEach(async () => {
-    services = new LocalServices();
+    services = new LocalServices(options);
     await services.start();
   });
   test.afterEach(async () => {
+    await services?.stop();
+  });
+  return () => services!;
+}
+
+/** One set of NAS services and app for all tests of the file; the current ones. */
+export function servicesPerFile(options: ServiceOptions = {}): () => LocalServices {
+  let services: LocalServices | undefined;
+  test.beforeAll(async () => {
+    services = new LocalServices(options);
+    await services.start();
+  });
+  test.afterAll(async () => {
     await services?.stop();
   });
   return () => services!;

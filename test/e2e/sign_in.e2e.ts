@@ -11,7 +11,7 @@ import {
   PROTECTED_STORAGE_FOLDER_NAME,
 } from '../../src/platform/protected_storage.js';
 import { servicesPerTest } from './local_services.js';
-import { placeholderHome, SignInPage } from './sign_in_page.js';
+import { signedInHome, SignInPage } from './sign_in_page.js';
 import { Traffic } from './traffic.js';
 
 const ORIGIN = 'https://auth.fennimoss.test/';
@@ -27,7 +27,7 @@ async function signedInAsAdministrator(screen: SignInPage): Promise<void> {
   await screen.saveConnection(printed.accessClientId, printed.accessClientSecret);
   await expect(screen.connectionSettings).toBeVisible();
   await screen.signIn(printed.adminUsername, printed.adminPassword);
-  await expect(placeholderHome(screen.page)).toBeVisible();
+  await expect(signedInHome(screen.page)).toBeVisible();
 }
 
 test('first start: connection setup, sign-in as the administrator, log out and removal of the connection', async ({
@@ -68,12 +68,14 @@ test('first start: connection setup, sign-in as the administrator, log out and r
   await expect(screen.password).toHaveValue('wrong password');
 
   await screen.signIn(printed.adminUsername, printed.adminPassword);
-  await expect(placeholderHome(page)).toBeVisible();
-  await expect(page.getByText(`Signed in as ${printed.adminUsername}, online with ${ORIGIN}.`)).toBeVisible();
+  await expect(signedInHome(page)).toBeVisible();
+  await expect(
+    page.getByRole('button', { name: `Log out ${printed.adminUsername}`, exact: true }),
+  ).toBeVisible();
   const tokens = services.sessionTokenHashes();
   expect(tokens.length).toBe(1);
 
-  await page.getByRole('button', { name: 'Log out' }).click();
+  await page.getByRole('button', { name: /^Log out/ }).click();
   await expect(screen.username).toHaveValue('');
   await expect(screen.password).toHaveValue('');
   expect(services.sessionTokenHashes()).toEqual([]);
@@ -137,7 +139,7 @@ test('after an online sign-in the user signs in offline with the NAS services st
   const printed = services.printed!;
   const screen = new SignInPage(page);
   await signedInAsAdministrator(screen);
-  await page.getByRole('button', { name: 'Log out' }).click();
+  await page.getByRole('button', { name: /^Log out/ }).click();
   await expect(screen.logIn).toBeEnabled();
   await services.stopNasServices();
 
@@ -153,9 +155,9 @@ test('after an online sign-in the user signs in offline with the NAS services st
   await screen.username.fill(printed.adminUsername.toUpperCase());
   await screen.password.fill(printed.adminPassword);
   await screen.logInOffline.click();
-  await expect(placeholderHome(page)).toBeVisible();
+  await expect(signedInHome(page)).toBeVisible();
   await expect(
-    page.getByText(`Signed in as ${printed.adminUsername}, offline: authenticated on this device only.`),
+    page.getByRole('button', { name: `Log out ${printed.adminUsername}`, exact: true }),
   ).toBeVisible();
 });
 
@@ -181,9 +183,9 @@ test('a failed offline enrollment warns before the home opens', async ({ page })
   await page.keyboard.press('Escape');
   await page.mouse.click(5, 5);
   await expect(warning).toBeVisible();
-  await expect(placeholderHome(page)).toBeHidden();
+  await expect(signedInHome(page)).toBeHidden();
   await warning.getByRole('button', { name: 'Continue online' }).click();
-  await expect(placeholderHome(page)).toBeVisible();
+  await expect(signedInHome(page)).toBeVisible();
 });
 
 test('a second tab is refused the home until it takes over', async ({ context }) => {
@@ -196,16 +198,16 @@ test('a second tab is refused the home until it takes over', async ({ context })
   const second = await context.newPage();
   await second.goto(services.runtime!.openUrl);
   await expect(second.getByRole('heading', { name: 'Quorvane is open in another tab' })).toBeVisible();
-  await expect(placeholderHome(second)).toBeHidden();
+  await expect(signedInHome(second)).toBeHidden();
 
   await second.getByRole('button', { name: 'Use here' }).click();
-  await expect(placeholderHome(second)).toBeVisible();
+  await expect(signedInHome(second)).toBeVisible();
   await expect(first.getByRole('heading', { name: 'Quorvane was taken over by another tab' })).toBeVisible();
-  await expect(placeholderHome(first)).toBeHidden();
+  await expect(signedInHome(first)).toBeHidden();
 
   // The first tab takes it back and logs out; the second is told.
   await first.getByRole('button', { name: 'Use here' }).click();
-  await first.getByRole('button', { name: 'Log out' }).click();
+  await first.getByRole('button', { name: /^Log out/ }).click();
   await expect(screen.logIn).toBeVisible();
   await expect(second.getByRole('heading', { name: 'Quorvane was taken over by another tab' })).toBeVisible();
 
@@ -213,5 +215,5 @@ test('a second tab is refused the home until it takes over', async ({ context })
   await first.reload();
   await expect(screen.logIn).toBeVisible();
   await screen.signIn(printed.adminUsername, printed.adminPassword);
-  await expect(placeholderHome(first)).toBeVisible();
+  await expect(signedInHome(first)).toBeVisible();
 });

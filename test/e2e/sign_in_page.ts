@@ -44,7 +44,7 @@ export class SignInPage {
   }
 }
 
-/** The placeholder home that stands in until the library screens exist. */
-export function placeholderHome(page: Page): Locator {
-  return page.getByRole('heading', { name: 'Home screen placeholder' });
+/** The signed-in home, on its first page. */
+export function signedInHome(page: Page): Locator {
+  return page.getByRole('heading', { name: 'Plant Library', level: 1 });
 }

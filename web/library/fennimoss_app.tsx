@@ -7,11 +7,11 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import type { RootSnapshot } from '../../src/library/app_shell';
 import { LoginScreen } from '../accounts/login_screen';
+import { Home } from '../ui/home';
 import { api } from './api_client';
 import { AppCard } from './app_card';
-import { DialogHost } from './dialogs';
+import { DialogHost, useDialogs } from './dialogs';
 import { runtimeFailure } from './failures';
-import { PlaceholderHome } from './placeholder_home';
 import { asTab, tabId } from './tab_id';
 import { ACCENT_SEEDS, themeFromSeed } from './theme';
 
@@ -94,7 +94,7 @@ export function FennimossApp() {
   } else if (snapshot.tab !== 'holder') {
     content = <OpenElsewhere takenOver={snapshot.tab === 'takenOver'} />;
   } else if (snapshot.session.signedIn) {
-    content = <PlaceholderHome key={snapshot.generation} session={snapshot.session} />;
+    content = <Home key={snapshot.generation} generation={snapshot.generation} />;
   } else {
     content = <LoginScreen key={snapshot.generation} onLoggedIn={sessionChanged} />;
   }
@@ -103,9 +103,26 @@ export function FennimossApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={themeChangeStyles} />
-      <DialogHost>{content}</DialogHost>
+      <DialogHost>
+        {snapshot !== undefined && (
+          <GenerationNotice generation={snapshot.generation} notice={snapshot.notice} />
+        )}
+        {content}
+      </DialogHost>
     </ThemeProvider>
   );
+}
+
+/** Shows, once in this page, why the previous session ended (an offline authorization that lapsed). */
+function GenerationNotice({ generation, notice }: { generation: number; notice: string | null }) {
+  const dialogs = useDialogs();
+  const shownFor = useRef<number>(undefined);
+  useEffect(() => {
+    if (notice === null || shownFor.current === generation) return;
+    shownFor.current = generation;
+    dialogs.notice(notice);
+  }, [generation, notice, dialogs]);
+  return null;
 }
 
 /** Shown in every tab but the one holding the home. */

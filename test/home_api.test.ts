@@ -1,0 +1,249 @@
+// The home through the real router and local API: one home per login generation, the gated procedures
+// refused by the runtime once their mode ended (Admin Mode against the real NAS service), the editor's entry,
+// what the UI reports, and the thumbnails served at the addresses the home's state hands over.
+
+import { TRPCError } from '@trpc/server';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { startNasServices } from '../nas/server.js';
+import type { NasServices } from '../nas/server.js';
+import { FileAddresses } from '../src/api/file_routes.js';
+import { fileRoutes } from '../src/api/file_routes.js';
+import type { HomeMessage } from '../src/api/home.js';
+import { appRouter } from '../src/api/router.js';
+import { startLocalApi } from '../src/api/server.js';
+import { ADMIN_MODE_LOCKED, EDIT_MODE_LOCKED } from '../src/accounts/home_locks.js';
+import { AppShell } from '../src/library/app_shell.js';
+import type { PlantStorage } from '../src/library/storage.js';
+import { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
+import { configureProcessConnector } from '../src/net/connector.js';
+import { SERVER } from './home_fixture.js';
+import type { LibraryFixture } from './library_fixture.js';
+import { admittedWorkspace, openFreshStore } from './library_fixture.js';
+import { plant } from './plant_builder.js';
+import { tempFolder } from './temp_root.js';
+
+const TAB = 'tab-aaaaaaaa';
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+
+let fixture: LibraryFixture;
+let nas: NasServices;
+beforeAll(async () => {
+  fixture = await admittedWorkspace();
+  nas = await startNasServices({ dataDir: tempFolder('nas-'), adminUnlockSeconds: 60 });
+  configureProcessConnector({
+    trustStore: [nas.caPem],
+    addressMap: new Map([[`${nas.authHost}:443`, { host: '127.0.0.1', port: nas.port }]]),
+  });
+});
+afterAll(() => nas.close());
+const stores: PlantStorage[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const store of stores.splice(0)) if (!store.closed) await store.close();
+});
+
+interface Root {
+  shell: AppShell;
+  store: PlantStorage;
+  caller: ReturnType<typeof appRouter.createCaller>;
+  files: FileAddresses;
+  /** Ends the tab's view of the root. */
+  release(): void;
+}
+
+/** A root over a fresh library, with `TAB` holding the home. */
+async function root(): Promise<Root> {
+  const store = await openFreshStore(fixture);
+  stores.push(store);
+  const shell = new AppShell();
+  shell.openRoot(new X21B15NasDownload(store));
+  const release = shell.holder.attach(TAB);
+  const files = new FileAddresses(fileRoutes);
+  return { shell, store, caller: appRouter.createCaller({ shell, files }), files, release };
+}
+
+/** Signs `shell` in offline as "Mo", enrolled for Edit Mode with "edit-pw", and starts that generation. */
+async function offlineSignedIn(shell: AppShell): Promise<void> {
+  await shell.signIn.offline.enrollLogin('pw', SERVER, 'Mo');
+  await shell.signIn.offline.enrollEdit('edit-pw', SERVER, 'Mo');
+  shell.account.startOfflineSession(SERVER, 'Mo');
+  shell.raiseLoginGeneration();
+}
+
+async function refusal(step: Promise<unknown>): Promise<string> {
+  const error = await step.then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(TRPCError);
+  return ((error as TRPCError).cause as Error).message;
+}
+
+/** The first messages of the tab's subscription to the home of the current generation. */
+async function firstMessages(r: Root, count: number): Promise<HomeMessage[]> {
+  const stream = await r.caller.home.watch({ tab: TAB, generation: r.shell.generation.value });
+  const messages: HomeMessage[] = [];
+  for await (const message of stream) {
+    messages.push(message);
+    if (messages.length === count) break;
+  }
+  return messages;
+}
+
+describe('one home per login generation', () => {
+  it('keeps the home and its modes for a reload; a new generation starts a fresh home, both modes locked', async () => {
+    const r = await root();
+    await offlineSignedIn(r.shell);
+    const home = r.shell.home;
+    await r.caller.home.authorize({ tab: TAB, password: 'edit-pw' });
+    await r.caller.home.report({ tab: TAB, page: { tab: 3, adding: false } });
+    const [first] = await firstMessages(r, 1);
+    expect(first).toMatchObject({ state: { editUnlocked: true, tab: 3, username: 'Mo', offline: true } });
+    expect(r.shell.home).toBe(home);
+
+    await r.caller.root.sessionChanged({ tab: TAB });
+    expect(home.shown).toBe(false);
+    const [fresh] = await firstMessages(r, 1);
+    expect(fresh).toMatchObject({ state: { editUnlocked: false, adminUnlocked: false, tab: 0 } });
+    expect(r.shell.home).not.toBe(home);
+    // A subscription for a generation that has ended ends at once.
+    const stale = await r.caller.home.watch({ tab: TAB, generation: home.generation });
+    expect((await stale[Symbol.asyncIterator]().next()).done).toBe(true);
+    r.release();
+  });
+
+  it('refuses the home procedures while nobody is signed in', async () => {
+    const r = await root();
+    expect(await refusal(r.caller.home.refresh({ tab: TAB }))).toBe('Nobody is signed in.');
+    r.release();
+  });
+});
+
+describe('what needs Edit Mode', () => {
+  it('is refused by the runtime once Edit Mode ended, whatever the UI sends', async () => {
+    const r = await root();
+    await offlineSignedIn(r.shell);
+    expect(await refusal(r.caller.home.openEditor({ tab: TAB, kind: 'Plant' }))).toBe(EDIT_MODE_LOCKED);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    await r.caller.home.authorize({ tab: TAB, password: 'edit-pw' });
+    expect(await r.caller.home.editMode({ tab: TAB })).toBe(true);
+    await r.caller.home.openEditor({ tab: TAB, kind: 'Plant' });
+    vi.advanceTimersByTime(900_000);
+    expect(await refusal(r.caller.home.openEditor({ tab: TAB, kind: 'Plant' }))).toBe(EDIT_MODE_LOCKED);
+    expect(await r.caller.home.editMode({ tab: TAB })).toBe(false);
+    r.release();
+  });
+
+  it.each([
+    ['Plant', undefined, ''],
+    ['Disease', 'Disease', 'Other'],
+    ['Insect', 'Insect', 'Other'],
+    ['Weed', 'Weed', 'Other'],
+  ] as const)('a new %s: an empty entry of that kind made here, row 5 %j', async (kind, stored, row5) => {
+    const r = await root();
+    await offlineSignedIn(r.shell);
+    await r.caller.home.authorize({ tab: TAB, password: 'edit-pw' });
+    const { plant: entry, existing } = await r.caller.home.openEditor({ tab: TAB, kind });
+    const fields = new Map(entry.fields);
+    expect(existing).toBe(false);
+    expect(fields.get('_entry_kind')).toBe(stored);
+    expect(fields.get('5') ?? '').toBe(row5);
+    expect([entry.latin, entry.updatedBy, entry.deleted]).toEqual(['', r.store.deviceId, false]);
+    expect(entry.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(await r.store.byId(entry.id)).toBeUndefined();
+    r.release();
+  });
+
+  it('an existing entry: a copy of it as saved, its fields in their order', async () => {
+    const r = await root();
+    await offlineSignedIn(r.shell);
+    const saved = plant({ latin: 'Ilex opaca', rows: { 10: 'Evergreen', 5: 'Tree' }, kind: 'Plant' });
+    saved.fields.set('_research_sources', '[]');
+    await r.store.save(saved, 'create');
+    await r.caller.home.authorize({ tab: TAB, password: 'edit-pw' });
+    const { plant: entry, existing } = await r.caller.home.openEditor({ tab: TAB, plantId: saved.id });
+    expect(existing).toBe(true);
+    expect(entry.fields.map(([key]) => key)).toEqual([...(await r.store.byId(saved.id))!.fields.keys()]);
+    expect(entry.latin).toBe('Ilex opaca');
+    r.release();
+  });
+});
+
+describe('what needs Admin Mode', () => {
+  it('is refused by the runtime once the lifetime the NAS granted ran out', async () => {
+    const r = await root();
+    const first = nas.firstStart!;
+    r.shell.account.configureCloudflareAccess(first.accessClientId, first.accessClientSecret);
+    await r.shell.account.login(SERVER, 'admin', first.adminPassword, 'Android: 0123abcd');
+    r.shell.raiseLoginGeneration();
+    expect(await refusal(r.caller.accounts.users({ tab: TAB }))).toBe(ADMIN_MODE_LOCKED);
+
+    vi.useFakeTimers({ toFake: ['performance'] });
+    await r.caller.home.unlockAdmin({ tab: TAB, password: first.adminPassword });
+    expect((await r.caller.accounts.users({ tab: TAB })).map((user) => user.username)).toEqual(['admin']);
+    // The NAS would still answer: its own 60 seconds have not passed. The runtime's have.
+    vi.advanceTimersByTime(60_000);
+    expect(await refusal(r.caller.accounts.users({ tab: TAB }))).toBe(ADMIN_MODE_LOCKED);
+    expect(r.shell.home.snapshot().adminUnlocked).toBe(false);
+    await r.caller.home.logout({ tab: TAB });
+    r.release();
+  });
+});
+
+describe('what the UI reports', () => {
+  it('keeps the page, the search text and only the known Identify choices', async () => {
+    const r = await root();
+    await offlineSignedIn(r.shell);
+    await r.caller.home.report({
+      tab: TAB,
+      page: { tab: 0, adding: true },
+      searchText: 'rosa',
+      identifyTraits: [
+        ['Light', ['Full sun', 'Moonlight', 'Full sun']],
+        ['Colour', ['Red']],
+      ],
+    });
+    const state = r.shell.home.snapshot();
+    expect([state.tab, state.adding, state.searchText]).toEqual([0, true, 'rosa']);
+    expect(new Map(state.identifyTraits).get('Light')).toEqual(['Full sun']);
+    expect(state.identifyTraits).toHaveLength(14);
+    r.release();
+  });
+});
+
+describe('thumbnails', () => {
+  it('are served at the addresses the home hands over, and only while they are its thumbnails', async () => {
+    const r = await root();
+    const api = await startLocalApi({ shell: r.shell, webRoot: '/nonexistent' });
+    try {
+      const rosa = plant({ latin: 'Rosa rugosa' });
+      await r.store.save(rosa, 'create');
+      const photo = await r.store.addPhoto(rosa, 'whole', JPEG, 'jpg', '');
+      await offlineSignedIn(r.shell);
+      await r.shell.home.refresh();
+      const [message] = await firstMessages(
+        { ...r, caller: appRouter.createCaller({ shell: r.shell, files: api.files }) },
+        1,
+      );
+      const library = (message as { library: { thumbnails: { photoId: string; address: string }[] } })
+        .library;
+      expect(library.thumbnails.map((thumbnail) => thumbnail.photoId)).toEqual([photo.id]);
+      const address = library.thumbnails[0]!.address;
+
+      const served = await fetch(new URL(address, api.url));
+      expect(served.status).toBe(200);
+      expect(served.headers.get('content-type')).toBe('image/jpeg');
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(JPEG);
+      const forged = address.replace(/\/[^/]+$/, '/not-the-capability');
+      expect((await fetch(new URL(forged, api.url))).status).toBe(401);
+
+      await r.store.deletePhoto(rosa.id, 'whole', photo.id);
+      await r.shell.home.refresh();
+      expect((await fetch(new URL(address, api.url))).status).toBe(404);
+    } finally {
+      await api.close();
+      r.release();
+    }
+  });
+});

@@ -1,0 +1,258 @@
+// The signed-in home: the app bar, the page heading, the research strip and banner, one of four pages and
+// the navigation bar, with the detail page and the editor pushed over it. It renders the runtime's home
+// session and reports only the page it shows; the return to the foreground is the tab becoming visible.
+
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import LocalFloristIcon from '@mui/icons-material/LocalFlorist';
+import QuizIcon from '@mui/icons-material/Quiz';
+import SettingsIcon from '@mui/icons-material/Settings';
+import TravelExploreIcon from '@mui/icons-material/TravelExplore';
+import {
+  Alert,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Button,
+  LinearProgress,
+  Paper,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { useEffect, useMemo, useState } from 'react';
+
+import type { HomeTab } from '../../src/ui/home_session';
+import type { PlantView } from '../../src/ui/plant_view';
+import { api } from '../library/api_client';
+import { useDialogs } from '../library/dialogs';
+import { runtimeFailure } from '../library/failures';
+import { asTab } from '../library/tab_id';
+import { useShown } from '../library/use_shown';
+import { AddResearchPage } from './add_research_page';
+import { chooseEntryType } from './choose_entry_type';
+import { EntryDetailPage } from './entry_detail_page';
+import { EntryEditorPage } from './entry_editor_page';
+import { DRAFT_READY, HomeAppBar } from './home_app_bar';
+import { homeLocks } from './home_locks';
+import type { HomeActions, HomeView } from './home_view';
+import { HomeContext, useHome, useHomeView } from './home_view';
+import { IdentifyPage } from './identify_page';
+import { LibraryPage } from './library_page';
+import { useModeOn } from './mode_deadline';
+import { usePageStack } from './page_stack';
+import { QuizPage } from './quiz_page';
+import { researchActions } from './research_actions';
+import { SettingsPage } from './settings_page';
+
+const DESTINATIONS = [
+  { label: 'Library', icon: <LocalFloristIcon /> },
+  { label: 'Identify', icon: <TravelExploreIcon /> },
+  { label: 'Quiz', icon: <QuizIcon /> },
+  { label: 'Settings', icon: <SettingsIcon /> },
+] as const;
+
+interface Page {
+  tab: HomeTab;
+  adding: boolean;
+}
+
+const HEADINGS = ['Plant Library', 'Identify a Plant', 'Quiz', 'Settings'] as const;
+
+function heading(page: Page): string {
+  return page.tab === 0 && page.adding ? 'Add / Research' : HEADINGS[page.tab];
+}
+
+/** The home of one login generation; the root gives every generation a fresh one. */
+export function Home({ generation }: { generation: number }) {
+  const { view, error } = useHomeView(generation);
+  useForegroundReturns();
+  if (error !== undefined) {
+    return (
+      <Box sx={{ p: 3 }}>
+        <Typography role="alert">{error}</Typography>
+      </Box>
+    );
+  }
+  return view === undefined ? null : <HomeFrame view={view} />;
+}
+
+/** Tells the runtime each time the tab becomes visible again. */
+function useForegroundReturns(): void {
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState !== 'visible') return;
+      api.home.returnToForeground.mutate(asTab({})).catch(() => {
+        // The runtime checks the session on its own timer too; a lost call changes nothing.
+      });
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, []);
+}
+
+function HomeFrame({ view }: { view: HomeView }) {
+  const dialogs = useDialogs();
+  const shown = useShown();
+  const pages = usePageStack();
+  const { state, receivedAt } = view;
+  const editOn = useModeOn(state.editUnlocked, state.editRemainingMs, receivedAt);
+  const adminOn = useModeOn(state.adminUnlocked, state.adminRemainingMs, receivedAt);
+  // The page starts as the runtime kept it (a reload keeps it) and is reported on every change.
+  const [page, setPage] = useState<Page>(() => ({ tab: state.tab, adding: state.adding }));
+  const showPage = (next: Page) => {
+    setPage(next);
+    api.home.report.mutate(asTab({ page: next })).catch(() => undefined);
+  };
+
+  const actions = useMemo((): HomeActions => {
+    const locks = homeLocks(dialogs, () => shown.current, state, { editOn, adminOn });
+    const refresh = () => api.home.refresh.mutate(asTab({}));
+    /** Refreshes after a pushed page closed; the list keeps what it showed when that fails. */
+    const refreshAfter = async () => {
+      if (!shown.current) return;
+      await refresh().catch((failure: unknown) => dialogs.notice(runtimeFailure(failure).message));
+    };
+    const openEditor = async (plant?: PlantView) => {
+      if (!(await locks.authorize()) || !shown.current) return;
+      let request: { plantId: string } | { kind: string };
+      if (plant === undefined) {
+        const kind = await chooseEntryType(dialogs);
+        if (kind === undefined || !shown.current) return;
+        request = { kind };
+      } else {
+        request = { plantId: plant.id };
+      }
+      let entry;
+      try {
+        entry = await api.home.openEditor.mutate(asTab(request));
+      } catch (failure) {
+        // Edit Mode ended while the kind was being chosen.
+        dialogs.notice(runtimeFailure(failure).message);
+        return;
+      }
+      if (!shown.current) return;
+      await pages.push<void>((close) => <EntryEditorPage entry={entry} onClose={() => close()} />);
+      await refreshAfter();
+    };
+    const openDetail = async (plant: PlantView) => {
+      await pages.push<void>((close) => (
+        <EntryDetailPage
+          plant={plant}
+          onEdit={(current) => void openEditor(current)}
+          onClose={() => close()}
+        />
+      ));
+      await refreshAfter();
+    };
+    return {
+      view,
+      editOn,
+      adminOn,
+      refresh,
+      openDetail,
+      openEditor,
+      setAdding: (adding) => showPage({ tab: 0, adding }),
+      ...locks,
+    };
+    // Remade with each state the runtime pushes; `showPage` uses only the state setter.
+  }, [view, editOn, adminOn, dialogs, shown, pages.push]);
+
+  return (
+    <HomeContext.Provider value={actions}>
+      <Box
+        sx={{ display: pages.top === undefined ? 'flex' : 'none', flexDirection: 'column', height: '100dvh' }}
+      >
+        <HomeAppBar
+          state={state}
+          editOn={editOn}
+          showBack={page.adding && page.tab === 0}
+          onBack={() => showPage({ tab: page.tab, adding: false })}
+          onReviewDraft={() => void researchActions.reviewResearchDraft(actions)}
+          onLogout={() => void actions.logout()}
+          onEditToggle={() => void (editOn ? actions.lockEdit() : actions.authorize())}
+        />
+        <Box component="main" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+          <HomeBody page={page} />
+        </Box>
+        <Paper component="nav" aria-label="Home pages" square elevation={3}>
+          <BottomNavigation
+            showLabels
+            value={page.tab}
+            onChange={(_event, tab: HomeTab) => showPage({ tab, adding: false })}
+          >
+            {DESTINATIONS.map((destination, tab) => (
+              <BottomNavigationAction
+                key={destination.label}
+                label={destination.label}
+                icon={destination.icon}
+                value={tab}
+                aria-current={page.tab === tab ? 'page' : undefined}
+              />
+            ))}
+          </BottomNavigation>
+        </Paper>
+      </Box>
+      {pages.top}
+    </HomeContext.Provider>
+  );
+}
+
+/** The heading, the research strip and banner while they apply, and the selected page. */
+function HomeBody({ page }: { page: Page }) {
+  const home = useHome();
+  const state = home.view.state;
+  return (
+    <>
+      <Typography component="h1" variant="h6" sx={{ px: '14px', pt: 2 }}>
+        {heading(page)}
+      </Typography>
+      {state.researchRunning && (
+        <Stack spacing={0.5} sx={{ px: '14px', pt: 1 }}>
+          <LinearProgress
+            variant="determinate"
+            value={state.researchPercent}
+            aria-label="AI Research progress"
+          />
+          <Typography variant="body2">
+            AI Research · {state.researchPercent}% — {state.researchStage}
+          </Typography>
+        </Stack>
+      )}
+      {state.draftReady && (
+        <Alert
+          icon={<NotificationsActiveIcon />}
+          severity="info"
+          sx={{ mx: '14px', mt: 1 }}
+          action={
+            <Stack direction="row" spacing={1}>
+              <Button color="inherit" onClick={() => void researchActions.reviewResearchDraft(home)}>
+                Review plant
+              </Button>
+              <Button color="inherit" onClick={() => void researchActions.discardResearch(home)}>
+                Discard
+              </Button>
+            </Stack>
+          }
+        >
+          {DRAFT_READY}
+        </Alert>
+      )}
+      <Box sx={{ flex: 1, m: '14px', maxWidth: 1160, width: 'calc(100% - 28px)', alignSelf: 'center' }}>
+        <SelectedPage page={page} />
+      </Box>
+    </>
+  );
+}
+
+/** Only the selected page is on screen: a page's own state starts afresh each time it is selected. */
+function SelectedPage({ page }: { page: Page }) {
+  switch (page.tab) {
+    case 0:
+      return page.adding ? <AddResearchPage /> : <LibraryPage />;
+    case 1:
+      return <IdentifyPage />;
+    case 2:
+      return <QuizPage />;
+    case 3:
+      return <SettingsPage />;
+  }
+}

@@ -1,0 +1,82 @@
+// The home's state as the UI holds it: the runtime's snapshot, pushed by subscription, with the list kept
+// from the last message that carried one; and the context the home's pages read it from.
+//
+// A page of the home is one file in this folder exporting its component, which reads the state and starts
+// the home's navigations through `useHome()`; what it must keep across tab changes or a reload it reports to
+// the runtime (`api.home.report`), and what it reads or changes in the library are runtime calls of its own.
+
+import { createContext, useContext, useEffect, useState } from 'react';
+
+import type { HomeLibraryView } from '../../src/api/home';
+import type { PlantView } from '../../src/ui/plant_view';
+import type { HomeSnapshot } from '../../src/ui/home_session';
+import { api } from '../library/api_client';
+import { useDialogs } from '../library/dialogs';
+import { runtimeFailure } from '../library/failures';
+import { asTab } from '../library/tab_id';
+
+export interface HomeView {
+  state: HomeSnapshot;
+  library: HomeLibraryView;
+  /** When the state arrived (performance.now), from which the modes' remaining times count. */
+  receivedAt: number;
+}
+
+const NO_LIBRARY: HomeLibraryView = { plants: [], thumbnails: [] };
+
+/** The home of `generation` as the runtime pushes it; its notices are shown as they arrive. */
+export function useHomeView(generation: number): { view: HomeView | undefined; error: string | undefined } {
+  const dialogs = useDialogs();
+  const [view, setView] = useState<HomeView>();
+  const [error, setError] = useState<string>();
+  useEffect(() => {
+    const subscription = api.home.watch.subscribe(asTab({ generation }), {
+      onData: (message) => {
+        if ('notice' in message) {
+          dialogs.notice(message.notice);
+          return;
+        }
+        const receivedAt = performance.now();
+        setView((earlier) => ({
+          state: message.state,
+          library: message.library ?? earlier?.library ?? NO_LIBRARY,
+          receivedAt,
+        }));
+      },
+      onError: (failure) => setError(runtimeFailure(failure).message),
+    });
+    return () => subscription.unsubscribe();
+  }, [generation, dialogs]);
+  return { view, error };
+}
+
+/** What the home offers its pages: its state and the navigations every page may start. */
+export interface HomeActions {
+  view: HomeView;
+  /** Edit Mode as shown now: on, and its time not yet up. */
+  editOn: boolean;
+  adminOn: boolean;
+  /** Rebuilds the library list in the runtime; its failure passes on. */
+  refresh(): Promise<void>;
+  /** Opens the entry's detail page; the list is refreshed when it closes. */
+  openDetail(plant: PlantView): Promise<void>;
+  /** Opens the editor on the entry, or on a new entry of a chosen kind; the list is refreshed when it closes. */
+  openEditor(plant?: PlantView): Promise<void>;
+  /** Shows page 0's Add / Research page (true) or the list (false). */
+  setAdding(adding: boolean): void;
+  /** Asks for the Edit Mode password unless Edit Mode is on (or `forcePassword`); true when it is on now. */
+  authorize(options?: { forcePassword?: boolean }): Promise<boolean>;
+  lockEdit(): Promise<void>;
+  /** Locks Admin Mode when on, else asks the administrator password. */
+  adminAccess(): Promise<void>;
+  logout(): Promise<void>;
+}
+
+export const HomeContext = createContext<HomeActions | undefined>(undefined);
+
+/** The home's state and actions, for a page of the home. */
+export function useHome(): HomeActions {
+  const home = useContext(HomeContext);
+  if (home === undefined) throw new Error('useHome needs the home above it.');
+  return home;
+}
