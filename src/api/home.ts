@@ -22,7 +22,7 @@ import type { HomeEvent, HomeSnapshot } from '../ui/home_session.js';
 import type { PlantView, ThumbnailView } from '../ui/plant_view.js';
 import { plantView, thumbnailView } from '../ui/plant_view.js';
 import type { FileAddresses } from './file_routes.js';
-import { THUMBNAIL_ROUTE } from './thumbnail_files.js';
+import { THUMBNAIL_ROUTE } from './photo_files.js';
 import { editModeProcedure, failureSentence, homeProcedure, router } from './trpc.js';
 
 /** The home's list as the UI receives it: the entries and, per entry that has one, its thumbnail. */

@@ -48,6 +48,14 @@ export async function everyPhoto(store: PlantStorage): Promise<Photo[]> {
   );
 }
 
+/** One photograph by its id, or undefined when there is none. */
+export async function photoById(store: PlantStorage, photoId: string): Promise<Photo | undefined> {
+  return store._operation(() => {
+    const row = store._statement(SQL.photoById).get(photoId) as Row | undefined;
+    return row === undefined ? undefined : Photo.fromRow(row);
+  });
+}
+
 /**
  * The photograph's file in the photograph folder; neither checked nor created. Throws FormatError when the
  * stored file name is not one plain name, which could otherwise point outside the folder.

@@ -21,6 +21,7 @@ export const LibraryStatements = {
       updated_at = excluded.updated_at, updated_by = excluded.updated_by, deleted = excluded.deleted`,
   photosOfPlant: `SELECT ${PHOTO_COLUMNS} FROM photos WHERE plant_id = ?`,
   everyPhoto: `SELECT ${PHOTO_COLUMNS} FROM photos`,
+  photoById: `SELECT ${PHOTO_COLUMNS} FROM photos WHERE id = ?`,
   insertPhoto: `INSERT INTO photos(${PHOTO_COLUMNS})
     VALUES (@id, @plant_id, @category, @file_name, @updated_at, @credit, @source)`,
   appendAudit: 'INSERT INTO audit(plant_id, event, at, details) VALUES (?, ?, ?, ?)',

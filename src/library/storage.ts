@@ -216,6 +216,10 @@ export class PlantStorage {
     return photographs.everyPhoto(this);
   }
 
+  photoById(photoId: string): Promise<Photo | undefined> {
+    return photographs.photoById(this, photoId);
+  }
+
   photoFile(photo: Photo): string {
     return photographs.photoFile(this, photo);
   }
