@@ -253,9 +253,10 @@ describe('an import', () => {
         [elmOne.id, elmTwo.id].includes((record as { photo_id: string }).photo_id),
       ),
     );
-    expect(audit('photo-presentation-import')).toEqual([
-      ['oak', 'Restored approved photograph presentation'],
+    // One row per entry whose layout was written (in the order the layout names them, which ids decide).
+    expect(audit('photo-presentation-import').sort()).toEqual([
       ['birch', 'Restored approved photograph presentation'],
+      ['oak', 'Restored approved photograph presentation'],
     ]);
   });
 
