@@ -90,7 +90,11 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
   const files = new FileAddresses(routes);
   const context = (): ApiContext => ({ shell: options.shell, files });
   // Batched procedure paths and resource ids are longer than the router's default of 100 characters.
-  const server: FastifyInstance = Fastify({ logger: false, bodyLimit: 1_048_576, maxParamLength: 2000 });
+  const server: FastifyInstance = Fastify({
+    logger: false,
+    bodyLimit: 1_048_576,
+    routerOptions: { maxParamLength: 2000 },
+  });
   let allowedHosts = new Set<string>();
 
   const tokenMatches = (candidate: string | string[] | undefined): boolean => {
