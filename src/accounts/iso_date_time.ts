@@ -33,8 +33,7 @@ const DATE_FORMS: readonly DateForm[] = [
 ];
 
 // hh, hh:mm, hh:mm:ss (extended) or hhmm, hhmmss (basic), a fraction of the last part, then the offset.
-const TIME =
-  /^(\d{2})(?::(\d{2})(?::(\d{2}))?|(\d{2})(\d{2})?)?(?:[.,](\d+))?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+const TIME = /^(\d{2})(?::(\d{2})(?::(\d{2}))?|(\d{2})(\d{2})?)?(?:[.,](\d+))?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /**
  * Microseconds since the epoch of an ISO-8601 date or date-time ("2025-03-01T08:15:00.123456Z",
