@@ -72,7 +72,15 @@ export function AppearanceSection() {
                 <Box
                   component="span"
                   aria-hidden
-                  sx={{ width: 20, height: 20, borderRadius: '50%', bgcolor: rgb(ACCENT_SEEDS[name]) }}
+                  sx={{
+                    width: 20,
+                    height: 20,
+                    borderRadius: '50%',
+                    bgcolor: rgb(ACCENT_SEEDS[name]),
+                    // A thin ring keeps a dark accent apart from a dark surface and from the selected chip's fill.
+                    border: 1,
+                    borderColor: 'text.secondary',
+                  }}
                 />
               }
               onClick={() => {
