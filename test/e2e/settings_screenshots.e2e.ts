@@ -39,7 +39,6 @@ test('the settings page with its cards open, and the administrator dialogs', asy
       style.overflow = 'visible';
       style.flex = 'none';
     });
-    await page.locator('main').evaluate(() => undefined);
     await page.locator('main').screenshot({
       path: testInfo.outputPath(`settings-page-${look.name}.png`),
       animations: 'disabled',

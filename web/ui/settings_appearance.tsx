@@ -5,6 +5,7 @@ import DarkModeIcon from '@mui/icons-material/DarkMode';
 import LightModeIcon from '@mui/icons-material/LightMode';
 import SettingsBrightnessIcon from '@mui/icons-material/SettingsBrightness';
 import { Box, Chip, Stack, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 
 import type { AccentName, ThemeMode } from '../../src/library/appearance';
 import { api } from '../library/api_client';
@@ -13,7 +14,7 @@ import { ACCENT_SEEDS } from '../library/theme';
 import { useAppearance } from './appearance_context';
 import { SectionHeading } from './settings_card';
 
-const MODES: readonly { mode: ThemeMode; label: string; icon: React.ReactNode }[] = [
+const MODES: readonly { mode: ThemeMode; label: string; icon: ReactNode }[] = [
   { mode: 'system', label: 'System', icon: <SettingsBrightnessIcon /> },
   { mode: 'light', label: 'Light', icon: <LightModeIcon /> },
   { mode: 'dark', label: 'Dark', icon: <DarkModeIcon /> },
