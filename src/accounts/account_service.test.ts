@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError, StateError } from '../shared/errors.js';
 import { JsonDecimal } from '../shared/json.js';
 import type { AuditDirection, AuditSort } from './account_service.js';
-import { AccountService, AccountUser, LoginEvent, parseIsoDateTime } from './account_service.js';
+import { AccountService, AccountUser, LoginEvent } from './account_service.js';
 
 const ORIGIN = 'https://auth.fennimoss.test/';
 
@@ -174,24 +174,12 @@ describe('records from JSON', () => {
     expect(() => AccountUser.fromJson(new Map([['failedAttempts', '2']]))).toThrow(TypeError);
   });
 
-  it.each([
-    ['2025-03-01T08:15:00Z', Date.UTC(2025, 2, 1, 8, 15) * 1000],
-    ['2025-03-01T08:15:00.123456Z', Date.UTC(2025, 2, 1, 8, 15) * 1000 + 123_456],
-    ['2025-03-01T08:15:00.5+01:30', Date.UTC(2025, 2, 1, 6, 45) * 1000 + 500_000],
-    ['2025-03-01 08:15', new Date(2025, 2, 1, 8, 15).getTime() * 1000],
-    ['2024-02-29T23:59:59-0800', Date.UTC(2024, 2, 1, 7, 59, 59) * 1000],
-    ['2025-02-29T00:00:00Z', undefined],
-    ['2025-13-01T00:00:00Z', undefined],
-    ['2025-03-01T24:00:00Z', undefined],
-    ['2025-03-01', undefined],
-    ['Sat, 01 Mar 2025 08:15:00 GMT', undefined],
-    ['yesterday', undefined],
-  ])('parses %j as %j', (text, micros) => {
-    expect(parseIsoDateTime(text)).toBe(micros);
-  });
-
   it('gives a login event the epoch when its time is missing or unreadable', () => {
     expect(LoginEvent.fromJson(new Map([['timestamp', 'soon']]))).toEqual(new LoginEvent('', '', '', 0));
     expect(LoginEvent.fromJson(new Map([['timestamp', 5]])).timestamp).toBe(0);
+    // A date alone is a time too: its local midnight, not the epoch.
+    expect(LoginEvent.fromJson(new Map([['timestamp', '2025-03-01']])).timestamp).toBe(
+      new Date(2025, 2, 1).getTime() * 1000,
+    );
   });
 });

@@ -10,6 +10,7 @@ import { JsonDecimal, writeJson } from '../shared/json.js';
 import type { AuthReply } from './auth_http_transport.js';
 import { replyObject, sendBoundedAuthRequest } from './auth_http_transport.js';
 import { hasWhiteSpace, trimText } from './entered_text.js';
+import { parseIsoDateTime } from './iso_date_time.js';
 
 const API_MAX_BYTES = 1_048_576;
 const API_DEADLINE_MS = 25_000;
@@ -423,49 +424,4 @@ function truncatedNumber(value: JsonValue | undefined, key: string): number {
   if (typeof value === 'number') return value;
   if (value instanceof JsonDecimal) return Math.trunc(value.value);
   throw new TypeMismatchError(`The NAS reply's "${key}" is not a number.`);
-}
-
-// --- ISO-8601 date-times ----------------------------------------------------------------------------
-
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-/**
- * Microseconds since the epoch of an ISO-8601 date-time ("2025-03-01T08:15:00.123456Z"); a time without
- * an offset is local time. Undefined for any other text or an impossible date or time.
- */
-export function parseIsoDateTime(text: string): number | undefined {
-  const match = ISO_DATE_TIME.exec(text);
-  if (match === null) return undefined;
-  const [year, month, day, hour, minute] = match.slice(1, 6).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const second = match[6] === undefined ? 0 : Number(match[6]);
-  const micros = match[7] === undefined ? 0 : Number(match[7].padEnd(6, '0').slice(0, 6));
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59) {
-    return undefined;
-  }
-  const zone = match[8];
-  let millis: number;
-  if (zone === undefined) {
-    const local = new Date(year, month - 1, day, hour, minute, second);
-    local.setFullYear(year);
-    millis = local.getTime();
-  } else {
-    millis = Date.UTC(year, month - 1, day, hour, minute, second);
-    // Date.UTC maps years 0 to 99 to 1900 to 1999.
-    if (year < 100) millis = new Date(millis).setUTCFullYear(year);
-    if (zone !== 'Z' && zone !== 'z') {
-      const offset = /^([+-])(\d{2}):?(\d{2})?$/.exec(zone)!;
-      const offsetMinutes = Number(offset[2]) * 60 + Number(offset[3] ?? '0');
-      if (Number(offset[2]) > 23 || Number(offset[3] ?? '0') > 59) return undefined;
-      millis -= (offset[1] === '-' ? -1 : 1) * offsetMinutes * 60_000;
-    }
-  }
-  return millis * 1000 + micros;
 }

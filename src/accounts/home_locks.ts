@@ -155,7 +155,7 @@ function editOff(home: HomeSession): void {
 }
 
 /** Both modes off and the session ended here, then a new login generation (the sign-in screen returns). */
-function endSession(home: HomeSession, notice?: string): void {
+export function endSession(home: HomeSession, notice?: string): void {
   home.account.clearLocalSession();
   lockAdmin(home);
   editOff(home);

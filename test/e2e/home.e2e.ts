@@ -51,13 +51,15 @@ test('the frame: app bar, four pages with their headings, and the page kept over
   for (const [destination, heading, empty] of [
     ['Identify', 'Identify a Plant', 'Identification by traits'],
     ['Quiz', 'Quiz', 'The study quiz'],
-    ['Settings', 'Settings', 'The settings'],
+    ['Settings', 'Settings', undefined],
     ['Library', 'Plant Library', 'The library list and its search'],
   ] as const) {
     await home.destination(destination).click();
     await expect(home.heading(heading)).toBeVisible();
     await expect(home.destination(destination)).toHaveAttribute('aria-current', 'page');
-    await expect(page.getByText(`${empty} will appear here in a later version of Quorvane.`)).toBeVisible();
+    if (empty !== undefined) {
+      await expect(page.getByText(`${empty} will appear here in a later version of Quorvane.`)).toBeVisible();
+    }
   }
 
   // The navigation bar works from the keyboard too.

@@ -7,6 +7,8 @@ import type { Page } from '@playwright/test';
 
 export class Traffic {
   readonly texts: string[] = [];
+  /** What the page received: response headers and bodies, and event-stream bytes. */
+  readonly received: string[] = [];
   authorizationHeaders = 0;
   eventMessages = 0;
   private pending: Promise<unknown>[] = [];
@@ -26,9 +28,12 @@ export class Traffic {
         (async () => {
           const headers = await response.allHeaders();
           traffic.texts.push(JSON.stringify(headers));
+          traffic.received.push(JSON.stringify(headers));
           // An event stream never ends; its messages arrive below.
           if ((headers['content-type'] ?? '').startsWith('text/event-stream')) return;
-          traffic.texts.push(await response.text().catch(() => ''));
+          const body = await response.text().catch(() => '');
+          traffic.texts.push(body);
+          traffic.received.push(body);
         })(),
       );
     });
@@ -42,6 +47,7 @@ export class Traffic {
       const text = Buffer.from(base64, 'base64').toString('utf8');
       traffic.eventMessages += text.split('\n\n').filter((block) => /^data:/m.test(block)).length;
       traffic.texts.push(text);
+      traffic.received.push(text);
     };
     cdp.on('Network.responseReceived', (event) => {
       if (!event.response.mimeType.startsWith('text/event-stream')) return;

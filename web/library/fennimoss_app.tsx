@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import type { RootSnapshot } from '../../src/library/app_shell';
 import { LoginScreen } from '../accounts/login_screen';
+import { AppearanceContext } from '../ui/appearance_context';
 import { Home } from '../ui/home';
 import { api } from './api_client';
 import { AppCard } from './app_card';
@@ -94,7 +95,11 @@ export function FennimossApp() {
   } else if (snapshot.tab !== 'holder') {
     content = <OpenElsewhere takenOver={snapshot.tab === 'takenOver'} />;
   } else if (snapshot.session.signedIn) {
-    content = <Home key={snapshot.generation} generation={snapshot.generation} />;
+    content = (
+      <AppearanceContext.Provider value={appearance}>
+        <Home key={snapshot.generation} generation={snapshot.generation} />
+      </AppearanceContext.Provider>
+    );
   } else {
     content = <LoginScreen key={snapshot.generation} onLoggedIn={sessionChanged} />;
   }
