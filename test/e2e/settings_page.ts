@@ -57,12 +57,9 @@ export class SettingsPage {
     await this.button('Lock administrator').waitFor();
   }
 
-  /**
-   * A notice shown while a dialog is open. The modal dialog hides the rest of the page, the notice too,
-   * from the accessibility tree, so it is found by its text.
-   */
+  /** A notice shown while a dialog is open: still in the accessibility tree, above the dialog. */
   noticeOverDialog(text: string): Locator {
-    return this.page.getByText(text, { exact: true });
+    return this.page.getByRole('alert').filter({ hasText: text });
   }
 
   /** The row of an account in the open "User Setup" dialog. */

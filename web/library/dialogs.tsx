@@ -8,6 +8,7 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
+  Portal,
   Snackbar,
   TextField,
 } from '@mui/material';
@@ -76,24 +77,27 @@ export function DialogHost({ children }: { children: ReactNode }) {
       {dialogs.map((dialog) => (
         <Fragment key={dialog.id}>{dialog.node}</Fragment>
       ))}
-      <Snackbar
-        key={current?.id}
-        open={current !== undefined && noticeOpen}
-        message={current?.message}
-        autoHideDuration={NOTICE_MS}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setNoticeOpen(false);
-        }}
-        slotProps={{
-          transition: {
-            onExited: () => {
-              // The next queued notice follows once this one has gone.
-              setNotices((queue) => queue.slice(1));
-              setNoticeOpen(true);
+      {/* A notice is a new node at the end of the page, so a dialog already open (which hides what was on the
+          page when it opened from assistive technology) leaves it audible. */}
+      <Portal key={current?.id}>
+        <Snackbar
+          open={current !== undefined && noticeOpen}
+          message={current?.message}
+          autoHideDuration={NOTICE_MS}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') setNoticeOpen(false);
+          }}
+          slotProps={{
+            transition: {
+              onExited: () => {
+                // The next queued notice follows once this one has gone.
+                setNotices((queue) => queue.slice(1));
+                setNoticeOpen(true);
+              },
             },
-          },
-        }}
-      />
+          }}
+        />
+      </Portal>
     </HostContext.Provider>
   );
 }
