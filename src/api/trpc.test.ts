@@ -21,7 +21,11 @@ const failures: Record<string, () => Error> = {
   argument: () => new ArgumentError('offset', -1),
   type: () => new TypeMismatchError('The NAS reply\'s "total" is not a number.'),
   timeout: () => new TimeoutError('The authentication request did not finish within 25 seconds.'),
-  storage: () => new ProtectedStorageError('The store at /home/someone/secret/path cannot be decrypted.'),
+  storage: () =>
+    new ProtectedStorageError(
+      'The protected storage in /data/support/protected_storage could not be written.',
+    ),
+  sqlite: () => Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' }),
   network: () => Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:4431'), { code: 'ECONNREFUSED' }),
 };
 
@@ -68,11 +72,17 @@ describe('failures as the UI receives them', () => {
     ['argument', 400, { kind: 'argument' }, 'Invalid argument (offset): Invalid value: -1'],
     ['type', 400, { kind: 'type' }, 'The NAS reply\'s "total" is not a number.'],
     ['timeout', 408, { kind: 'timeout' }, 'The authentication request did not finish within 25 seconds.'],
+    [
+      'storage',
+      412,
+      { kind: 'state' },
+      'The protected storage in /data/support/protected_storage could not be written.',
+    ],
   ])('%s keeps its sentence and names its kind', async (which, status, failure, message) => {
     expect(await call({ which })).toEqual({ status, message, failure });
   });
 
-  it.each(['storage', 'network'])(
+  it.each(['sqlite', 'network'])(
     'an internal failure (%s) is a generic sentence; its details go to the debug output',
     async (which) => {
       captureDebugOutput();

@@ -10,6 +10,7 @@ import { AccountHttpException } from '../accounts/account_service.js';
 import { requireAdminMode, requireEditMode } from '../accounts/home_locks.js';
 import { OfflineAuthFailure } from '../accounts/offline_auth.js';
 import type { AppShell } from '../library/app_shell.js';
+import { ProtectedStorageError } from '../platform/protected_storage.js';
 import { debugLine } from '../library/startup.js';
 import {
   ArgumentError,
@@ -60,7 +61,9 @@ function classify(cause: unknown): Classified | undefined {
     return { kind: 'accountHttp', code: 'BAD_GATEWAY', message: cause.error, status: cause.statusCode };
   }
   if (cause instanceof FormatError) return ours('format', 'BAD_REQUEST');
-  if (cause instanceof StateError) return ours('state', 'PRECONDITION_FAILED');
+  if (cause instanceof StateError || cause instanceof ProtectedStorageError) {
+    return ours('state', 'PRECONDITION_FAILED');
+  }
   if (cause instanceof ArgumentError) return ours('argument', 'BAD_REQUEST');
   if (cause instanceof TypeMismatchError) return ours('type', 'BAD_REQUEST');
   if (cause instanceof TimeoutError) return ours('timeout', 'TIMEOUT');

@@ -164,6 +164,17 @@ async function readIfPresent(file: string): Promise<Buffer | undefined> {
 // --- writing ----------------------------------------------------------------------------------------
 
 async function saveEntries(folder: string, entries: Map<string, string>): Promise<void> {
+  try {
+    await sealEntries(folder, entries);
+  } catch (error) {
+    if (error instanceof ProtectedStorageError) throw error;
+    throw new ProtectedStorageError(
+      `The protected storage in ${folder} could not be written. The stored values were left as they were.`,
+    );
+  }
+}
+
+async function sealEntries(folder: string, entries: Map<string, string>): Promise<void> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const key = await deviceKey(folder);
   const nonce = randomBytes(NONCE_BYTES);

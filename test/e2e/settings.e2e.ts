@@ -270,9 +270,10 @@ test('the API key needs Edit Mode, refuses inner spaces, is saved and removed, a
     'Only the API key on this device will be removed.',
   );
   await settings.confirm('Remove saved API key?', 'Remove key');
+  const folder = path.join(services.root, 'support', 'protected_storage');
   await expect(
     settings.home.notice(
-      'API key could not be removed: The app could not complete the request because of an internal error.',
+      `API key could not be removed: The protected storage in ${folder} could not be written. The stored values were left as they were.`,
     ),
   ).toBeVisible();
   await expect(page.getByText('API key saved on this device', { exact: true })).toBeVisible();
