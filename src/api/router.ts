@@ -4,6 +4,7 @@ import { accountsRouter } from './accounts.js';
 import { appRootRouter } from './app_root.js';
 import { homeRouter } from './home.js';
 import { libraryRouter } from './library.js';
+import { studyRouter } from './study.js';
 import { router } from './trpc.js';
 
 export const appRouter = router({
@@ -11,6 +12,7 @@ export const appRouter = router({
   root: appRootRouter,
   accounts: accountsRouter,
   home: homeRouter,
+  study: studyRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -48,9 +48,16 @@ test('the frame: app bar, four pages with their headings, and the page kept over
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
 
+  for (const [destination, heading, shown] of [
+    ['Identify', 'Identify a Plant', 'Identify a plant'],
+    ['Quiz', 'Quiz', 'Study your plant library'],
+  ] as const) {
+    await home.destination(destination).click();
+    await expect(home.heading(heading)).toBeVisible();
+    await expect(home.destination(destination)).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('heading', { name: shown, exact: true, level: 2 })).toBeVisible();
+  }
   for (const [destination, heading, empty] of [
-    ['Identify', 'Identify a Plant', 'Identification by traits'],
-    ['Quiz', 'Quiz', 'The study quiz'],
     ['Settings', 'Settings', undefined],
     ['Library', 'Plant Library', 'The library list and its search'],
   ] as const) {

@@ -1,7 +1,8 @@
-// Page 2 of the home: the study quiz over the library's entries.
+// Page 2 of the home: the study quiz over the home's current list of entries.
 
-import { EmptyPage } from './empty_page';
+import { QuizPage as StudyQuiz } from '../study/quiz_page';
+import { useHome } from './home_view';
 
 export function QuizPage() {
-  return <EmptyPage what="The study quiz" />;
+  return <StudyQuiz plants={useHome().view.library.plants} />;
 }
