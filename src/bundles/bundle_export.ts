@@ -123,17 +123,14 @@ export async function writeBundle(storage: PlantStorage, output: NodeJS.Writable
   const archive = zip.outputStream as Readable;
   const mtime = new Date();
   let firstFailure: unknown;
-  // The photograph being read, stopped by a failure so that its file is closed.
+  // The photograph being read; once the archive failed it is stopped, and its file closed.
   let reading: Readable | undefined;
   const fail = (error: unknown): void => {
     firstFailure ??= error;
-    reading?.destroy();
     archive.destroy(error as Error);
   };
   zip.on('error', fail);
   const written = pipeline(archive, inLargePieces, output);
-  // Awaited only once every photograph was added; a failure before then must not count as unhandled.
-  written.catch(() => undefined);
   try {
     zip.addBuffer(Buffer.from(manifest, 'utf8'), MANIFEST_ENTRY, { mtime });
     for (const photo of photos) {
@@ -159,8 +156,7 @@ export async function writeBundle(storage: PlantStorage, output: NodeJS.Writable
     firstFailure ??= error;
   }
   if (firstFailure === undefined) return;
-  // A failure of the output stops the archive alone: the photograph being read is stopped here, and its
-  // file closed before the failure is reported.
+  // Closed before the failure is reported: nothing of a failed export stays open.
   const stopped = reading;
   if (stopped !== undefined && !stopped.closed) {
     const closed = new Promise((resolve) => stopped.once('close', resolve));
