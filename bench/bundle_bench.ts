@@ -7,89 +7,22 @@
 //   npx tsx bench/bundle_bench.ts [--photos 2000] [--photo-bytes 524288]
 
 import { execFile } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
-import { copyFileSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 
 import { SyncService } from '../src/bundles/sync_service.js';
 import { Catalog } from '../src/library/catalog.js';
-import type { PlantStorage } from '../src/library/storage.js';
-import { randomId } from '../src/library/storage_helpers.js';
 import { admittedWorkspace, openFreshStore } from '../test/library_fixture.js';
 import type { LibraryFixture } from '../test/library_fixture.js';
+import { best, filledStore, photoBytes, photos } from './bench_support.js';
+import type { Measure } from './bench_support.js';
 
 const run = promisify(execFile);
 
 // The benchmark's bundle is larger than a user may import; its size is what is measured, so the two whole-
 // bundle limits are lifted. Every other check runs as it does for a user.
 const UNLIMITED = { bundleBytes: Number.MAX_SAFE_INTEGER, photosTotalBytes: Number.MAX_SAFE_INTEGER };
-
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
-}
-
-const photos = option('--photos', 2000);
-const photoBytes = option('--photo-bytes', 524_288);
-
-interface Measure {
-  seconds: number;
-  peakMiB: number;
-}
-
-// A collection before each measurement, so its base level holds no garbage of the steps before.
-v8.setFlagsFromString('--expose-gc');
-const collectGarbage = vm.runInNewContext('gc') as () => void;
-
-/** Wall time of `step` and the peak resident memory above the level before it, sampled every 5 ms. */
-async function measure(step: () => Promise<unknown>): Promise<Measure> {
-  collectGarbage();
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
-  const start = process.hrtime.bigint();
-  await step();
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  clearInterval(timer);
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return { seconds, peakMiB: (peak - base) / 1_048_576 };
-}
-
-async function best(times: number, step: () => Promise<unknown>, before?: () => unknown): Promise<Measure> {
-  let result: Measure = { seconds: Infinity, peakMiB: 0 };
-  for (let i = 0; i < times; i++) {
-    await before?.();
-    const next = await measure(step);
-    if (next.seconds < result.seconds)
-      result = { seconds: next.seconds, peakMiB: Math.max(result.peakMiB, next.peakMiB) };
-    else result.peakMiB = Math.max(result.peakMiB, next.peakMiB);
-  }
-  return result;
-}
-
-/** A library of `count` entries with one photograph of random bytes each. */
-async function filledStore(fixture: LibraryFixture, count: number): Promise<PlantStorage> {
-  const store = await openFreshStore(fixture);
-  const insertPlant = store.db.prepare("INSERT INTO plants VALUES (?, ?, '', '{}', '{}', 1, 1, 'bench', 0)");
-  const insertPhoto = store.db.prepare(
-    "INSERT INTO photos(id, plant_id, category, file_name, updated_at) VALUES (?, ?, 'whole', ?, 1)",
-  );
-  const buffer = Buffer.alloc(photoBytes);
-  store.db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const plant = randomId();
-      const photo = randomId();
-      insertPlant.run(plant, `Plantae bench ${i}`);
-      insertPhoto.run(photo, plant, `${photo}.jpg`);
-      randomFillSync(buffer);
-      writeFileSync(path.join(store.photoDir, `${photo}.jpg`), buffer);
-    }
-  })();
-  return store;
-}
 
 interface Round {
   exportRun: Measure;

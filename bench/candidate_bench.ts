@@ -5,53 +5,23 @@
 //   npm run bench -- [--photos 2000] [--photo-bytes 524288]
 
 import { execFile, spawn } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { admittedWorkspace, openFreshStore } from '../test/library_fixture.js';
+import { admittedWorkspace } from '../test/library_fixture.js';
 import { randomId } from '../src/library/storage_helpers.js';
 import { X13ApplicationSync } from '../src/library/x13_application_sync.js';
 import {
   _x14Generation,
   X14ApplicationMaterialization,
 } from '../src/library/x14_application_materialization.js';
+import { best, filledStore, photoBytes, photos } from './bench_support.js';
+import type { Measure } from './bench_support.js';
 
 const run = promisify(execFile);
-
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
-}
-
-const photos = option('--photos', 2000);
 const cores = os.availableParallelism();
-const photoBytes = option('--photo-bytes', 524_288);
-
-/** Wall time of `step` and the peak resident memory above the level before it, sampled every 5 ms. */
-async function measure(step: () => Promise<unknown>): Promise<{ seconds: number; peakMiB: number }> {
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
-  const start = process.hrtime.bigint();
-  await step();
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  clearInterval(timer);
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return { seconds, peakMiB: (peak - base) / 1_048_576 };
-}
-
-async function best(times: number, step: () => Promise<unknown>, before?: () => unknown) {
-  let result = { seconds: Infinity, peakMiB: 0 };
-  for (let i = 0; i < times; i++) {
-    await before?.();
-    const next = await measure(step);
-    if (next.seconds < result.seconds) result = next;
-  }
-  return result;
-}
 
 /** `openssl dgst -sha256` over `files` in `cwd` in one process. */
 function hashInOne(cwd: string, files: readonly string[]): Promise<unknown> {
@@ -74,22 +44,7 @@ function hashOnEveryCore(cwd: string, files: readonly string[]): Promise<void> {
 
 async function main(): Promise<void> {
   const fixture = await admittedWorkspace();
-  const store = await openFreshStore(fixture);
-  const insertPlant = store.db.prepare("INSERT INTO plants VALUES (?, ?, '', '{}', '{}', 1, 1, 'bench', 0)");
-  const insertPhoto = store.db.prepare(
-    "INSERT INTO photos(id, plant_id, category, file_name, updated_at) VALUES (?, ?, 'whole', ?, 1)",
-  );
-  const buffer = Buffer.alloc(photoBytes);
-  store.db.transaction(() => {
-    for (let i = 0; i < photos; i++) {
-      const plant = randomId();
-      const photo = randomId();
-      insertPlant.run(plant, `Plantae bench ${i}`);
-      insertPhoto.run(photo, plant, `${photo}.jpg`);
-      randomFillSync(buffer);
-      writeFileSync(path.join(store.photoDir, `${photo}.jpg`), buffer);
-    }
-  })();
+  const store = await filledStore(fixture, photos);
   const library = store.root;
   const files = ['plants.sqlite', ...readdirSync(path.join(library, 'photos')).map((n) => `photos/${n}`)];
   const totalMiB = (photos * photoBytes) / 1_048_576;
@@ -132,12 +87,7 @@ async function main(): Promise<void> {
     },
   );
 
-  const row = (
-    name: string,
-    ours: { seconds: number; peakMiB: number },
-    theirs: { seconds: number },
-    target: number,
-  ) =>
+  const row = (name: string, ours: Measure, theirs: Measure, target: number) =>
     `${name.padEnd(32)} ${ours.seconds.toFixed(3).padStart(8)} s ${theirs.seconds.toFixed(3).padStart(8)} s ` +
     `${(ours.seconds / theirs.seconds).toFixed(2).padStart(6)}x (target ${target}x)  peak +${ours.peakMiB.toFixed(0)} MiB`;
   console.log(`${'operation'.padEnd(32)} ${'ours'.padStart(10)} ${'reference'.padStart(10)}  ratio`);

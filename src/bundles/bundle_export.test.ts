@@ -1,6 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  copyFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
@@ -77,6 +85,8 @@ describe('the bundle', () => {
     const photos = [credited, sourced, plain];
     expect(entryNames(file)).toEqual(['manifest.json', ...photos.map((photo) => `photos/${photo.fileName}`)]);
     expect(execFileSync('unzip', ['-v', file], { encoding: 'utf8' })).not.toMatch(/Stored/);
+    // Every entry's bytes and checksum as another reader sees them.
+    execFileSync('unzip', ['-tq', file]);
     const document = manifestOf(file);
     expect([...document.keys()]).toEqual(['format', 'schema', 'from_device', 'plants', 'photos']);
     expect(document.get('schema')).toBe(1);
@@ -183,18 +193,81 @@ describe('an export refused', () => {
   });
 });
 
-it('reports the failure of its output as it is, not as the archive it cut short', async () => {
-  const rose = await saved('Rosa canina');
-  for (let i = 0; i < 20; i++) await library.store.addPhoto(rose, 'leaf', randomBytes(65_536), 'jpg', '');
-  let taken = 0;
-  const output = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      taken += chunk.length;
-      done(taken > 200_000 ? new Error('No space left on the device.') : null);
-    },
+describe('while the export runs', () => {
+  /** A library of two photographs, its second changed once `threshold` bytes of the bundle went out. */
+  async function exportWhile(threshold: number, change: (file: string) => void) {
+    const rose = await saved('Rosa canina');
+    await library.store.addPhoto(rose, 'leaf', randomBytes(4_194_304), 'jpg', '');
+    const second = await library.store.addPhoto(rose, 'fruit', randomBytes(20_971_520), 'jpg', '');
+    let taken = 0;
+    let changed = false;
+    const output = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        taken += chunk.length;
+        if (!changed && taken > threshold) {
+          changed = true;
+          change(path.join(library.store.photoDir, second.fileName));
+        }
+        done();
+      },
+    });
+    const failure = await refusal(() => writeBundle(library.store, output));
+    expect(changed).toBe(true);
+    expect(output.writableFinished).toBe(false);
+    return failure.replace(rose.id, '<plant>');
+  }
+
+  it.each([
+    [
+      'vanishes before its turn',
+      0,
+      (file: string) => rmSync(file),
+      'Cannot export: fruit photo for <plant> is missing. Restore or replace it before syncing.',
+    ],
+    [
+      'is emptied before its turn',
+      0,
+      (file: string) => truncateSync(file, 0),
+      'Cannot export: fruit photo for <plant> is empty or exceeds 25 MB.',
+    ],
+    [
+      // Past the first photograph's bytes, long before the writer could have read all of the second's.
+      'grows past 25 MiB as it is read',
+      5_242_880,
+      (file: string) => appendFileSync(file, Buffer.alloc(6_291_456)),
+      'Cannot export: fruit photo for <plant> is empty or exceeds 25 MB.',
+    ],
+  ])('a photograph that %s stops it, its file closed', async (_case, threshold, change, message) => {
+    expect(await exportWhile(threshold, change)).toBe(message);
+    expect(openFilesIn(library.store.photoDir)).toEqual([]);
   });
-  await expect(writeBundle(library.store, output)).rejects.toThrow('No space left on the device.');
+
+  it('the failure of its output is reported as it is, not as the archive it cut short', async () => {
+    const rose = await saved('Rosa canina');
+    for (let i = 0; i < 20; i++) await library.store.addPhoto(rose, 'leaf', randomBytes(65_536), 'jpg', '');
+    let taken = 0;
+    const output = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        taken += chunk.length;
+        done(taken > 200_000 ? new Error('No space left on the device.') : null);
+      },
+    });
+    await expect(writeBundle(library.store, output)).rejects.toThrow('No space left on the device.');
+    expect(openFilesIn(library.store.photoDir)).toEqual([]);
+  });
 });
+
+/** The files of `folder` this process holds open. */
+function openFilesIn(folder: string): string[] {
+  return readdirSync('/proc/self/fd').flatMap((fd) => {
+    try {
+      const target = readlinkSync(path.join('/proc/self/fd', fd));
+      return target.startsWith(folder + path.sep) ? [target] : [];
+    } catch {
+      return [];
+    }
+  });
+}
 
 it('offers an export under the local date', () => {
   expect(exportFileName(new Date(2024, 0, 5, 23, 59))).toBe('Fennimoss-2024-01-05.fennimoss.zip');
