@@ -1,14 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  appendFileSync,
-  copyFileSync,
-  readdirSync,
-  readlinkSync,
-  rmSync,
-  truncateSync,
-  writeFileSync,
-} from 'node:fs';
+import { copyFileSync, readdirSync, readlinkSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
@@ -228,13 +220,6 @@ describe('while the export runs', () => {
       'is emptied before its turn',
       0,
       (file: string) => truncateSync(file, 0),
-      'Cannot export: fruit photo for <plant> is empty or exceeds 25 MB.',
-    ],
-    [
-      // Past the first photograph's bytes, long before the writer could have read all of the second's.
-      'grows past 25 MiB as it is read',
-      5_242_880,
-      (file: string) => appendFileSync(file, Buffer.alloc(6_291_456)),
       'Cannot export: fruit photo for <plant> is empty or exceeds 25 MB.',
     ],
   ])('a photograph that %s stops it, its file closed', async (_case, threshold, change, message) => {

@@ -5,7 +5,7 @@
 import { link, open, rm, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import yazl from 'yazl';
@@ -29,11 +29,11 @@ import {
 
 /** Temporary bundle files in the workspace start with this. */
 export const TEMPORARY_BUNDLE_PREFIX = 'fennimoss-bundle-';
-/** A photograph is read in pieces of at most this many bytes, and at least this many. */
-const READ_CHUNK_BYTES = 1_048_576;
-const MIN_READ_BYTES = 65_536;
-/** The archive goes to the output in pieces of at least this many bytes. */
-const WRITE_PIECE_BYTES = 1_048_576;
+/** The writer's mark of an entry whose bytes are all out. */
+const ENTRY_WRITTEN = 3;
+/** At most this many photographs wait in the writer, and at most this many of their bytes. */
+const MAX_PENDING_ENTRIES = 8;
+const MAX_PENDING_BYTES = 33_554_432;
 
 /** A complete bundle in a temporary file of the workspace, until it is kept under a final name or removed. */
 export class TemporaryBundle {
@@ -122,28 +122,25 @@ export async function writeBundle(storage: PlantStorage, output: NodeJS.Writable
   const zip = new yazl.ZipFile();
   const archive = zip.outputStream as Readable;
   const mtime = new Date();
+  const progress = new WriterProgress(zip, archive);
   let firstFailure: unknown;
-  // The photograph being read; once the archive failed it is stopped, and its file closed.
-  let reading: Readable | undefined;
   const fail = (error: unknown): void => {
     firstFailure ??= error;
     archive.destroy(error as Error);
   };
   zip.on('error', fail);
-  const written = pipeline(archive, inLargePieces, output);
+  const written = pipeline(archive, output);
+  // Awaited only once every photograph was added; a failure before then must not count as unhandled.
+  written.catch(() => undefined);
   try {
     zip.addBuffer(Buffer.from(manifest, 'utf8'), MANIFEST_ENTRY, { mtime });
+    progress.added(0);
     for (const photo of photos) {
-      // The writer asks for a photograph's bytes only once the entry before it is written, and compresses
-      // them as they are read: one photograph at a time, none of it kept.
-      zip.addReadStreamLazy(photoEntryName(photo.fileName), { mtime }, (give) => {
-        if (firstFailure !== undefined) return;
-        reading = Readable.from(photoChunks(path.join(storage.photoDir, photo.fileName), photo), {
-          objectMode: false,
-        });
-        reading.on('error', fail);
-        give(null, reading);
-      });
+      await progress.room();
+      const bytes = await photoBytes(path.join(storage.photoDir, photo.fileName), photo);
+      // The writer compresses each added buffer at once on the thread pool, several at a time.
+      zip.addBuffer(bytes, photoEntryName(photo.fileName), { mtime });
+      progress.added(bytes.length);
     }
     zip.end();
   } catch (error) {
@@ -153,25 +150,13 @@ export async function writeBundle(storage: PlantStorage, output: NodeJS.Writable
   try {
     await written;
   } catch (error) {
-    firstFailure ??= error;
+    throw firstFailure ?? error;
   }
-  if (firstFailure === undefined) return;
-  // Closed before the failure is reported: nothing of a failed export stays open.
-  const stopped = reading;
-  if (stopped !== undefined && !stopped.closed) {
-    const closed = new Promise((resolve) => stopped.once('close', resolve));
-    stopped.destroy();
-    await closed;
-  }
-  throw firstFailure;
+  if (firstFailure !== undefined) throw firstFailure;
 }
 
-/**
- * The file's bytes to its end, refused when it is gone, empty or over the limit: as it is opened, and again
- * as it is read, since it may have changed since it was looked at. Nothing is opened before the first piece
- * is asked for, and the file is closed when the last was read or the reading stopped.
- */
-async function* photoChunks(file: string, photo: Photo): AsyncGenerator<Buffer> {
+/** The whole file, refused when it is gone, empty or over the limit as it is actually read. */
+async function photoBytes(file: string, photo: Photo): Promise<Buffer> {
   let handle: FileHandle;
   try {
     handle = await open(file, 'r');
@@ -183,40 +168,103 @@ async function* photoChunks(file: string, photo: Photo): AsyncGenerator<Buffer> 
     const stat = await handle.stat();
     if (!stat.isFile()) throw missing(photo);
     checkSize(photo, stat.size);
+    // One byte more than the size, so a file that grew since is seen growing.
+    const buffer = Buffer.allocUnsafe(Math.min(stat.size + 1, PHOTO_MAX_BYTES + 1));
     let total = 0;
     for (;;) {
-      // The rest of what the file held when opened and a byte more, to see it grew; past that, small reads.
-      const size = Math.min(Math.max(stat.size - total + 1, MIN_READ_BYTES), READ_CHUNK_BYTES);
-      const buffer = Buffer.allocUnsafe(size);
-      const { bytesRead } = await handle.read(buffer, 0, size, total);
+      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
       if (bytesRead === 0) break;
       total += bytesRead;
-      if (total > PHOTO_MAX_BYTES) checkSize(photo, total);
-      yield buffer.subarray(0, bytesRead);
+      if (total === buffer.length) {
+        if (total > PHOTO_MAX_BYTES) checkSize(photo, total);
+        // The file grew while it was read: read what it holds now.
+        return await photoBytes(file, photo);
+      }
     }
     checkSize(photo, total);
+    return buffer.subarray(0, total);
   } finally {
     await handle.close();
   }
 }
 
+/** What the writer's own entry records show: how far each got, and what it keeps to write it. */
+interface WriterEntry {
+  state: number;
+  doFileDataPump: unknown;
+}
+
 /**
- * The writer puts out its compressed bytes in pieces of 16 KiB; written as they come, each would be a step of
- * the thread pool of its own, and as many hand-overs between threads.
+ * Keeps the writer fed without letting it hold the library: a photograph is added only while few enough
+ * bytes wait to be compressed and written. The writer keeps its entries in order and marks each one done
+ * once its bytes went out; that mark is the only progress it reports.
  */
-async function* inLargePieces(pieces: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
-  let held: Buffer[] = [];
-  let length = 0;
-  for await (const piece of pieces) {
-    held.push(piece);
-    length += piece.length;
-    if (length >= WRITE_PIECE_BYTES) {
-      yield Buffer.concat(held, length);
-      held = [];
-      length = 0;
+class WriterProgress {
+  private readonly entries: readonly WriterEntry[];
+  private readonly sizes: number[] = [];
+  private done = 0;
+  private pendingBytes = 0;
+
+  constructor(
+    zip: yazl.ZipFile,
+    private readonly archive: Readable,
+  ) {
+    const entries = (zip as unknown as { entries?: unknown }).entries;
+    if (!Array.isArray(entries)) throw new Error('The ZIP writer does not list its entries.');
+    this.entries = entries as WriterEntry[];
+  }
+
+  added(sizeBytes: number): void {
+    this.sizes.push(sizeBytes);
+    this.pendingBytes += sizeBytes;
+  }
+
+  /** Resolves once another photograph may be added; rejects when the archive failed. */
+  async room(): Promise<void> {
+    for (;;) {
+      // Listening first: nothing can happen between the check below and the wait.
+      const next = this.nextOutput();
+      while (this.done < this.sizes.length && this.entries[this.done]!.state >= ENTRY_WRITTEN) {
+        // The writer keeps each entry's pump, and with it the entry's compressed bytes, until the archive
+        // ends; once the bytes are out, nothing needs them.
+        this.entries[this.done]!.doFileDataPump = undefined;
+        this.pendingBytes -= this.sizes[this.done]!;
+        this.done++;
+      }
+      const pending = this.sizes.length - this.done;
+      const fits = pending === 0 || (pending < MAX_PENDING_ENTRIES && this.pendingBytes < MAX_PENDING_BYTES);
+      if (fits && this.archive.readableLength < MAX_PENDING_BYTES) {
+        next.cancel();
+        return;
+      }
+      await next.promise;
     }
   }
-  if (length > 0) yield Buffer.concat(held, length);
+
+  /** The next piece the writer puts out, or its failure. */
+  private nextOutput(): { promise: Promise<void>; cancel: () => void } {
+    let cancel = (): void => {};
+    const promise = new Promise<void>((resolve, reject) => {
+      const onData = (): void => {
+        cancel();
+        resolve();
+      };
+      const onError = (error: Error): void => {
+        cancel();
+        reject(error);
+      };
+      const onClose = (): void => onError(new Error('The archive was closed before it was complete.'));
+      this.archive.on('data', onData);
+      this.archive.on('error', onError);
+      this.archive.on('close', onClose);
+      cancel = () => {
+        this.archive.off('data', onData);
+        this.archive.off('error', onError);
+        this.archive.off('close', onClose);
+      };
+    });
+    return { promise, cancel };
+  }
 }
 
 function missing(photo: Photo): StateError {
