@@ -2,6 +2,7 @@
 
 import { accountsRouter } from './accounts.js';
 import { appRootRouter } from './app_root.js';
+import { bundlesRouter } from './bundles.js';
 import { homeRouter } from './home.js';
 import { libraryRouter } from './library.js';
 import { router } from './trpc.js';
@@ -11,6 +12,7 @@ export const appRouter = router({
   root: appRootRouter,
   accounts: accountsRouter,
   home: homeRouter,
+  bundles: bundlesRouter,
 });
 
 export type AppRouter = typeof appRouter;
