@@ -1,6 +1,6 @@
 // The settings page's import and export against the real runtime and NAS: the Edit Mode gate, the review
-// dialog and its rules, the backup and the count, the export's local-date name and its round trip, and an
-// upload too large to import.
+// dialog and its rules, a review kept over a reload, the backup and the count, the export's local-date name
+// and its round trip, and an upload too large to import.
 
 import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -68,6 +68,21 @@ test('import asks for Edit Mode first; a cancelled review writes nothing', async
   expect(folders.backups()).toEqual([]);
   expect(folders.temporaryBundles()).toEqual([]);
   expect(folders.plants()).toEqual([]);
+});
+
+test('a review waiting in the runtime is shown again after a reload of the page', async ({ page }) => {
+  const services = current();
+  const { actions, folders, password } = await opened(page, services);
+  const bundle = await writeBundle(path.join(services.root, 'one.fennimoss.zip'), [
+    { id: 'q1', latin: 'Quercus alba' },
+  ]);
+  await actions.importFile(bundle, password);
+  await expect(actions.newNames()).toHaveText(['• Quercus alba']);
+  await page.reload();
+  await expect(actions.newNames()).toHaveText(['• Quercus alba']);
+  await actions.confirmImport.click();
+  await expect(actions.settings.home.notice('Synchronized 1 plant records.')).toBeVisible();
+  expect(folders.plants().map((entry) => entry.latin)).toEqual(['Quercus alba']);
 });
 
 test('31 new entries list 30 names and one more; confirming writes the backup and reports the count', async ({
