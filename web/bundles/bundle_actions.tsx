@@ -11,6 +11,7 @@ import { asTab, tabId } from '../library/tab_id';
 import type { HomeActions } from '../ui/home_view';
 import { ImportReviewDialog } from './import_review_dialog';
 
+// The runtime's IMPORT_UPLOAD_PATH (src/api/bundle_files.ts), which the browser cannot import as a value.
 const UPLOAD_PATH = '/api/bundles/import';
 
 /** The review this tab shows now, so a second view of the page does not open it again. */
