@@ -2,6 +2,7 @@
 
 import { accountsRouter } from './accounts.js';
 import { appRootRouter } from './app_root.js';
+import { bundlesRouter } from './bundles.js';
 import { homeRouter } from './home.js';
 import { libraryRouter } from './library.js';
 import { studyRouter } from './study.js';
@@ -13,6 +14,7 @@ export const appRouter = router({
   accounts: accountsRouter,
   home: homeRouter,
   study: studyRouter,
+  bundles: bundlesRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -21,6 +21,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppShell } from '../library/app_shell.js';
 import { programFolder } from '../platform/folders.js';
+import { importUploadRoute } from './bundle_files.js';
 import type { FileRoute } from './file_routes.js';
 import { attachmentHeader, FILE_ROUTE_PATH, FileAddresses, fileRoutes } from './file_routes.js';
 import { appRouter } from './router.js';
@@ -144,6 +145,8 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
       return reply.send(file.body);
     },
   );
+
+  await server.register(importUploadRoute(context));
 
   const webRoot = options.webRoot ?? path.join(programFolder(), 'dist', 'web');
   await server.register(async (scope) => {

@@ -18,6 +18,11 @@ import { BACKUP_FOLDER, backupFileName, BUNDLE_MAX_BYTES } from './bundle_format
 import type { ImportPreview, ImportReview } from './import_preview.js';
 import { SyncService } from './sync_service.js';
 
+/** The refusal of a preview id that names no kept preview (used up, discarded, or from an ended home). */
+export const REVIEW_GONE = 'This import review is no longer available.';
+
+const TOO_LARGE = 'Bundle exceeds 300 MB.';
+
 interface HeldPreview {
   preview: ImportPreview;
   /** The uploaded file the preview reads from, removed with the preview. */
@@ -56,9 +61,11 @@ export class BundleExchange {
 
   /**
    * Streams an upload into a new temporary file of the workspace and returns its path. Refuses with
-   * "Bundle exceeds 300 MB." as soon as more than 314,572,800 bytes arrived, and removes what was written.
+   * "Bundle exceeds 300 MB." as soon as more than 314,572,800 bytes arrived, and removes what was written;
+   * an upload that declares a larger size (`declaredBytes`) is refused before any of it is read.
    */
-  async receiveUpload(body: AsyncIterable<Uint8Array>): Promise<string> {
+  async receiveUpload(body: AsyncIterable<Uint8Array>, declaredBytes?: number): Promise<string> {
+    if (declaredBytes !== undefined && declaredBytes > BUNDLE_MAX_BYTES) throw new FormatError(TOO_LARGE);
     const workspace = TqvProductionStorage.requireWorkspace();
     const file = path.join(workspace, `${TEMPORARY_BUNDLE_PREFIX}${randomId()}.upload`);
     let total = 0;
@@ -68,7 +75,7 @@ export class BundleExchange {
         async function* (chunks: AsyncIterable<Uint8Array>) {
           for await (const chunk of chunks) {
             total += chunk.byteLength;
-            if (total > BUNDLE_MAX_BYTES) throw new FormatError('Bundle exceeds 300 MB.');
+            if (total > BUNDLE_MAX_BYTES) throw new FormatError(TOO_LARGE);
             yield chunk;
           }
         },
@@ -136,7 +143,7 @@ export class BundleExchange {
 
   private held(previewId: string): HeldPreview {
     const held = this.previews.get(previewId);
-    if (held === undefined) throw new StateError('This import review is no longer available.');
+    if (held === undefined) throw new StateError(REVIEW_GONE);
     return held;
   }
 }

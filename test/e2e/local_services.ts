@@ -35,6 +35,8 @@ export interface ServiceOptions {
   nasSettings?: NasSettings;
   /** Runs the app with the home control of ../home_control_preload.ts, steered by `control`. */
   homeControl?: boolean;
+  /** Variables added to the app's environment (its time zone, say). */
+  appEnv?: Readonly<Record<string, string>>;
 }
 
 export class LocalServices {
@@ -100,14 +102,11 @@ export class LocalServices {
   /** Starts the app against the NAS program's endpoint file. */
   async startApp(): Promise<RuntimeProcess> {
     if (this.endpointFile === undefined) throw new Error('Start the NAS services first.');
+    const control = this.options.homeControl === true;
     this.runtime = await startRuntime(this.root, {
       args: ['--nas-endpoint', this.endpointFile],
-      ...(this.options.homeControl === true
-        ? {
-            preloads: [path.join(repo, 'test', 'home_control_preload.ts')],
-            env: { [HOME_CONTROL_ENV]: this.controlFile },
-          }
-        : {}),
+      ...(control ? { preloads: [path.join(repo, 'test', 'home_control_preload.ts')] } : {}),
+      env: { ...this.options.appEnv, ...(control ? { [HOME_CONTROL_ENV]: this.controlFile } : {}) },
     });
     await this.runtime.settledView();
     return this.runtime;
