@@ -52,11 +52,12 @@ test('the frame: app bar, four pages with their headings, and the page kept over
     ['Identify', 'Identify a Plant', 'Identification by traits'],
     ['Quiz', 'Quiz', 'The study quiz'],
     ['Settings', 'Settings', 'The settings'],
-    ['Library', 'Plant Library', 'The library list and its search'],
+    ['Library', 'Plant Library', undefined],
   ] as const) {
     await home.destination(destination).click();
     await expect(home.heading(heading)).toBeVisible();
     await expect(home.destination(destination)).toHaveAttribute('aria-current', 'page');
+    if (empty === undefined) continue;
     await expect(page.getByText(`${empty} will appear here in a later version of Quorvane.`)).toBeVisible();
   }
 

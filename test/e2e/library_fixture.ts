@@ -63,17 +63,12 @@ export interface SeededPhotos {
 /** Saves the entries and their photographs; Acer's second leaf photograph is its primary one. */
 export async function seedEntries(store: PlantStorage): Promise<SeededPhotos> {
   for (const entry of ENTRIES) await store.save(entry, 'create');
-  const acerWhole = await store.addPhoto(
-    ACER,
-    'whole',
-    await jpeg(180, 40, 40),
-    'jpg',
-    'Photo by A. Green',
-    'https://images.example.org/acer',
-  );
+  const acerWhole = await store.addPhoto(ACER, 'whole', await jpeg(180, 40, 40), 'jpg', 'Photo by A. Green', {
+    source: 'https://images.example.org/acer',
+  });
   const acerLeaves = [
-    await store.addPhoto(ACER, 'leaf', await jpeg(40, 160, 40), 'jpg', '', 'Herbarium sheet 12'),
-    await store.addPhoto(ACER, 'leaf', await jpeg(40, 40, 180, 480, 640), 'jpg', '  ', '  '),
+    await store.addPhoto(ACER, 'leaf', await jpeg(40, 160, 40), 'jpg', '', { source: 'Herbarium sheet 12' }),
+    await store.addPhoto(ACER, 'leaf', await jpeg(40, 40, 180, 480, 640), 'jpg', '  ', { source: '  ' }),
   ];
   await store.setPrimaryPhoto(ACER.id, 'leaf', acerLeaves[1]!.id);
   await store.addPhoto(ACER, 'flower', await jpeg(200, 200, 40), 'jpg', 'Flower credit');

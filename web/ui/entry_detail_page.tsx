@@ -21,7 +21,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
 import type { EntryDetail } from '../../src/api/entry_detail';
@@ -210,10 +210,16 @@ function EntrySections({ plant, labels }: { plant: DetailPlant; labels: readonly
 }
 
 function Section(props: { title: string; initiallyExpanded: boolean; children: ReactNode }) {
+  const summaryId = useId();
+  const regionId = useId();
   return (
-    <Accordion defaultExpanded={props.initiallyExpanded} disableGutters>
-      <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-        <Typography component="h3" variant="subtitle1" sx={{ fontWeight: 600 }}>
+    <Accordion
+      defaultExpanded={props.initiallyExpanded}
+      disableGutters
+      slotProps={{ region: { id: regionId, 'aria-labelledby': summaryId } }}
+    >
+      <AccordionSummary id={summaryId} aria-controls={regionId} expandIcon={<ExpandMoreIcon />}>
+        <Typography component="span" variant="subtitle1" sx={{ fontWeight: 600 }}>
           {props.title}
         </Typography>
       </AccordionSummary>

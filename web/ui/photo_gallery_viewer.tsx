@@ -12,7 +12,7 @@ import StarIcon from '@mui/icons-material/Star';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import { Box, Button, Dialog, Divider, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
@@ -103,25 +103,17 @@ function PhotoGalleryViewer(props: {
   const [scale, setScale] = useState(MIN_SCALE);
   const zoom = useRef<ReactZoomPanPinchRef>(null);
   const area = useRef<HTMLDivElement>(null);
-  const areaSize = useRef({ width: 0, height: 0 });
   const photo = photos[index]!;
-
-  useEffect(() => {
-    const element = area.current;
-    if (element === null) return;
-    const observer = new ResizeObserver(([entry]) => {
-      areaSize.current = { width: entry!.contentRect.width, height: entry!.contentRect.height };
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   const apply = (transform: ViewTransform) => {
     void zoom.current?.setTransform(transform.x, transform.y, transform.scale, 0);
     setScale(transform.scale);
   };
   const zoomBy = (factor: number) => {
-    apply(zoomed(scale, factor, areaSize.current.width, areaSize.current.height));
+    // The image area as last laid out (it is never transformed itself, only the image inside it).
+    const width = area.current?.clientWidth ?? 0;
+    const height = area.current?.clientHeight ?? 0;
+    apply(zoomed(scale, factor, width, height));
   };
   const move = (step: number) => {
     const target = index + step;

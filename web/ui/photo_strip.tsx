@@ -102,7 +102,7 @@ function StripImage({ photo }: { photo: PhotoView }) {
   return (
     <Box sx={imageBox}>
       {failed ? (
-        <BrokenImageIcon color="disabled" sx={{ fontSize: 36 }} aria-label="Photograph unavailable" />
+        <BrokenImageIcon color="disabled" sx={{ fontSize: 36 }} titleAccess="Photograph unavailable" />
       ) : (
         <Box
           component="img"
