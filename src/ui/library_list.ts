@@ -58,27 +58,36 @@ export class LibraryListing<P extends ListedPlant> {
   }
 
   /** The entries matching `query` (already a search query), in list order. */
-  filter(query: string): Placed<P>[] {
-    if (query === '') return [...this.entries];
+  filter(query: string): readonly Placed<P>[] {
+    if (query === '') return this.entries;
     // A query that extends the previous one can only match among the previous one's matches.
     const from = this.last !== undefined && query.includes(this.last.query) ? this.last.found : this.entries;
     const found = query.includes(SEPARATOR)
       ? from.filter((entry) => entry.texts.some((text) => text.includes(query)))
       : from.filter((entry) => entry.joined.includes(query));
     this.last = { query, found };
-    return [...found];
+    return found;
   }
 }
 
 /** The matches by group and subgroup, both levels in order of first appearance (which is list order). */
 export function librarySections<P extends ListedPlant>(matches: readonly Placed<P>[]): LibrarySections<P> {
   const sections: LibrarySections<P> = new Map();
+  // Matches in list order hold each group, and each subgroup within it, as one run: the maps are touched
+  // only where a run starts.
+  let run: P[] | undefined;
+  let runGroup: string | undefined;
+  let runSubgroup: string | undefined;
   for (const { plant, placement } of matches) {
-    let subgroups = sections.get(placement.group);
-    if (subgroups === undefined) sections.set(placement.group, (subgroups = new Map()));
-    const entries = subgroups.get(placement.subgroup);
-    if (entries === undefined) subgroups.set(placement.subgroup, [plant]);
-    else entries.push(plant);
+    if (run === undefined || placement.group !== runGroup || placement.subgroup !== runSubgroup) {
+      runGroup = placement.group;
+      runSubgroup = placement.subgroup;
+      let subgroups = sections.get(runGroup);
+      if (subgroups === undefined) sections.set(runGroup, (subgroups = new Map()));
+      run = subgroups.get(runSubgroup);
+      if (run === undefined) subgroups.set(runSubgroup, (run = []));
+    }
+    run.push(plant);
   }
   return sections;
 }
@@ -122,6 +131,17 @@ export type ListItem<P> =
       readonly cardEnd: boolean;
     };
 
+// Row items are the same for an entry from one keystroke to the next: made once per entry and form.
+const rowItems = new WeakMap<object, ListItem<never>[]>();
+
+/** The row item of an entry: 0 plain, 1 nested, and + 2 when the group's card ends with it. */
+function rowItem<P extends ListedPlant>(plant: P, nested: boolean, cardEnd: boolean): ListItem<P> {
+  let forms = rowItems.get(plant) as ListItem<P>[] | undefined;
+  if (forms === undefined) rowItems.set(plant, (forms = []) as ListItem<never>[]);
+  const form = (nested ? 1 : 0) + (cardEnd ? 2 : 0);
+  return (forms[form] ??= { kind: 'row', key: `r:${plant.id}`, plant, nested, cardEnd });
+}
+
 function countOf<P>(subgroups: ReadonlyMap<string, readonly P[]>): number {
   let count = 0;
   for (const entries of subgroups.values()) count += entries.length;
@@ -147,9 +167,7 @@ export function wideItems<P extends ListedPlant>(sections: LibrarySections<P>): 
           cardEnd: false,
         });
       }
-      for (const plant of entries) {
-        items.push({ kind: 'row', key: `r:${plant.id}`, plant, nested: false, cardEnd: false });
-      }
+      for (const plant of entries) items.push(rowItem(plant, false, false));
     }
   }
   return items;
@@ -196,13 +214,14 @@ export function narrowItems<P extends ListedPlant>(
         });
         if (!subOpen) continue;
       }
-      for (const plant of entries) {
-        inCard.push({ kind: 'row', key: `r:${plant.id}`, plant, nested, cardEnd: false });
-      }
+      for (const plant of entries) inCard.push(rowItem(plant, nested, false));
     }
     // An open group holds at least one subgroup heading or row: the card ends with the last of them.
     const last = inCard.pop()!;
-    items.push(...inCard, { ...last, cardEnd: true });
+    items.push(
+      ...inCard,
+      last.kind === 'row' ? rowItem(last.plant, last.nested, true) : { ...last, cardEnd: true },
+    );
   }
   return items;
 }

@@ -7,7 +7,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Box, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 
 import type { ListItem } from '../../src/ui/library_list';
@@ -63,14 +63,18 @@ export function LibraryPage() {
   );
   useEffect(() => flushSearchText, []);
 
-  const on: ItemActions = {
-    open: (entry) => void home.openDetail(entry.view),
-    toggle: (key, expanded) => {
-      keepSection(kept, key, expanded);
-      setSectionsChanged((count) => count + 1);
-    },
-    thumbnail: (entry) => index.thumbnails.get(entry.id),
-  };
+  // The same actions for every keystroke, so rows whose item is unchanged are not drawn again.
+  const on = useMemo(
+    (): ItemActions => ({
+      open: (entry) => void home.openDetail(entry.view),
+      toggle: (key, expanded) => {
+        keepSection(kept, key, expanded);
+        setSectionsChanged((count) => count + 1);
+      },
+      thumbnail: (entry) => index.thumbnails.get(entry.id),
+    }),
+    [home, kept, index],
+  );
 
   return (
     <Box
@@ -117,7 +121,7 @@ export function LibraryPage() {
         {matches.length} library entries - Local search only
       </Typography>
       {wide && <WideHeader />}
-      {matches.length === 0 ? (
+      {matches.length === 0 && (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
           <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
             {library.plants.length === 0
@@ -125,8 +129,10 @@ export function LibraryPage() {
               : 'No matching plants.'}
           </Typography>
         </Box>
-      ) : (
-        width !== undefined && <VirtualItems items={items} wide={wide} on={on} query={query} />
+      )}
+      {/* Kept while nothing matches (hidden), so the next match does not build the list anew. */}
+      {width !== undefined && (
+        <VirtualItems items={items} wide={wide} on={on} query={query} hidden={matches.length === 0} />
       )}
     </Box>
   );
@@ -138,35 +144,51 @@ function VirtualItems(props: {
   wide: boolean;
   on: ItemActions;
   query: string;
+  hidden: boolean;
 }) {
   const { items, wide, on } = props;
   const scroller = useRef<HTMLDivElement>(null);
+  const getScrollElement = useCallback(() => scroller.current, []);
+  const estimateSize = useCallback(
+    (position: number) => estimatedHeight(items[position]!, wide),
+    [items, wide],
+  );
+  const getItemKey = useCallback((position: number) => items[position]!.key, [items]);
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (position) => estimatedHeight(items[position]!, wide),
-    getItemKey: (position) => items[position]!.key,
-    overscan: 6,
+    getScrollElement,
+    estimateSize,
+    getItemKey,
+    overscan: 4,
     useFlushSync: false,
   });
-  // A new query shows its matches from the top.
+  // A new query shows its matches from the top. The offset is the one the list last saw: reading the
+  // element's own would lay the page out again in the middle of a keystroke.
   useEffect(() => {
-    scroller.current?.scrollTo({ top: 0 });
-  }, [props.query]);
+    if ((virtualizer.scrollOffset ?? 0) > 0) virtualizer.scrollToOffset(0);
+  }, [props.query, virtualizer]);
   const Item = wide ? WideItem : NarrowItem;
   return (
-    <Box ref={scroller} sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', mt: 1 }}>
+    <Box
+      ref={scroller}
+      sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', mt: 1, display: props.hidden ? 'none' : 'block' }}
+    >
       <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((virtual) => (
-          <Box
+          <div
             key={virtual.key}
             data-index={virtual.index}
             ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-            style={{ transform: `translateY(${virtual.start}px)` }}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${virtual.start}px)`,
+            }}
           >
             <Item item={items[virtual.index]!} on={on} />
-          </Box>
+          </div>
         ))}
       </Box>
     </Box>

@@ -1,12 +1,13 @@
 // The items of the library list as drawn: the wide layout's headings and rows, the narrow layout's group
-// cards with their expandable sections and rows, and the entry thumbnail with its placeholder.
+// cards with their expandable sections and rows, and the entry thumbnail with its placeholder. A keystroke in
+// the search may bring a whole screen of new rows, so rows are plain elements with styles made once per
+// theme (not per row), and memoised: an item whose content is unchanged is not drawn again.
 
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import GrassIcon from '@mui/icons-material/Grass';
-import { Box, ButtonBase, Card, CardActionArea, Typography } from '@mui/material';
-import type { SxProps, Theme } from '@mui/material';
-import { useState } from 'react';
+import { styled } from '@mui/material/styles';
+import { memo, useState } from 'react';
 
 import type { ListItem } from '../../src/ui/library_list';
 import type { ListEntry } from './library_view_state';
@@ -14,65 +15,59 @@ import type { ListEntry } from './library_view_state';
 export const NOT_ENTERED = 'Not entered';
 export const COMMON_NOT_ENTERED = 'Common name not entered';
 
-/** The gap between the thumbnail and the names, and between the two names, in the wide layout. */
-const THUMBNAIL_GAP = '16px';
-const NAME_GAP = '12px';
+/** The wide layout's columns: the thumbnail and its gap, the gap between the names, the chevron. */
+const PHOTO_COLUMN = 76;
+const NAME_GAP = 12;
 const CHEVRON = 24;
+
+const Thumb = styled('div')(({ theme }) => ({
+  width: 60,
+  height: 60,
+  flexShrink: 0,
+  borderRadius: 6,
+  overflow: 'hidden',
+  backgroundColor: theme.palette.action.hover,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  color: theme.palette.text.secondary,
+  '& img': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
+}));
 
 /** A 60 by 60 thumbnail, or the sprout placeholder without one or when its image does not decode. */
 export function EntryThumbnail({ address }: { address: string | undefined }) {
   // Keyed by the address where it is used, so a new image gets a fresh chance to load.
   const [failed, setFailed] = useState(false);
   return (
-    <Box
-      sx={{
-        width: 60,
-        height: 60,
-        flexShrink: 0,
-        borderRadius: '6px',
-        overflow: 'hidden',
-        bgcolor: 'action.hover',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <Thumb>
       {address !== undefined && !failed ? (
-        <Box
-          component="img"
-          src={address}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          onError={() => setFailed(true)}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-        />
+        <img src={address} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />
       ) : (
-        <GrassIcon sx={{ fontSize: 30, color: 'text.secondary' }} aria-hidden />
+        <GrassIcon sx={{ fontSize: 30 }} aria-hidden />
       )}
-    </Box>
+    </Thumb>
   );
 }
+
+const Header = styled('div')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  padding: theme.spacing(1.5, 1, 0.5),
+  color: theme.palette.text.secondary,
+  ...theme.typography.body2,
+  fontWeight: 600,
+}));
 
 /** The wide layout's column headings, over the columns of its rows. */
 export function WideHeader() {
   return (
-    <Box
-      aria-hidden
-      sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1.5, pb: 0.5, color: 'text.secondary' }}
-    >
-      <Typography variant="body2" sx={{ width: 76, flexShrink: 0, fontWeight: 600 }}>
-        Photo
-      </Typography>
-      <Typography variant="body2" sx={{ flex: '1 1 0', minWidth: 0, fontWeight: 600 }}>
-        Latin name
-      </Typography>
-      <Box sx={{ width: NAME_GAP, flexShrink: 0 }} />
-      <Typography variant="body2" sx={{ flex: '1 1 0', minWidth: 0, fontWeight: 600 }}>
-        Common name
-      </Typography>
-      <Box sx={{ width: CHEVRON, flexShrink: 0 }} />
-    </Box>
+    <Header aria-hidden>
+      <span style={{ width: PHOTO_COLUMN, flexShrink: 0 }}>Photo</span>
+      <span style={{ flex: '1 1 0', minWidth: 0 }}>Latin name</span>
+      <span style={{ width: NAME_GAP, flexShrink: 0 }} />
+      <span style={{ flex: '1 1 0', minWidth: 0 }}>Common name</span>
+      <span style={{ width: CHEVRON, flexShrink: 0 }} />
+    </Header>
   );
 }
 
@@ -82,153 +77,209 @@ export interface ItemActions {
   thumbnail(entry: ListEntry): string | undefined;
 }
 
+const GroupHeading = styled('h2')(({ theme }) => ({
+  ...theme.typography.h6,
+  fontSize: 22,
+  lineHeight: '28px',
+  margin: 0,
+  padding: theme.spacing(2.5, 0, 1),
+}));
+
+const SubgroupHeading = styled('h3')(({ theme }) => ({
+  ...theme.typography.subtitle1,
+  fontWeight: 600,
+  margin: 0,
+  padding: theme.spacing(1, 0, 0.5),
+}));
+
+/** A tappable elevated card: a native button, so it is reached and pressed from the keyboard. */
+const RowButton = styled('button')(({ theme }) => ({
+  all: 'unset',
+  boxSizing: 'border-box',
+  width: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  cursor: 'pointer',
+  borderRadius: 12,
+  backgroundColor: theme.palette.background.paper,
+  color: theme.palette.text.primary,
+  boxShadow: theme.shadows[1],
+  ...theme.typography.body1,
+  '&:hover': { backgroundColor: theme.palette.action.hover },
+  '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+}));
+
+const Latin = styled('span')({ fontStyle: 'italic', overflowWrap: 'anywhere' });
+const Secondary = styled('span')(({ theme }) => ({ color: theme.palette.text.secondary }));
+
+function WideRow({ entry, on }: { entry: ListEntry; on: ItemActions }) {
+  const address = on.thumbnail(entry);
+  return (
+    <RowButton
+      type="button"
+      data-entry-id={entry.id}
+      onClick={() => on.open(entry)}
+      style={{ padding: 8, marginBottom: 8 }}
+    >
+      <EntryThumbnail key={address} address={address} />
+      <span style={{ width: PHOTO_COLUMN - 60, flexShrink: 0 }} />
+      <Latin style={{ flex: '1 1 0', minWidth: 0 }}>{entry.latin}</Latin>
+      <span style={{ width: NAME_GAP, flexShrink: 0 }} />
+      {entry.common === '' ? (
+        <Secondary style={{ flex: '1 1 0', minWidth: 0 }}>{NOT_ENTERED}</Secondary>
+      ) : (
+        <span style={{ flex: '1 1 0', minWidth: 0, overflowWrap: 'anywhere' }}>{entry.common}</span>
+      )}
+      <ChevronRightIcon sx={{ width: CHEVRON, flexShrink: 0 }} aria-hidden />
+    </RowButton>
+  );
+}
+
 /** One item of the wide layout. */
-export function WideItem({ item, on }: { item: ListItem<ListEntry>; on: ItemActions }) {
+export const WideItem = memo(function WideItem({ item, on }: { item: ListItem<ListEntry>; on: ItemActions }) {
   switch (item.kind) {
     case 'group':
       return (
-        <Typography component="h2" sx={{ fontSize: 22, lineHeight: '28px', fontWeight: 500, pt: 2.5, pb: 1 }}>
+        <GroupHeading>
           {item.group} ({item.count})
-        </Typography>
+        </GroupHeading>
       );
     case 'subgroup':
-      return (
-        <Typography component="h3" variant="subtitle1" sx={{ fontWeight: 600, pt: 1, pb: 0.5 }}>
-          {item.subgroup}
-        </Typography>
-      );
-    case 'row': {
-      const entry = item.plant;
-      return (
-        <Card elevation={1} sx={{ mb: 1 }}>
-          <CardActionArea
-            onClick={() => on.open(entry)}
-            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', p: 1 }}
-          >
-            <EntryThumbnail key={on.thumbnail(entry)} address={on.thumbnail(entry)} />
-            <Box sx={{ width: THUMBNAIL_GAP, flexShrink: 0 }} />
-            <Typography sx={{ flex: '1 1 0', minWidth: 0, fontStyle: 'italic', overflowWrap: 'anywhere' }}>
-              {entry.latin}
-            </Typography>
-            <Box sx={{ width: NAME_GAP, flexShrink: 0 }} />
-            <Typography
-              sx={{ flex: '1 1 0', minWidth: 0, overflowWrap: 'anywhere' }}
-              color={entry.common === '' ? 'text.secondary' : 'text.primary'}
-            >
-              {entry.common === '' ? NOT_ENTERED : entry.common}
-            </Typography>
-            <ChevronRightIcon sx={{ width: CHEVRON, flexShrink: 0 }} aria-hidden />
-          </CardActionArea>
-        </Card>
-      );
-    }
+      return <SubgroupHeading>{item.subgroup}</SubgroupHeading>;
+    case 'row':
+      return <WideRow entry={item.plant} on={on} />;
   }
-}
+});
 
-/** The surface of a group's card; its items are drawn one by one, each a slice of the card. */
-function cardSlice(first: boolean, last: boolean): SxProps<Theme> {
-  return {
-    bgcolor: 'background.paper',
-    borderLeft: 1,
-    borderRight: 1,
-    borderColor: 'divider',
-    ...(first ? { borderTop: 1, borderTopLeftRadius: 12, borderTopRightRadius: 12, mt: 1 } : {}),
-    ...(last
-      ? { borderBottom: 1, borderBottomLeftRadius: 12, borderBottomRightRadius: 12, pb: 1, mb: 1 }
-      : {}),
-  };
-}
+/** A slice of a group's card; the card's items are drawn one by one. */
+const Slice = styled('div')(({ theme }) => ({
+  backgroundColor: theme.palette.background.paper,
+  borderLeft: `1px solid ${theme.palette.divider}`,
+  borderRight: `1px solid ${theme.palette.divider}`,
+  '&[data-first]': {
+    borderTop: `1px solid ${theme.palette.divider}`,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    marginTop: 8,
+  },
+  '&[data-last]': {
+    borderBottom: `1px solid ${theme.palette.divider}`,
+    borderBottomLeftRadius: 12,
+    borderBottomRightRadius: 12,
+    paddingBottom: 8,
+    marginBottom: 8,
+  },
+}));
+
+const SectionButton = styled('button')(({ theme }) => ({
+  all: 'unset',
+  boxSizing: 'border-box',
+  width: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  cursor: 'pointer',
+  borderRadius: 12,
+  '&:hover': { backgroundColor: theme.palette.action.hover },
+  '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+  '& h2, & h3': { margin: 0 },
+  '& h2': { ...theme.typography.h6 },
+  '& h3': { ...theme.typography.subtitle1 },
+  '& p': { ...theme.typography.body2, color: theme.palette.text.secondary, margin: 0 },
+  '& svg': { transition: 'transform 150ms', flexShrink: 0 },
+  '&[aria-expanded="true"] svg': { transform: 'rotate(180deg)' },
+}));
 
 function SectionHeading(props: {
   title: string;
-  subtitle: string;
+  count: number;
   expanded: boolean;
   nested: boolean;
   onToggle: () => void;
 }) {
+  const Heading = props.nested ? 'h3' : 'h2';
   return (
-    <ButtonBase
+    <SectionButton
+      type="button"
       onClick={props.onToggle}
       aria-expanded={props.expanded}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        justifyContent: 'space-between',
-        textAlign: 'left',
-        borderRadius: props.nested ? 2 : 3,
-        px: 2,
-        py: props.nested ? 1 : 1.5,
-        pl: props.nested ? 3 : 2,
-        '&.Mui-focusVisible': { outline: 2, outlineColor: 'primary.main', outlineStyle: 'solid' },
-      }}
+      style={props.nested ? { padding: '8px 16px 8px 24px' } : { padding: '12px 16px' }}
     >
-      <Box sx={{ minWidth: 0 }}>
-        <Typography component={props.nested ? 'h3' : 'h2'} variant={props.nested ? 'subtitle1' : 'h6'}>
-          {props.title}
-        </Typography>
-        <Typography variant="body2" color="text.secondary">
-          {props.subtitle}
-        </Typography>
-      </Box>
-      <ExpandMoreIcon
-        aria-hidden
-        sx={{ transition: 'transform 150ms', transform: props.expanded ? 'rotate(180deg)' : 'none' }}
-      />
-    </ButtonBase>
+      <span style={{ minWidth: 0 }}>
+        <Heading>{props.title}</Heading>
+        <p>{props.count} entries</p>
+      </span>
+      <ExpandMoreIcon aria-hidden />
+    </SectionButton>
+  );
+}
+
+function NarrowRow({ entry, on }: { entry: ListEntry; on: ItemActions }) {
+  const address = on.thumbnail(entry);
+  return (
+    <RowButton
+      type="button"
+      data-entry-id={entry.id}
+      onClick={() => on.open(entry)}
+      style={{ gap: 16, padding: '8px 16px' }}
+    >
+      <EntryThumbnail key={address} address={address} />
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <Latin style={{ display: 'block' }}>{entry.latin}</Latin>
+        <Secondary style={{ display: 'block', fontSize: '0.875rem', overflowWrap: 'anywhere' }}>
+          {entry.common === '' ? COMMON_NOT_ENTERED : entry.common}
+        </Secondary>
+      </span>
+      <ChevronRightIcon aria-hidden />
+    </RowButton>
   );
 }
 
 /** One item of the narrow layout, as a slice of its group's card. */
-export function NarrowItem({ item, on }: { item: ListItem<ListEntry>; on: ItemActions }) {
+export const NarrowItem = memo(function NarrowItem({
+  item,
+  on,
+}: {
+  item: ListItem<ListEntry>;
+  on: ItemActions;
+}) {
+  const last = item.cardEnd ? '' : undefined;
   switch (item.kind) {
     case 'group':
       return (
-        <Box sx={cardSlice(true, item.cardEnd)}>
+        <Slice data-first="" data-last={last}>
           <SectionHeading
             title={item.group}
-            subtitle={`${item.count} entries`}
+            count={item.count}
             expanded={item.expanded}
             nested={false}
             onToggle={() => on.toggle(item.key, !item.expanded)}
           />
-        </Box>
+        </Slice>
       );
     case 'subgroup':
       return (
-        <Box sx={cardSlice(false, item.cardEnd)}>
+        <Slice data-last={last}>
           <SectionHeading
             title={item.subgroup}
-            subtitle={`${item.count} entries`}
+            count={item.count}
             expanded={item.expanded}
             nested
             onToggle={() => on.toggle(item.key, !item.expanded)}
           />
-        </Box>
+        </Slice>
       );
-    case 'row': {
-      const entry = item.plant;
+    case 'row':
       return (
-        <Box sx={{ ...cardSlice(false, item.cardEnd), px: 1, pl: item.nested ? 3 : 1 }}>
-          <Card elevation={1} sx={{ my: 0.5 }}>
-            <CardActionArea
-              onClick={() => on.open(entry)}
-              sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}
-            >
-              <EntryThumbnail key={on.thumbnail(entry)} address={on.thumbnail(entry)} />
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontStyle: 'italic', overflowWrap: 'anywhere' }}>{entry.latin}</Typography>
-                <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-                  {entry.common === '' ? COMMON_NOT_ENTERED : entry.common}
-                </Typography>
-              </Box>
-              <ChevronRightIcon aria-hidden />
-            </CardActionArea>
-          </Card>
-        </Box>
+        <Slice
+          data-last={last}
+          style={{ padding: `4px 8px ${item.cardEnd ? 8 : 4}px ${item.nested ? 24 : 8}px` }}
+        >
+          <NarrowRow entry={item.plant} on={on} />
+        </Slice>
       );
-    }
   }
-}
+});
 
 /** A first guess of an item's height before it is measured. */
 export function estimatedHeight(item: ListItem<ListEntry>, wide: boolean): number {

@@ -12,8 +12,8 @@ import StarIcon from '@mui/icons-material/Star';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import { Box, Button, Dialog, Divider, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { useId, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
 
@@ -120,7 +120,24 @@ function PhotoGalleryViewer(props: {
     if (target < 0 || target >= photos.length) return;
     apply(IDENTITY);
     setIndex(target);
+    if (target === 0 || target === photos.length - 1) handOff.current = step < 0 ? next : previous;
   };
+  // A button that turns disabled while it has the focus would drop the focus out of the dialog, and with it
+  // Escape and the keyboard: the focus goes to its counterpart instead.
+  const previous = useRef<HTMLButtonElement>(null);
+  const next = useRef<HTMLButtonElement>(null);
+  const zoomOutButton = useRef<HTMLButtonElement>(null);
+  const zoomInButton = useRef<HTMLButtonElement>(null);
+  const handOff = useRef<RefObject<HTMLButtonElement | null>>(undefined);
+  useEffect(() => {
+    const target = handOff.current;
+    handOff.current = undefined;
+    if (target?.current?.disabled === false) target.current.focus();
+  });
+  useEffect(() => {
+    if (!canZoomIn(scale) && document.activeElement === zoomInButton.current) zoomOutButton.current?.focus();
+    if (!canZoomOut(scale) && document.activeElement === zoomOutButton.current) zoomInButton.current?.focus();
+  }, [scale]);
 
   return (
     <Dialog
@@ -180,20 +197,40 @@ function PhotoGalleryViewer(props: {
       </Box>
       <Divider />
       <ButtonRow>
-        <ToolButton title="Previous photograph" disabled={index === 0} onClick={() => move(-1)}>
+        <ToolButton
+          title="Previous photograph"
+          buttonRef={previous}
+          disabled={index === 0}
+          onClick={() => move(-1)}
+        >
           <ChevronLeftIcon />
         </ToolButton>
         <Typography aria-live="polite">{pagePosition(index, photos.length)}</Typography>
-        <ToolButton title="Next photograph" disabled={index === photos.length - 1} onClick={() => move(1)}>
+        <ToolButton
+          title="Next photograph"
+          buttonRef={next}
+          disabled={index === photos.length - 1}
+          onClick={() => move(1)}
+        >
           <ChevronRightIcon />
         </ToolButton>
       </ButtonRow>
       <ButtonRow>
-        <ToolButton title="Zoom out" disabled={!canZoomOut(scale)} onClick={() => zoomBy(ZOOM_OUT_FACTOR)}>
+        <ToolButton
+          title="Zoom out"
+          buttonRef={zoomOutButton}
+          disabled={!canZoomOut(scale)}
+          onClick={() => zoomBy(ZOOM_OUT_FACTOR)}
+        >
           <ZoomOutIcon />
         </ToolButton>
         <Typography sx={{ minWidth: 48, textAlign: 'center' }}>{zoomLabel(scale)}</Typography>
-        <ToolButton title="Zoom in" disabled={!canZoomIn(scale)} onClick={() => zoomBy(ZOOM_IN_FACTOR)}>
+        <ToolButton
+          title="Zoom in"
+          buttonRef={zoomInButton}
+          disabled={!canZoomIn(scale)}
+          onClick={() => zoomBy(ZOOM_IN_FACTOR)}
+        >
           <ZoomInIcon />
         </ToolButton>
         <Button startIcon={<FitScreenIcon />} onClick={() => apply(IDENTITY)}>
@@ -213,11 +250,22 @@ function ButtonRow({ children }: { children: ReactNode }) {
 }
 
 /** An icon button with its tooltip; a disabled one keeps its tooltip and does nothing. */
-function ToolButton(props: { title: string; disabled: boolean; onClick: () => void; children: ReactNode }) {
+function ToolButton(props: {
+  title: string;
+  buttonRef: RefObject<HTMLButtonElement | null>;
+  disabled: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
   return (
     <Tooltip title={props.title}>
       <span>
-        <IconButton aria-label={props.title} disabled={props.disabled} onClick={props.onClick}>
+        <IconButton
+          ref={props.buttonRef}
+          aria-label={props.title}
+          disabled={props.disabled}
+          onClick={props.onClick}
+        >
           {props.children}
         </IconButton>
       </span>
