@@ -8,6 +8,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import GrassIcon from '@mui/icons-material/Grass';
 import { styled } from '@mui/material/styles';
 import { memo, useState } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 
 import type { ListItem } from '../../src/ui/library_list';
 import type { ListEntry } from './library_view_state';
@@ -112,16 +113,25 @@ const RowButton = styled('button')(({ theme }) => ({
 const Latin = styled('span')({ fontStyle: 'italic', overflowWrap: 'anywhere' });
 const Secondary = styled('span')(({ theme }) => ({ color: theme.palette.text.secondary }));
 
-function WideRow({ entry, on }: { entry: ListEntry; on: ItemActions }) {
-  const address = on.thumbnail(entry);
+/** An entry's row: its thumbnail, then what the layout shows of it; it opens the entry. */
+function EntryRow(props: { entry: ListEntry; on: ItemActions; style: CSSProperties; children: ReactNode }) {
+  const address = props.on.thumbnail(props.entry);
   return (
     <RowButton
       type="button"
-      data-entry-id={entry.id}
-      onClick={() => on.open(entry)}
-      style={{ padding: 8, marginBottom: 8 }}
+      data-entry-id={props.entry.id}
+      onClick={() => props.on.open(props.entry)}
+      style={props.style}
     >
       <EntryThumbnail key={address} address={address} />
+      {props.children}
+    </RowButton>
+  );
+}
+
+function WideRow({ entry, on }: { entry: ListEntry; on: ItemActions }) {
+  return (
+    <EntryRow entry={entry} on={on} style={{ padding: 8, marginBottom: 8 }}>
       <span style={{ width: PHOTO_COLUMN - 60, flexShrink: 0 }} />
       <Latin style={{ flex: '1 1 0', minWidth: 0 }}>{entry.latin}</Latin>
       <span style={{ width: NAME_GAP, flexShrink: 0 }} />
@@ -131,7 +141,7 @@ function WideRow({ entry, on }: { entry: ListEntry; on: ItemActions }) {
         <span style={{ flex: '1 1 0', minWidth: 0, overflowWrap: 'anywhere' }}>{entry.common}</span>
       )}
       <ChevronRightIcon sx={{ width: CHEVRON, flexShrink: 0 }} aria-hidden />
-    </RowButton>
+    </EntryRow>
   );
 }
 
@@ -215,15 +225,8 @@ function SectionHeading(props: {
 }
 
 function NarrowRow({ entry, on }: { entry: ListEntry; on: ItemActions }) {
-  const address = on.thumbnail(entry);
   return (
-    <RowButton
-      type="button"
-      data-entry-id={entry.id}
-      onClick={() => on.open(entry)}
-      style={{ gap: 16, padding: '8px 16px' }}
-    >
-      <EntryThumbnail key={address} address={address} />
+    <EntryRow entry={entry} on={on} style={{ gap: 16, padding: '8px 16px' }}>
       <span style={{ flex: 1, minWidth: 0 }}>
         <Latin style={{ display: 'block' }}>{entry.latin}</Latin>
         <Secondary style={{ display: 'block', fontSize: '0.875rem', overflowWrap: 'anywhere' }}>
@@ -231,7 +234,7 @@ function NarrowRow({ entry, on }: { entry: ListEntry; on: ItemActions }) {
         </Secondary>
       </span>
       <ChevronRightIcon aria-hidden />
-    </RowButton>
+    </EntryRow>
   );
 }
 
