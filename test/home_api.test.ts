@@ -2,7 +2,11 @@
 // refused by the runtime once their mode ended (Admin Mode against the real NAS service), the editor's entry,
 // what the UI reports, and the thumbnails served at the addresses the home's state hands over.
 
+import { readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+
 import { TRPCError } from '@trpc/server';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startNasServices } from '../nas/server.js';
@@ -13,7 +17,10 @@ import type { HomeMessage } from '../src/api/home.js';
 import { appRouter } from '../src/api/router.js';
 import { startLocalApi } from '../src/api/server.js';
 import { ADMIN_MODE_LOCKED, EDIT_MODE_LOCKED } from '../src/accounts/home_locks.js';
+import { PHOTO_ROUTE, THUMBNAIL_ROUTE } from '../src/api/photo_files.js';
 import { AppShell } from '../src/library/app_shell.js';
+import { Catalog } from '../src/library/catalog.js';
+import type { Plant } from '../src/library/plant.js';
 import type { PlantStorage } from '../src/library/storage.js';
 import { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
 import { configureProcessConnector } from '../src/net/connector.js';
@@ -199,6 +206,7 @@ describe('what the UI reports', () => {
       tab: TAB,
       page: { tab: 0, adding: true },
       searchText: 'rosa',
+      librarySection: { key: 'group-Trees-rosa', expanded: false },
       identifyTraits: [
         ['Light', ['Full sun', 'Moonlight', 'Full sun']],
         ['Colour', ['Red']],
@@ -206,8 +214,28 @@ describe('what the UI reports', () => {
     });
     const state = r.shell.home.snapshot();
     expect([state.tab, state.adding, state.searchText]).toEqual([0, true, 'rosa']);
+    expect(state.librarySections).toEqual([['group-Trees-rosa', false]]);
     expect(new Map(state.identifyTraits).get('Light')).toEqual(['Full sun']);
     expect(state.identifyTraits).toHaveLength(14);
+    r.release();
+  });
+});
+
+describe("the list's section states", () => {
+  it('keeps the newest 1000, a state changed again counting as new', async () => {
+    const r = await root();
+    await offlineSignedIn(r.shell);
+    for (let i = 0; i < 1001; i++) {
+      await r.caller.home.report({ tab: TAB, librarySection: { key: `group-G${i}-`, expanded: true } });
+    }
+    await r.caller.home.report({ tab: TAB, librarySection: { key: 'group-G1-', expanded: false } });
+    const kept = r.shell.home.snapshot().librarySections;
+    expect(kept).toHaveLength(1000);
+    expect(kept.slice(0, 2)).toEqual([
+      ['group-G2-', true],
+      ['group-G3-', true],
+    ]);
+    expect(kept.at(-1)).toEqual(['group-G1-', false]);
     r.release();
   });
 });
@@ -241,6 +269,171 @@ describe('thumbnails', () => {
       await r.store.deletePhoto(rosa.id, 'whole', photo.id);
       await r.shell.home.refresh();
       expect((await fetch(new URL(address, api.url))).status).toBe(404);
+    } finally {
+      await api.close();
+      r.release();
+    }
+  });
+});
+
+/** A picture of one colour in the given format. */
+function picture(format: 'jpeg' | 'png', width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 30, g: 120, b: 60 } } })
+    .toFormat(format)
+    .toBuffer();
+}
+
+/** A raw GET: the target is sent exactly as given, never normalised. */
+function rawGet(base: string, target: string): Promise<{ status: number; body: string }> {
+  const { port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const request = http.get({ host: '127.0.0.1', port, path: target }, (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on('error', reject);
+  });
+}
+
+describe('thumbnails at a reduced size', () => {
+  it('are at most 144 pixels wide in the format of their file, revalidated by their validator', async () => {
+    const r = await root();
+    const api = await startLocalApi({ shell: r.shell, webRoot: '/nonexistent' });
+    try {
+      await offlineSignedIn(r.shell);
+      const [acer, ilex, rosa] = ['Acer rubrum', 'Ilex opaca', 'Rosa rugosa'].map((latin) =>
+        plant({ latin }),
+      );
+      for (const entry of [acer!, ilex!, rosa!]) await r.store.save(entry, 'create');
+      await r.store.addPhoto(acer!, 'whole', await picture('jpeg', 1600, 1200), 'jpg', '');
+      await r.store.addPhoto(ilex!, 'whole', await picture('png', 100, 50), 'png', '');
+      const gone = await r.store.addPhoto(rosa!, 'whole', await picture('jpeg', 300, 300), 'jpeg', '');
+      await rm(r.store.photoFile(gone));
+      await r.shell.home.refresh();
+      const [message] = await firstMessages(
+        { ...r, caller: appRouter.createCaller({ shell: r.shell, files: api.files }) },
+        1,
+      );
+      const thumbnails = (message as { library: { thumbnails: { plantId: string; address: string }[] } })
+        .library.thumbnails;
+      const address = (entry: Plant) =>
+        new URL(thumbnails.find((t) => t.plantId === entry.id)!.address, api.url);
+
+      const large = await fetch(address(acer!));
+      const reduced = await sharp(Buffer.from(await large.arrayBuffer())).metadata();
+      expect([large.headers.get('content-type'), reduced.format, reduced.width, reduced.height]).toEqual([
+        'image/jpeg',
+        'jpeg',
+        144,
+        108,
+      ]);
+      const etag = large.headers.get('etag')!;
+      expect((await fetch(address(acer!), { headers: { 'if-none-match': etag } })).status).toBe(304);
+
+      const small = await fetch(address(ilex!));
+      const kept = await sharp(Buffer.from(await small.arrayBuffer())).metadata();
+      expect([small.headers.get('content-type'), kept.format, kept.width]).toEqual(['image/png', 'png', 100]);
+
+      const placeholder = await fetch(address(rosa!));
+      expect([placeholder.status, placeholder.headers.get('content-type')]).toEqual([404, 'image/svg+xml']);
+    } finally {
+      await api.close();
+      r.release();
+    }
+  });
+});
+
+describe('an entry with its photographs', () => {
+  beforeAll(() => Catalog.load());
+
+  it('reads the entry, its photographs with their addresses and availability, and their complete layout', async () => {
+    const r = await root();
+    const api = await startLocalApi({ shell: r.shell, webRoot: '/nonexistent' });
+    try {
+      await offlineSignedIn(r.shell);
+      const caller = appRouter.createCaller({ shell: r.shell, files: api.files });
+      const rosa = plant({ latin: 'Rosa rugosa', rows: { 3: 'Rosaceae' } });
+      await r.store.save(rosa, 'create');
+      const first = await r.store.addPhoto(rosa, 'leaf', await picture('jpeg', 800, 600), 'jpg', 'J. Doe', {
+        source: 'Herbarium',
+      });
+      const second = await r.store.addPhoto(rosa, 'leaf', JPEG, 'jpg', '');
+      await r.store.setPrimaryPhoto(rosa.id, 'leaf', second.id);
+      await rm(r.store.photoFile(second));
+      await r.store.erase(rosa);
+
+      const detail = await caller.home.detail({ tab: TAB, plantId: rosa.id });
+      // A deleted entry reads like any other.
+      expect([detail.plant?.latin, detail.plant?.deleted, new Map(detail.plant!.fields).get('3')]).toEqual([
+        'Rosa rugosa',
+        true,
+        'Rosaceae',
+      ]);
+      expect(detail.photos.map((photo) => [photo.id, photo.credit, photo.source, photo.available])).toEqual([
+        [first.id, 'J. Doe', 'Herbarium', true],
+        [second.id, '', '', false],
+      ]);
+      expect(detail.photos[0]).not.toHaveProperty('fileName');
+      const layout = new Map(
+        detail.presentation.map((row) => [row.photo_id, [row.display_order, row.is_primary]]),
+      );
+      expect(layout).toEqual(
+        new Map([
+          [first.id, [0, 0]],
+          [second.id, [1, 1]],
+        ]),
+      );
+      expect([detail.catalogLabels.length, detail.catalogLabels[1]]).toEqual([56, 'Latin Name']);
+      expect((await caller.home.detail({ tab: TAB, plantId: 'no-such-entry' })).plant).toBeNull();
+
+      const served = await fetch(new URL(detail.photos[0]!.address, api.url));
+      expect([
+        served.status,
+        served.headers.get('content-type'),
+        served.headers.get('x-content-type-options'),
+      ]).toEqual([200, 'image/jpeg', 'nosniff']);
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(await readFile(r.store.photoFile(first)));
+      const etag = served.headers.get('etag')!;
+      expect(etag).toMatch(/^"[A-Za-z0-9_-]{32}"$/);
+      const revalidated = await fetch(new URL(detail.photos[0]!.address, api.url), {
+        headers: { 'if-none-match': etag },
+      });
+      expect([revalidated.status, await revalidated.text()]).toEqual([304, '']);
+
+      // A row whose file is missing gets the placeholder picture, not an error page.
+      const missing = await fetch(new URL(detail.photos[1]!.address, api.url));
+      expect([missing.status, missing.headers.get('content-type')]).toEqual([404, 'image/svg+xml']);
+      expect(await missing.text()).toMatch(/^<svg /);
+    } finally {
+      await api.close();
+      r.release();
+    }
+  });
+
+  it.each([
+    ['a path', '../photos/x.jpg'],
+    ['a parent folder', '..'],
+    ['a file name', 'x.jpg'],
+    ['an escaped path', '%2e%2e%2fx'],
+    ['a folder and a name', 'photos/x'],
+    ['a blank', 'a b'],
+    ['an id too long', 'a'.repeat(129)],
+  ])('refuses %s as a photograph id, even at an address the runtime made', async (_case, id) => {
+    const r = await root();
+    const api = await startLocalApi({ shell: r.shell, webRoot: '/nonexistent' });
+    try {
+      await offlineSignedIn(r.shell);
+      for (const route of [PHOTO_ROUTE, THUMBNAIL_ROUTE]) {
+        const address = api.files.address(route, id);
+        expect(await rawGet(api.url, address)).toEqual({
+          status: 400,
+          body: JSON.stringify({ error: 'A photograph is asked for by its id only.' }),
+        });
+        // Without the capability of that id, nothing is looked up at all.
+        const forged = `/api/files/${route}/${encodeURIComponent(id)}/${address.split('/').at(-1)}x`;
+        expect((await rawGet(api.url, forged)).status).toBeOneOf([400, 401, 404]);
+      }
     } finally {
       await api.close();
       r.release();

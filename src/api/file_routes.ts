@@ -5,9 +5,10 @@
 //
 // Adding a file route:
 //   1. Write a `FileRoute`: a `name` (lower-case letters, digits, hyphens) and `open(ctx, id)`, which returns
-//      the body with its content type (and, for a download, the file name offered), or undefined when there
-//      is no such resource. Everything it serves must follow from the name and the id alone: the query
-//      string is not covered by the capability, so `open` never sees it.
+//      the body with its content type (and, for a download, the file name offered; for a cacheable body, its
+//      validator), or undefined when there is no such resource; it throws FormatError for an id it refuses
+//      to look up. Everything it serves must follow from the name and the id alone: the query string is not
+//      covered by the capability, so `open` never sees it.
 //   2. List it in `fileRoutes` below.
 //   3. Where a procedure lists the resources, return `ctx.files.address('<name>', id)` with each one; the UI
 //      puts that text into `<img src>` or `<a href download>` unchanged.
@@ -24,10 +25,17 @@ import type { ApiContext } from './trpc.js';
 
 /** The body of one resource, as a file route serves it. */
 export interface FileBody {
-  readonly body: Readable | Buffer;
+  /** The bytes, or a step that makes them, run only when they are sent. */
+  readonly body: Readable | Buffer | (() => Promise<Readable | Buffer>);
   readonly contentType: string;
   /** Offered as the file name of a download ("attachment"); absent, the body is shown in place. */
   readonly downloadName?: string;
+  /** The status to answer with; 200 when absent (a placeholder for what is missing may say 404). */
+  readonly status?: number;
+  /** A validator of exactly these bytes: a request that names it in If-None-Match gets 304 and no body. */
+  readonly etag?: string;
+  /** Frees what a body made by a step would have read, when it is not sent. */
+  readonly release?: () => Promise<void>;
 }
 
 export interface FileRoute {

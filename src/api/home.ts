@@ -21,6 +21,7 @@ import { StateError } from '../shared/errors.js';
 import type { HomeEvent, HomeSnapshot } from '../ui/home_session.js';
 import type { PlantView, ThumbnailView } from '../ui/plant_view.js';
 import { plantView, thumbnailView } from '../ui/plant_view.js';
+import { entryDetail } from './entry_detail.js';
 import type { FileAddresses } from './file_routes.js';
 import { THUMBNAIL_ROUTE } from './photo_files.js';
 import { editModeProcedure, failureSentence, homeProcedure, router } from './trpc.js';
@@ -56,6 +57,24 @@ function message(event: HomeEvent, files: FileAddresses): HomeMessage {
   return { state: event.state, library: { plants: event.library.plants.map(plantView), thumbnails } };
 }
 
+// Sections are kept per query, so every query typed adds keys; the oldest go first past this many.
+const KEPT_SECTIONS = 1000;
+
+/** The kept section states with one more, as the newest. */
+function withSection(
+  kept: ReadonlyMap<string, boolean>,
+  section: { key: string; expanded: boolean },
+): Map<string, boolean> {
+  const next = new Map(kept);
+  next.delete(section.key);
+  next.set(section.key, section.expanded);
+  for (const key of next.keys()) {
+    if (next.size <= KEPT_SECTIONS) break;
+    next.delete(key);
+  }
+  return next;
+}
+
 export const homeRouter = router({
   /** The home of login generation `generation`; ends at once when that generation is no longer current. */
   watch: homeProcedure.input(z.object({ generation: z.number().int() })).subscription(async function* ({
@@ -67,7 +86,7 @@ export const homeRouter = router({
     for await (const event of ctx.shell.home.watch(signal)) yield message(event, ctx.files);
   }),
 
-  /** What only the UI knows: the page it shows, the search text, the Identify choices. */
+  /** What only the UI knows: the page it shows, the search text and sections, the Identify choices. */
   report: homeProcedure
     .input(
       z.object({
@@ -78,6 +97,8 @@ export const homeRouter = router({
           })
           .optional(),
         searchText: z.string().max(4096).optional(),
+        /** A section of the library list opened or closed by hand. */
+        librarySection: z.object({ key: z.string().max(8400), expanded: z.boolean() }).optional(),
         identifyTraits: z
           .array(z.tuple([z.string().max(64), z.array(z.string().max(64)).max(32)]))
           .max(32)
@@ -89,6 +110,9 @@ export const homeRouter = router({
       home.update({
         ...(input.page === undefined ? {} : { _tab: input.page.tab, _adding: input.page.adding }),
         ...(input.searchText === undefined ? {} : { _searchText: input.searchText }),
+        ...(input.librarySection === undefined
+          ? {}
+          : { _librarySections: withSection(home._librarySections, input.librarySection) }),
         ...(input.identifyTraits === undefined
           ? {}
           : { _identifyTraits: Traits.clean(new Map(input.identifyTraits)) }),
@@ -96,6 +120,9 @@ export const homeRouter = router({
     }),
 
   refresh: homeProcedure.mutation(({ ctx }) => ctx.shell.home.refresh()),
+
+  /** An entry with its photographs, as the detail page shows it. */
+  detail: entryDetail,
 
   /** The UI's tab became visible again. */
   returnToForeground: homeProcedure.mutation(({ ctx }) => {

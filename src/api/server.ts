@@ -21,8 +21,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppShell } from '../library/app_shell.js';
 import { programFolder } from '../platform/folders.js';
+import { FormatError } from '../shared/errors.js';
 import { importUploadRoute } from './bundle_files.js';
-import type { FileRoute } from './file_routes.js';
+import type { FileBody, FileRoute } from './file_routes.js';
 import { attachmentHeader, FILE_ROUTE_PATH, FileAddresses, fileRoutes } from './file_routes.js';
 import { appRouter } from './router.js';
 import type { ApiContext } from './trpc.js';
@@ -134,15 +135,30 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     { config: { access: 'capability' } },
     async (request, reply) => {
       const { name, id } = request.params;
-      const file = await routes.find((route) => route.name === name)?.open(context(), id);
+      let file: FileBody | undefined;
+      try {
+        file = await routes.find((route) => route.name === name)?.open(context(), id);
+      } catch (error) {
+        if (error instanceof FormatError) return reply.code(400).send({ error: error.message });
+        throw error;
+      }
       if (file === undefined) return reply.code(404).send({ error: `There is no ${name} "${id}".` });
       reply
+        .code(file.status ?? 200)
         .type(file.contentType)
         .header('cache-control', 'private, no-cache')
         .header('cross-origin-resource-policy', 'same-origin');
       if (file.downloadName !== undefined)
         reply.header('content-disposition', attachmentHeader(file.downloadName));
-      return reply.send(file.body);
+      if (file.etag !== undefined) {
+        reply.header('etag', file.etag);
+        const held = request.headers['if-none-match']?.split(',').map((tag) => tag.trim()) ?? [];
+        if (held.includes(file.etag)) {
+          await discard(file);
+          return reply.code(304).send();
+        }
+      }
+      return reply.send(typeof file.body === 'function' ? await file.body() : file.body);
     },
   );
 
@@ -186,6 +202,12 @@ interface FileParams {
   name: string;
   id: string;
   capability: string;
+}
+
+/** Frees a body that is not sent: a stream's file, or what a body step would have read. */
+async function discard(file: FileBody): Promise<void> {
+  if (typeof file.body === 'function') await file.release?.();
+  else if (!Buffer.isBuffer(file.body)) file.body.destroy();
 }
 
 function capabilityAdmitted(files: FileAddresses, params: unknown): boolean {

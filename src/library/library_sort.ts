@@ -4,6 +4,9 @@
 import { EntryTypes } from './entry_types.js';
 import type { Plant } from './plant.js';
 
+/** What the sort reads of an entry; the UI's own entry records fit as they are. */
+export type SortablePlant = Pick<Plant, 'id' | 'latin' | 'fields' | 'traits'>;
+
 /** The section of the library list an entry belongs to. */
 export class LibraryPlacement {
   constructor(
@@ -52,16 +55,16 @@ const OTHER_GROUP_INDEX = 9;
 
 export class LibrarySort {
   /** The placement of an entry: diseases, insects and weeds under "Other", plants by their words. */
-  static locate(plant: Plant): LibraryPlacement {
+  static locate(plant: SortablePlant): LibraryPlacement {
     const kind = EntryTypes.kind(plant);
     if (kind !== 'Plant') {
       const subgroup = kind === 'Disease' ? 'Diseases' : kind === 'Insect' ? 'Insects' : 'Weeds';
       const subgroups = GROUPS[OTHER_GROUP_INDEX]![1];
       return new LibraryPlacement(OTHER_GROUP_INDEX, subgroups.indexOf(subgroup), 'Other', subgroup);
     }
-    const habit = LibrarySort._norm(`${plant.field(5)} ${traitText(plant, 'Growth habit')}`);
-    const foliage = LibrarySort._norm(`${plant.field(6)} ${traitText(plant, 'Foliage habit')}`);
-    const season = LibrarySort._norm(`${plant.field(8)} ${plant.field(9)}`);
+    const habit = LibrarySort._norm(`${row(plant, 5)} ${traitText(plant, 'Growth habit')}`);
+    const foliage = LibrarySort._norm(`${row(plant, 6)} ${traitText(plant, 'Foliage habit')}`);
+    const season = LibrarySort._norm(`${row(plant, 8)} ${row(plant, 9)}`);
     const group = GROUP_RULES.find(([words]) => LibrarySort._has(habit, words))?.[1] ?? 'Uncategorized';
     const groupIndex = GROUPS.findIndex(([name]) => name === group);
     const subgroups = GROUPS[groupIndex]![1];
@@ -75,14 +78,18 @@ export class LibrarySort {
   }
 
   /** List order: group, subgroup, lower-case Latin name, then id (texts by UTF-16 code units). */
-  static compare(this: void, a: Plant, b: Plant): number {
-    const first = LibrarySort.locate(a);
-    const second = LibrarySort.locate(b);
-    if (first.groupIndex !== second.groupIndex) return first.groupIndex - second.groupIndex;
-    if (first.subgroupIndex !== second.subgroupIndex) return first.subgroupIndex - second.subgroupIndex;
-    const byName = compareText(a.latin.toLowerCase(), b.latin.toLowerCase());
-    if (byName !== 0) return byName;
-    return compareText(a.id, b.id);
+  static compare(this: void, a: SortablePlant, b: SortablePlant): number {
+    return comparePlaced(
+      { plant: a, placement: LibrarySort.locate(a) },
+      { plant: b, placement: LibrarySort.locate(b) },
+    );
+  }
+
+  /** The entries in list order, each with its placement; every entry is located once, not per comparison. */
+  static sorted<P extends SortablePlant>(plants: Iterable<P>): Placed<P>[] {
+    return Array.from(plants, (plant) => ({ plant, placement: LibrarySort.locate(plant) })).sort(
+      comparePlaced,
+    );
   }
 
   /** Lower case, "-" and "_" as blanks, white space runs as one blank, trimmed. */
@@ -96,7 +103,28 @@ export class LibrarySort {
   }
 }
 
-function traitText(plant: Plant, group: string): string {
+/** An entry with the section it belongs to. */
+export interface Placed<P extends SortablePlant> {
+  readonly plant: P;
+  readonly placement: LibraryPlacement;
+}
+
+function comparePlaced(a: Placed<SortablePlant>, b: Placed<SortablePlant>): number {
+  const first = a.placement;
+  const second = b.placement;
+  if (first.groupIndex !== second.groupIndex) return first.groupIndex - second.groupIndex;
+  if (first.subgroupIndex !== second.subgroupIndex) return first.subgroupIndex - second.subgroupIndex;
+  const byName = compareText(a.plant.latin.toLowerCase(), b.plant.latin.toLowerCase());
+  if (byName !== 0) return byName;
+  return compareText(a.plant.id, b.plant.id);
+}
+
+/** The text of catalog row `number`, or the empty text. */
+function row(plant: SortablePlant, number: number): string {
+  return plant.fields.get(String(number)) ?? '';
+}
+
+function traitText(plant: SortablePlant, group: string): string {
   return (plant.traits.get(group) ?? []).join(' ');
 }
 

@@ -7,6 +7,9 @@ import { ArgumentError, FormatError, StateError } from '../shared/errors.js';
 import type { JsonObject } from '../shared/json.js';
 import type { Photo } from './plant.js';
 
+/** What the layout rules read of a photograph; records of the UI fit as they are. */
+export type PresentedPhoto = Pick<Photo, 'id' | 'plantId' | 'category' | 'updatedAt'>;
+
 /** The row form: the table "photo_presentation" and every map that carries a record. */
 // A type alias, not an interface, so that it stays assignable to the record type fromRow reads.
 export type PhotoPresentationRow = {
@@ -102,7 +105,7 @@ export class PhotoPresentationLayout {
    */
   static reconcile(
     rows: readonly PhotoPresentation[],
-    photos: readonly Photo[],
+    photos: readonly PresentedPhoto[],
     updatedAt: number,
   ): PhotoPresentation[] {
     return layoutOf(rows, photos, updatedAt).records;
@@ -115,7 +118,7 @@ export class PhotoPresentationLayout {
   static reorder(
     rows: readonly PhotoPresentation[],
     orderedIds: readonly string[],
-    photos: readonly Photo[],
+    photos: readonly PresentedPhoto[],
     updatedAt: number,
   ): PhotoPresentation[] {
     const layout = layoutOf(rows, photos, updatedAt);
@@ -140,7 +143,7 @@ export class PhotoPresentationLayout {
   static selectPrimary(
     rows: readonly PhotoPresentation[],
     primaryId: string,
-    photos: readonly Photo[],
+    photos: readonly PresentedPhoto[],
     updatedAt: number,
   ): PhotoPresentation[] {
     const layout = layoutOf(rows, photos, updatedAt);
@@ -165,7 +168,11 @@ interface Layout {
   settle(photoId: string, displayOrder: number, isPrimary: boolean): PhotoPresentation;
 }
 
-function layoutOf(rows: readonly PhotoPresentation[], photos: readonly Photo[], updatedAt: number): Layout {
+function layoutOf(
+  rows: readonly PhotoPresentation[],
+  photos: readonly PresentedPhoto[],
+  updatedAt: number,
+): Layout {
   if (!Number.isSafeInteger(updatedAt) || updatedAt < 0) {
     throw new ArgumentError('updatedAt', updatedAt, 'Must be a time stamp of at least 0');
   }

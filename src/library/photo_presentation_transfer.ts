@@ -7,7 +7,7 @@ import { FormatError } from '../shared/errors.js';
 import { isJsonInteger, isJsonObject } from '../shared/json.js';
 import type { JsonObject } from '../shared/json.js';
 import { PHOTO_PRESENTATION_KEYS, PhotoPresentation, PhotoPresentationLayout } from './photo_presentation.js';
-import type { Photo } from './plant.js';
+import type { PresentedPhoto } from './photo_presentation.js';
 
 /** At most this many photographs in a set and records in a bundle's inventory. */
 export const MAX_PRESENTATION_RECORDS = 200_000;
@@ -23,7 +23,10 @@ export class PhotoPresentationTransfer {
    * or include other photographs. Made records carry time 0, so the same input always gives the same
    * result. Throws FormatError for a bad photograph set, two records of one photograph or a bad record.
    */
-  static snapshot(records: readonly PhotoPresentation[], photos: readonly Photo[]): PhotoPresentation[] {
+  static snapshot(
+    records: readonly PhotoPresentation[],
+    photos: readonly PresentedPhoto[],
+  ): PhotoPresentation[] {
     const index = indexPhotos(photos);
     const taken = new Map<string, PhotoPresentation>();
     for (const record of records) {
@@ -47,7 +50,10 @@ export class PhotoPresentationTransfer {
    * `records` sorted by photo id when they are a complete inventory of `photos`. Throws FormatError
    * otherwise.
    */
-  static validate(photos: readonly Photo[], records: readonly PhotoPresentation[]): PhotoPresentation[] {
+  static validate(
+    photos: readonly PresentedPhoto[],
+    records: readonly PhotoPresentation[],
+  ): PhotoPresentation[] {
     const index = indexPhotos(photos);
     const byId = new Map<string, PhotoPresentation>();
     for (const record of records) {
@@ -74,7 +80,7 @@ export class PhotoPresentationTransfer {
    * The validated inventory of a library bundle document, sorted by photo id; undefined for a schema 1
    * document, which carries none. Throws FormatError for a bad schema, a bad inventory or a bad record.
    */
-  static decode(document: JsonObject, photos: readonly Photo[]): PhotoPresentation[] | undefined {
+  static decode(document: JsonObject, photos: readonly PresentedPhoto[]): PhotoPresentation[] | undefined {
     const schema = document.get('schema');
     // A schema written as 2.0 reads as a decimal and is refused here like any other non-integer.
     if (!isJsonInteger(schema)) throw new FormatError('Invalid backup schema.');
@@ -119,8 +125,8 @@ export class PhotoPresentationTransfer {
 }
 
 /** The photographs by id, in the order given. */
-function indexPhotos(photos: readonly Photo[]): Map<string, Photo> {
-  const index = new Map<string, Photo>();
+function indexPhotos(photos: readonly PresentedPhoto[]): Map<string, PresentedPhoto> {
+  const index = new Map<string, PresentedPhoto>();
   for (const photo of photos) {
     if (photo.id === '' || index.has(photo.id)) throw new FormatError('Invalid or duplicate photograph ID.');
     if (index.size === MAX_PRESENTATION_RECORDS) throw new FormatError('Too many photographs.');
@@ -130,8 +136,8 @@ function indexPhotos(photos: readonly Photo[]): Map<string, Photo> {
 }
 
 /** The photographs grouped by plant and category, groups in order of first appearance, members in set order. */
-function groupsOf(photos: readonly Photo[]): Photo[][] {
-  const groups = new Map<string, Photo[]>();
+function groupsOf(photos: readonly PresentedPhoto[]): PresentedPhoto[][] {
+  const groups = new Map<string, PresentedPhoto[]>();
   for (const photo of photos) {
     // Both parts quoted, so no plant id and category can run together into another pair's key.
     const key = JSON.stringify([photo.plantId, photo.category]);

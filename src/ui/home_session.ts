@@ -52,7 +52,10 @@ export type HomeFlags = Pick<
 >;
 
 /** What only the UI knows and reports: the page shown and the state of two of its controls. */
-export type HomeViewState = Pick<HomeSession, '_tab' | '_adding' | '_searchText' | '_identifyTraits'>;
+export type HomeViewState = Pick<
+  HomeSession,
+  '_tab' | '_adding' | '_searchText' | '_librarySections' | '_identifyTraits'
+>;
 
 /** Where `refresh` reads the library: the store itself (a test may slow it down). */
 export type HomeLibraryReader = Pick<
@@ -102,6 +105,8 @@ export interface HomeSnapshot {
   apiKeyConfigured: boolean;
   offlineCheckRunning: boolean;
   searchText: string;
+  /** The library's sections opened or closed by hand, by key; the others show as they start. */
+  librarySections: [string, boolean][];
   identifyTraits: [string, string[]][];
 }
 
@@ -147,6 +152,8 @@ export class HomeSession {
   _sessionTimer: NodeJS.Timeout | undefined = undefined;
   _offlineCheckRunning = false;
   _searchText = '';
+  // The expanded state of the list's sections, kept by key for as long as the home is shown.
+  _librarySections: ReadonlyMap<string, boolean> = new Map();
   _identifyTraits: TraitMap = Traits.empty();
 
   readonly generation: number;
@@ -344,6 +351,7 @@ export class HomeSession {
       apiKeyConfigured: this._apiKeyConfigured,
       offlineCheckRunning: this._offlineCheckRunning,
       searchText: this._searchText,
+      librarySections: [...this._librarySections],
       identifyTraits: [...this._identifyTraits].map(([group, values]) => [group, [...values]]),
     };
   }

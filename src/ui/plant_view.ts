@@ -41,3 +41,29 @@ export function plantView(plant: Plant): PlantView {
 export function thumbnailView(photo: Photo, address: string): ThumbnailView {
   return { photoId: photo.id, plantId: photo.plantId, address };
 }
+
+/** A photograph of an entry as the UI shows it: its record without the file name, and its served address. */
+export interface PhotoView {
+  id: string;
+  plantId: string;
+  category: string;
+  updatedAt: number;
+  credit: string;
+  source: string;
+  address: string;
+  /** The file is there to be served; when not, the UI shows its unavailable image at once. */
+  available: boolean;
+}
+
+export function photoView(photo: Photo, address: string, available: boolean): PhotoView {
+  return {
+    id: photo.id,
+    plantId: photo.plantId,
+    category: photo.category,
+    updatedAt: photo.updatedAt,
+    credit: photo.credit,
+    source: photo.source,
+    address,
+    available,
+  };
+}

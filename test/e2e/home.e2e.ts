@@ -59,7 +59,7 @@ test('the frame: app bar, four pages with their headings, and the page kept over
   }
   for (const [destination, heading, empty] of [
     ['Settings', 'Settings', undefined],
-    ['Library', 'Plant Library', 'The library list and its search'],
+    ['Library', 'Plant Library', undefined],
   ] as const) {
     await home.destination(destination).click();
     await expect(home.heading(heading)).toBeVisible();

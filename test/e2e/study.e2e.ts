@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 
 import { expect, test } from '@playwright/test';
 
-import { seedLibrary } from './library_seed.js';
+import { seedEntries } from './library_seed.js';
 import { servicesPerTest } from './local_services.js';
 import { IdentifyScreen, QuizScreen, signedIn } from './study_pages.js';
 
@@ -26,7 +26,7 @@ test('the Identify tab ranks plant entries only and shows the top four with roun
     'Foliage habit': ['Evergreen'],
     Light: ['Full sun'],
   };
-  await seedLibrary(services, [
+  await seedEntries(services, [
     // Chosen below: Opposite (weight 5), Evergreen (2), Full sun (1), so every score is a multiple of 12.5.
     { ...MAPLE, traits: everything },
     { ...BOXWOOD, traits: { ...everything, Light: ['Full shade'] } },
@@ -95,7 +95,7 @@ test('the Identify tab ranks plant entries only and shows the top four with roun
 
 test('a quiz of Latin and common names played to "Quiz complete"', async ({ page }) => {
   const services = current();
-  await seedLibrary(services, [
+  await seedEntries(services, [
     MAPLE,
     BOXWOOD,
     DOGWOOD,
@@ -161,7 +161,7 @@ test('a picture quiz shows the photographs that exist, and says so of one delete
   page,
 }) => {
   const services = current();
-  const [mapleWhole, ...leaves] = await seedLibrary(services, [
+  const [mapleWhole, ...leaves] = await seedEntries(services, [
     { ...MAPLE, photos: ['whole', 'leaf'] },
     { ...BOXWOOD, photos: ['leaf'] },
     { ...DOGWOOD, photos: ['leaf'] },

@@ -3,7 +3,7 @@
 
 import { expect, test } from '@playwright/test';
 
-import { seedLibrary } from './library_seed.js';
+import { seedEntries } from './library_seed.js';
 import { servicesPerFile } from './local_services.js';
 import { inEveryLook } from './looks.js';
 import { IdentifyScreen, QuizScreen, signedIn } from './study_pages.js';
@@ -17,7 +17,7 @@ test('the Identify tab with matches, and a picture quiz from set-up to completio
   test.setTimeout(180_000);
   const services = current();
   const traits = { 'Leaf arrangement': ['Opposite'], 'Flower color': ['White'] };
-  await seedLibrary(services, [
+  await seedEntries(services, [
     { latin: 'Cornus florida', common: 'Flowering dogwood', traits, photos: ['flower'] },
     { latin: 'Viburnum opulus', traits: { ...traits, 'Flower color': ['Pink'] }, photos: ['flower'] },
     { latin: 'Magnolia grandiflora', common: 'Southern magnolia', traits: { 'Flower color': ['White'] } },

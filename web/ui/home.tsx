@@ -135,11 +135,7 @@ function HomeFrame({ view }: { view: HomeView }) {
     };
     const openDetail = async (plant: PlantView) => {
       await pages.push<void>((close) => (
-        <EntryDetailPage
-          plant={plant}
-          onEdit={(current) => void openEditor(current)}
-          onClose={() => close()}
-        />
+        <EntryDetailPage plant={plant} onEdit={(current) => openEditor(current)} onClose={() => close()} />
       ));
       await refreshAfter();
     };

@@ -1,5 +1,6 @@
 // Pages pushed over the home (the entry detail page, the editor), each a history entry of its own, so the
-// browser's Back closes the top page as a phone's back button would. The home stays mounted beneath.
+// browser's Back closes the top page as a phone's back button would. The home and the pages beneath the top
+// stay mounted.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -18,7 +19,7 @@ const STATE_KEY = 'fennimossPage';
 let nextId = 0;
 
 export interface PageStack {
-  /** The page on top, or undefined when the home itself shows. */
+  /** The pushed pages, only the top one visible; undefined when the home itself shows. */
   readonly top: ReactNode | undefined;
   /** Shows a page over the others; resolves when it is closed (undefined when closed by Back). */
   push<T>(render: PageRenderer<T>): Promise<T | undefined>;
@@ -73,5 +74,17 @@ export function usePageStack(): PageStack {
     [remove],
   );
 
-  return { top: entries.at(-1)?.node, push };
+  // Pages below the top stay mounted, hidden, so one shows again as it was left (its state, its scroll).
+  const top = entries.at(-1);
+  return {
+    top:
+      top === undefined
+        ? undefined
+        : entries.map((entry) => (
+            <div key={entry.id} hidden={entry !== top}>
+              {entry.node}
+            </div>
+          )),
+    push,
+  };
 }

@@ -1,0 +1,227 @@
+// The library list without its looks: the search query, the entries that match it in list order, their
+// groups and subgroups, and the flat sequence of headings and rows the list draws (rows are built only as
+// they scroll into view, so the list is one sequence, not nested boxes). Pure: the UI runs it on every
+// keystroke over the entries it already holds, so an entry is located and its search text built once per
+// list it arrives in, never per keystroke.
+
+import { LibrarySort } from '../library/library_sort.js';
+import type { Placed, SortablePlant } from '../library/library_sort.js';
+
+/** What the list reads of an entry. */
+export interface ListedPlant extends SortablePlant {
+  readonly common: string;
+}
+
+/** Group name to subgroup name ("" for none) to the matching entries, all in list order. */
+export type LibrarySections<P> = Map<string, Map<string, P[]>>;
+
+/** The query of a search text: lower case, then trimmed; blanks inside stay. */
+export function searchQuery(text: string): string {
+  return text.toLowerCase().trim();
+}
+
+/** The texts a query is looked for in: names, every field value ("_" keys too) and every chosen trait. */
+function searchTexts(plant: ListedPlant): string[] {
+  const texts = [plant.latin, plant.common, ...plant.fields.values()];
+  for (const values of plant.traits.values()) texts.push(...values);
+  return texts.map((text) => text.toLowerCase());
+}
+
+/** True when the query is empty or a substring of one of the entry's texts in lower case. */
+export function matchesQuery(plant: ListedPlant, query: string): boolean {
+  return query === '' || searchTexts(plant).some((text) => text.includes(query));
+}
+
+// Joins an entry's texts into one, so a query is looked for once per entry; no query can span two texts
+// unless it holds the separator, and such a query is looked for text by text.
+const SEPARATOR = '\u0000';
+
+interface Indexed<P extends ListedPlant> extends Placed<P> {
+  readonly texts: readonly string[];
+  readonly joined: string;
+}
+
+/** One list of entries, sorted and indexed once, filtered by any number of queries. */
+export class LibraryListing<P extends ListedPlant> {
+  private readonly entries: readonly Indexed<P>[];
+  private last: { query: string; found: readonly Indexed<P>[] } | undefined;
+
+  constructor(plants: Iterable<P>) {
+    this.entries = LibrarySort.sorted(plants).map((placed) => {
+      const texts = searchTexts(placed.plant);
+      return { ...placed, texts, joined: texts.join(SEPARATOR) };
+    });
+  }
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  /** The entries matching `query` (already a search query), in list order. */
+  filter(query: string): readonly Placed<P>[] {
+    if (query === '') return this.entries;
+    // A query that extends the previous one can only match among the previous one's matches.
+    const from = this.last !== undefined && query.includes(this.last.query) ? this.last.found : this.entries;
+    const found = query.includes(SEPARATOR)
+      ? from.filter((entry) => entry.texts.some((text) => text.includes(query)))
+      : from.filter((entry) => entry.joined.includes(query));
+    this.last = { query, found };
+    return found;
+  }
+}
+
+/** The matches by group and subgroup, both levels in order of first appearance (which is list order). */
+export function librarySections<P extends ListedPlant>(matches: readonly Placed<P>[]): LibrarySections<P> {
+  const sections: LibrarySections<P> = new Map();
+  // Matches in list order hold each group, and each subgroup within it, as one run: the maps are touched
+  // only where a run starts.
+  let run: P[] | undefined;
+  let runGroup: string | undefined;
+  let runSubgroup: string | undefined;
+  for (const { plant, placement } of matches) {
+    if (run === undefined || placement.group !== runGroup || placement.subgroup !== runSubgroup) {
+      runGroup = placement.group;
+      runSubgroup = placement.subgroup;
+      let subgroups = sections.get(runGroup);
+      if (subgroups === undefined) sections.set(runGroup, (subgroups = new Map()));
+      run = subgroups.get(runSubgroup);
+      if (run === undefined) subgroups.set(runSubgroup, (run = []));
+    }
+    run.push(plant);
+  }
+  return sections;
+}
+
+/** The key a group's expanded state is kept under, for one query. */
+export function groupKey(group: string, query: string): string {
+  return `group-${group}-${query}`;
+}
+
+/** The key a subgroup's expanded state is kept under, for one query. */
+export function subgroupKey(group: string, subgroup: string, query: string): string {
+  return `sub-${group}-${subgroup}-${query}`;
+}
+
+/** One item of the drawn list. */
+export type ListItem<P> =
+  | {
+      readonly kind: 'group';
+      readonly key: string;
+      readonly group: string;
+      readonly count: number;
+      /** Narrow layout: whether its section is open, and whether the card ends with the heading. */
+      readonly expanded: boolean;
+      readonly cardEnd: boolean;
+    }
+  | {
+      readonly kind: 'subgroup';
+      readonly key: string;
+      readonly group: string;
+      readonly subgroup: string;
+      readonly count: number;
+      readonly expanded: boolean;
+      readonly cardEnd: boolean;
+    }
+  | {
+      readonly kind: 'row';
+      readonly key: string;
+      readonly plant: P;
+      /** Narrow layout: the row sits inside a subgroup's section; the group's card ends after it. */
+      readonly nested: boolean;
+      readonly cardEnd: boolean;
+    };
+
+// Row items are the same for an entry from one keystroke to the next: made once per entry and form.
+const rowItems = new WeakMap<object, ListItem<never>[]>();
+
+/** The row item of an entry: 0 plain, 1 nested, and + 2 when the group's card ends with it. */
+function rowItem<P extends ListedPlant>(plant: P, nested: boolean, cardEnd: boolean): ListItem<P> {
+  let forms = rowItems.get(plant) as ListItem<P>[] | undefined;
+  if (forms === undefined) rowItems.set(plant, (forms = []) as ListItem<never>[]);
+  const form = (nested ? 1 : 0) + (cardEnd ? 2 : 0);
+  return (forms[form] ??= { kind: 'row', key: `r:${plant.id}`, plant, nested, cardEnd });
+}
+
+function countOf<P>(subgroups: ReadonlyMap<string, readonly P[]>): number {
+  let count = 0;
+  for (const entries of subgroups.values()) count += entries.length;
+  return count;
+}
+
+/** Wide layout: each group's heading with its count, each named subgroup's heading, every row. */
+export function wideItems<P extends ListedPlant>(sections: LibrarySections<P>): ListItem<P>[] {
+  const items: ListItem<P>[] = [];
+  for (const [group, subgroups] of sections) {
+    const count = countOf(subgroups);
+    items.push({ kind: 'group', key: `g:${group}`, group, count, expanded: true, cardEnd: false });
+    for (const [subgroup, entries] of subgroups) {
+      if (subgroup !== '') {
+        const key = `s:${group}:${subgroup}`;
+        items.push({
+          kind: 'subgroup',
+          key,
+          group,
+          subgroup,
+          count: entries.length,
+          expanded: true,
+          cardEnd: false,
+        });
+      }
+      for (const plant of entries) items.push(rowItem(plant, false, false));
+    }
+  }
+  return items;
+}
+
+/**
+ * Narrow layout: a card per group whose section shows its subgroups' sections (or, for the unnamed
+ * subgroup, the rows themselves) while open. `expanded` gives a section's kept state by key, undefined
+ * when it was never changed; a section then starts open exactly when the query is not empty.
+ */
+export function narrowItems<P extends ListedPlant>(
+  sections: LibrarySections<P>,
+  query: string,
+  expanded: (key: string) => boolean | undefined,
+): ListItem<P>[] {
+  const open = (key: string) => expanded(key) ?? query !== '';
+  const items: ListItem<P>[] = [];
+  for (const [group, subgroups] of sections) {
+    const key = groupKey(group, query);
+    const groupOpen = open(key);
+    items.push({
+      kind: 'group',
+      key,
+      group,
+      count: countOf(subgroups),
+      expanded: groupOpen,
+      cardEnd: !groupOpen,
+    });
+    if (!groupOpen) continue;
+    const inCard: ListItem<P>[] = [];
+    for (const [subgroup, entries] of subgroups) {
+      const nested = subgroup !== '';
+      if (nested) {
+        const subKey = subgroupKey(group, subgroup, query);
+        const subOpen = open(subKey);
+        inCard.push({
+          kind: 'subgroup',
+          key: subKey,
+          group,
+          subgroup,
+          count: entries.length,
+          expanded: subOpen,
+          cardEnd: false,
+        });
+        if (!subOpen) continue;
+      }
+      for (const plant of entries) inCard.push(rowItem(plant, nested, false));
+    }
+    // An open group holds at least one subgroup heading or row: the card ends with the last of them.
+    const last = inCard.pop()!;
+    items.push(
+      ...inCard,
+      last.kind === 'row' ? rowItem(last.plant, last.nested, true) : { ...last, cardEnd: true },
+    );
+  }
+  return items;
+}

@@ -1,0 +1,292 @@
+// The items of the library list as drawn: the wide layout's headings and rows, the narrow layout's group
+// cards with their expandable sections and rows, and the entry thumbnail with its placeholder. A keystroke in
+// the search may bring a whole screen of new rows, so rows are plain elements with styles made once per
+// theme (not per row), and memoised: an item whose content is unchanged is not drawn again.
+
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import GrassIcon from '@mui/icons-material/Grass';
+import { styled } from '@mui/material/styles';
+import { memo, useState } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+
+import type { ListItem } from '../../src/ui/library_list';
+import type { ListEntry } from './library_view_state';
+
+export const NOT_ENTERED = 'Not entered';
+export const COMMON_NOT_ENTERED = 'Common name not entered';
+
+/** The wide layout's columns: the thumbnail and its gap, the gap between the names, the chevron. */
+const PHOTO_COLUMN = 76;
+const NAME_GAP = 12;
+const CHEVRON = 24;
+
+const Thumb = styled('div')(({ theme }) => ({
+  width: 60,
+  height: 60,
+  flexShrink: 0,
+  borderRadius: 6,
+  overflow: 'hidden',
+  backgroundColor: theme.palette.action.hover,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  color: theme.palette.text.secondary,
+  '& img': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
+}));
+
+/** A 60 by 60 thumbnail, or the sprout placeholder without one or when its image does not decode. */
+export function EntryThumbnail({ address }: { address: string | undefined }) {
+  // Keyed by the address where it is used, so a new image gets a fresh chance to load.
+  const [failed, setFailed] = useState(false);
+  return (
+    <Thumb>
+      {address !== undefined && !failed ? (
+        <img src={address} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />
+      ) : (
+        <GrassIcon sx={{ fontSize: 30 }} aria-hidden />
+      )}
+    </Thumb>
+  );
+}
+
+const Header = styled('div')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  padding: theme.spacing(1.5, 1, 0.5),
+  color: theme.palette.text.secondary,
+  ...theme.typography.body2,
+  fontWeight: 600,
+}));
+
+/** The wide layout's column headings, over the columns of its rows. */
+export function WideHeader() {
+  return (
+    <Header aria-hidden>
+      <span style={{ width: PHOTO_COLUMN, flexShrink: 0 }}>Photo</span>
+      <span style={{ flex: '1 1 0', minWidth: 0 }}>Latin name</span>
+      <span style={{ width: NAME_GAP, flexShrink: 0 }} />
+      <span style={{ flex: '1 1 0', minWidth: 0 }}>Common name</span>
+      <span style={{ width: CHEVRON, flexShrink: 0 }} />
+    </Header>
+  );
+}
+
+export interface ItemActions {
+  open(entry: ListEntry): void;
+  toggle(key: string, expanded: boolean): void;
+  thumbnail(entry: ListEntry): string | undefined;
+}
+
+const GroupHeading = styled('h2')(({ theme }) => ({
+  ...theme.typography.h6,
+  fontSize: 22,
+  lineHeight: '28px',
+  margin: 0,
+  padding: theme.spacing(2.5, 0, 1),
+}));
+
+const SubgroupHeading = styled('h3')(({ theme }) => ({
+  ...theme.typography.subtitle1,
+  fontWeight: 600,
+  margin: 0,
+  padding: theme.spacing(1, 0, 0.5),
+}));
+
+/** A tappable elevated card: a native button, so it is reached and pressed from the keyboard. */
+const RowButton = styled('button')(({ theme }) => ({
+  all: 'unset',
+  boxSizing: 'border-box',
+  width: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  cursor: 'pointer',
+  borderRadius: 12,
+  backgroundColor: theme.palette.background.paper,
+  color: theme.palette.text.primary,
+  boxShadow: theme.shadows[1],
+  ...theme.typography.body1,
+  '&:hover': { backgroundColor: theme.palette.action.hover },
+  '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+}));
+
+const Latin = styled('span')({ fontStyle: 'italic', overflowWrap: 'anywhere' });
+const Secondary = styled('span')(({ theme }) => ({ color: theme.palette.text.secondary }));
+
+/** An entry's row: its thumbnail, then what the layout shows of it; it opens the entry. */
+function EntryRow(props: { entry: ListEntry; on: ItemActions; style: CSSProperties; children: ReactNode }) {
+  const address = props.on.thumbnail(props.entry);
+  return (
+    <RowButton
+      type="button"
+      data-entry-id={props.entry.id}
+      onClick={() => props.on.open(props.entry)}
+      style={props.style}
+    >
+      <EntryThumbnail key={address} address={address} />
+      {props.children}
+    </RowButton>
+  );
+}
+
+function WideRow({ entry, on }: { entry: ListEntry; on: ItemActions }) {
+  return (
+    <EntryRow entry={entry} on={on} style={{ padding: 8, marginBottom: 8 }}>
+      <span style={{ width: PHOTO_COLUMN - 60, flexShrink: 0 }} />
+      <Latin style={{ flex: '1 1 0', minWidth: 0 }}>{entry.latin}</Latin>
+      <span style={{ width: NAME_GAP, flexShrink: 0 }} />
+      {entry.common === '' ? (
+        <Secondary style={{ flex: '1 1 0', minWidth: 0 }}>{NOT_ENTERED}</Secondary>
+      ) : (
+        <span style={{ flex: '1 1 0', minWidth: 0, overflowWrap: 'anywhere' }}>{entry.common}</span>
+      )}
+      <ChevronRightIcon sx={{ width: CHEVRON, flexShrink: 0 }} aria-hidden />
+    </EntryRow>
+  );
+}
+
+/** One item of the wide layout. */
+export const WideItem = memo(function WideItem({ item, on }: { item: ListItem<ListEntry>; on: ItemActions }) {
+  switch (item.kind) {
+    case 'group':
+      return (
+        <GroupHeading>
+          {item.group} ({item.count})
+        </GroupHeading>
+      );
+    case 'subgroup':
+      return <SubgroupHeading>{item.subgroup}</SubgroupHeading>;
+    case 'row':
+      return <WideRow entry={item.plant} on={on} />;
+  }
+});
+
+/** A slice of a group's card; the card's items are drawn one by one. */
+const Slice = styled('div')(({ theme }) => ({
+  backgroundColor: theme.palette.background.paper,
+  borderLeft: `1px solid ${theme.palette.divider}`,
+  borderRight: `1px solid ${theme.palette.divider}`,
+  '&[data-first]': {
+    borderTop: `1px solid ${theme.palette.divider}`,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    marginTop: 8,
+  },
+  '&[data-last]': {
+    borderBottom: `1px solid ${theme.palette.divider}`,
+    borderBottomLeftRadius: 12,
+    borderBottomRightRadius: 12,
+    paddingBottom: 8,
+    marginBottom: 8,
+  },
+}));
+
+const SectionButton = styled('button')(({ theme }) => ({
+  all: 'unset',
+  boxSizing: 'border-box',
+  width: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  cursor: 'pointer',
+  borderRadius: 12,
+  '&:hover': { backgroundColor: theme.palette.action.hover },
+  '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+  '& h2, & h3': { margin: 0 },
+  '& h2': { ...theme.typography.h6 },
+  '& h3': { ...theme.typography.subtitle1 },
+  '& p': { ...theme.typography.body2, color: theme.palette.text.secondary, margin: 0 },
+  '& svg': { transition: 'transform 150ms', flexShrink: 0 },
+  '&[aria-expanded="true"] svg': { transform: 'rotate(180deg)' },
+}));
+
+function SectionHeading(props: {
+  title: string;
+  count: number;
+  expanded: boolean;
+  nested: boolean;
+  onToggle: () => void;
+}) {
+  const Heading = props.nested ? 'h3' : 'h2';
+  return (
+    <SectionButton
+      type="button"
+      onClick={props.onToggle}
+      aria-expanded={props.expanded}
+      style={props.nested ? { padding: '8px 16px 8px 24px' } : { padding: '12px 16px' }}
+    >
+      <span style={{ minWidth: 0 }}>
+        <Heading>{props.title}</Heading>
+        <p>{props.count} entries</p>
+      </span>
+      <ExpandMoreIcon aria-hidden />
+    </SectionButton>
+  );
+}
+
+function NarrowRow({ entry, on }: { entry: ListEntry; on: ItemActions }) {
+  return (
+    <EntryRow entry={entry} on={on} style={{ gap: 16, padding: '8px 16px' }}>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <Latin style={{ display: 'block' }}>{entry.latin}</Latin>
+        <Secondary style={{ display: 'block', fontSize: '0.875rem', overflowWrap: 'anywhere' }}>
+          {entry.common === '' ? COMMON_NOT_ENTERED : entry.common}
+        </Secondary>
+      </span>
+      <ChevronRightIcon aria-hidden />
+    </EntryRow>
+  );
+}
+
+/** One item of the narrow layout, as a slice of its group's card. */
+export const NarrowItem = memo(function NarrowItem({
+  item,
+  on,
+}: {
+  item: ListItem<ListEntry>;
+  on: ItemActions;
+}) {
+  const last = item.cardEnd ? '' : undefined;
+  switch (item.kind) {
+    case 'group':
+      return (
+        <Slice data-first="" data-last={last}>
+          <SectionHeading
+            title={item.group}
+            count={item.count}
+            expanded={item.expanded}
+            nested={false}
+            onToggle={() => on.toggle(item.key, !item.expanded)}
+          />
+        </Slice>
+      );
+    case 'subgroup':
+      return (
+        <Slice data-last={last}>
+          <SectionHeading
+            title={item.subgroup}
+            count={item.count}
+            expanded={item.expanded}
+            nested
+            onToggle={() => on.toggle(item.key, !item.expanded)}
+          />
+        </Slice>
+      );
+    case 'row':
+      return (
+        <Slice
+          data-last={last}
+          style={{ padding: `4px 8px ${item.cardEnd ? 8 : 4}px ${item.nested ? 24 : 8}px` }}
+        >
+          <NarrowRow entry={item.plant} on={on} />
+        </Slice>
+      );
+  }
+});
+
+/** A first guess of an item's height before it is measured. */
+export function estimatedHeight(item: ListItem<ListEntry>, wide: boolean): number {
+  if (item.kind === 'row') return wide ? 84 : 92;
+  if (item.kind === 'group') return wide ? 56 : 80;
+  return wide ? 40 : 64;
+}
