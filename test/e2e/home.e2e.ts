@@ -71,8 +71,11 @@ test('the frame: app bar, four pages with their headings, and the page kept over
 
   // The navigation bar works from the keyboard too.
   await home.destination('Quiz').focus();
+  const reported = page.waitForResponse((response) => response.url().includes('home.report'));
   await page.keyboard.press('Enter');
   await expect(home.heading('Quiz')).toBeVisible();
+  // The page is kept by the runtime once its report arrived.
+  await reported;
   await page.reload();
   await expect(home.heading('Quiz')).toBeVisible();
 });

@@ -225,9 +225,33 @@ function Question(props: { state: State; change: Change; heading: RefObject<HTML
   );
 }
 
-/** The photograph fitted whole into its box; one that cannot be loaded (deleted meanwhile) says so. */
+/**
+ * The photograph fitted whole into its box; one that cannot be loaded (deleted meanwhile) says so. The runtime
+ * answers a missing file with a placeholder picture, which an image would show as if loaded, so the bytes are
+ * fetched first and a refusal is seen by its status.
+ */
 function QuizPhoto({ photo }: { photo: QuizPhotoView }) {
-  const [failed, setFailed] = useState(false);
+  const [shown, setShown] = useState<{ address: string; url?: string; failed: boolean }>();
+  useEffect(() => {
+    let url: string | undefined;
+    let current = true;
+    fetch(photo.address, { credentials: 'omit' })
+      .then(async (response) => {
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        const blob = await response.blob();
+        if (!current) return;
+        url = URL.createObjectURL(blob);
+        setShown({ address: photo.address, url, failed: false });
+      })
+      .catch(() => {
+        if (current) setShown({ address: photo.address, failed: true });
+      });
+    return () => {
+      current = false;
+      if (url !== undefined) URL.revokeObjectURL(url);
+    };
+  }, [photo.address]);
+  const state = shown?.address === photo.address ? shown : undefined;
   return (
     <Box
       sx={{
@@ -239,17 +263,17 @@ function QuizPhoto({ photo }: { photo: QuizPhotoView }) {
         borderRadius: 1,
       }}
     >
-      {failed ? (
+      {state?.failed === true ? (
         <Typography color="text.secondary">Photo no longer available.</Typography>
-      ) : (
+      ) : state?.url !== undefined ? (
         <Box
           component="img"
-          src={photo.address}
+          src={state.url}
           alt="The photograph to identify"
-          onError={() => setFailed(true)}
+          onError={() => setShown({ address: photo.address, failed: true })}
           sx={{ width: '100%', height: '100%', objectFit: 'contain' }}
         />
-      )}
+      ) : null}
     </Box>
   );
 }
