@@ -7,6 +7,7 @@ import { homeRouter } from './home.js';
 import { libraryRouter } from './library.js';
 import { studyRouter } from './study.js';
 import { router } from './trpc.js';
+import { verificationRouter } from './verification.js';
 
 export const appRouter = router({
   library: libraryRouter,
@@ -15,6 +16,7 @@ export const appRouter = router({
   home: homeRouter,
   study: studyRouter,
   bundles: bundlesRouter,
+  verification: verificationRouter,
 });
 
 export type AppRouter = typeof appRouter;

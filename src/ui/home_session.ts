@@ -41,6 +41,7 @@ export type HomeFlags = Pick<
   | '_researchRunning'
   | '_auditRunning'
   | '_batchReviewOpen'
+  | '_batchReviewBatch'
   | '_auditText'
   | '_auditPercent'
   | '_draftReady'
@@ -96,6 +97,8 @@ export interface HomeSnapshot {
   researchRunning: boolean;
   auditRunning: boolean;
   batchReviewOpen: boolean;
+  /** The batch whose review is open (or asked to open) while `batchReviewOpen`. */
+  batchReviewBatch: number | null;
   auditText: string;
   auditPercent: number;
   draftReady: boolean;
@@ -139,6 +142,7 @@ export class HomeSession {
   _researchRunning = false;
   _auditRunning = false;
   _batchReviewOpen = false;
+  _batchReviewBatch: number | undefined = undefined;
   _auditText = '';
   _auditPercent = 0;
   _draftReady = false;
@@ -342,6 +346,7 @@ export class HomeSession {
       researchRunning: this._researchRunning,
       auditRunning: this._auditRunning,
       batchReviewOpen: this._batchReviewOpen,
+      batchReviewBatch: this._batchReviewBatch ?? null,
       auditText: this._auditText,
       auditPercent: this._auditPercent,
       draftReady: this._draftReady,
