@@ -37,6 +37,8 @@ export interface ServiceOptions {
   homeControl?: boolean;
   /** Variables added to the app's environment (its time zone, say). */
   appEnv?: Readonly<Record<string, string>>;
+  /** Further modules the app loads before its entry point (test stand-ins of the outside world). */
+  preloads?: readonly string[];
 }
 
 export class LocalServices {
@@ -103,9 +105,13 @@ export class LocalServices {
   async startApp(): Promise<RuntimeProcess> {
     if (this.endpointFile === undefined) throw new Error('Start the NAS services first.');
     const control = this.options.homeControl === true;
+    const preloads = [
+      ...(control ? [path.join(repo, 'test', 'home_control_preload.ts')] : []),
+      ...(this.options.preloads ?? []),
+    ];
     this.runtime = await startRuntime(this.root, {
       args: ['--nas-endpoint', this.endpointFile],
-      ...(control ? { preloads: [path.join(repo, 'test', 'home_control_preload.ts')] } : {}),
+      ...(preloads.length > 0 ? { preloads } : {}),
       env: { ...this.options.appEnv, ...(control ? { [HOME_CONTROL_ENV]: this.controlFile } : {}) },
     });
     await this.runtime.settledView();
