@@ -42,7 +42,7 @@ export function VerificationBatchManager({ state }: VerificationBatchManagerProp
         Review last batch · 5 windows
       </Button>
       {running ? (
-        <Stack spacing={0.5}>
+        <Stack spacing={0.5} sx={{ alignSelf: 'stretch' }}>
           <LinearProgress
             variant="determinate"
             value={state.auditPercent}
