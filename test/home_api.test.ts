@@ -132,6 +132,10 @@ describe('what needs Edit Mode', () => {
     const r = await root();
     await offlineSignedIn(r.shell);
     expect(await refusal(r.caller.home.openEditor({ tab: TAB, kind: 'Plant' }))).toBe(EDIT_MODE_LOCKED);
+    const selections = { plantId: 'p1', findingKeys: ['5'], photoCategories: [], photosConfirmed: false };
+    expect(await refusal(r.caller.verification.checkSelections({ tab: TAB, ...selections }))).toBe(
+      EDIT_MODE_LOCKED,
+    );
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     await r.caller.home.authorize({ tab: TAB, password: 'edit-pw' });
     expect(await r.caller.home.editMode({ tab: TAB })).toBe(true);
@@ -185,6 +189,8 @@ describe('what needs Admin Mode', () => {
     await r.shell.account.login(SERVER, 'admin', first.adminPassword, 'Android: 0123abcd');
     r.shell.raiseLoginGeneration();
     expect(await refusal(r.caller.accounts.users({ tab: TAB }))).toBe(ADMIN_MODE_LOCKED);
+    expect(await refusal(r.caller.verification.begin({ tab: TAB }))).toBe(ADMIN_MODE_LOCKED);
+    expect(await refusal(r.caller.verification.reviewLastBatch({ tab: TAB }))).toBe(ADMIN_MODE_LOCKED);
 
     vi.useFakeTimers({ toFake: ['performance'] });
     await r.caller.home.unlockAdmin({ tab: TAB, password: first.adminPassword });
