@@ -8,10 +8,13 @@ export function PushedPage(props: {
   title: string;
   onBack: () => void;
   actions?: ReactNode;
+  /** The body is exactly as tall as the window below the app bar, and scrolls inside itself. */
+  fill?: boolean;
   children: ReactNode;
 }) {
+  const fill = props.fill === true;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', [fill ? 'height' : 'minHeight']: '100dvh' }}>
       <AppBar position="sticky">
         <Toolbar sx={{ gap: 1 }}>
           <Tooltip title="Back">
@@ -25,7 +28,17 @@ export function PushedPage(props: {
           {props.actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, p: '14px', maxWidth: 1160, width: '100%', mx: 'auto' }}>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          p: '14px',
+          maxWidth: 1160,
+          width: '100%',
+          mx: 'auto',
+          ...(fill && { minHeight: 0, display: 'flex', flexDirection: 'column' }),
+        }}
+      >
         {props.children}
       </Box>
     </Box>
