@@ -5,7 +5,7 @@
 // and is shown as text.
 
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
-import ErrorOutlineIcon from '@mui/icons-material/Error';
+import ErrorIcon from '@mui/icons-material/Error';
 import FactCheckIcon from '@mui/icons-material/FactCheck';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
@@ -104,7 +104,7 @@ export function CandidatePicture({ address, size }: { address: string; size: num
       }}
     >
       {broken ? (
-        <BrokenImageIcon color="disabled" aria-label="Picture not available" />
+        <BrokenImageIcon color="disabled" titleAccess="Picture not available" />
       ) : (
         <Box
           component="img"
@@ -175,7 +175,7 @@ export function AuditReportPage(props: {
         </Box>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
           {failed ? (
-            <ErrorOutlineIcon color="error" aria-label="Failed" />
+            <ErrorIcon color="error" titleAccess="Failed" />
           ) : (
             <FactCheckIcon color="primary" aria-hidden />
           )}

@@ -49,7 +49,7 @@ export function BatchReviewPage(props: {
   };
 
   return (
-    <PushedPage title={`${props.batch.label} · 5 individual reviews`} onBack={props.onClose} fill>
+    <PushedPage title={`${props.batch.label} · 5 individual reviews`} onBack={props.onClose} fill keepBlanks>
       {sideBySide ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'grid', gridTemplateColumns: 'repeat(5, 1fr)', gap: 1 }}>
           {items.map((item) => (

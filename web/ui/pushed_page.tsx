@@ -8,6 +8,8 @@ export function PushedPage(props: {
   title: string;
   onBack: () => void;
   actions?: ReactNode;
+  /** Runs of blanks in the title stay on screen (a padded number). */
+  keepBlanks?: boolean;
   /** The body is exactly as tall as the window below the app bar, and scrolls inside itself. */
   fill?: boolean;
   children: ReactNode;
@@ -22,7 +24,12 @@ export function PushedPage(props: {
               <ArrowBackIcon />
             </IconButton>
           </Tooltip>
-          <Typography component="h1" variant="h6" noWrap sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Typography
+            component="h1"
+            variant="h6"
+            noWrap
+            sx={{ flexGrow: 1, minWidth: 0, ...(props.keepBlanks === true && { whiteSpace: 'pre' }) }}
+          >
             {props.title}
           </Typography>
           {props.actions}
