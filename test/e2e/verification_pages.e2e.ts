@@ -3,7 +3,7 @@
 // over, the apply button's rules, https-only links; the batch review's five windows from 1,100 pixels and
 // its tabs below, with every slot state and batch 54's unused positions. Screenshots in every look.
 
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
@@ -13,18 +13,15 @@ import type { AuditReportView, BatchReview } from '../../src/api/audit.js';
 import { auditReportView, batchReview } from '../../src/api/audit.js';
 import { FileAddresses, fileRoutes } from '../../src/api/file_routes.js';
 import { Catalog } from '../../src/library/catalog.js';
-import type { Plant } from '../../src/library/plant.js';
 import { LibraryAudit, LibraryAuditFinding, LibraryAuditReport } from '../../src/study/library_audit.js';
 import { NcCppBatches } from '../../src/study/nc_cpp_batches.js';
-import { ResearchPhoto } from '../../src/study/research.js';
 import { plant } from '../plant_builder.js';
 import { tempFolder } from '../temp_root.js';
 import type { Harness } from './harness_server.js';
 import { serveHarness } from './harness_server.js';
-import { jpeg } from './library_seed.js';
 import { inEveryLook } from './looks.js';
+import { CHECKED_AT, savedReport } from './report_fixture.js';
 
-const CHECKED_AT = Date.UTC(2026, 4, 6, 7, 8, 9) * 1000 + 10_000;
 const FAILURE = 'Research failed: The model service answered 500. Requeue this plant to retry.';
 
 let harness: Harness;
@@ -33,57 +30,13 @@ let failed: AuditReportView;
 let batch1: BatchReview;
 let batch54: BatchReview;
 
-/** A research report of `entry`, with the photographs of `photos` as files in the verification folder. */
-async function saved(
-  root: string,
-  entry: Plant,
-  kind: string,
-  photos: [string, number][],
-  findings: LibraryAuditFinding[],
-  sources = ['https://extension.test/a'],
-): Promise<LibraryAuditReport> {
-  const folder = path.join(LibraryAudit.reportDir(root), `ai-images-${entry.id}`);
-  await mkdir(folder, { recursive: true });
-  const candidates: ResearchPhoto[] = [];
-  for (const [index, [category, shade]] of photos.entries()) {
-    const file = path.join(folder, `${index}.jpg`);
-    await writeFile(file, await jpeg(shade, 160, 90, 320, 240));
-    candidates.push(
-      new ResearchPhoto(
-        category,
-        `https://media.test/${index}.jpg`,
-        `https://media.test/page/${category}-${index}`,
-        index === 0 ? 'A. Green' : 'Unknown',
-        'CC BY-SA 4.0',
-        '',
-        file,
-        'jpg',
-      ),
-    );
-  }
-  const made = new LibraryAuditReport(
-    entry.id,
-    entry.latin,
-    entry.updatedAt,
-    CHECKED_AT,
-    'Extension research reported a match — review evidence',
-    kind,
-    sources,
-    ['Photography rights must be reviewed before redistribution. An unknown license is not permission.'],
-    findings,
-    candidates,
-  );
-  await LibraryAudit._saveReport(root, made);
-  return made;
-}
-
 test.beforeAll(async () => {
   await Catalog.load();
   await NcCppBatches.load();
   const root = tempFolder('verification-pages-');
   const files = new FileAddresses(fileRoutes);
   const mildew = plant({ latin: 'Erysiphe cichoracearum', kind: 'Disease' });
-  const disease = await saved(
+  const disease = await savedReport(
     root,
     mildew,
     'Disease',
@@ -117,7 +70,7 @@ test.beforeAll(async () => {
     buergerianum,
     negundo,
   ];
-  await saved(
+  await savedReport(
     root,
     rubrum,
     'Plant',
