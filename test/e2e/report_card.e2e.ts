@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 
 import { LibraryAuditFinding } from '../../src/study/library_audit.js';
 import { ACER, QUERCUS, seedEntries } from './library_fixture.js';
-import { EntryDetail, LibraryList, signInAsAdministrator } from './library_page.js';
+import { LibraryList, openEntryDetail } from './library_page.js';
 import { seedLibrary } from './library_seed.js';
 import { servicesPerFile } from './local_services.js';
 import { inEveryLook } from './looks.js';
@@ -33,16 +33,6 @@ test.beforeAll(async () => {
   });
 });
 
-async function openDetail(page: Page, latin: string): Promise<EntryDetail> {
-  await signInAsAdministrator(page, current());
-  const list = new LibraryList(page);
-  await list.search.fill(latin);
-  await list.row(latin).click();
-  const detail = new EntryDetail(page);
-  await expect(detail.title(latin)).toBeVisible();
-  return detail;
-}
-
 /** True once the report's candidate picture, served by the runtime, has loaded with pixels. */
 const loaded = (page: Page) =>
   page
@@ -54,7 +44,7 @@ const loaded = (page: Page) =>
 test('the card of an entry with a report opens its report page; an entry without one has no card', async ({
   page,
 }) => {
-  const detail = await openDetail(page, QUERCUS.latin);
+  const detail = await openEntryDetail(page, current(), QUERCUS.latin);
   const card = page.getByRole('button', { name: new RegExp(`^${CARD}`) });
   await expect(card).toHaveText(`${CARD}2 potential conflicts · 1 missing values · 1 photo candidates`);
   await card.click();
@@ -83,7 +73,7 @@ test('screenshots of the card and the report page', async ({ browser }, testInfo
         path: testInfo.outputPath(`report-${name}-${look.name}.png`),
         animations: 'disabled',
       });
-    await openDetail(page, QUERCUS.latin);
+    await openEntryDetail(page, current(), QUERCUS.latin);
     await expect(page.getByText(CARD)).toBeVisible();
     await shot('card');
     await page.getByText(CARD).click();
