@@ -198,9 +198,9 @@ export function AuditReportPage(props: {
           <Typography>No supported field changes identified.</Typography>
         ) : (
           <Stack spacing={1}>
-            {report.findings.map((finding) => (
+            {report.findings.map((finding, index) => (
               <TickCard
-                key={finding.selectionKey}
+                key={`${index}-${finding.selectionKey}`}
                 title={`${finding.label} · ${
                   finding.kind === 'missing_value' ? 'Missing information' : 'Potential conflict'
                 }`}

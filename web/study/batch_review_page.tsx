@@ -164,8 +164,8 @@ function ReportSummary({ report }: { report: AuditReportView }) {
         candidates
       </Typography>
       {report.findings.length === 0 && <Typography variant="body2">No suggested field changes.</Typography>}
-      {report.findings.map((finding) => (
-        <Box key={finding.selectionKey} sx={{ overflowWrap: 'anywhere' }}>
+      {report.findings.map((finding, index) => (
+        <Box key={`${index}-${finding.selectionKey}`} sx={{ overflowWrap: 'anywhere' }}>
           <Typography variant="body2" sx={{ fontWeight: 600 }}>
             {finding.label}
           </Typography>
