@@ -293,6 +293,30 @@ test('the batch review below 1,100 pixels: a tab per slot above its window; batc
   await page.getByRole('tab', { name: '#4 · Acer buergerianum' }).click();
   await expect(windowOf(page, 4)).toContainText('Awaiting verification');
   await expect(page.getByRole('tabpanel')).toHaveCount(1);
+  // A swipe to the left shows the next slot, one to the right the one before.
+  for (const [from, to, slot] of [
+    [300, 100, 5],
+    [100, 300, 4],
+  ] as const) {
+    await page.getByRole('tabpanel').evaluate(
+      (panel: { dispatchEvent(event: unknown): boolean }, [start, end]: readonly [number, number]) => {
+        const { Touch, TouchEvent } = globalThis as unknown as {
+          Touch: new (init: object) => object;
+          TouchEvent: new (type: string, init: object) => unknown;
+        };
+        const touch = (x: number) => new Touch({ identifier: 1, target: panel, clientX: x, clientY: 400 });
+        const options = (x: number, down: boolean) => ({
+          bubbles: true,
+          touches: down ? [touch(x)] : [],
+          changedTouches: [touch(x)],
+        });
+        panel.dispatchEvent(new TouchEvent('touchstart', options(start, true)));
+        panel.dispatchEvent(new TouchEvent('touchend', options(end, false)));
+      },
+      [from, to] as const,
+    );
+    await expect(page.getByRole('tab', { selected: true })).toHaveText(new RegExp(`^#${slot} · `));
+  }
 
   await show(page, { page: 'batch', batch: batch54, items: batch54.items });
   await expect(
