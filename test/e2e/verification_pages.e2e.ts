@@ -354,6 +354,11 @@ test('screenshots of both pages', async ({ browser }, testInfo) => {
     await expect(windowOf(page, 268)).toBeVisible();
     await shot('batch-54');
     await show(page, { page: 'report', report });
+    // From the keyboard: Back, then the first finding, which shows its focus.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('checkbox', { name: /^Causal organism/ })).toBeFocused();
+    await shot('report-focus');
     await page.getByRole('checkbox', { name: 'Leaf symptoms', exact: true }).first().check();
     await shot('report');
     await page.getByRole('button', { name: 'Review selected items in Edit Mode' }).scrollIntoViewIfNeeded();
