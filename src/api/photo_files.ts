@@ -79,6 +79,12 @@ async function openPhoto(storage: PlantStorage, photo: Photo): Promise<OpenedPho
   } catch {
     return undefined;
   }
+  const plain = await openPlainFile(file);
+  return plain === undefined ? undefined : { ...plain, ...type };
+}
+
+/** `file` opened for reading when it is a regular file reached without a final link; else undefined. */
+export async function openPlainFile(file: string): Promise<{ handle: FileHandle; info: Stats } | undefined> {
   let handle: FileHandle;
   try {
     handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
@@ -90,7 +96,7 @@ async function openPhoto(storage: PlantStorage, photo: Photo): Promise<OpenedPho
     await handle.close();
     return undefined;
   }
-  return { handle, info, ...type };
+  return { handle, info };
 }
 
 /** True when the photograph's file is there to be served: a plain picture file in the photograph folder. */

@@ -42,6 +42,8 @@ export interface BuildConfiguration {
   readonly observationSiteHost: string;
   /** The two hosts serving observation photographs. */
   readonly observationPhotoHosts: readonly string[];
+  /** The web image search the editor and the report page hand a photograph category to ("/search"). */
+  readonly imageSearchHost: string;
 }
 
 export function buildConfiguration(): BuildConfiguration {

@@ -4,13 +4,12 @@
 // the home's editor. Every field is shown as text: entries may hold text that came from AI research.
 
 import EditIcon from '@mui/icons-material/Edit';
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import FactCheckIcon from '@mui/icons-material/FactCheck';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import {
-  Accordion,
-  AccordionDetails,
-  AccordionSummary,
   Box,
+  Card,
+  CardActionArea,
   Chip,
   IconButton,
   List,
@@ -21,9 +20,9 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import type { AuditReportView } from '../../src/api/audit';
 import type { EntryDetail } from '../../src/api/entry_detail';
 import { EntryTypes } from '../../src/library/entry_types';
 import { PhotoPresentation } from '../../src/library/photo_presentation';
@@ -46,6 +45,7 @@ import { asTab } from '../library/tab_id';
 import { useShown } from '../library/use_shown';
 import { PhotoStrip } from './photo_strip';
 import { PushedPage } from './pushed_page';
+import { Section } from './section';
 
 /** What the page shows of the entry, as last reloaded. */
 interface Loaded {
@@ -54,6 +54,7 @@ interface Loaded {
   photos: PhotoView[];
   primaryIds: ReadonlySet<string>;
   labels: readonly string[];
+  report: AuditReportView | undefined;
 }
 
 function detailPlant(view: PlantView): DetailPlant {
@@ -71,6 +72,7 @@ function loaded(detail: EntryDetail): Loaded {
     photos,
     primaryIds: new Set(photos.filter((photo) => gallery.isPrimary(photo.id)).map((photo) => photo.id)),
     labels: detail.catalogLabels,
+    report: detail.report ?? undefined,
   };
 }
 
@@ -78,6 +80,8 @@ export function EntryDetailPage(props: {
   plant: PlantView;
   /** Opens the editor on the entry; completes when the editor has closed. */
   onEdit: (plant: PlantView) => Promise<void>;
+  /** Opens the report page on the entry's report (with the home's apply); completes when it has closed. */
+  onReport: (report: AuditReportView) => Promise<unknown>;
   onClose: () => void;
 }) {
   const dialogs = useDialogs();
@@ -136,6 +140,15 @@ export function EntryDetailPage(props: {
           </Typography>
           {kind !== 'Plant' && <Chip label={`Other · ${kind}`} sx={{ mt: 1 }} />}
         </Box>
+        {state?.report !== undefined && (
+          <ReportCard
+            report={state.report}
+            onOpen={async (report) => {
+              await props.onReport(report);
+              await reload();
+            }}
+          />
+        )}
         <Box>
           <Typography component="h2" variant="h6" sx={{ mb: 1 }}>
             Photographs
@@ -150,6 +163,29 @@ export function EntryDetailPage(props: {
         {state !== undefined && <EntrySections plant={entry} labels={state.labels} />}
       </Stack>
     </PushedPage>
+  );
+}
+
+/** The summary of the entry's verification report; a tap opens the report page. */
+function ReportCard(props: { report: AuditReportView; onOpen: (report: AuditReportView) => Promise<void> }) {
+  const { report } = props;
+  return (
+    <Card variant="outlined">
+      <CardActionArea onClick={() => void props.onOpen(report)} sx={{ p: 2 }}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <FactCheckIcon color="primary" aria-hidden />
+          <Box>
+            <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 600 }}>
+              Verification &amp; Photo Recovery report
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              {report.conflicts} potential conflicts · {report.additions} missing values ·{' '}
+              {report.photos.length} photo candidates
+            </Typography>
+          </Box>
+        </Stack>
+      </CardActionArea>
+    </Card>
   );
 }
 
@@ -206,25 +242,6 @@ function EntrySections({ plant, labels }: { plant: DetailPlant; labels: readonly
         <Rows rows={traitRows(plant)} />
       </Section>
     </Box>
-  );
-}
-
-function Section(props: { title: string; initiallyExpanded: boolean; children: ReactNode }) {
-  const summaryId = useId();
-  const regionId = useId();
-  return (
-    <Accordion
-      defaultExpanded={props.initiallyExpanded}
-      disableGutters
-      slotProps={{ region: { id: regionId, 'aria-labelledby': summaryId } }}
-    >
-      <AccordionSummary id={summaryId} aria-controls={regionId} expandIcon={<ExpandMoreIcon />}>
-        <Typography component="span" variant="subtitle1" sx={{ fontWeight: 600 }}>
-          {props.title}
-        </Typography>
-      </AccordionSummary>
-      <AccordionDetails>{props.children}</AccordionDetails>
-    </Accordion>
   );
 }
 
