@@ -6,14 +6,16 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 
 import { expect, test } from '@playwright/test';
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { LibraryAudit } from '../../src/study/library_audit.js';
 import { plantReply } from '../research_scenarios.js';
 import { seedLibrary } from './library_seed.js';
+import { signedIn } from './settings_page.js';
 import {
   adminSettings,
   allPhotos,
+  progressFile,
   AuditTask,
   BATCH_MANAGER,
   BatchChoice,
@@ -26,6 +28,10 @@ import {
 } from './verification_fixture.js';
 
 const { services: current, fixtures } = servicesWithResearchFixtures();
+
+/** The batch review page of batch `n` (the accessible name folds its padding blanks). */
+const reviewOf = (page: Page, n: number) =>
+  page.getByRole('heading', { name: `Batch ${n} · 5 individual reviews`, level: 1 });
 
 /** The text as the page holds it, blanks and all. */
 const rawText = (locator: Locator) => locator.evaluate((node) => node.textContent);
@@ -86,6 +92,7 @@ test('the batch choice opens on the stored batch with its slot states and count 
   await expect(
     settings.home.notice('No new research required for Batch 7. Opening the five slots.'),
   ).toBeVisible();
+  await expect(reviewOf(page, 7)).toBeVisible();
   expect(existsSync(LibraryAudit.queueFile(root))).toBe(false);
   expect(fixtures().model.calls()).toHaveLength(0);
   await expect(page.getByRole('heading', { name: 'Authorize paid library verification' })).toHaveCount(0);
@@ -119,11 +126,12 @@ test('authorising writes the queue and the worker verifies the batch', async ({ 
     'Verify exactly five reference positions in Batch 7. 1 linked entries need paid research;',
   );
   await authorize.getByRole('button', { name: 'Authorize batch' }).click();
+  // The completed run's review opens by itself; under it the status line stays.
+  await expect(reviewOf(page, 7)).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Back' }).click();
   await expect(
     page.getByRole('status').filter({ hasText: 'Five verification review windows are ready.' }),
-  ).toBeVisible({
-    timeout: 30_000,
-  });
+  ).toBeVisible();
   // The worker researched the one linked entry with the key the runtime read; the queue is worked off.
   expect(model.calls()).toHaveLength(1);
   const headers = model.calls()[0]!.rawHeaders;
@@ -176,11 +184,8 @@ test('a queue a failed start left is resumed as it is; an older queue is only re
   await settings.button(BATCH_MANAGER).click();
   await settings.confirm('Resume Batch 7?', 'Continue audit');
   await settings.confirm('Authorize paid library verification', 'Authorize batch');
-  await expect(
-    page.getByRole('status').filter({ hasText: 'Five verification review windows are ready.' }),
-  ).toBeVisible({
-    timeout: 30_000,
-  });
+  await expect(reviewOf(page, 7)).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Back' }).click();
   expect(fixtures().model.calls()).toHaveLength(1);
   const progress = JSON.parse(readFileSync(LibraryAudit.progressFile(root), 'utf8')) as Record<
     string,
@@ -201,4 +206,40 @@ test('a queue a failed start left is resumed as it is; an older queue is only re
     ),
   ).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('a completed run opens its review once: again over a reload while open, then only by hand', async ({
+  page,
+}) => {
+  const services = current();
+  let root = '';
+  await seedLibrary(services, async (store) => {
+    root = store.root;
+    await mixedBatch(store);
+    await LibraryAudit._writeQueue(store.root, []);
+    progressFile(store.root, { batchNumber: 7, status: 'completed', total: 5, completed: 5, at: 'run-1' });
+  });
+  // The home's start finds the completed run.
+  const settings = await signedIn(page, services);
+  await expect(reviewOf(page, 7)).toBeVisible();
+  await page.reload();
+  await expect(reviewOf(page, 7)).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(reviewOf(page, 7)).toHaveCount(0);
+
+  // Recorded: neither a reload nor a return to the foreground opens it again.
+  await page.reload();
+  await settings.home.destination('Settings').waitFor();
+  await settings.home.call('home.returnToForeground', {}, 'mutation');
+  await settings.open();
+  await expect(reviewOf(page, 7)).toHaveCount(0);
+
+  // By hand it opens, whatever the status; a new run of the same batch opens by itself again.
+  await settings.unlockAdmin(services.printed!.adminPassword);
+  await settings.button('Review last batch · 5 windows').click();
+  await expect(reviewOf(page, 7)).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  progressFile(root, { batchNumber: 7, status: 'completed', total: 5, completed: 5, at: 'run-2' });
+  await settings.home.call('home.returnToForeground', {}, 'mutation');
+  await expect(reviewOf(page, 7)).toBeVisible();
 });

@@ -57,7 +57,7 @@ export interface AuditApplyDependencies {
  * The report page's apply: Edit Mode, the runtime's checks of the chosen proposals (each refusal is its
  * notice), the permissions question when photograph candidates are among them, then the editor.
  */
-export async function applyAuditSelections(
+export async function checkAuditSelections(
   deps: AuditApplyDependencies,
   report: { plantId: string },
   findingKeys: ReadonlySet<string>,

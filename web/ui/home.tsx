@@ -31,6 +31,7 @@ import { useShown } from '../library/use_shown';
 import { AuditReportPage } from '../study/audit_report_page';
 import type { AuditApply } from '../study/audit_report_page';
 import { BatchReviewPage } from '../study/batch_review_page';
+import { checkAuditSelections, useBatchReviewRequests } from '../study/verification_reviews';
 import { AddResearchPage } from './add_research_page';
 import { chooseEntryType } from './choose_entry_type';
 import { EntryDetailPage } from './entry_detail_page';
@@ -137,8 +138,11 @@ function HomeFrame({ view }: { view: HomeView }) {
       await pages.push<void>((close) => <EntryEditorPage entry={entry} onClose={() => close()} />);
       await refreshAfter();
     };
-    // Applying proposals belongs to the verification flows; until they take it over nothing is applied.
-    const applyAuditSelections: AuditApply = () => Promise.resolve(false);
+    const applyAuditSelections: AuditApply = async (report, findingKeys, photoCategories) => {
+      const checks = { dialogs, shown: () => shown.current, authorize: () => locks.authorize() };
+      const step = await checkAuditSelections(checks, report, findingKeys, photoCategories);
+      return step?.outcome === 'ready' && false;
+    };
     const openAuditReport = async (report: AuditReportView) =>
       (await pages.push<true | undefined>((close) => (
         <AuditReportPage report={report} onApply={applyAuditSelections} onClose={close} />
@@ -181,6 +185,7 @@ function HomeFrame({ view }: { view: HomeView }) {
     };
     // Remade with each state the runtime pushes; `showPage` uses only the state setter.
   }, [view, editOn, adminOn, dialogs, shown, pages.push]);
+  useBatchReviewRequests(state, actions.openBatchReview, dialogs);
 
   return (
     <HomeContext.Provider value={actions}>
