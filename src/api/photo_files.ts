@@ -71,14 +71,22 @@ interface OpenedPhoto {
 
 /** The photograph's file opened for reading, or undefined when it is missing or not a plain picture file. */
 async function openPhoto(storage: PlantStorage, photo: Photo): Promise<OpenedPhoto | undefined> {
-  const type = FORMATS.get(path.extname(photo.fileName).toLowerCase());
-  if (type === undefined) return undefined;
   let file: string;
   try {
     file = storage.photoFile(photo);
   } catch {
     return undefined;
   }
+  return openPicture(file, path.extname(photo.fileName));
+}
+
+/**
+ * A picture file opened for reading, its type from `extension` (".jpg", ".png" ...), or undefined when it
+ * is missing, reached through a link, not a regular file or of another type.
+ */
+async function openPicture(file: string, extension: string): Promise<OpenedPhoto | undefined> {
+  const type = FORMATS.get(extension.toLowerCase());
+  if (type === undefined) return undefined;
   let handle: FileHandle;
   try {
     handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
@@ -93,6 +101,22 @@ async function openPhoto(storage: PlantStorage, photo: Photo): Promise<OpenedPho
   return { handle, info, ...type };
 }
 
+/** A picture file served as it is, or the placeholder when it cannot be read. */
+export async function pictureBody(
+  file: string,
+  extension: string,
+  form: string,
+  photo: Pick<Photo, 'id' | 'fileName'>,
+): Promise<FileBody> {
+  const opened = await openPicture(file, extension);
+  if (opened === undefined) return PLACEHOLDER;
+  return {
+    contentType: opened.contentType,
+    etag: validator(form, photo, opened.info),
+    body: opened.handle.createReadStream(),
+  };
+}
+
 /** True when the photograph's file is there to be served: a plain picture file in the photograph folder. */
 export async function photoAvailable(storage: PlantStorage, photo: Photo): Promise<boolean> {
   if (!PHOTO_ID.test(photo.id) || !FORMATS.has(path.extname(photo.fileName).toLowerCase())) return false;
@@ -104,7 +128,7 @@ export async function photoAvailable(storage: PlantStorage, photo: Photo): Promi
 }
 
 /** A validator of one form of one photograph's file: it changes with the file's identity, size or time. */
-function validator(form: string, photo: Photo, info: Stats): string {
+function validator(form: string, photo: Pick<Photo, 'id' | 'fileName'>, info: Stats): string {
   const identity = JSON.stringify([
     form,
     photo.id,
@@ -223,12 +247,12 @@ export const photoRoute: FileRoute = {
     if (home === undefined) return undefined;
     const photo = await home.storage.photoById(id);
     if (photo === undefined) return undefined;
-    const opened = await openPhoto(home.storage, photo);
-    if (opened === undefined) return PLACEHOLDER;
-    return {
-      contentType: opened.contentType,
-      etag: validator('photo', photo, opened.info),
-      body: opened.handle.createReadStream(),
-    };
+    let file: string;
+    try {
+      file = home.storage.photoFile(photo);
+    } catch {
+      return PLACEHOLDER;
+    }
+    return pictureBody(file, path.extname(photo.fileName), 'photo', photo);
   },
 };

@@ -1,6 +1,6 @@
 // The entry editor, pushed by the home on a copy of an entry or on a new entry of a chosen kind.
 
-import type { EditorEntry } from '../../src/api/home';
+import type { EditorEntry } from '../../src/api/entry_editor';
 import { EmptyPage } from './empty_page';
 import { PushedPage } from './pushed_page';
 
@@ -10,9 +10,9 @@ function title(entry: EditorEntry): string {
   return `New ${kind.toLowerCase()}`;
 }
 
-export function EntryEditorPage(props: { entry: EditorEntry; onClose: () => void }) {
+export function EntryEditorPage(props: { entry: EditorEntry; onClose: (saved: boolean) => void }) {
   return (
-    <PushedPage title={title(props.entry)} onBack={props.onClose}>
+    <PushedPage title={title(props.entry)} onBack={() => props.onClose(false)}>
       <EmptyPage what="The entry editor" />
     </PushedPage>
   );
