@@ -18,15 +18,17 @@ import {
   eraseEditor,
   heldPhoto,
   managePhoto,
+  openedEditor,
   prepareAttachment,
   receiveAttachment,
   saveEditor,
 } from '../ui/entry_editor.js';
 import type { OpenEditor } from '../ui/entry_editor.js';
-import type { PlantView } from '../ui/plant_view.js';
-import { plantView } from '../ui/plant_view.js';
+import type { PhotoView, PlantView } from '../ui/plant_view.js';
+import { photoView, plantView } from '../ui/plant_view.js';
+import type { PhotoPresentationRow } from '../library/photo_presentation.js';
 import type { FileAddresses, FileBody, FileRoute } from './file_routes.js';
-import { pictureBody } from './photo_files.js';
+import { EDITOR_THUMBNAIL_ROUTE, PHOTO_ROUTE, photoAvailable, pictureBody } from './photo_files.js';
 import { failureSentence, homeProcedure, router, TabId } from './trpc.js';
 import type { ApiContext } from './trpc.js';
 
@@ -58,6 +60,17 @@ export interface EditorEntry {
   catalogLabels: string[];
   /** The host of the web image search of "Find online". */
   imageSearchHost: string;
+}
+
+/** A stored photograph of the editor's entry, with the address of its card's image. */
+export interface EditorPhotoView extends PhotoView {
+  thumbnail: string;
+}
+
+/** The entry's photographs in table order, and their stored presentation (made up where none is stored). */
+export interface EditorPhotos {
+  photos: EditorPhotoView[];
+  presentation: PhotoPresentationRow[];
 }
 
 /** The upload's answer: the photograph's id, or the sentence of its refusal. */
@@ -120,6 +133,29 @@ export const editorRouter = router({
   erase: homeProcedure
     .input(z.object({ editor: Id, working: Working }))
     .mutation(({ ctx, input }) => eraseEditor(ctx.shell.home, input.editor, input.working)),
+
+  /** The entry's photographs as the editor's photograph section loads them. */
+  photos: homeProcedure
+    .input(z.object({ editor: Id }))
+    .query(async ({ ctx, input }): Promise<EditorPhotos> => {
+      const storage = ctx.shell.home.storage;
+      const plantId = openedEditor(ctx.shell.home, input.editor).plant.id;
+      const photos = await storage.photos(plantId);
+      const presentation = await storage.readPhotoPresentation(photos);
+      return {
+        photos: await Promise.all(
+          photos.map(async (photo) => ({
+            ...photoView(
+              photo,
+              ctx.files.address(PHOTO_ROUTE, photo.id),
+              await photoAvailable(storage, photo),
+            ),
+            thumbnail: ctx.files.address(EDITOR_THUMBNAIL_ROUTE, photo.id),
+          })),
+        ),
+        presentation: presentation.map((record) => record.toRow()),
+      };
+    }),
 
   /** The page was left without a result. */
   close: homeProcedure.input(z.object({ editor: Id })).mutation(({ ctx, input }) => {
