@@ -20,7 +20,7 @@ import type { PlantStorage } from '../src/library/storage.js';
 import { ResearchPhoto } from '../src/study/research_records.js';
 import { CITATION_REQUIRED, EDIT_MODE_EXPIRED, EDITOR_GONE, openEditor } from '../src/ui/entry_editor.js';
 import type { LibraryFixture } from './library_fixture.js';
-import { admittedWorkspace } from './library_fixture.js';
+import { admittedWorkspace, auditEvents } from './library_fixture.js';
 import { offlineSignedIn, refusal, root, TAB } from './home_root.js';
 import type { Root } from './home_root.js';
 import { plant } from './plant_builder.js';
@@ -67,14 +67,6 @@ function saveInput(editor: string, saved: Plant, rows: [number, string][] = []) 
     others: [],
     pending: [],
   };
-}
-
-function auditEvents(store: PlantStorage, plantId: string): string[] {
-  return (
-    store.db.prepare('SELECT event FROM audit WHERE plant_id = ? ORDER BY seq').all(plantId) as {
-      event: string;
-    }[]
-  ).map((row) => row.event);
 }
 
 describe('Edit Mode', () => {
