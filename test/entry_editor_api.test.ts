@@ -18,7 +18,13 @@ import { ADDED_PHOTO_MAX_BYTES } from '../src/library/library_photos.js';
 import type { Plant } from '../src/library/plant.js';
 import type { PlantStorage } from '../src/library/storage.js';
 import { ResearchPhoto } from '../src/study/research_records.js';
-import { CITATION_REQUIRED, EDIT_MODE_EXPIRED, EDITOR_GONE, openEditor } from '../src/ui/entry_editor.js';
+import {
+  CITATION_REQUIRED,
+  DELETION_GONE,
+  EDIT_MODE_EXPIRED,
+  EDITOR_GONE,
+  openEditor,
+} from '../src/ui/entry_editor.js';
 import type { LibraryFixture } from './library_fixture.js';
 import { admittedWorkspace, auditEvents } from './library_fixture.js';
 import { offlineSignedIn, refusal, root, TAB } from './home_root.js';
@@ -123,6 +129,28 @@ describe('Edit Mode', () => {
     expect(auditEvents(r.store, entry.id).at(-1)).toBe('edit');
     // The editor closed with its save.
     expect(await refusal(r.caller.editor.save(input))).toBe(EDITOR_GONE);
+    r.release();
+  });
+});
+
+describe('photograph deletion', () => {
+  it('removes one photograph only while deletion can be synchronised; the group keeps a primary', async () => {
+    const r = await root(fixture, stores);
+    const { entry, editor } = await editing(r);
+    const first = await r.store.addPhoto(entry, 'leaf', Buffer.from([1]), 'jpg', 'A');
+    const second = await r.store.addPhoto(entry, 'leaf', Buffer.from([2]), 'jpg', 'B');
+    await r.caller.editor.setPrimaryPhoto({ tab: TAB, editor, category: 'leaf', photoId: first.id });
+    // No synchronised library in this build: the runtime refuses, whatever the UI sends.
+    const remove = { tab: TAB, editor, category: 'leaf' as const, photoId: first.id };
+    expect(await refusal(r.caller.editor.deletePhoto(remove))).toBe(DELETION_GONE);
+    // The download session's own conditions are its module's; here they hold.
+    vi.spyOn(r.shell.home, 'photoDeletionAvailable').mockReturnValue(true);
+    await r.caller.editor.deletePhoto(remove);
+    const left = await r.store.photos(entry.id);
+    const presentation = await r.store.readPhotoPresentation(left);
+    expect(left.map((photo) => photo.id)).toEqual([second.id]);
+    expect(presentation.map((record) => [record.photoId, record.isPrimary])).toEqual([[second.id, true]]);
+    expect(auditEvents(r.store, entry.id)).toContain('photo-delete:leaf');
     r.release();
   });
 });

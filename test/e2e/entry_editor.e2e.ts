@@ -125,6 +125,12 @@ test('delete marks the working copy deleted: trait changes and Auto-fill kept, t
   await editor.chip('Leaf surface', 'Glossy').click();
   await expect(editor.chip('Leaf surface', 'Glossy')).toHaveAttribute('aria-pressed', 'true');
   await expect(editor.group('Leaf surface   (1)')).toBeVisible();
+  // The last value of a group deselected leaves the group empty.
+  await editor.expand('Growth habit   (2)');
+  await editor.chip('Growth habit', 'Tree').click();
+  await editor.chip('Growth habit', 'Shrub').click();
+  await expect(editor.group('Growth habit   (0)')).toBeVisible();
+  await editor.chip('Growth habit', 'Shrub').click();
   await editor.field('Family').fill('Typed after Auto-fill');
   await editor.deleteEntry.click();
   await editor.dialog('Delete entry?').getByRole('button', { name: 'Delete entry' }).click();
@@ -133,7 +139,7 @@ test('delete marks the working copy deleted: trait changes and Auto-fill kept, t
   const holly = await seedLibrary(current(), async (store) => (await store.byId(HOLLY.id))!);
   expect(holly.deleted).toBe(true);
   expect([holly.field(5), holly.field(3)]).toEqual(['Evergreen shrub or small tree', 'Aquifoliaceae']);
-  expect(holly.traits.get('Growth habit')).toEqual(['Shrub', 'Tree']);
+  expect(holly.traits.get('Growth habit')).toEqual(['Shrub']);
   expect(holly.traits.get('Leaf surface')).toEqual(['Glossy']);
 });
 
@@ -204,6 +210,24 @@ test('photographs: attach with a citation, move, make primary, each shown on the
   await expect(unavailable).toContainText('No photographs have been removed.');
   await unavailable.getByRole('button', { name: 'OK' }).click();
   await expect(editor.photo(leaves, 2)).toBeVisible();
+
+  // "Find online": the web image search in a new tab without an opener, for the name as typed.
+  await page.context().route('https://www.google.com/**', (route) => route.fulfill({ body: 'results' }));
+  await editor.field('Latin Name').fill('Rosa rugosa "Alba" & co');
+  const popup = page.waitForEvent('popup');
+  await leaves.getByRole('button', { name: 'Find online' }).click();
+  const search = await popup;
+  const address = new URL(search.url());
+  expect([address.origin, address.pathname, [...address.searchParams]]).toEqual([
+    'https://www.google.com',
+    '/search',
+    [
+      ['tbm', 'isch'],
+      ['q', 'Rosa rugosa "Alba" & co Leaves'],
+    ],
+  ]);
+  expect(await search.evaluate(() => window.opener)).toBeNull();
+  await search.close();
 
   // Leaving the editor keeps the photograph actions; the detail page shows the new order and primary.
   await editor.back.click();
