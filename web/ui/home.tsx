@@ -20,6 +20,7 @@ import {
 } from '@mui/material';
 import { useEffect, useMemo, useState } from 'react';
 
+import type { AuditReportView } from '../../src/api/audit';
 import type { HomeTab } from '../../src/ui/home_session';
 import type { PlantView } from '../../src/ui/plant_view';
 import { api } from '../library/api_client';
@@ -27,6 +28,9 @@ import { useDialogs } from '../library/dialogs';
 import { runtimeFailure } from '../library/failures';
 import { asTab } from '../library/tab_id';
 import { useShown } from '../library/use_shown';
+import { AuditReportPage } from '../study/audit_report_page';
+import type { AuditApply } from '../study/audit_report_page';
+import { BatchReviewPage } from '../study/batch_review_page';
 import { AddResearchPage } from './add_research_page';
 import { chooseEntryType } from './choose_entry_type';
 import { EntryDetailPage } from './entry_detail_page';
@@ -133,9 +137,32 @@ function HomeFrame({ view }: { view: HomeView }) {
       await pages.push<void>((close) => <EntryEditorPage entry={entry} onClose={() => close()} />);
       await refreshAfter();
     };
+    // Applying proposals belongs to the verification flows; until they take it over nothing is applied.
+    const applyAuditSelections: AuditApply = () => Promise.resolve(false);
+    const openAuditReport = async (report: AuditReportView) =>
+      (await pages.push<true | undefined>((close) => (
+        <AuditReportPage report={report} onApply={applyAuditSelections} onClose={close} />
+      ))) === true;
+    const openBatchReview = async (batchNumber: number) => {
+      const review = await api.study.batchReview.query(asTab({ batchNumber }));
+      if (!shown.current) return;
+      await pages.push<void>((close) => (
+        <BatchReviewPage
+          batch={review}
+          items={review.items}
+          onReview={async (report) => void (await openAuditReport(report))}
+          onClose={() => close()}
+        />
+      ));
+    };
     const openDetail = async (plant: PlantView) => {
       await pages.push<void>((close) => (
-        <EntryDetailPage plant={plant} onEdit={(current) => openEditor(current)} onClose={() => close()} />
+        <EntryDetailPage
+          plant={plant}
+          onEdit={(current) => openEditor(current)}
+          onReport={openAuditReport}
+          onClose={() => close()}
+        />
       ));
       await refreshAfter();
     };
@@ -146,6 +173,9 @@ function HomeFrame({ view }: { view: HomeView }) {
       refresh,
       openDetail,
       openEditor,
+      openAuditReport,
+      openBatchReview,
+      applyAuditSelections,
       setAdding: (adding) => showPage({ tab: 0, adding }),
       ...locks,
     };
