@@ -21,7 +21,8 @@ import type { Readable } from 'node:stream';
 import { ArgumentError } from '../shared/errors.js';
 import { auditPhotoRoute } from './audit.js';
 import { exportRoute } from './bundle_files.js';
-import { photoRoute, thumbnailRoute } from './photo_files.js';
+import { pendingPhotoRoute } from './entry_editor.js';
+import { editorThumbnailRoute, photoRoute, thumbnailRoute } from './photo_files.js';
 import type { ApiContext } from './trpc.js';
 
 /** The body of one resource, as a file route serves it. */
@@ -45,7 +46,14 @@ export interface FileRoute {
 }
 
 /** The file routes of the running program. */
-export const fileRoutes: readonly FileRoute[] = [thumbnailRoute, photoRoute, exportRoute, auditPhotoRoute];
+export const fileRoutes: readonly FileRoute[] = [
+  thumbnailRoute,
+  editorThumbnailRoute,
+  photoRoute,
+  pendingPhotoRoute,
+  exportRoute,
+  auditPhotoRoute,
+];
 
 /** The path of every file route: `/api/files/<name>/<id>/<capability>`. */
 export const FILE_ROUTE_PATH = '/api/files/:name/:id/:capability';
