@@ -15,13 +15,17 @@ import {
   _reviewLastBatch,
   _startLibraryAudit,
 } from '../ui/verification_flows.js';
+import { openEditor } from '../ui/entry_editor.js';
+import type { EditorEntry } from './entry_editor.js';
+import { editorEntry } from './entry_editor.js';
 import { adminModeProcedure, editModeProcedure, homeProcedure, router } from './trpc.js';
 
 const startId = z.string().min(1).max(64);
 const batchNumber = z.number().int().min(1).max(NC_CPP_BATCH_COUNT);
 
-/** What the UI does after a check of chosen proposals. */
-export type AuditApplyStep = { outcome: 'refused' } | { outcome: 'confirmPhotos' } | { outcome: 'ready' };
+/** What the UI does after a check of chosen proposals: nothing, ask about rights, or push the editor. */
+export type AuditApplyStep =
+  { outcome: 'refused' } | { outcome: 'confirmPhotos' } | { outcome: 'editor'; entry: EditorEntry };
 
 export const verificationRouter = router({
   /** The batch manager's button: the batch choice, the resume question, or nothing (with its notice). */
@@ -49,7 +53,7 @@ export const verificationRouter = router({
     .input(z.object({ batchNumber }))
     .mutation(({ ctx, input }) => _batchReviewClosed(ctx.shell.home, input.batchNumber)),
 
-  /** Checks the chosen proposals of an entry's report against the entry as stored. */
+  /** Checks the chosen proposals of an entry's report against the entry as stored; opens the editor on them. */
   checkSelections: editModeProcedure
     .input(
       z.object({
@@ -67,6 +71,16 @@ export const verificationRouter = router({
         new Set(input.photoCategories),
         input.photosConfirmed,
       );
-      return check.outcome === 'proposals' ? { outcome: 'ready' } : check;
+      if (check.outcome !== 'proposals') return check;
+      const home = ctx.shell.home;
+      // No Edit Mode re-check or photograph management in this editor; only its save writes the entry.
+      const editor = openEditor(home, {
+        plant: check.proposals.plant,
+        existing: true,
+        pending: check.proposals.photos,
+        homeQueries: false,
+        onClosed: () => home.refresh(),
+      });
+      return { outcome: 'editor', entry: editorEntry(editor, ctx.files) };
     }),
 });

@@ -8,6 +8,7 @@ import { rmSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
+import { Catalog } from '../../src/library/catalog.js';
 import type { Plant } from '../../src/library/plant.js';
 import { LibraryAuditFinding } from '../../src/study/library_audit.js';
 import type { LibraryAuditReport } from '../../src/study/library_audit.js';
@@ -40,6 +41,11 @@ test.beforeAll(async () => {
     await store.addPhoto(betula, 'leaf', await jpeg(20, 90, 40), 'jpg', '');
     // Its candidate's file goes once the report page shows it.
     await keep(await entry(store, 'Carya ovata', { 7: 'Slow' }), [['leaf', 120]]);
+    // Applied in the editor.
+    const rubra = await entry(store, 'Quercus rubra', { 7: 'Slow' });
+    rubra.fields.set('_photo_credit_leaf', 'Old credit');
+    await store.save(rubra, 'edit');
+    await keep((await store.byId(rubra.id))!, [['leaf', 160]]);
   });
 });
 
@@ -97,4 +103,56 @@ test('apply refuses a changed entry, a changed field, an added photograph and a 
     await expect(page.getByRole('heading', { name: `Verification: ${latin}`, level: 1 })).toBeVisible();
     await backToList(page);
   }
+});
+
+test('apply opens the editor on the proposals; after its save the same report is refused', async ({
+  page,
+}) => {
+  await Catalog.load();
+  const latin = 'Quercus rubra';
+  await openReport(page, latin, true);
+  await page.getByRole('checkbox').first().check();
+  await page.getByRole('checkbox', { name: 'Leaves', exact: true }).check();
+  await page.getByRole('button', { name: APPLY }).click();
+  const rights = page.getByRole('dialog', { name: 'Review photograph permissions' });
+  const prompt = page.getByRole('dialog', { name: 'Unlock Edit Mode' });
+  // Edit Mode may still be on from the test before.
+  await rights.or(prompt).waitFor();
+  if (await prompt.isVisible()) {
+    await prompt.getByRole('textbox').fill(current().printed!.adminPassword);
+    await prompt.getByRole('button', { name: 'Continue' }).click();
+  }
+  await expect(rights).toContainText(
+    'Some candidate images may have unknown or restrictive rights. Please verify your permission before sharing or publishing copies. Continue to the editor for individual approval?',
+  );
+  await rights.getByRole('button', { name: 'Review in editor' }).click();
+
+  // The editor holds the proposal; nothing is stored until its save.
+  const growthField = page.getByRole('textbox', { name: Catalog.label(7), exact: true });
+  await expect(growthField).toHaveValue('Medium');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByRole('heading', { name: `Verification: ${latin}`, level: 1 })).toHaveCount(0);
+  await expect(new EntryDetail(page).title(latin)).toBeVisible();
+
+  await page.getByRole('button', { name: /^Verification & Photo Recovery report/ }).click();
+  await page.getByRole('checkbox').first().check();
+  await page.getByRole('button', { name: APPLY }).click();
+  await expect(
+    page
+      .getByRole('alert')
+      .filter({ hasText: 'Plant changed since verification. Rerun the audit before applying results.' }),
+  ).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // As stored: the proposal, the candidate added, marked as chosen from research with its old credit gone.
+  let saved: Plant | undefined;
+  let leaves = 0;
+  await seedLibrary(current(), async (store) => {
+    saved = (await store.allPlants()).find((each) => each.latin === latin);
+    leaves = (await store.photos(saved!.id)).filter((photo) => photo.category === 'leaf').length;
+  });
+  expect(saved!.field(7)).toBe('Medium');
+  expect(saved!.fields.get('_photo_origin_leaf')).toBe('ai');
+  expect(saved!.fields.has('_photo_credit_leaf')).toBe(false);
+  expect(leaves).toBe(1);
 });

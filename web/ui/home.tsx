@@ -141,7 +141,12 @@ function HomeFrame({ view }: { view: HomeView }) {
     const applyAuditSelections: AuditApply = async (report, findingKeys, photoCategories) => {
       const checks = { dialogs, shown: () => shown.current, authorize: () => locks.authorize() };
       const step = await checkAuditSelections(checks, report, findingKeys, photoCategories);
-      return step?.outcome === 'ready' && false;
+      if (step?.outcome !== 'editor') return false;
+      // The runtime refreshes the list after a save; the editor's own result says whether there was one.
+      const entry = step.entry;
+      return (
+        (await pages.push<boolean>((close) => <EntryEditorPage entry={entry} onClose={close} />)) === true
+      );
     };
     const openAuditReport = async (report: AuditReportView) =>
       (await pages.push<true | undefined>((close) => (
