@@ -37,6 +37,8 @@ test('the batch choice and the batch manager during a run', async ({ browser }, 
     const settings = await adminSettings(page, services);
     await settings.button(BATCH_MANAGER).click();
     const choice = new BatchChoice(page);
+    await choice.slots.first().waitFor();
+    await shot(page, `batch-choice-top-${look.name}`);
     await choice.recheck.check();
     await shot(page, `batch-choice-${look.name}`);
     await choice.button('Cancel').click();
