@@ -5,6 +5,7 @@ import { appRootRouter } from './app_root.js';
 import { bundlesRouter } from './bundles.js';
 import { homeRouter } from './home.js';
 import { libraryRouter } from './library.js';
+import { researchRouter } from './research.js';
 import { studyRouter } from './study.js';
 import { router } from './trpc.js';
 
@@ -15,6 +16,7 @@ export const appRouter = router({
   home: homeRouter,
   study: studyRouter,
   bundles: bundlesRouter,
+  research: researchRouter,
 });
 
 export type AppRouter = typeof appRouter;

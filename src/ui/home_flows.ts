@@ -4,6 +4,7 @@
 
 import { bundleActionsFlow } from './bundle_actions.js';
 import type { HomeSession } from './home_session.js';
+import { researchFlow } from './research_flow.js';
 
 export interface HomeFlow {
   /** At the home's start, e.g. register a message receiver and restore what a background service runs. */
@@ -15,4 +16,4 @@ export interface HomeFlow {
 }
 
 /** The flows of this build, in the order the home runs them. */
-export const homeFlows: HomeFlow[] = [bundleActionsFlow];
+export const homeFlows: HomeFlow[] = [bundleActionsFlow, researchFlow];

@@ -20,6 +20,7 @@ import {
 } from '@mui/material';
 import { useEffect, useMemo, useState } from 'react';
 
+import type { ResearchDraftView } from '../../src/api/research';
 import type { HomeTab } from '../../src/ui/home_session';
 import type { PlantView } from '../../src/ui/plant_view';
 import { api } from '../library/api_client';
@@ -41,6 +42,7 @@ import { useModeOn } from './mode_deadline';
 import { usePageStack } from './page_stack';
 import { QuizPage } from './quiz_page';
 import { researchActions } from './research_actions';
+import type { ResearchContext } from './research_actions';
 import { SettingsPage } from './settings_page';
 
 const DESTINATIONS = [
@@ -133,22 +135,32 @@ function HomeFrame({ view }: { view: HomeView }) {
       await pages.push<void>((close) => <EntryEditorPage entry={entry} onClose={() => close()} />);
       await refreshAfter();
     };
+    // The editor on a research draft, a new entry; the runtime learns from the library whether it was saved.
+    const editDraft = async (draft: ResearchDraftView) => {
+      if (!shown.current) return;
+      await pages.push<void>((close) => <EntryEditorPage entry={draft.entry} onClose={() => close()} />);
+    };
     const openDetail = async (plant: PlantView) => {
       await pages.push<void>((close) => (
         <EntryDetailPage plant={plant} onEdit={(current) => openEditor(current)} onClose={() => close()} />
       ));
       await refreshAfter();
     };
-    return {
+    const home: HomeActions = {
       view,
       editOn,
       adminOn,
       refresh,
       openDetail,
       openEditor,
+      research: () => researchActions.research(research),
+      reviewResearchDraft: () => researchActions.reviewResearchDraft(research),
+      discardResearch: () => researchActions.discardResearch(research),
       setAdding: (adding) => showPage({ tab: 0, adding }),
       ...locks,
     };
+    const research: ResearchContext = { home, dialogs, shown: () => shown.current, editDraft };
+    return home;
     // Remade with each state the runtime pushes; `showPage` uses only the state setter.
   }, [view, editOn, adminOn, dialogs, shown, pages.push]);
 
@@ -162,7 +174,7 @@ function HomeFrame({ view }: { view: HomeView }) {
           editOn={editOn}
           showBack={page.adding && page.tab === 0}
           onBack={() => showPage({ tab: page.tab, adding: false })}
-          onReviewDraft={() => void researchActions.reviewResearchDraft(actions)}
+          onReviewDraft={() => void actions.reviewResearchDraft()}
           onLogout={() => void actions.logout()}
           onEditToggle={() => void (editOn ? actions.lockEdit() : actions.authorize())}
         />
@@ -220,10 +232,10 @@ function HomeBody({ page }: { page: Page }) {
           sx={{ mx: '14px', mt: 1 }}
           action={
             <Stack direction="row" spacing={1}>
-              <Button color="inherit" onClick={() => void researchActions.reviewResearchDraft(home)}>
+              <Button color="inherit" onClick={() => void home.reviewResearchDraft()}>
                 Review plant
               </Button>
-              <Button color="inherit" onClick={() => void researchActions.discardResearch(home)}>
+              <Button color="inherit" onClick={() => void home.discardResearch()}>
                 Discard
               </Button>
             </Stack>

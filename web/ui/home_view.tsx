@@ -62,6 +62,12 @@ export interface HomeActions {
   openDetail(plant: PlantView): Promise<void>;
   /** Opens the editor on the entry, or on a new entry of a chosen kind; the list is refreshed when it closes. */
   openEditor(plant?: PlantView): Promise<void>;
+  /** AI research of a new plant: its questions, then the run in the runtime. */
+  research(): Promise<void>;
+  /** Opens the waiting research draft in the editor. */
+  reviewResearchDraft(): Promise<void>;
+  /** Discards the waiting research draft, once confirmed. */
+  discardResearch(): Promise<void>;
   /** Shows page 0's Add / Research page (true) or the list (false). */
   setAdding(adding: boolean): void;
   /** Asks for the Edit Mode password unless Edit Mode is on (or `forcePassword`); true when it is on now. */

@@ -1,0 +1,72 @@
+// The home research flow's part of the local API: the refusals and the name check the UI asks between its
+// dialogs, the start (the runtime reads the model key itself; the UI sends one only when the user typed it),
+// the draft's review and discard, and the close button of the failure card. No answer carries a key.
+
+import { z } from 'zod';
+
+import type { EditorEntry } from './home.js';
+import { plantView } from '../ui/plant_view.js';
+import {
+  _closeResearchDraft,
+  _discardResearch,
+  _openResearchDraft,
+  _researchNameFree,
+  _researchPrecheck,
+  _startResearch,
+} from '../ui/research_flow.js';
+import type { ResearchStartResult } from '../ui/research_flow.js';
+import { homeProcedure, router } from './trpc.js';
+
+/** A draft opened in the editor: the entry, its photograph candidates and the collection's warnings. */
+export interface ResearchDraftView {
+  draftId: string;
+  entry: EditorEntry;
+  photos: { category: string; author: string; license: string }[];
+  warnings: string;
+}
+
+// Entered text as typed; the bounds only keep requests small.
+const latin = z.string().max(1024);
+
+export const researchRouter = router({
+  /** Whether research may be asked for now; the home says why not. */
+  precheck: homeProcedure.mutation(({ ctx }) => _researchPrecheck(ctx.shell.home)),
+
+  /** Whether the name is free among the live plants; the home says so when it is not. */
+  nameFree: homeProcedure
+    .input(z.object({ latin }))
+    .mutation(({ ctx, input }) => _researchNameFree(ctx.shell.home, input.latin)),
+
+  /** Starts the confirmed research; 'needsKey' asks the UI for a key, sent back as `apiKey`. */
+  start: homeProcedure
+    .input(z.object({ latin, apiKey: z.string().max(4096).optional() }))
+    .mutation(({ ctx, input }): Promise<ResearchStartResult> =>
+      _startResearch(ctx.shell.home, input.latin, input.apiKey),
+    ),
+
+  /** The pending draft for the editor, or null (the home said why, when there is something to say). */
+  openDraft: homeProcedure.mutation(async ({ ctx }): Promise<ResearchDraftView | null> => {
+    const opened = await _openResearchDraft(ctx.shell.home);
+    if (opened === undefined) return null;
+    const { draft } = opened;
+    return {
+      draftId: opened.draftId,
+      entry: { plant: plantView(draft.plant), existing: false },
+      photos: draft.photos.map(({ category, author, license }) => ({ category, author, license })),
+      warnings: draft.warnings,
+    };
+  }),
+
+  /** The editor on the draft closed; the runtime sees itself whether the entry was saved. */
+  closeDraft: homeProcedure
+    .input(z.object({ draftId: z.string().min(1).max(64) }))
+    .mutation(({ ctx, input }) => _closeResearchDraft(ctx.shell.home, input.draftId)),
+
+  /** Deletes the confirmed draft. */
+  discard: homeProcedure.mutation(({ ctx }) => _discardResearch(ctx.shell.home)),
+
+  /** The failure card's close button. */
+  dismissError: homeProcedure.mutation(({ ctx }) => {
+    ctx.shell.home.update({ _researchError: undefined });
+  }),
+});
