@@ -12,6 +12,7 @@ import {
   _openResearchDraft,
   _researchNameFree,
   _researchPrecheck,
+  _restoreResearch,
   _startResearch,
 } from '../ui/research_flow.js';
 import type { ResearchStartResult } from '../ui/research_flow.js';
@@ -29,6 +30,9 @@ export interface ResearchDraftView {
 const latin = z.string().max(1024);
 
 export const researchRouter = router({
+  /** A view of the home opened (a reload): the research state is rebuilt from the files and the service. */
+  restore: homeProcedure.mutation(({ ctx }) => _restoreResearch(ctx.shell.home)),
+
   /** Whether research may be asked for now; the home says why not. */
   precheck: homeProcedure.mutation(({ ctx }) => _researchPrecheck(ctx.shell.home)),
 

@@ -229,6 +229,7 @@ export async function _restoreResearch(home: HomeSession): Promise<void> {
   let draftExists: boolean;
   let failure: string | undefined;
   let researchActive: boolean;
+  let progress: { percent: number; stage: string } | undefined;
   let auditActive: boolean;
   try {
     const root = home.storage.root;
@@ -236,6 +237,8 @@ export async function _restoreResearch(home: HomeSession): Promise<void> {
     failure = await research.failureText(root);
     const service = research.state();
     researchActive = service.researchActive || (flowByHome.get(home)?.awaitingJob ?? false);
+    if (service.researchActive && service.percent !== undefined)
+      progress = { percent: service.percent, stage: service.stage ?? '' };
     auditActive =
       service.running &&
       (await research.auditStatus(root)).get('status') === 'running' &&
@@ -245,9 +248,15 @@ export async function _restoreResearch(home: HomeSession): Promise<void> {
   }
   if (!home.shown) return;
   const running = !draftExists && failure === undefined && !auditActive && researchActive;
+  // A home that did not follow the run from its start (a new sign-in) shows the run's last progress.
+  const adopted =
+    running && !home._researchRunning && progress !== undefined
+      ? { _researchPercent: progress.percent, _researchStage: progress.stage }
+      : {};
   home.update({
     _draftReady: draftExists,
     _researchRunning: running,
+    ...adopted,
     ...(draftExists ? { _researchPercent: 100, _researchStage: DRAFT_READY } : {}),
     ...(failure !== undefined ? { _researchError: failure } : {}),
   });

@@ -48,7 +48,9 @@ function CardLine({ icon, title, subtitle, trailing, onClick, disabled }: CardLi
   return (
     <Card elevation={2}>
       {onClick === undefined ? (
-        <ListItem>{content}</ListItem>
+        <ListItem component="div" role="group" aria-label={title}>
+          {content}
+        </ListItem>
       ) : (
         <ListItemButton onClick={onClick} disabled={disabled} sx={FOCUS_RING}>
           {content}

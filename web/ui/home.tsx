@@ -67,6 +67,7 @@ function heading(page: Page): string {
 export function Home({ generation }: { generation: number }) {
   const { view, error } = useHomeView(generation);
   useForegroundReturns();
+  useResearchRestore();
   if (error !== undefined) {
     return (
       <Box sx={{ p: 3 }}>
@@ -88,6 +89,15 @@ function useForegroundReturns(): void {
     };
     document.addEventListener('visibilitychange', onVisibility);
     return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, []);
+}
+
+/** Each view of the home finds a research run, draft or failure that went on or ended while none was open. */
+function useResearchRestore(): void {
+  useEffect(() => {
+    api.research.restore.mutate(asTab({})).catch(() => {
+      // The next return to the foreground restores it again.
+    });
   }, []);
 }
 

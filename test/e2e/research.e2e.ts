@@ -1,0 +1,221 @@
+// AI research of a new plant against the real runtime, its research worker and the model and photo fixture
+// services: the start through its questions, the progress the worker reports, the draft's review and discard,
+// a failure kept over a reload, a draft whose photographs point where they must not, and the model key kept
+// out of everything the browser receives and the runtime prints.
+
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { expect, test } from '@playwright/test';
+
+import { Plant } from '../../src/library/plant.js';
+import { writeJson } from '../../src/shared/json.js';
+import type { JsonValue } from '../../src/shared/json.js';
+import { ResearchPhoto } from '../../src/study/research_records.js';
+import { statusReply } from '../fixtures/model_service.js';
+import { jpegBytes } from '../fixtures/photo_sources.js';
+import type { ResearchFixtures } from '../research_services.js';
+import {
+  missingRowsReply,
+  plantReply,
+  serveToolboxPhotos,
+  startResearchFixtures,
+} from '../research_services.js';
+import { seedEntries } from './library_seed.js';
+import { servicesPerTest } from './local_services.js';
+import type { LocalServices } from './local_services.js';
+import { ResearchFiles, ResearchPage } from './research_page.js';
+import { signedIn } from './settings_page.js';
+import { Traffic } from './traffic.js';
+
+const KEY = 'sk-fixture-BROWSER-3f81c6';
+
+let fixtures: ResearchFixtures | undefined;
+test.beforeAll(async () => {
+  fixtures = await startResearchFixtures();
+});
+test.afterAll(() => fixtures?.close());
+const current = servicesPerTest({ researchConnector: () => fixtures!.settings });
+
+async function opened(page: Parameters<typeof signedIn>[0], services: LocalServices) {
+  const research = new ResearchPage(page);
+  await signedIn(page, services);
+  await research.open();
+  return { research, files: new ResearchFiles(services.root), password: services.printed!.adminPassword };
+}
+
+/** The values of `"researchPercent"` the page received, each change once, in order. */
+function percentsReceived(traffic: Traffic): number[] {
+  const values = [...traffic.received.join('\n').matchAll(/"researchPercent":(\d+)/g)].map((m) =>
+    Number(m[1]),
+  );
+  return values.filter((value, i) => i === 0 || value !== values[i - 1]);
+}
+
+function keyAbsent(traffic: Traffic, services: LocalServices): void {
+  expect(traffic.received.join('\n')).not.toContain(KEY);
+  expect(services.runtime!.stdout()).not.toContain(KEY);
+  expect(services.runtime!.stderr()).not.toContain(KEY);
+}
+
+test('research runs through its questions, reports its progress and leaves a draft to review or discard', async ({
+  page,
+}) => {
+  const services = current();
+  await seedEntries(services, [{ latin: 'Quercus alba' }]);
+  const traffic = await Traffic.record(page);
+  const { research, files, password } = await opened(page, services);
+  const { settings } = research;
+  await expect(page.getByText('Database currently contains 1 entries.', { exact: false })).toBeVisible();
+
+  // Edit Mode is on, and the password is still asked; a name in the library ends the flow.
+  await settings.home.unlockWith(password);
+  await expect(settings.home.lockEdit).toBeVisible();
+  await research.ask(password, '  quercus ALBA ');
+  await expect(settings.home.notice('Already in the library. Use Edit Mode instead.')).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  serveToolboxPhotos(fixtures!.sources, 'Ilex opaca');
+  fixtures!.model.enqueue(plantReply('Ilex opaca', { blank: [3] }), missingRowsReply([3]));
+  await research.ask(password, ' Ilex opaca ');
+  const confirmation = settings.dialog('Confirm paid research');
+  await expect(confirmation).toContainText(
+    'Research “Ilex opaca” using OpenAI (possible usage charges), then look for six botanical photographs, regardless of published license information. This is NEW-plant research only. You can continue using the library while research runs.',
+  );
+  await settings.confirm('Confirm paid research', 'Authorize AI research');
+  await settings.answer('Save OpenAI API key on this device', `  ${KEY} `);
+
+  await expect(research.draftCard).toBeVisible({ timeout: 20_000 });
+  await traffic.settled();
+  expect(percentsReceived(traffic)).toEqual([0, 3, 8, 55, 58, 78, 80, 83, 86, 89, 92, 95, 98, 99, 100]);
+  await expect(research.progressCard).toHaveCount(0);
+  await expect(research.researchCard).toBeDisabled();
+  expect(files.names()).toEqual([expect.stringMatching(/^ai-images-\d+$/), 'pending_ai_review.json']);
+  const authorization = fixtures!.model.calls().map((call) => {
+    const headers = call.rawHeaders.map((text) => text.toLowerCase());
+    return call.rawHeaders[headers.indexOf('authorization') + 1];
+  });
+  expect(authorization).toEqual([`Bearer ${KEY}`, `Bearer ${KEY}`]);
+
+  // The editor opens on the draft as a new entry; closed unsaved, the draft stays and the report follows.
+  await research.reviewButton.click();
+  await expect(page.getByRole('heading', { name: 'New plant', level: 1 })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  const report = settings.dialog('Photograph collection report');
+  await expect(report).toContainText('No suitable flower photograph found. Add one manually if available.');
+  await report.getByRole('button', { name: 'OK' }).click();
+  await expect(research.draftCard).toBeVisible();
+  expect(files.names()).toHaveLength(2);
+
+  // A reload finds the draft again; the banner's Discard asks first.
+  await page.reload();
+  await expect(research.reviewButton).toBeVisible();
+  await research.discardButton.click();
+  await settings.dialog('Discard pending plant research?').getByRole('button', { name: 'Cancel' }).click();
+  expect(files.names()).toHaveLength(2);
+  await research.discardButton.click();
+  await expect(settings.dialog('Discard pending plant research?')).toContainText(
+    'The unsaved researched entry and temporary photographs will be deleted.',
+  );
+  await settings.confirm('Discard pending plant research?', 'Discard draft');
+  await expect(research.reviewButton).toHaveCount(0);
+  expect(files.names()).toEqual([]);
+  await expect(research.researchCard).toBeEnabled();
+
+  await traffic.settled();
+  keyAbsent(traffic, services);
+});
+
+test('a failed run leaves its text, shown again after a reload until the next run', async ({ page }) => {
+  const services = current();
+  const traffic = await Traffic.record(page);
+  const { research, files, password } = await opened(page, services);
+  const { settings } = research;
+
+  fixtures!.model.enqueue(statusReply(500));
+  await research.ask(password, 'Acer rubrum');
+  await settings.confirm('Confirm paid research', 'Authorize AI research');
+  await settings.answer('Save OpenAI API key on this device', KEY);
+  await expect(settings.home.notice('AI Research failed. See the Add / Research page.')).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(research.failureCard).toContainText('Research API returned HTTP 500.');
+  expect(files.failureText()).toBe('Research API returned HTTP 500.');
+  await expect(research.researchCard).toBeEnabled();
+
+  await research.failureCard.getByRole('button', { name: 'Close' }).click();
+  await expect(research.failureCard).toHaveCount(0);
+  // The page shown is kept over the reload.
+  await page.reload();
+  await expect(research.failureCard).toContainText('Research API returned HTTP 500.');
+
+  // The next run removes the file before it starts; the key is stored now and not asked again.
+  serveToolboxPhotos(fixtures!.sources, 'Acer rubrum');
+  fixtures!.model.enqueue(plantReply('Acer rubrum'));
+  await research.ask(password, 'Acer rubrum');
+  await settings.confirm('Confirm paid research', 'Authorize AI research');
+  await expect(research.failureCard).toHaveCount(0);
+  await expect(research.draftCard).toBeVisible({ timeout: 20_000 });
+  expect(files.failureText()).toBeUndefined();
+
+  await traffic.settled();
+  keyAbsent(traffic, services);
+});
+
+test('a draft loses the photographs that point outside the root or at a link, and is still reviewed and discarded', async ({
+  page,
+}) => {
+  const services = current();
+  const files = new ResearchFiles(services.root);
+  const outside = path.join(services.root, 'outside');
+  mkdirSync(outside);
+  writeFileSync(path.join(outside, 'elsewhere.jpg'), jpegBytes());
+  const folder = path.join(files.root, 'ai-images-1700000000000000');
+  mkdirSync(folder);
+  writeFileSync(path.join(folder, 'whole.jpg'), jpegBytes());
+  symlinkSync(path.join(outside, 'elsewhere.jpg'), path.join(folder, 'leaf.jpg'));
+  const photo = (category: string, file: string) =>
+    new ResearchPhoto(category, 'https://x.test/a.jpg', 'https://x.test/', 'A', 'CC BY', '', file, 'jpg');
+  const entry = Plant.empty('draft-entry-1', 'device-1');
+  entry.latin = 'Ilex opaca';
+  writeFileSync(
+    files.draft,
+    writeJson(
+      new Map<string, JsonValue>([
+        ['plant', entry.toJson()],
+        ['warnings', ''],
+        ['temporaryPhotos', outside],
+        [
+          'photos',
+          [
+            photo('whole', path.join(folder, 'whole.jpg')),
+            photo('leaf', path.join(folder, 'leaf.jpg')),
+            photo('bark', path.join(outside, 'elsewhere.jpg')),
+            photo('flower', path.join(files.root, '..', 'ZQF_X12_X21B11_persistent', '..', 'outside.jpg')),
+          ].map((record) => record.toJson()),
+        ],
+      ]),
+    ),
+  );
+
+  const { research } = await opened(page, services);
+  // The home found the draft written while it was not looking.
+  await expect(research.draftCard).toBeVisible();
+  const draft = await research.settings.home.call('research.openDraft', {}, 'mutation');
+  expect(draft.ok).toBe(true);
+  expect((draft.value as { photos: { category: string }[] }).photos).toEqual([
+    { category: 'whole', author: 'A', license: 'CC BY' },
+  ]);
+
+  await research.draftCard.click();
+  await expect(page.getByRole('heading', { name: 'New plant', level: 1 })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(research.draftCard).toBeVisible();
+  await research.discardButton.click();
+  await research.settings.confirm('Discard pending plant research?', 'Discard draft');
+  await expect(research.draftCard).toHaveCount(0);
+  expect(existsSync(files.draft)).toBe(false);
+  // The recorded folder lies outside the root and stays; the one inside was never the draft's.
+  expect(existsSync(path.join(outside, 'elsewhere.jpg'))).toBe(true);
+  expect(existsSync(folder)).toBe(true);
+});
