@@ -8,10 +8,6 @@ import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
-import { Plant } from '../../src/library/plant.js';
-import { writeJson } from '../../src/shared/json.js';
-import type { JsonValue } from '../../src/shared/json.js';
-import { ResearchPhoto } from '../../src/study/research_records.js';
 import { statusReply } from '../fixtures/model_service.js';
 import { jpegBytes } from '../fixtures/photo_sources.js';
 import type { ResearchFixtures } from '../research_services.js';
@@ -174,29 +170,19 @@ test('a draft loses the photographs that point outside the root or at a link, an
   mkdirSync(folder);
   writeFileSync(path.join(folder, 'whole.jpg'), jpegBytes());
   symlinkSync(path.join(outside, 'elsewhere.jpg'), path.join(folder, 'leaf.jpg'));
-  const photo = (category: string, file: string) =>
-    new ResearchPhoto(category, 'https://x.test/a.jpg', 'https://x.test/', 'A', 'CC BY', '', file, 'jpg');
-  const entry = Plant.empty('draft-entry-1', 'device-1');
-  entry.latin = 'Ilex opaca';
-  writeFileSync(
-    files.draft,
-    writeJson(
-      new Map<string, JsonValue>([
-        ['plant', entry.toJson()],
-        ['warnings', ''],
-        ['temporaryPhotos', outside],
-        [
-          'photos',
-          [
-            photo('whole', path.join(folder, 'whole.jpg')),
-            photo('leaf', path.join(folder, 'leaf.jpg')),
-            photo('bark', path.join(outside, 'elsewhere.jpg')),
-            photo('flower', path.join(files.root, '..', 'ZQF_X12_X21B11_persistent', '..', 'outside.jpg')),
-          ].map((record) => record.toJson()),
-        ],
-      ]),
-    ),
-  );
+  files.writeDraft({
+    latin: 'Ilex opaca',
+    temporaryPhotos: outside,
+    photos: [
+      { category: 'whole', file: path.join(folder, 'whole.jpg') },
+      { category: 'leaf', file: path.join(folder, 'leaf.jpg') },
+      { category: 'bark', file: path.join(outside, 'elsewhere.jpg') },
+      {
+        category: 'flower',
+        file: path.join(files.root, '..', path.basename(files.root), '..', 'outside.jpg'),
+      },
+    ],
+  });
 
   const { research } = await opened(page, services);
   // The home found the draft written while it was not looking.
@@ -204,7 +190,7 @@ test('a draft loses the photographs that point outside the root or at a link, an
   const draft = await research.settings.home.call('research.openDraft', {}, 'mutation');
   expect(draft.ok).toBe(true);
   expect((draft.value as { photos: { category: string }[] }).photos).toEqual([
-    { category: 'whole', author: 'A', license: 'CC BY' },
+    { category: 'whole', author: 'A. Grower', license: 'CC BY 4.0' },
   ]);
 
   await research.draftCard.click();

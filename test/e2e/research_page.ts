@@ -1,11 +1,15 @@
 // The Add / Research page and the home's research banner as a user finds them, by roles and labels; and the
 // research files of the app's library root.
 
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Locator, Page } from '@playwright/test';
 
+import { Plant } from '../../src/library/plant.js';
+import { writeJson } from '../../src/shared/json.js';
+import type { JsonValue } from '../../src/shared/json.js';
+import { ResearchPhoto } from '../../src/study/research_records.js';
 import { AppFolders } from './bundle_files.js';
 import { SettingsPage } from './settings_page.js';
 
@@ -71,5 +75,35 @@ export class ResearchFiles {
     return readdirSync(this.root)
       .filter((name) => name.startsWith('pending_ai') || name.startsWith('ai-images-'))
       .sort();
+  }
+
+  /** Writes a draft file as the research worker would, of a new entry named `latin`. */
+  writeDraft(draft: {
+    latin: string;
+    photos: { category: string; file: string }[];
+    temporaryPhotos: string;
+    warnings?: string;
+  }): void {
+    const entry = Plant.empty(`draft-${draft.latin.replace(/\W+/g, '-')}`, 'device-1');
+    entry.latin = draft.latin;
+    const photos = draft.photos.map(({ category, file }) =>
+      new ResearchPhoto(
+        category,
+        'https://example.org/a.jpg',
+        'https://example.org/',
+        'A. Grower',
+        'CC BY 4.0',
+        '',
+        file,
+        'jpg',
+      ).toJson(),
+    );
+    const json = new Map<string, JsonValue>([
+      ['plant', entry.toJson()],
+      ['warnings', draft.warnings ?? ''],
+      ['temporaryPhotos', draft.temporaryPhotos],
+      ['photos', photos],
+    ]);
+    writeFileSync(this.draft, writeJson(json));
   }
 }

@@ -26,6 +26,15 @@ import { DRAFT_READY } from './home_app_bar';
 import { FOCUS_RING } from './focus_ring';
 import { useHome } from './home_view';
 
+// Inside the card's rounded clip, where a ring drawn outside the line would be cut off.
+const INSET_RING = {
+  '&.Mui-focusVisible': {
+    ...FOCUS_RING['&.Mui-focusVisible'],
+    outlineOffset: '-3px',
+    borderRadius: 'inherit',
+  },
+} as const;
+
 interface CardLineProps {
   icon?: ReactNode;
   title: string;
@@ -52,7 +61,7 @@ function CardLine({ icon, title, subtitle, trailing, onClick, disabled }: CardLi
           {content}
         </ListItem>
       ) : (
-        <ListItemButton onClick={onClick} disabled={disabled} sx={FOCUS_RING}>
+        <ListItemButton onClick={onClick} disabled={disabled} sx={INSET_RING}>
           {content}
         </ListItemButton>
       )}
