@@ -34,6 +34,7 @@ for (const [key, type] of Object.entries(fields)) {
 const researchHosts = {
   model_service_host: 1,
   toolbox_host: 1,
+  image_search_host: 1,
   plant_supplemental_domains: 4,
   other_kind_domains: 8,
   university_domain: 1,

@@ -5,38 +5,35 @@
 import { readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 
-import { TRPCError } from '@trpc/server';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startNasServices } from '../nas/server.js';
 import type { NasServices } from '../nas/server.js';
-import { FileAddresses } from '../src/api/file_routes.js';
-import { fileRoutes } from '../src/api/file_routes.js';
 import type { HomeMessage } from '../src/api/home.js';
 import { appRouter } from '../src/api/router.js';
 import { startLocalApi } from '../src/api/server.js';
 import { ADMIN_MODE_LOCKED, EDIT_MODE_LOCKED } from '../src/accounts/home_locks.js';
 import { PHOTO_ROUTE, THUMBNAIL_ROUTE } from '../src/api/photo_files.js';
-import { AppShell } from '../src/library/app_shell.js';
 import { Catalog } from '../src/library/catalog.js';
 import type { Plant } from '../src/library/plant.js';
 import type { PlantStorage } from '../src/library/storage.js';
-import { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
 import { configureProcessConnector } from '../src/net/connector.js';
 import { SERVER } from './home_fixture.js';
 import type { LibraryFixture } from './library_fixture.js';
-import { admittedWorkspace, openFreshStore } from './library_fixture.js';
+import { admittedWorkspace } from './library_fixture.js';
+import type { Root } from './home_root.js';
+import { offlineSignedIn, refusal, root as rootOver, TAB } from './home_root.js';
 import { plant } from './plant_builder.js';
 import { tempFolder } from './temp_root.js';
 
-const TAB = 'tab-aaaaaaaa';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 
 let fixture: LibraryFixture;
 let nas: NasServices;
 beforeAll(async () => {
   fixture = await admittedWorkspace();
+  await Catalog.load();
   nas = await startNasServices({ dataDir: tempFolder('nas-'), adminUnlockSeconds: 60 });
   configureProcessConnector({
     trustStore: [nas.caPem],
@@ -50,42 +47,7 @@ afterEach(async () => {
   for (const store of stores.splice(0)) if (!store.closed) await store.close();
 });
 
-interface Root {
-  shell: AppShell;
-  store: PlantStorage;
-  caller: ReturnType<typeof appRouter.createCaller>;
-  files: FileAddresses;
-  /** Ends the tab's view of the root. */
-  release(): void;
-}
-
-/** A root over a fresh library, with `TAB` holding the home. */
-async function root(): Promise<Root> {
-  const store = await openFreshStore(fixture);
-  stores.push(store);
-  const shell = new AppShell();
-  shell.openRoot(new X21B15NasDownload(store));
-  const release = shell.holder.attach(TAB);
-  const files = new FileAddresses(fileRoutes);
-  return { shell, store, caller: appRouter.createCaller({ shell, files }), files, release };
-}
-
-/** Signs `shell` in offline as "Mo", enrolled for Edit Mode with "edit-pw", and starts that generation. */
-async function offlineSignedIn(shell: AppShell): Promise<void> {
-  await shell.signIn.offline.enrollLogin('pw', SERVER, 'Mo');
-  await shell.signIn.offline.enrollEdit('edit-pw', SERVER, 'Mo');
-  shell.account.startOfflineSession(SERVER, 'Mo');
-  shell.raiseLoginGeneration();
-}
-
-async function refusal(step: Promise<unknown>): Promise<string> {
-  const error = await step.then(
-    () => undefined,
-    (failure: unknown) => failure,
-  );
-  expect(error).toBeInstanceOf(TRPCError);
-  return ((error as TRPCError).cause as Error).message;
-}
+const root = () => rootOver(fixture, stores);
 
 /** The first messages of the tab's subscription to the home of the current generation. */
 async function firstMessages(r: Root, count: number): Promise<HomeMessage[]> {
@@ -345,8 +307,6 @@ describe('thumbnails at a reduced size', () => {
 });
 
 describe('an entry with its photographs', () => {
-  beforeAll(() => Catalog.load());
-
   it('reads the entry, its photographs with their addresses and availability, and their complete layout', async () => {
     const r = await root();
     const api = await startLocalApi({ shell: r.shell, webRoot: '/nonexistent' });

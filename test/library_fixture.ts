@@ -54,3 +54,12 @@ export async function openFreshStore(fixture: LibraryFixture): Promise<PlantStor
   await store.open(freshLibrary(fixture));
   return store;
 }
+
+/** The audit events of one entry, oldest first. */
+export function auditEvents(store: PlantStorage, plantId: string): string[] {
+  return (
+    store.db.prepare('SELECT event FROM audit WHERE plant_id = ? ORDER BY seq').all(plantId) as {
+      event: string;
+    }[]
+  ).map((row) => row.event);
+}

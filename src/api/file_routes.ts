@@ -20,7 +20,8 @@ import type { Readable } from 'node:stream';
 
 import { ArgumentError } from '../shared/errors.js';
 import { exportRoute } from './bundle_files.js';
-import { photoRoute, thumbnailRoute } from './photo_files.js';
+import { pendingPhotoRoute } from './entry_editor.js';
+import { editorThumbnailRoute, photoRoute, thumbnailRoute } from './photo_files.js';
 import type { ApiContext } from './trpc.js';
 
 /** The body of one resource, as a file route serves it. */
@@ -44,7 +45,13 @@ export interface FileRoute {
 }
 
 /** The file routes of the running program. */
-export const fileRoutes: readonly FileRoute[] = [thumbnailRoute, photoRoute, exportRoute];
+export const fileRoutes: readonly FileRoute[] = [
+  thumbnailRoute,
+  editorThumbnailRoute,
+  photoRoute,
+  pendingPhotoRoute,
+  exportRoute,
+];
 
 /** The path of every file route: `/api/files/<name>/<id>/<capability>`. */
 export const FILE_ROUTE_PATH = '/api/files/:name/:id/:capability';

@@ -18,10 +18,13 @@ import { Plant } from '../library/plant.js';
 import { randomId } from '../library/storage_helpers.js';
 import { Traits } from '../library/traits.js';
 import { StateError } from '../shared/errors.js';
+import { openEditor } from '../ui/entry_editor.js';
 import type { HomeEvent, HomeSnapshot } from '../ui/home_session.js';
 import type { PlantView, ThumbnailView } from '../ui/plant_view.js';
 import { plantView, thumbnailView } from '../ui/plant_view.js';
 import { entryDetail } from './entry_detail.js';
+import { editorEntry } from './entry_editor.js';
+import type { EditorEntry } from './entry_editor.js';
 import type { FileAddresses } from './file_routes.js';
 import { THUMBNAIL_ROUTE } from './photo_files.js';
 import { editModeProcedure, failureSentence, homeProcedure, router } from './trpc.js';
@@ -34,13 +37,6 @@ export interface HomeLibraryView {
 
 /** One message of the home's subscription. */
 export type HomeMessage = { state: HomeSnapshot; library?: HomeLibraryView } | { notice: string };
-
-/** The entry the editor opens on. */
-export interface EditorEntry {
-  plant: PlantView;
-  /** The entry is in the library already (false for a new one). */
-  existing: boolean;
-}
 
 // Entered text as typed; the bounds only keep requests small.
 const password = z.string().max(4096);
@@ -169,11 +165,15 @@ export const homeRouter = router({
       if ('plantId' in input) {
         const saved = await storage.byId(input.plantId);
         if (saved === undefined) throw new StateError('This entry is no longer in the library.');
-        return { plant: plantView(saved.copy()), existing: true };
+        const editor = openEditor(ctx.shell.home, { plant: saved, existing: true, homeQueries: true });
+        return editorEntry(editor, ctx.files);
       }
       const entry = Plant.empty(randomId(), storage.deviceId);
       EntryTypes.setKind(entry, input.kind);
       if (input.kind !== 'Plant') entry.setField(5, 'Other');
-      return { plant: plantView(entry), existing: false };
+      return editorEntry(
+        openEditor(ctx.shell.home, { plant: entry, existing: false, homeQueries: true }),
+        ctx.files,
+      );
     }),
 });

@@ -1,6 +1,6 @@
 // The file routes of photographs, by photograph id: "thumbnail" serves the whole-plant photographs the
-// current home's list shows, reduced to the width the list decodes them at; "photo" any photograph of the
-// library as stored. Only an id of the library's id form is looked up (never a path or a file name), and only
+// current home's list shows, reduced to the width the list decodes them at; "editor-thumbnail" any photograph
+// reduced to the editor cards' width; "photo" any photograph of the library as stored. Only an id of the library's id form is looked up (never a path or a file name), and only
 // a file that is one plain name in the photograph folder, a regular file reached without a link, of a picture
 // type the library stores, is read. A photograph whose file is missing gets the placeholder picture. Each
 // served body carries a validator of the file it came from, so the browser revalidates instead of fetching.
@@ -18,12 +18,17 @@ import type { PlantStorage } from '../library/storage.js';
 import type { Photo } from '../library/plant.js';
 import { FormatError } from '../shared/errors.js';
 import type { FileBody, FileRoute } from './file_routes.js';
+import type { ApiContext } from './trpc.js';
 
 export const THUMBNAIL_ROUTE = 'thumbnail';
 export const PHOTO_ROUTE = 'photo';
 
 /** The width the library list decodes its thumbnails at. */
 export const THUMBNAIL_WIDTH = 144;
+
+export const EDITOR_THUMBNAIL_ROUTE = 'editor-thumbnail';
+/** The width the editor's photograph cards decode their images at. */
+export const EDITOR_THUMBNAIL_WIDTH = 220;
 
 // Ids are made by the library (32 hexadecimal digits) or arrive with imported and synchronised records; none
 // of those forms holds a dot, a slash or an escape, so no accepted id can read as a path.
@@ -71,14 +76,22 @@ interface OpenedPhoto {
 
 /** The photograph's file opened for reading, or undefined when it is missing or not a plain picture file. */
 async function openPhoto(storage: PlantStorage, photo: Photo): Promise<OpenedPhoto | undefined> {
-  const type = FORMATS.get(path.extname(photo.fileName).toLowerCase());
-  if (type === undefined) return undefined;
   let file: string;
   try {
     file = storage.photoFile(photo);
   } catch {
     return undefined;
   }
+  return openPicture(file, path.extname(photo.fileName));
+}
+
+/**
+ * A picture file opened for reading, its type from `extension` (".jpg", ".png" ...), or undefined when it
+ * is missing, reached through a link, not a regular file or of another type.
+ */
+async function openPicture(file: string, extension: string): Promise<OpenedPhoto | undefined> {
+  const type = FORMATS.get(extension.toLowerCase());
+  if (type === undefined) return undefined;
   let handle: FileHandle;
   try {
     handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
@@ -93,6 +106,22 @@ async function openPhoto(storage: PlantStorage, photo: Photo): Promise<OpenedPho
   return { handle, info, ...type };
 }
 
+/** A picture file served as it is, or the placeholder when it cannot be read. */
+export async function pictureBody(
+  file: string,
+  extension: string,
+  form: string,
+  photo: Pick<Photo, 'id' | 'fileName'>,
+): Promise<FileBody> {
+  const opened = await openPicture(file, extension);
+  if (opened === undefined) return PLACEHOLDER;
+  return {
+    contentType: opened.contentType,
+    etag: validator(form, photo, opened.info),
+    body: opened.handle.createReadStream(),
+  };
+}
+
 /** True when the photograph's file is there to be served: a plain picture file in the photograph folder. */
 export async function photoAvailable(storage: PlantStorage, photo: Photo): Promise<boolean> {
   if (!PHOTO_ID.test(photo.id) || !FORMATS.has(path.extname(photo.fileName).toLowerCase())) return false;
@@ -104,7 +133,7 @@ export async function photoAvailable(storage: PlantStorage, photo: Photo): Promi
 }
 
 /** A validator of one form of one photograph's file: it changes with the file's identity, size or time. */
-function validator(form: string, photo: Photo, info: Stats): string {
+function validator(form: string, photo: Pick<Photo, 'id' | 'fileName'>, info: Stats): string {
   const identity = JSON.stringify([
     form,
     photo.id,
@@ -160,15 +189,15 @@ async function limited<T>(step: () => Promise<T>): Promise<T> {
 }
 
 /**
- * The photograph at most `THUMBNAIL_WIDTH` pixels wide, turned upright, in the format its extension names.
- * A file that does not decode is served as it is, so the browser shows its own placeholder for it.
+ * The photograph at most `width` pixels wide, turned upright, in the format its extension names. A file that
+ * does not decode is served as it is, so the browser shows its own placeholder for it.
  */
-async function reduced(opened: OpenedPhoto): Promise<Buffer> {
+async function reduced(opened: OpenedPhoto, width: number): Promise<Buffer> {
   const original = await opened.handle.readFile();
   try {
     return await sharp(original)
       .rotate()
-      .resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true })
+      .resize({ width, withoutEnlargement: true })
       .toFormat(opened.format)
       .toBuffer();
   } catch {
@@ -176,12 +205,12 @@ async function reduced(opened: OpenedPhoto): Promise<Buffer> {
   }
 }
 
-async function thumbnailBody(photo: Photo, opened: OpenedPhoto): Promise<FileBody> {
+async function thumbnailBody(photo: Photo, opened: OpenedPhoto, width: number): Promise<FileBody> {
   const { handle, info, contentType } = opened;
   if (info.size > REDUCIBLE_MAX_BYTES) {
     return { contentType, etag: validator('photo', photo, info), body: handle.createReadStream() };
   }
-  const etag = validator(`thumbnail-${THUMBNAIL_WIDTH}`, photo, info);
+  const etag = validator(`thumbnail-${width}`, photo, info);
   const cached = thumbnails.get(etag);
   if (cached !== undefined) {
     await handle.close();
@@ -192,7 +221,7 @@ async function thumbnailBody(photo: Photo, opened: OpenedPhoto): Promise<FileBod
     etag,
     body: async () => {
       try {
-        const body = await limited(() => reduced(opened));
+        const body = await limited(() => reduced(opened, width));
         thumbnails.put(etag, body);
         return body;
       } finally {
@@ -211,24 +240,43 @@ export const thumbnailRoute: FileRoute = {
     const photo = home?.thumbnail(id);
     if (home === undefined || photo === undefined) return undefined;
     const opened = await openPhoto(home.storage, photo);
-    return opened === undefined ? PLACEHOLDER : thumbnailBody(photo, opened);
+    return opened === undefined ? PLACEHOLDER : thumbnailBody(photo, opened, THUMBNAIL_WIDTH);
+  },
+};
+
+/** The library's photograph with the id asked for, and the store it is in. */
+async function libraryPhoto(
+  ctx: ApiContext,
+  id: string,
+): Promise<{ storage: PlantStorage; photo: Photo } | undefined> {
+  requirePhotoId(id);
+  const storage = ctx.shell.startedHome?.storage;
+  const photo = await storage?.photoById(id);
+  return storage === undefined || photo === undefined ? undefined : { storage, photo };
+}
+
+/** Any photograph of the library at most `EDITOR_THUMBNAIL_WIDTH` wide, for the editor's cards. */
+export const editorThumbnailRoute: FileRoute = {
+  name: EDITOR_THUMBNAIL_ROUTE,
+  async open(ctx, id): Promise<FileBody | undefined> {
+    const found = await libraryPhoto(ctx, id);
+    if (found === undefined) return undefined;
+    const opened = await openPhoto(found.storage, found.photo);
+    return opened === undefined ? PLACEHOLDER : thumbnailBody(found.photo, opened, EDITOR_THUMBNAIL_WIDTH);
   },
 };
 
 export const photoRoute: FileRoute = {
   name: PHOTO_ROUTE,
   async open(ctx, id): Promise<FileBody | undefined> {
-    requirePhotoId(id);
-    const home = ctx.shell.startedHome;
-    if (home === undefined) return undefined;
-    const photo = await home.storage.photoById(id);
-    if (photo === undefined) return undefined;
-    const opened = await openPhoto(home.storage, photo);
-    if (opened === undefined) return PLACEHOLDER;
-    return {
-      contentType: opened.contentType,
-      etag: validator('photo', photo, opened.info),
-      body: opened.handle.createReadStream(),
-    };
+    const found = await libraryPhoto(ctx, id);
+    if (found === undefined) return undefined;
+    let file: string;
+    try {
+      file = found.storage.photoFile(found.photo);
+    } catch {
+      return PLACEHOLDER;
+    }
+    return pictureBody(file, path.extname(found.photo.fileName), 'photo', found.photo);
   },
 };

@@ -4,10 +4,7 @@
 
 import { z } from 'zod';
 
-import type { EditorEntry } from './home.js';
-import { plantView } from '../ui/plant_view.js';
 import {
-  _closeResearchDraft,
   _discardResearch,
   _openResearchDraft,
   _researchNameFree,
@@ -16,13 +13,13 @@ import {
   _startResearch,
 } from '../ui/research_flow.js';
 import type { ResearchStartResult } from '../ui/research_flow.js';
+import { editorEntry } from './entry_editor.js';
+import type { EditorEntry } from './entry_editor.js';
 import { homeProcedure, router } from './trpc.js';
 
-/** A draft opened in the editor: the entry, its photograph candidates and the collection's warnings. */
+/** A draft opened in the editor: the editor's entry and the photograph collection's warnings. */
 export interface ResearchDraftView {
-  draftId: string;
   entry: EditorEntry;
-  photos: { category: string; author: string; license: string }[];
   warnings: string;
 }
 
@@ -48,23 +45,12 @@ export const researchRouter = router({
       _startResearch(ctx.shell.home, input.latin, input.apiKey),
     ),
 
-  /** The pending draft for the editor, or null (the home said why, when there is something to say). */
+  /** The pending draft in an editor of its own, or null (the home said why, when there is something to say). */
   openDraft: homeProcedure.mutation(async ({ ctx }): Promise<ResearchDraftView | null> => {
     const opened = await _openResearchDraft(ctx.shell.home);
     if (opened === undefined) return null;
-    const { draft } = opened;
-    return {
-      draftId: opened.draftId,
-      entry: { plant: plantView(draft.plant), existing: false },
-      photos: draft.photos.map(({ category, author, license }) => ({ category, author, license })),
-      warnings: draft.warnings,
-    };
+    return { entry: editorEntry(opened.editor, ctx.files), warnings: opened.draft.warnings };
   }),
-
-  /** The editor on the draft closed; the runtime sees itself whether the entry was saved. */
-  closeDraft: homeProcedure
-    .input(z.object({ draftId: z.string().min(1).max(64) }))
-    .mutation(({ ctx, input }) => _closeResearchDraft(ctx.shell.home, input.draftId)),
 
   /** Deletes the confirmed draft. */
   discard: homeProcedure.mutation(({ ctx }) => _discardResearch(ctx.shell.home)),

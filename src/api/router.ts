@@ -3,6 +3,7 @@
 import { accountsRouter } from './accounts.js';
 import { appRootRouter } from './app_root.js';
 import { bundlesRouter } from './bundles.js';
+import { editorRouter } from './entry_editor.js';
 import { homeRouter } from './home.js';
 import { libraryRouter } from './library.js';
 import { researchRouter } from './research.js';
@@ -14,6 +15,7 @@ export const appRouter = router({
   root: appRootRouter,
   accounts: accountsRouter,
   home: homeRouter,
+  editor: editorRouter,
   study: studyRouter,
   bundles: bundlesRouter,
   research: researchRouter,

@@ -23,6 +23,7 @@ import type { AppShell } from '../library/app_shell.js';
 import { programFolder } from '../platform/folders.js';
 import { FormatError } from '../shared/errors.js';
 import { importUploadRoute } from './bundle_files.js';
+import { attachUploadRoute } from './entry_editor.js';
 import type { FileBody, FileRoute } from './file_routes.js';
 import { attachmentHeader, FILE_ROUTE_PATH, FileAddresses, fileRoutes } from './file_routes.js';
 import { appRouter } from './router.js';
@@ -163,6 +164,7 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
   );
 
   await server.register(importUploadRoute(context));
+  await server.register(attachUploadRoute(context));
 
   const webRoot = options.webRoot ?? path.join(programFolder(), 'dist', 'web');
   await server.register(async (scope) => {

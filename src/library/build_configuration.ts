@@ -26,6 +26,8 @@ export interface BuildConfiguration {
   readonly modelServiceHost: string;
   /** The university extension's plant toolbox: the only domain of the first plant pass, and its photo pages. */
   readonly toolboxHost: string;
+  /** The web image search of the editor's "Find online" ("https://" + host + "/search"). */
+  readonly imageSearchHost: string;
   /** The four supplemental authorities of the second plant pass, in prompt order. */
   readonly plantSupplementalDomains: readonly string[];
   /** The eight domains searched for disease, insect and weed entries. */

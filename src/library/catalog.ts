@@ -5,19 +5,10 @@ import { readAsset } from '../platform/folders.js';
 import { StateError, TypeMismatchError } from '../shared/errors.js';
 import { readJson } from '../shared/json.js';
 import type { JsonValue } from '../shared/json.js';
+import { CATALOG_ROWS, PHOTO_ROWS, TEXT_ROWS } from './catalog_rows.js';
 
 export const CATALOG_ASSET = 'assets/original_fields.json';
-export const CATALOG_ROWS = 56;
-
-/** Photograph row to category, in category order. */
-const PHOTO_ROWS: ReadonlyMap<number, string> = new Map([
-  [1, 'whole'],
-  [18, 'leaf'],
-  [26, 'bark_stem'],
-  [34, 'flower'],
-  [43, 'fruit'],
-  [52, 'propagation'],
-]);
+export { CATALOG_ROWS };
 
 export class Catalog {
   /** The labels as read from the asset; entry i is the label of row i + 1. */
@@ -26,9 +17,7 @@ export class Catalog {
   static readonly photoRows: ReadonlyMap<number, string> = PHOTO_ROWS;
 
   /** Rows 1 to 56 without the photograph rows, ascending (50 rows). */
-  static readonly textRows: readonly number[] = Array.from({ length: CATALOG_ROWS }, (_, i) => i + 1).filter(
-    (row) => !PHOTO_ROWS.has(row),
-  );
+  static readonly textRows: readonly number[] = TEXT_ROWS;
 
   /** Reads and checks the catalog asset. */
   static async load(): Promise<void> {

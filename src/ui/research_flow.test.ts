@@ -23,8 +23,8 @@ import { AuditTask, LibraryAudit } from '../study/library_audit.js';
 import { ResearchBackground } from '../study/research_background.js';
 import { ResearchJobs } from '../study/research_job.js';
 import type { HomeSession } from './home_session.js';
+import { closeEditor, saveEditor } from './entry_editor.js';
 import {
-  _closeResearchDraft,
   _discardResearch,
   _openResearchDraft,
   _researchNameFree,
@@ -268,26 +268,32 @@ describe('the draft', () => {
     return parts;
   }
 
-  it('stays when the editor closes without saving, and goes with its folder once the entry is saved', async () => {
+  it('stays when the editor is left unsaved, and goes with its folder once the editor saved the entry', async () => {
     const { home, store, root } = await withDraft();
     const first = (await _openResearchDraft(home))!;
-    expect(first.draft.photos.map((photo) => photo.category)).toEqual(['whole', 'leaf']);
-    await _closeResearchDraft(home, first.draftId);
+    expect(first.editor.pending.map(({ photo }) => photo.category)).toEqual(['whole', 'leaf']);
+    expect([first.editor.existing, first.editor.homeQueries]).toEqual([false, false]);
+    closeEditor(home, first.editor.id);
     expect(home._draftReady).toBe(true);
     expect(ResearchBackground.isRunning()).toBe(true);
     expect(home.research.draftExists(root)).toBe(true);
 
-    const second = (await _openResearchDraft(home))!;
-    await store.save(second.draft.plant, 'create');
-    // An id that is not the open draft's changes nothing.
-    await _closeResearchDraft(home, 'another');
-    expect(home.research.draftExists(root)).toBe(true);
-    await _closeResearchDraft(home, second.draftId);
+    const { editor, draft } = (await _openResearchDraft(home))!;
+    const entry = draft.plant;
+    const rows = [...entry.fields].filter(([key]) => /^\d+$/.test(key));
+    await saveEditor(
+      home,
+      editor.id,
+      { latin: entry.latin, common: entry.common, fields: [...entry.fields], traits: [...entry.traits] },
+      { rows: new Map(rows.map(([key, text]) => [Number(key), text])), others: new Map() },
+      editor.pending.map(({ id }) => id),
+    );
     expect(home.research.draftExists(root)).toBe(false);
-    expect(existsSync(second.draft.temporaryPhotos)).toBe(false);
+    expect(existsSync(draft.temporaryPhotos)).toBe(false);
     expect(ResearchBackground.isRunning()).toBe(false);
     expect(home._draftReady).toBe(false);
-    expect(home._plants.map((entry) => entry.latin)).toEqual(['Ilex opaca']);
+    expect(home._plants.map((saved) => saved.latin)).toEqual(['Ilex opaca']);
+    expect((await store.photos(entry.id)).map((photo) => photo.category).sort()).toEqual(['leaf', 'whole']);
   });
 
   it('is discarded with its folder and the service; nothing happens while research runs', async () => {

@@ -7,9 +7,11 @@
 import { adminModeActive, requireEditMode } from '../accounts/home_locks.js';
 import { trimText } from '../accounts/entered_text.js';
 import { randomId } from '../library/storage_helpers.js';
-import type { ResearchDraft, ResearchPhoto } from '../study/research.js';
+import type { ResearchDraft } from '../study/research.js';
 import type { ResearchEvent, ServiceMessage } from '../study/research_runtime.js';
 import { failureMessage } from '../shared/errors.js';
+import { openEditor } from './entry_editor.js';
+import type { OpenEditor } from './entry_editor.js';
 import type { HomeFlow } from './home_flows.js';
 import type { HomeSession } from './home_session.js';
 
@@ -32,20 +34,12 @@ export const DRAFT_UNOPENABLE = 'Unable to open research draft: ';
 /** How a start ended: started, refused (the home said why, or there was nothing to say), or a key is needed. */
 export type ResearchStartResult = 'started' | 'stopped' | 'needsKey';
 
-/** A draft opened for review: the editor's entry and what the UI shows after the editor closed. */
-export interface OpenedDraft {
-  readonly draftId: string;
-  readonly draft: ResearchDraft;
-}
-
 interface ResearchFlowState {
   unsubscribe?: () => void;
   /** Set from the start of a run until its worker reports its job, a message of the run arrives or it ends. */
   awaitingJob: boolean;
   /** A start is between its first step and the service's answer. */
   starting: boolean;
-  /** The draft the editor is open on, by id. */
-  reviewing?: OpenedDraft;
 }
 
 const flowByHome = new WeakMap<HomeSession, ResearchFlowState>();
@@ -263,11 +257,15 @@ export async function _restoreResearch(home: HomeSession): Promise<void> {
 }
 
 /**
- * Opens the pending draft for review: undefined while research runs, and when there is no draft ("No
- * completed draft found.") or it cannot be read (shown). The draft is kept under its id until the editor
- * closes.
+ * Opens the pending draft for review in an editor of the home on its entry, as a new entry with the draft's
+ * photographs pending and without the home's Edit Mode and photograph queries. Undefined while research
+ * runs, and when there is no draft ("No completed draft found.") or it cannot be read (shown). Once the
+ * editor saved the entry, the draft, its photo folder and the failure file go, the service stops and the
+ * list is rebuilt; left unsaved, the draft stays as it is.
  */
-export async function _openResearchDraft(home: HomeSession): Promise<OpenedDraft | undefined> {
+export async function _openResearchDraft(
+  home: HomeSession,
+): Promise<{ editor: OpenEditor; draft: ResearchDraft } | undefined> {
   if (home._researchRunning) return undefined;
   let draft: ResearchDraft | undefined;
   try {
@@ -281,31 +279,21 @@ export async function _openResearchDraft(home: HomeSession): Promise<OpenedDraft
     home.notice({ text: NO_DRAFT });
     return undefined;
   }
-  const opened: OpenedDraft = { draftId: randomId(), draft };
-  flowOf(home).reviewing = opened;
-  return opened;
+  const editor = openEditor(home, {
+    plant: draft.plant,
+    existing: false,
+    pending: draft.photos,
+    homeQueries: false,
+    onClosed: async (outcome) => {
+      if ('saved' in outcome) await _researchDraftSaved(home);
+    },
+  });
+  return { editor, draft };
 }
 
-/** The photograph of the draft under review with this index, for the editor's pending photographs. */
-export function reviewedPhoto(home: HomeSession, draftId: string, index: number): ResearchPhoto | undefined {
-  const reviewing = flowByHome.get(home)?.reviewing;
-  if (reviewing?.draftId !== draftId) return undefined;
-  return reviewing.draft.photos[index];
-}
-
-/**
- * The editor on the draft `draftId` closed. When the entry is in the library now (the editor saved it), the
- * draft, its photo folder and the failure file go, the service stops and the list is rebuilt; otherwise the
- * draft stays as it is. A failure is shown as "Unable to open research draft: ...".
- */
-export async function _closeResearchDraft(home: HomeSession, draftId: string): Promise<void> {
-  const flow = flowByHome.get(home);
-  const reviewing = flow?.reviewing;
-  if (reviewing?.draftId !== draftId) return;
-  flow!.reviewing = undefined;
+/** The draft's entry is in the library: the draft goes, the service stops, the list is rebuilt. */
+export async function _researchDraftSaved(home: HomeSession): Promise<void> {
   try {
-    const saved = await home.storage.byId(reviewing.draft.plant.id);
-    if (saved === undefined || saved.deleted || !home.shown) return;
     await home.research.discardDraft(home.storage.root);
     await home.research.stopUnlessAuditing();
     home.update({ _draftReady: false });

@@ -15,11 +15,11 @@ import { setDataRoot } from '../../src/platform/folders.js';
 import { plant } from '../plant_builder.js';
 import type { LocalServices } from './local_services.js';
 
-/** Runs `seed` on the app's library while the app is stopped, then starts the app again. */
-export async function seedLibrary(
+/** Runs `seed` on the app's library while the app is stopped, then starts the app again; its result. */
+export async function seedLibrary<T>(
   services: LocalServices,
-  seed: (store: PlantStorage) => Promise<void>,
-): Promise<void> {
+  seed: (store: PlantStorage) => Promise<T>,
+): Promise<T> {
   if (services.runtime === undefined) await services.start();
   await services.stopApp();
   setDataRoot(services.root);
@@ -27,12 +27,14 @@ export async function seedLibrary(
   await TqvProductionStorage.admitWorkspace(workspace);
   const store = new PlantStorage();
   await store.open(path.join(workspace, LIBRARY_FOLDER_NAME));
+  let result: T;
   try {
-    await seed(store);
+    result = await seed(store);
   } finally {
     await store.close();
   }
   await services.startApp();
+  return result;
 }
 
 /** A JPEG of one colour, `width` by `height` pixels. */

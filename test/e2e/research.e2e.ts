@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
+import Database from 'better-sqlite3';
 
 import { statusReply } from '../fixtures/model_service.js';
 import { jpegBytes } from '../fixtures/photo_sources.js';
@@ -17,6 +18,8 @@ import {
   serveToolboxPhotos,
   startResearchFixtures,
 } from '../research_services.js';
+import { AppFolders } from './bundle_files.js';
+import { EntryEditor } from './editor_page.js';
 import { seedEntries } from './library_seed.js';
 import { servicesPerTest } from './local_services.js';
 import type { LocalServices } from './local_services.js';
@@ -48,13 +51,26 @@ function percentsReceived(traffic: Traffic): number[] {
   return values.filter((value, i) => i === 0 || value !== values[i - 1]);
 }
 
+/** The categories of the photographs stored for entry `plantId`, sorted. */
+function photoCategories(dataRoot: string, plantId: string): string[] {
+  const db = new Database(path.join(new AppFolders(dataRoot).library, 'plants.sqlite'), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT category FROM photos WHERE plant_id = ?').all(plantId) as {
+      category: string;
+    }[];
+    return rows.map((row) => row.category).sort();
+  } finally {
+    db.close();
+  }
+}
+
 function keyAbsent(traffic: Traffic, services: LocalServices): void {
   expect(traffic.received.join('\n')).not.toContain(KEY);
   expect(services.runtime!.stdout()).not.toContain(KEY);
   expect(services.runtime!.stderr()).not.toContain(KEY);
 }
 
-test('research runs through its questions, reports its progress and leaves a draft to review or discard', async ({
+test('research runs through its questions, reports its progress and leaves a draft that the editor saves', async ({
   page,
 }) => {
   const services = current();
@@ -93,30 +109,34 @@ test('research runs through its questions, reports its progress and leaves a dra
   });
   expect(authorization).toEqual([`Bearer ${KEY}`, `Bearer ${KEY}`]);
 
-  // The editor opens on the draft as a new entry; closed unsaved, the draft stays and the report follows.
+  // The editor opens on the draft as a new entry with its photographs pending; left unsaved, the draft
+  // stays and the photograph report follows.
+  const editor = new EntryEditor(page);
   await research.reviewButton.click();
-  await expect(page.getByRole('heading', { name: 'New plant', level: 1 })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(editor.title('New plant')).toBeVisible();
+  await expect(editor.field('Latin Name')).toHaveValue('Ilex opaca');
+  await expect(page.getByRole('button', { name: 'Exclude this image' })).toHaveCount(2);
+  await editor.back.click();
   const report = settings.dialog('Photograph collection report');
   await expect(report).toContainText('No suitable flower photograph found. Add one manually if available.');
   await report.getByRole('button', { name: 'OK' }).click();
   await expect(research.draftCard).toBeVisible();
   expect(files.names()).toHaveLength(2);
 
-  // A reload finds the draft again; the banner's Discard asks first.
+  // A reload finds the draft again; saved in the editor, the entry and its photographs are stored and the
+  // draft and its folder go.
   await page.reload();
-  await expect(research.reviewButton).toBeVisible();
-  await research.discardButton.click();
-  await settings.dialog('Discard pending plant research?').getByRole('button', { name: 'Cancel' }).click();
-  expect(files.names()).toHaveLength(2);
-  await research.discardButton.click();
-  await expect(settings.dialog('Discard pending plant research?')).toContainText(
-    'The unsaved researched entry and temporary photographs will be deleted.',
-  );
-  await settings.confirm('Discard pending plant research?', 'Discard draft');
+  await research.reviewButton.click();
+  await expect(editor.title('New plant')).toBeVisible();
+  await editor.save.click();
+  await report.getByRole('button', { name: 'OK' }).click();
   await expect(research.reviewButton).toHaveCount(0);
   expect(files.names()).toEqual([]);
   await expect(research.researchCard).toBeEnabled();
+  await expect(page.getByText('Database currently contains 2 entries.', { exact: false })).toBeVisible();
+  const stored = new AppFolders(services.root).plants().find((entry) => entry.latin === 'Ilex opaca');
+  expect(stored?.deleted).toBe(0);
+  expect(photoCategories(services.root, stored!.id)).toEqual(['leaf', 'whole']);
 
   await traffic.settled();
   keyAbsent(traffic, services);
@@ -187,16 +207,22 @@ test('a draft loses the photographs that point outside the root or at a link, an
   const { research } = await opened(page, services);
   // The home found the draft written while it was not looking.
   await expect(research.draftCard).toBeVisible();
-  const draft = await research.settings.home.call('research.openDraft', {}, 'mutation');
-  expect(draft.ok).toBe(true);
-  expect((draft.value as { photos: { category: string }[] }).photos).toEqual([
-    { category: 'whole', author: 'A. Grower', license: 'CC BY 4.0' },
-  ]);
-
   await research.draftCard.click();
-  await expect(page.getByRole('heading', { name: 'New plant', level: 1 })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  const editor = new EntryEditor(page);
+  await expect(editor.title('New plant')).toBeVisible();
+  // Only the plain image inside the root is offered.
+  await expect(page.getByRole('button', { name: 'Exclude this image' })).toHaveCount(1);
+  await editor.back.click();
   await expect(research.draftCard).toBeVisible();
+
+  // The banner's Discard asks first.
+  await research.discardButton.click();
+  const confirmation = research.settings.dialog('Discard pending plant research?');
+  await expect(confirmation).toContainText(
+    'The unsaved researched entry and temporary photographs will be deleted.',
+  );
+  await confirmation.getByRole('button', { name: 'Cancel' }).click();
+  expect(existsSync(files.draft)).toBe(true);
   await research.discardButton.click();
   await research.settings.confirm('Discard pending plant research?', 'Discard draft');
   await expect(research.draftCard).toHaveCount(0);

@@ -85,7 +85,7 @@ export class ResearchFiles {
     warnings?: string;
   }): void {
     const entry = Plant.empty(`draft-${draft.latin.replace(/\W+/g, '-')}`, 'device-1');
-    entry.latin = draft.latin;
+    entry.setField(2, draft.latin);
     const photos = draft.photos.map(({ category, file }) =>
       new ResearchPhoto(
         category,

@@ -1,5 +1,5 @@
 // Screenshots of the Add / Research page, light and dark, at phone and desktop widths: as it opens, with a
-// draft and a failure waiting (and the photograph report), and while research runs; kept as test artifacts.
+// draft and a failure waiting (the draft in the editor and the photograph report), and while research runs; kept as test artifacts.
 
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -66,6 +66,8 @@ test('the page as it opens, and with a draft and a failure waiting', async ({ br
 
     await research.draftCard.click();
     await expect(page.getByRole('heading', { name: 'New plant', level: 1 })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Exclude this image' })).toBeVisible();
+    await shot('draft-in-editor');
     await page.getByRole('button', { name: 'Back' }).click();
     const report = research.settings.dialog('Photograph collection report');
     await expect(report).toBeVisible();

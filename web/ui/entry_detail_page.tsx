@@ -4,12 +4,8 @@
 // the home's editor. Every field is shown as text: entries may hold text that came from AI research.
 
 import EditIcon from '@mui/icons-material/Edit';
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import {
-  Accordion,
-  AccordionDetails,
-  AccordionSummary,
   Box,
   Chip,
   IconButton,
@@ -21,8 +17,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { EntryDetail } from '../../src/api/entry_detail';
 import { EntryTypes } from '../../src/library/entry_types';
@@ -44,6 +39,7 @@ import { api } from '../library/api_client';
 import { useDialogs } from '../library/dialogs';
 import { asTab } from '../library/tab_id';
 import { useShown } from '../library/use_shown';
+import { ExpandableGroup } from './expandable_group';
 import { PhotoStrip } from './photo_strip';
 import { PushedPage } from './pushed_page';
 
@@ -160,17 +156,17 @@ function EntrySections({ plant, labels }: { plant: DetailPlant; labels: readonly
   return (
     <Box>
       {fieldGroups(plant, label).map((group) => (
-        <Section key={group.title} title={group.title} initiallyExpanded={group.initiallyExpanded}>
+        <ExpandableGroup key={group.title} title={group.title} initiallyExpanded={group.initiallyExpanded}>
           <Rows rows={group.rows} />
-        </Section>
+        </ExpandableGroup>
       ))}
       {citations !== undefined && (
-        <Section title={CITATIONS_TITLE} initiallyExpanded={false}>
+        <ExpandableGroup title={CITATIONS_TITLE} initiallyExpanded={false}>
           <Rows rows={citations} />
-        </Section>
+        </ExpandableGroup>
       )}
       {hasResearchSources(plant) && (
-        <Section title={SOURCES_TITLE} initiallyExpanded={false}>
+        <ExpandableGroup title={SOURCES_TITLE} initiallyExpanded={false}>
           <List dense disablePadding>
             {sourcesOf(plant).map((url, position) => (
               <ListItemButton
@@ -200,31 +196,12 @@ function EntrySections({ plant, labels }: { plant: DetailPlant; labels: readonly
               </ListItemButton>
             ))}
           </List>
-        </Section>
+        </ExpandableGroup>
       )}
-      <Section title={TRAITS_TITLE} initiallyExpanded={false}>
+      <ExpandableGroup title={TRAITS_TITLE} initiallyExpanded={false}>
         <Rows rows={traitRows(plant)} />
-      </Section>
+      </ExpandableGroup>
     </Box>
-  );
-}
-
-function Section(props: { title: string; initiallyExpanded: boolean; children: ReactNode }) {
-  const summaryId = useId();
-  const regionId = useId();
-  return (
-    <Accordion
-      defaultExpanded={props.initiallyExpanded}
-      disableGutters
-      slotProps={{ region: { id: regionId, 'aria-labelledby': summaryId } }}
-    >
-      <AccordionSummary id={summaryId} aria-controls={regionId} expandIcon={<ExpandMoreIcon />}>
-        <Typography component="span" variant="subtitle1" sx={{ fontWeight: 600 }}>
-          {props.title}
-        </Typography>
-      </AccordionSummary>
-      <AccordionDetails>{props.children}</AccordionDetails>
-    </Accordion>
   );
 }
 

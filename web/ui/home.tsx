@@ -145,10 +145,10 @@ function HomeFrame({ view }: { view: HomeView }) {
       await pages.push<void>((close) => <EntryEditorPage entry={entry} onClose={() => close()} />);
       await refreshAfter();
     };
-    // The editor on a research draft, a new entry; the runtime learns from the library whether it was saved.
+    // The editor on a research draft, a new entry; its save tells the runtime, which removes the draft.
     const editDraft = async (draft: ResearchDraftView) => {
       if (!shown.current) return;
-      await pages.push<void>((close) => <EntryEditorPage entry={draft.entry} onClose={() => close()} />);
+      await pages.push<boolean>((close) => <EntryEditorPage entry={draft.entry} onClose={close} />);
     };
     const openDetail = async (plant: PlantView) => {
       await pages.push<void>((close) => (

@@ -65,8 +65,8 @@ export const researchActions = {
     if (home.view.state.researchRunning) return;
     const draft = await attempt(dialogs, () => api.research.openDraft.mutate(asTab({})));
     if (draft === undefined || draft === null) return;
+    // A save has removed the draft in the runtime already; the report follows either way.
     await editDraft(draft);
-    await attempt(dialogs, () => api.research.closeDraft.mutate(asTab({ draftId: draft.draftId })));
     if (draft.warnings !== '') await photographReport(dialogs, draft.warnings);
   },
 
