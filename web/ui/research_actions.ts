@@ -20,12 +20,12 @@ export interface ResearchContext {
   editDraft: (draft: ResearchDraftView) => Promise<void>;
 }
 
-/** Runs a call; a refusal or an unreachable runtime is shown and gives undefined. */
-async function attempt<T>(dialogs: Dialogs, call: () => Promise<T>): Promise<T | undefined> {
+/** Runs a call; a refusal or an unreachable runtime is shown (after `prefix`) and gives undefined. */
+async function attempt<T>(dialogs: Dialogs, call: () => Promise<T>, prefix = ''): Promise<T | undefined> {
   try {
     return await call();
   } catch (failure) {
-    dialogs.notice(runtimeFailure(failure).message);
+    dialogs.notice(prefix + runtimeFailure(failure).message);
     return undefined;
   }
 }
@@ -63,7 +63,11 @@ export const researchActions = {
   /** The banner's "Review plant", the app bar's bell and the page's draft card. */
   async reviewResearchDraft({ home, dialogs, editDraft }: ResearchContext): Promise<void> {
     if (home.view.state.researchRunning) return;
-    const draft = await attempt(dialogs, () => api.research.openDraft.mutate(asTab({})));
+    const draft = await attempt(
+      dialogs,
+      () => api.research.openDraft.mutate(asTab({})),
+      'Unable to open research draft: ',
+    );
     if (draft === undefined || draft === null) return;
     // A save has removed the draft in the runtime already; the report follows either way.
     await editDraft(draft);
