@@ -26,7 +26,29 @@ export interface ResearchDraftView {
 // Entered text as typed; the bounds only keep requests small.
 const latin = z.string().max(1024);
 
+/** The research service's notification, as the home shows it in place of a phone's notification. */
+export interface ServiceNotice {
+  title: string;
+  text: string;
+}
+
 export const researchRouter = router({
+  /** The running service's notification now and at every change; null while no service runs. */
+  service: homeProcedure.subscription(async function* ({ ctx, signal }) {
+    let last: string | undefined;
+    for await (const event of ctx.shell.research.watch(signal)) {
+      if (event.type !== 'state') continue;
+      const { running, notificationTitle, notificationText } = event.state;
+      const notice: ServiceNotice | null = running
+        ? { title: notificationTitle, text: notificationText }
+        : null;
+      const key = JSON.stringify(notice);
+      if (key === last) continue;
+      last = key;
+      yield notice;
+    }
+  }),
+
   /** A view of the home opened (a reload): the research state is rebuilt from the files and the service. */
   restore: homeProcedure.mutation(({ ctx }) => _restoreResearch(ctx.shell.home)),
 

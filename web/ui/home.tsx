@@ -43,6 +43,7 @@ import { usePageStack } from './page_stack';
 import { QuizPage } from './quiz_page';
 import { researchActions } from './research_actions';
 import type { ResearchContext } from './research_actions';
+import { ServiceNoticeLine } from './service_notice';
 import { SettingsPage } from './settings_page';
 
 const DESTINATIONS = [
@@ -223,6 +224,7 @@ function HomeBody({ page }: { page: Page }) {
       <Typography component="h1" variant="h6" sx={{ px: '14px', pt: 2 }}>
         {heading(page)}
       </Typography>
+      <ServiceNoticeLine />
       {state.researchRunning && (
         <Stack spacing={0.5} sx={{ px: '14px', pt: 1 }}>
           <LinearProgress
