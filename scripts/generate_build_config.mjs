@@ -34,7 +34,6 @@ for (const [key, type] of Object.entries(fields)) {
 const researchHosts = {
   model_service_host: 1,
   toolbox_host: 1,
-  image_search_host: 1,
   plant_supplemental_domains: 4,
   other_kind_domains: 8,
   university_domain: 1,
@@ -43,6 +42,7 @@ const researchHosts = {
   observation_api_host: 1,
   observation_site_host: 1,
   observation_photo_hosts: 2,
+  image_search_host: 1,
 };
 const HOST = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z](?:[a-z0-9-]*[a-z0-9])?$/;
 const isHost = (value) => typeof value === 'string' && HOST.test(value);

@@ -2,22 +2,28 @@
 // refused by the runtime once their mode ended (Admin Mode against the real NAS service), the editor's entry,
 // what the UI reports, and the thumbnails served at the addresses the home's state hands over.
 
-import { readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import path from 'node:path';
 
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startNasServices } from '../nas/server.js';
 import type { NasServices } from '../nas/server.js';
+import { AUDIT_PHOTO_ROUTE } from '../src/api/audit.js';
 import type { HomeMessage } from '../src/api/home.js';
 import { appRouter } from '../src/api/router.js';
 import { startLocalApi } from '../src/api/server.js';
 import { ADMIN_MODE_LOCKED, EDIT_MODE_LOCKED } from '../src/accounts/home_locks.js';
 import { PHOTO_ROUTE, THUMBNAIL_ROUTE } from '../src/api/photo_files.js';
 import { Catalog } from '../src/library/catalog.js';
+import { EntryTypes } from '../src/library/entry_types.js';
 import type { Plant } from '../src/library/plant.js';
 import type { PlantStorage } from '../src/library/storage.js';
+import { LibraryAudit, LibraryAuditFinding, LibraryAuditReport } from '../src/study/library_audit.js';
+import { NcCppBatches } from '../src/study/nc_cpp_batches.js';
+import { ResearchPhoto } from '../src/study/research.js';
 import { configureProcessConnector } from '../src/net/connector.js';
 import { SERVER } from './home_fixture.js';
 import type { LibraryFixture } from './library_fixture.js';
@@ -396,6 +402,153 @@ describe('an entry with its photographs', () => {
       }
     } finally {
       await api.close();
+      r.release();
+    }
+  });
+});
+
+describe('verification reports', () => {
+  beforeAll(async () => {
+    await Catalog.load();
+    await NcCppBatches.load();
+  });
+
+  /** A downloaded candidate picture in the verification folder, as photo research leaves one. */
+  async function candidate(store: PlantStorage, name: string, category: string): Promise<ResearchPhoto> {
+    const folder = path.join(LibraryAudit.reportDir(store.root), 'ai-images-1');
+    await mkdir(folder, { recursive: true });
+    const file = path.join(folder, name);
+    await writeFile(file, await picture('jpeg', 40, 30));
+    return new ResearchPhoto(
+      category,
+      'https://a.test/x.jpg',
+      `https://a.test/${name}`,
+      'Ann',
+      'CC BY',
+      '',
+      file,
+      'jpg',
+    );
+  }
+
+  function report(entry: Plant, options: Partial<{ status: string; photos: ResearchPhoto[] }> = {}) {
+    return new LibraryAuditReport(
+      entry.id,
+      entry.latin,
+      entry.updatedAt,
+      Date.UTC(2026, 0, 2, 3, 4, 5) * 1000 + 6_007,
+      options.status ?? 'NC State research reported a match (verify sources)',
+      EntryTypes.kind(entry),
+      ['https://a.test/source'],
+      ['A warning.'],
+      [
+        new LibraryAuditFinding(12, '', 'Full sun', 'missing_value', '', ''),
+        new LibraryAuditFinding(0, 'x', 'y', 'possible_conflict', '_other_hosts', 'Hosts'),
+      ],
+      options.photos ?? [],
+    );
+  }
+
+  it('reach the detail page and the report page with labels resolved and photographs by index', async () => {
+    const r = await root();
+    const api = await startLocalApi({ shell: r.shell, webRoot: '/nonexistent' });
+    try {
+      await offlineSignedIn(r.shell);
+      const caller = appRouter.createCaller({ shell: r.shell, files: api.files });
+      const rosa = plant({ latin: 'Rosa rugosa' });
+      const ilex = plant({ latin: 'Ilex opaca' });
+      for (const entry of [rosa, ilex]) await r.store.save(entry, 'create');
+      const leaf = await candidate(r.store, 'leaf.jpg', 'leaf');
+      const bark = await candidate(r.store, 'bark.jpg', 'bark_stem');
+      await LibraryAudit._saveReport(r.store.root, report(rosa, { photos: [leaf, bark] }));
+
+      const view = (await caller.study.auditReport({ tab: TAB, plantId: rosa.id }))!;
+      expect((await caller.home.detail({ tab: TAB, plantId: rosa.id })).report).toEqual(view);
+      expect((await caller.home.detail({ tab: TAB, plantId: ilex.id })).report).toBeNull();
+      expect(await caller.study.auditReport({ tab: TAB, plantId: ilex.id })).toBeNull();
+      expect(view.researchedAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:05\.006007$/);
+      expect(view.findings.map((f) => [f.selectionKey, f.label])).toEqual([
+        ['12', Catalog.label(12)],
+        ['_other_hosts', 'Hosts'],
+      ]);
+      expect([view.conflicts, view.additions]).toEqual([1, 1]);
+      expect(view.photos.map((photo) => [photo.category, photo.label])).toEqual([
+        ['leaf', 'Leaves'],
+        ['bark_stem', 'Bark / stems'],
+      ]);
+      expect(JSON.stringify(view)).not.toContain(leaf.file);
+      expect(view.imageSearches[1]).toEqual({
+        category: 'leaf',
+        label: 'Leaves',
+        address: 'https://www.google.com/search?tbm=isch&q=Rosa+rugosa+Leaves',
+      });
+
+      const served = await fetch(new URL(view.photos[1]!.address, api.url));
+      expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(await readFile(bark.file));
+      // Once the report no longer trusts the file (a link took its place), it is not served.
+      await rm(bark.file);
+      await symlink(leaf.file, bark.file);
+      expect((await fetch(new URL(view.photos[1]!.address, api.url))).status).toBe(404);
+      expect(
+        (await fetch(new URL(api.files.address(AUDIT_PHOTO_ROUTE, `5:${rosa.id}`), api.url))).status,
+      ).toBe(404);
+      for (const id of [rosa.id, `01:${rosa.id}`, `-1:${rosa.id}`, `x:${rosa.id}`]) {
+        expect((await rawGet(api.url, api.files.address(AUDIT_PHOTO_ROUTE, id))).status).toBe(400);
+      }
+    } finally {
+      await api.close();
+      r.release();
+    }
+  });
+
+  it('make a batch review: every slot state, linked only by kind and name, deleted entries left out', async () => {
+    const r = await root();
+    try {
+      await offlineSignedIn(r.shell);
+      const rubrum = plant({ latin: 'Acer rubrum', common: 'Red maple' });
+      const negundo = plant({ latin: 'acer Negundo.' });
+      const entries = [
+        rubrum,
+        plant({ latin: 'Acer saccharum' }),
+        plant({ latin: 'ACER  saccharum.' }),
+        plant({ latin: 'Acer palmatum', kind: 'Weed' }),
+        plant({ latin: 'Acer palmatum', deleted: true }),
+        plant({ latin: 'Acer buergerianum' }),
+        negundo,
+      ];
+      for (const entry of entries) await r.store.save(entry, 'create');
+      await LibraryAudit._saveReport(r.store.root, report(rubrum));
+      await LibraryAudit._saveReport(r.store.root, report(negundo, { status: 'Research failed' }));
+
+      const review = await r.caller.study.batchReview({ tab: TAB, batchNumber: 1 });
+      expect(review.label).toBe('Batch   1');
+      expect(
+        review.items.map((item) => [
+          item.slotNumber,
+          item.plant?.id ?? null,
+          item.report?.plantId ?? null,
+          item.stateText,
+        ]),
+      ).toEqual([
+        [1, rubrum.id, rubrum.id, 'Verification report ready'],
+        [2, null, null, 'Multiple entries matched — resolve manually'],
+        [3, null, null, 'Not in Library'],
+        [4, entries[5]!.id, null, 'Awaiting verification'],
+        [5, negundo.id, negundo.id, 'Research failed — retry batch'],
+      ]);
+      const last = await r.caller.study.batchReview({ tab: TAB, batchNumber: 54 });
+      expect(
+        last.items.map((item) => [item.slotNumber, item.entry?.scientificName ?? null, item.stateText]),
+      ).toEqual([
+        [266, 'Microstegium vimineum', 'Not in Library'],
+        [267, 'Lonicera japonica', 'Not in Library'],
+        [268, null, 'Reserved unused position'],
+        [269, null, 'Reserved unused position'],
+        [270, null, 'Reserved unused position'],
+      ]);
+      expect(await refusal(r.caller.study.batchReview({ tab: TAB, batchNumber: 55 }))).toMatch(/batch/);
+    } finally {
       r.release();
     }
   });

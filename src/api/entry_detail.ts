@@ -5,8 +5,11 @@ import { z } from 'zod';
 
 import { Catalog, CATALOG_ROWS } from '../library/catalog.js';
 import type { PhotoPresentationRow } from '../library/photo_presentation.js';
+import { LibraryAudit } from '../study/library_audit.js';
 import type { PhotoView, PlantView } from '../ui/plant_view.js';
 import { photoView, plantView } from '../ui/plant_view.js';
+import type { AuditReportView } from './audit.js';
+import { auditReportView } from './audit.js';
 import { PHOTO_ROUTE, photoAvailable } from './photo_files.js';
 import { homeProcedure } from './trpc.js';
 
@@ -20,6 +23,8 @@ export interface EntryDetail {
   presentation: PhotoPresentationRow[];
   /** The label of every catalog row, row 1 first. */
   catalogLabels: string[];
+  /** The entry's verification report; null when it has none or it cannot be read. */
+  report: AuditReportView | null;
 }
 
 export const entryDetail = homeProcedure
@@ -29,6 +34,7 @@ export const entryDetail = homeProcedure
     const plant = await storage.byId(input.plantId);
     const photos = await storage.photos(input.plantId);
     const presentation = await storage.readPhotoPresentation(photos);
+    const report = await LibraryAudit.report(storage.root, input.plantId);
     return {
       plant: plant === undefined ? null : plantView(plant),
       photos: await Promise.all(
@@ -38,5 +44,6 @@ export const entryDetail = homeProcedure
       ),
       presentation: presentation.map((record) => record.toRow()),
       catalogLabels: Array.from({ length: CATALOG_ROWS }, (_, i) => Catalog.label(i + 1)),
+      report: report === undefined ? null : auditReportView(report, ctx.files),
     };
   });

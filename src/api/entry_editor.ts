@@ -120,15 +120,18 @@ export const editorRouter = router({
         pending: z.array(Id).max(1000),
       }),
     )
-    .mutation(({ ctx, input }) =>
-      saveEditor(
+    .mutation(async ({ ctx, input }) => {
+      const failures = await saveEditor(
         ctx.shell.home,
         input.editor,
         input.working,
         { rows: new Map(input.rows), others: new Map(input.others) },
         input.pending,
-      ),
-    ),
+      );
+      return failures.map(
+        ({ category, failure }) => `${category}: ${failureSentence(failure, 'a researched photograph')}`,
+      );
+    }),
 
   erase: homeProcedure
     .input(z.object({ editor: Id, working: Working }))

@@ -19,6 +19,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
 
 import { ArgumentError } from '../shared/errors.js';
+import { auditPhotoRoute } from './audit.js';
 import { exportRoute } from './bundle_files.js';
 import { pendingPhotoRoute } from './entry_editor.js';
 import { editorThumbnailRoute, photoRoute, thumbnailRoute } from './photo_files.js';
@@ -51,6 +52,7 @@ export const fileRoutes: readonly FileRoute[] = [
   photoRoute,
   pendingPhotoRoute,
   exportRoute,
+  auditPhotoRoute,
 ];
 
 /** The path of every file route: `/api/files/<name>/<id>/<capability>`. */

@@ -92,6 +92,12 @@ async function openPhoto(storage: PlantStorage, photo: Photo): Promise<OpenedPho
 async function openPicture(file: string, extension: string): Promise<OpenedPhoto | undefined> {
   const type = FORMATS.get(extension.toLowerCase());
   if (type === undefined) return undefined;
+  const plain = await openPlainFile(file);
+  return plain === undefined ? undefined : { ...plain, ...type };
+}
+
+/** `file` opened for reading when it is a regular file reached without a final link; else undefined. */
+export async function openPlainFile(file: string): Promise<{ handle: FileHandle; info: Stats } | undefined> {
   let handle: FileHandle;
   try {
     handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
@@ -103,7 +109,7 @@ async function openPicture(file: string, extension: string): Promise<OpenedPhoto
     await handle.close();
     return undefined;
   }
-  return { handle, info, ...type };
+  return { handle, info };
 }
 
 /** A picture file served as it is, or the placeholder when it cannot be read. */

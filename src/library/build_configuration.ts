@@ -26,8 +26,6 @@ export interface BuildConfiguration {
   readonly modelServiceHost: string;
   /** The university extension's plant toolbox: the only domain of the first plant pass, and its photo pages. */
   readonly toolboxHost: string;
-  /** The web image search of the editor's "Find online" ("https://" + host + "/search"). */
-  readonly imageSearchHost: string;
   /** The four supplemental authorities of the second plant pass, in prompt order. */
   readonly plantSupplementalDomains: readonly string[];
   /** The eight domains searched for disease, insect and weed entries. */
@@ -44,6 +42,8 @@ export interface BuildConfiguration {
   readonly observationSiteHost: string;
   /** The two hosts serving observation photographs. */
   readonly observationPhotoHosts: readonly string[];
+  /** The web image search the editor and the report page hand a photograph category to ("/search"). */
+  readonly imageSearchHost: string;
 }
 
 export function buildConfiguration(): BuildConfiguration {

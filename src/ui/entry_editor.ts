@@ -70,6 +70,12 @@ export interface OpenEditor {
   readonly attachments: Map<string, Attachment>;
 }
 
+/** A pending photograph that could not be added, by its category key. */
+export interface PhotoFailure {
+  readonly category: string;
+  readonly failure: unknown;
+}
+
 /** The working copy as the browser holds it. */
 export interface WorkingCopy {
   latin: string;
@@ -164,7 +170,7 @@ async function tellOpener(
 /**
  * Save: the form written into the working copy, the entry saved ("edit" or "create"), then each pending
  * photograph still kept (`kept`, by id) added in order, one library operation each. Returns the failed
- * photographs as "<category>: <error>"; a refused save throws and the editor stays open. Edit Mode is not
+ * photographs with their failures; a refused save throws and the editor stays open. Edit Mode is not
  * checked: a draft saved under Admin Mode saves.
  */
 export async function saveEditor(
@@ -173,13 +179,13 @@ export async function saveEditor(
   copy: WorkingCopy,
   texts: EditorTexts,
   kept: readonly string[],
-): Promise<string[]> {
+): Promise<PhotoFailure[]> {
   const editor = openedEditor(home, id);
   return exclusive(editor, async () => {
     const entry = working(editor, copy);
     writeForm(entry, texts);
     await home.storage.save(entry, editor.existing ? 'edit' : 'create');
-    const failures: string[] = [];
+    const failures: PhotoFailure[] = [];
     const keep = new Set(kept);
     for (const { id: heldId, photo } of editor.pending) {
       if (!keep.has(heldId)) continue;
@@ -195,7 +201,7 @@ export async function saveEditor(
           },
         );
       } catch (failure) {
-        failures.push(`${photo.category}: ${photoFailure(failure)}`);
+        failures.push({ category: photo.category, failure: readable(failure) });
       }
     }
     const stored = (await home.storage.byId(entry.id)) ?? entry;
@@ -204,9 +210,10 @@ export async function saveEditor(
   });
 }
 
-function photoFailure(failure: unknown): string {
-  if (failure instanceof Error && 'code' in failure && typeof failure.code === 'string') return UNREADABLE;
-  return failure instanceof Error ? failure.message : String(failure);
+/** A file system failure (a missing or unreadable file) as the sentence the editor shows for it. */
+function readable(failure: unknown): unknown {
+  const fileSystem = failure instanceof Error && 'code' in failure && typeof failure.code === 'string';
+  return fileSystem ? new StateError(UNREADABLE) : failure;
 }
 
 /**

@@ -1,44 +1,22 @@
 // The shared dialogs in the browser, on a page built for them: what confirm and askText return for every way
 // of closing them, and notices that are shown or dropped.
 
-import { createReadStream } from 'node:fs';
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 
-import { tempFolder } from '../temp_root.js';
+import type { Harness } from './harness_server.js';
+import { serveHarness } from './harness_server.js';
 
-const harness = path.resolve(import.meta.dirname, '..', '..', 'web', 'library', 'harness');
-let server: Server;
+let harness: Harness;
 let address: string;
 
 test.beforeAll(async () => {
-  const outDir = tempFolder('dialogs-harness-');
-  await build({
-    root: harness,
-    plugins: [react()],
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = createServer((request, response) => {
-    const name =
-      request.url === '/' ? 'index.html' : path.normalize(request.url ?? '').replace(/^[/\\]+/, '');
-    const type = name.endsWith('.html') ? 'text/html' : 'text/javascript';
-    const stream = createReadStream(path.join(outDir, name));
-    stream.on('error', () => response.writeHead(404).end());
-    stream.on('open', () => response.writeHead(200, { 'content-type': type }));
-    stream.pipe(response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  harness = await serveHarness(path.resolve(import.meta.dirname, '..', '..', 'web', 'library', 'harness'));
+  address = harness.address;
 });
-test.afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+test.afterAll(() => harness.close());
 
 /** The results a page has shown, checked one more at a time once its dialog has closed. */
 function results(page: Page): (next: string) => Promise<void> {

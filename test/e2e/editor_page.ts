@@ -4,7 +4,8 @@
 import { expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 
-import { EntryDetail, LibraryList, signInAsAdministrator } from './library_page.js';
+import type { EntryDetail } from './library_page.js';
+import { LibraryList, openEntryDetail, signInAsAdministrator } from './library_page.js';
 import type { LocalServices } from './local_services.js';
 
 export class EntryEditor {
@@ -113,12 +114,7 @@ export async function editEntry(
   services: LocalServices,
   latin: string,
 ): Promise<{ detail: EntryDetail; editor: EntryEditor }> {
-  await signInAsAdministrator(page, services);
-  const list = new LibraryList(page);
-  await list.search.fill(latin);
-  await list.row(latin).click();
-  const detail = new EntryDetail(page);
-  await expect(detail.title(latin)).toBeVisible();
+  const detail = await openEntryDetail(page, services, latin);
   await detail.edit.click();
   const editor = new EntryEditor(page);
   const prompt = editor.dialog('Unlock Edit Mode');

@@ -6,12 +6,11 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
 
 import { LIBRARY_FOLDER_NAME } from '../../src/library/production_storage.js';
 import { ACER, MARKUP, MILDEW, seedEntries } from './library_fixture.js';
 import type { SeededPhotos } from './library_fixture.js';
-import { EntryDetail, LibraryList, PhotoViewer, signInAsAdministrator } from './library_page.js';
+import { LibraryList, openEntryDetail, PhotoViewer } from './library_page.js';
 import { seedLibrary } from './library_seed.js';
 import { servicesPerFile } from './local_services.js';
 
@@ -24,17 +23,6 @@ test.beforeAll(async () => {
   });
 });
 
-/** Signs in and opens the entry's detail page from its row. */
-async function openDetail(page: Page, latin: string): Promise<EntryDetail> {
-  await signInAsAdministrator(page, current());
-  const list = new LibraryList(page);
-  await list.search.fill(latin);
-  await list.row(latin).click();
-  const detail = new EntryDetail(page);
-  await expect(detail.title(latin)).toBeVisible();
-  return detail;
-}
-
 test('a plant: names, photographs in category order, its fields, citations, secure sources and traits', async ({
   page,
 }) => {
@@ -43,7 +31,7 @@ test('a plant: names, photographs in category order, its fields, citations, secu
     alerts.push(dialog.message());
     void dialog.dismiss();
   });
-  const detail = await openDetail(page, ACER.latin);
+  const detail = await openEntryDetail(page, current(), ACER.latin);
   await expect(page.getByRole('paragraph').getByText('Red maple', { exact: true })).toBeVisible();
   await expect(page.getByText(/^Other · /)).toHaveCount(0);
   // Verification reports come with a later version: without one there is no report card.
@@ -112,7 +100,7 @@ test('a plant: names, photographs in category order, its fields, citations, secu
 test('a disease: its kind, six empty categories in its own labels, its details and no traits', async ({
   page,
 }) => {
-  const detail = await openDetail(page, MILDEW.latin);
+  const detail = await openEntryDetail(page, current(), MILDEW.latin);
   await expect(page.getByText('Other · Disease', { exact: true })).toBeVisible();
   await expect
     .poll(() => detail.stripTexts())
@@ -135,7 +123,7 @@ test('a disease: its kind, six empty categories in its own labels, its details a
 test('the viewer: pages without wrap-around, zooms by its labels about the centre, closes by button, Escape and Back', async ({
   page,
 }) => {
-  const detail = await openDetail(page, ACER.latin);
+  const detail = await openEntryDetail(page, current(), ACER.latin);
   const viewer = new PhotoViewer(page);
   await detail.photo('Leaves', 1, 2).click();
   await expect(viewer.dialog).toContainText('Leaves');
@@ -215,7 +203,7 @@ test('a photograph whose file is missing: a broken image in its card, "Photograp
 }) => {
   const library = path.join(current().root, 'support', 'TQV_ProductionWorkspace', LIBRARY_FOLDER_NAME);
   await rm(path.join(library, 'photos', photos.acerLeaves[0]!.fileName));
-  const detail = await openDetail(page, ACER.latin);
+  const detail = await openEntryDetail(page, current(), ACER.latin);
   const card = detail.photo('Leaves', 1, 2);
   await expect(card.getByRole('img', { name: 'Photograph unavailable' })).toBeVisible();
   await card.click();

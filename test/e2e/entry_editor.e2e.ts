@@ -226,7 +226,7 @@ test('photographs: attach with a citation, move, make primary, each shown on the
       ['q', 'Rosa rugosa "Alba" & co Leaves'],
     ],
   ]);
-  expect(await search.evaluate(() => (globalThis as { opener?: unknown }).opener)).toBeNull();
+  expect(await search.evaluate(() => (globalThis as unknown as { opener: unknown }).opener)).toBeNull();
   await search.close();
 
   // Leaving the editor keeps the photograph actions; the detail page shows the new order and primary.

@@ -27,6 +27,21 @@ export async function signInAsAdministrator(page: Page, services: LocalServices)
   return new HomePage(page);
 }
 
+/** Signs in and opens the entry's detail page from its row. */
+export async function openEntryDetail(
+  page: Page,
+  services: LocalServices,
+  latin: string,
+): Promise<EntryDetail> {
+  await signInAsAdministrator(page, services);
+  const list = new LibraryList(page);
+  await list.search.fill(latin);
+  await list.row(latin).click();
+  const detail = new EntryDetail(page);
+  await expect(detail.title(latin)).toBeVisible();
+  return detail;
+}
+
 export class LibraryList {
   readonly region: Locator;
   readonly search: Locator;

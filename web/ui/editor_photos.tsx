@@ -44,7 +44,7 @@ import { runtimeFailure, UNREACHABLE } from '../library/failures';
 import { asTab, tabId } from '../library/tab_id';
 import { useShown } from '../library/use_shown';
 import { editModeOn } from './editor_parts';
-import { ExpandableGroup as Group } from './expandable_group';
+import { Section as Group } from './section';
 import { showPhotoGallery } from './photo_gallery_viewer';
 
 const UPLOAD_PATH = '/api/editor/photo';

@@ -4,9 +4,12 @@
 // the home's editor. Every field is shown as text: entries may hold text that came from AI research.
 
 import EditIcon from '@mui/icons-material/Edit';
+import FactCheckIcon from '@mui/icons-material/FactCheck';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import {
   Box,
+  Card,
+  CardActionArea,
   Chip,
   IconButton,
   List,
@@ -19,6 +22,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import type { AuditReportView } from '../../src/api/audit';
 import type { EntryDetail } from '../../src/api/entry_detail';
 import { EntryTypes } from '../../src/library/entry_types';
 import { PhotoPresentation } from '../../src/library/photo_presentation';
@@ -39,9 +43,9 @@ import { api } from '../library/api_client';
 import { useDialogs } from '../library/dialogs';
 import { asTab } from '../library/tab_id';
 import { useShown } from '../library/use_shown';
-import { ExpandableGroup } from './expandable_group';
 import { PhotoStrip } from './photo_strip';
 import { PushedPage } from './pushed_page';
+import { Section } from './section';
 
 /** What the page shows of the entry, as last reloaded. */
 interface Loaded {
@@ -50,6 +54,7 @@ interface Loaded {
   photos: PhotoView[];
   primaryIds: ReadonlySet<string>;
   labels: readonly string[];
+  report: AuditReportView | undefined;
 }
 
 function detailPlant(view: PlantView): DetailPlant {
@@ -67,6 +72,7 @@ function loaded(detail: EntryDetail): Loaded {
     photos,
     primaryIds: new Set(photos.filter((photo) => gallery.isPrimary(photo.id)).map((photo) => photo.id)),
     labels: detail.catalogLabels,
+    report: detail.report ?? undefined,
   };
 }
 
@@ -74,6 +80,8 @@ export function EntryDetailPage(props: {
   plant: PlantView;
   /** Opens the editor on the entry; completes when the editor has closed. */
   onEdit: (plant: PlantView) => Promise<void>;
+  /** Opens the report page on the entry's report (with the home's apply); completes when it has closed. */
+  onReport: (report: AuditReportView) => Promise<unknown>;
   onClose: () => void;
 }) {
   const dialogs = useDialogs();
@@ -132,6 +140,15 @@ export function EntryDetailPage(props: {
           </Typography>
           {kind !== 'Plant' && <Chip label={`Other · ${kind}`} sx={{ mt: 1 }} />}
         </Box>
+        {state?.report !== undefined && (
+          <ReportCard
+            report={state.report}
+            onOpen={async (report) => {
+              await props.onReport(report);
+              await reload();
+            }}
+          />
+        )}
         <Box>
           <Typography component="h2" variant="h6" sx={{ mb: 1 }}>
             Photographs
@@ -149,6 +166,29 @@ export function EntryDetailPage(props: {
   );
 }
 
+/** The summary of the entry's verification report; a tap opens the report page. */
+function ReportCard(props: { report: AuditReportView; onOpen: (report: AuditReportView) => Promise<void> }) {
+  const { report } = props;
+  return (
+    <Card variant="outlined">
+      <CardActionArea onClick={() => void props.onOpen(report)} sx={{ p: 2 }}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <FactCheckIcon color="primary" aria-hidden />
+          <Box>
+            <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 600 }}>
+              Verification &amp; Photo Recovery report
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              {report.conflicts} potential conflicts · {report.additions} missing values ·{' '}
+              {report.photos.length} photo candidates
+            </Typography>
+          </Box>
+        </Stack>
+      </CardActionArea>
+    </Card>
+  );
+}
+
 /** The field groups, citations, research sources and traits. */
 function EntrySections({ plant, labels }: { plant: DetailPlant; labels: readonly string[] }) {
   const citations = photoCitations(plant);
@@ -156,17 +196,17 @@ function EntrySections({ plant, labels }: { plant: DetailPlant; labels: readonly
   return (
     <Box>
       {fieldGroups(plant, label).map((group) => (
-        <ExpandableGroup key={group.title} title={group.title} initiallyExpanded={group.initiallyExpanded}>
+        <Section key={group.title} title={group.title} initiallyExpanded={group.initiallyExpanded}>
           <Rows rows={group.rows} />
-        </ExpandableGroup>
+        </Section>
       ))}
       {citations !== undefined && (
-        <ExpandableGroup title={CITATIONS_TITLE} initiallyExpanded={false}>
+        <Section title={CITATIONS_TITLE} initiallyExpanded={false}>
           <Rows rows={citations} />
-        </ExpandableGroup>
+        </Section>
       )}
       {hasResearchSources(plant) && (
-        <ExpandableGroup title={SOURCES_TITLE} initiallyExpanded={false}>
+        <Section title={SOURCES_TITLE} initiallyExpanded={false}>
           <List dense disablePadding>
             {sourcesOf(plant).map((url, position) => (
               <ListItemButton
@@ -196,11 +236,11 @@ function EntrySections({ plant, labels }: { plant: DetailPlant; labels: readonly
               </ListItemButton>
             ))}
           </List>
-        </ExpandableGroup>
+        </Section>
       )}
-      <ExpandableGroup title={TRAITS_TITLE} initiallyExpanded={false}>
+      <Section title={TRAITS_TITLE} initiallyExpanded={false}>
         <Rows rows={traitRows(plant)} />
-      </ExpandableGroup>
+      </Section>
     </Box>
   );
 }

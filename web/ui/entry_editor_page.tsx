@@ -28,7 +28,7 @@ import { runtimeFailure } from '../library/failures';
 import { asTab } from '../library/tab_id';
 import { useShown } from '../library/use_shown';
 import { editModeOn } from './editor_parts';
-import { ExpandableGroup as Group } from './expandable_group';
+import { Section as Group } from './section';
 import { EditorPhotos } from './editor_photos';
 import type { EditorFlags } from './editor_photos';
 import { HomeContext } from './home_view';

@@ -21,6 +21,7 @@ import {
 import { useEffect, useMemo, useState } from 'react';
 
 import type { ResearchDraftView } from '../../src/api/research';
+import type { AuditReportView } from '../../src/api/audit';
 import type { HomeTab } from '../../src/ui/home_session';
 import type { PlantView } from '../../src/ui/plant_view';
 import { api } from '../library/api_client';
@@ -28,6 +29,9 @@ import { useDialogs } from '../library/dialogs';
 import { runtimeFailure } from '../library/failures';
 import { asTab } from '../library/tab_id';
 import { useShown } from '../library/use_shown';
+import { AuditReportPage } from '../study/audit_report_page';
+import type { AuditApply } from '../study/audit_report_page';
+import { BatchReviewPage } from '../study/batch_review_page';
 import { AddResearchPage } from './add_research_page';
 import { chooseEntryType } from './choose_entry_type';
 import { EntryDetailPage } from './entry_detail_page';
@@ -151,9 +155,32 @@ function HomeFrame({ view }: { view: HomeView }) {
       if (!shown.current) return;
       await pages.push<boolean>((close) => <EntryEditorPage entry={draft.entry} onClose={close} />);
     };
+    // Applying proposals belongs to the verification flows; until they take it over nothing is applied.
+    const applyAuditSelections: AuditApply = () => Promise.resolve(false);
+    const openAuditReport = async (report: AuditReportView) =>
+      (await pages.push<true | undefined>((close) => (
+        <AuditReportPage report={report} onApply={applyAuditSelections} onClose={close} />
+      ))) === true;
+    const openBatchReview = async (batchNumber: number) => {
+      const review = await api.study.batchReview.query(asTab({ batchNumber }));
+      if (!shown.current) return;
+      await pages.push<void>((close) => (
+        <BatchReviewPage
+          batch={review}
+          items={review.items}
+          onReview={async (report) => void (await openAuditReport(report))}
+          onClose={() => close()}
+        />
+      ));
+    };
     const openDetail = async (plant: PlantView) => {
       await pages.push<void>((close) => (
-        <EntryDetailPage plant={plant} onEdit={(current) => openEditor(current)} onClose={() => close()} />
+        <EntryDetailPage
+          plant={plant}
+          onEdit={(current) => openEditor(current)}
+          onReport={openAuditReport}
+          onClose={() => close()}
+        />
       ));
       await refreshAfter();
     };
@@ -167,6 +194,9 @@ function HomeFrame({ view }: { view: HomeView }) {
       research: () => researchActions.research(research),
       reviewResearchDraft: () => researchActions.reviewResearchDraft(research),
       discardResearch: () => researchActions.discardResearch(research),
+      openAuditReport,
+      openBatchReview,
+      applyAuditSelections,
       setAdding: (adding) => showPage({ tab: 0, adding }),
       ...locks,
     };

@@ -1,12 +1,12 @@
-// An expandable group of a page: its heading is the button that opens and closes it, and names its region.
+// A titled group that opens and closes, its body a region named by its title (and the line below it).
 
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { Accordion, AccordionDetails, AccordionSummary, Box, Typography } from '@mui/material';
 import { useId } from 'react';
 import type { ReactNode } from 'react';
 
-/** An expandable group with a heading (and a line below it), its open or closed state kept while shown. */
-export function ExpandableGroup(props: {
+/** Its open or closed state is kept while it is shown. */
+export function Section(props: {
   title: string;
   subtitle?: string;
   initiallyExpanded: boolean;
