@@ -6,6 +6,7 @@ import { bundlesRouter } from './bundles.js';
 import { editorRouter } from './entry_editor.js';
 import { homeRouter } from './home.js';
 import { libraryRouter } from './library.js';
+import { researchRouter } from './research.js';
 import { studyRouter } from './study.js';
 import { router } from './trpc.js';
 import { verificationRouter } from './verification.js';
@@ -18,6 +19,7 @@ export const appRouter = router({
   editor: editorRouter,
   study: studyRouter,
   bundles: bundlesRouter,
+  research: researchRouter,
   verification: verificationRouter,
 });
 

@@ -181,6 +181,7 @@ export class AppShell {
       account: this.account,
       download,
       vault: this.signIn.offline,
+      research: this.research,
       onSessionChanged: (notice) => {
         if (this._home === home && this._generation.value === home.generation) {
           this.raiseLoginGeneration(notice);

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
@@ -147,6 +147,16 @@ describe('adding photographs', () => {
       expect((error as Error).message).toBe('Photograph attribution exceeds 4096 characters.');
     }
     expect(photoFiles()).toHaveLength(1);
+  });
+
+  it('refuses a source file that is a link, whatever it points at', async () => {
+    const link = path.join(fixture.workspace, `link-${randomId()}.jpg`);
+    symlinkSync(sourceFile(10).file, link);
+    await expect(store.addPhoto(plant, 'leaf', { file: link }, 'jpg', '')).rejects.toMatchObject({
+      code: 'ELOOP',
+    });
+    expect(photoFiles()).toEqual([]);
+    expect(photoRowCount()).toBe(0);
   });
 
   it('removes the file again when the row cannot be written', async () => {

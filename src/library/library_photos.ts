@@ -3,6 +3,7 @@
 // No operation here deletes a photograph file.
 
 import type { FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -197,7 +198,8 @@ async function openImage(image: PhotoImage): Promise<ImageInput> {
   if (Symbol.asyncIterator in image) {
     return { sizeBytes: undefined, copyTo: (target) => copyChunks(image, target), close: nothing };
   }
-  const handle = await open(image.file, 'r');
+  // The caller checked the path names a plain file; a link put in its place since is refused, not followed.
+  const handle = await open(image.file, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
     // The size of the open file, so the copy reads the file that was measured.
     const info = await handle.stat();

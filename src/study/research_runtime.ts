@@ -81,6 +81,12 @@ export class ResearchRuntime {
     return stateOf(ResearchBackground.host.status(), this.progress);
   }
 
+  /** Calls `receiver` with every later state and service message, in order; returns the unsubscriber. */
+  subscribe(receiver: (event: ResearchEvent) => void): () => void {
+    this.events.on('event', receiver);
+    return () => this.events.off('event', receiver);
+  }
+
   /** The current state, then every later state and service message, until `signal` aborts. */
   async *watch(signal?: AbortSignal): AsyncGenerator<ResearchEvent> {
     const changes = on(this.events, 'event', { signal });
@@ -125,6 +131,17 @@ export class ResearchRuntime {
   /** There is no notification here to allow: always granted. */
   notificationPermission(): Promise<'granted' | 'denied'> {
     return ResearchBackground.host.checkNotificationPermission();
+  }
+
+  requestNotificationPermission(): Promise<'granted' | 'denied'> {
+    return ResearchBackground.host.requestNotificationPermission();
+  }
+
+  /** Stops the service unless a verification job is under way in it, which a research step must not end. */
+  async stopUnlessAuditing(): Promise<void> {
+    const state = this.state();
+    if (state.kind === 'audit' && state.jobActive) return;
+    await this.stop();
   }
 
   // --- research drafts ---

@@ -4,6 +4,7 @@
 
 import { bundleActionsFlow } from './bundle_actions.js';
 import type { HomeSession } from './home_session.js';
+import { researchFlow } from './research_flow.js';
 import { verificationFlow } from './verification_flows.js';
 
 export interface HomeFlow {
@@ -16,4 +17,4 @@ export interface HomeFlow {
 }
 
 /** The flows of this build, in the order the home runs them. */
-export const homeFlows: HomeFlow[] = [bundleActionsFlow, verificationFlow];
+export const homeFlows: HomeFlow[] = [bundleActionsFlow, researchFlow, verificationFlow];

@@ -18,6 +18,7 @@ import type { Photo, Plant } from '../library/plant.js';
 import type { PlantStorage } from '../library/storage.js';
 import { Traits } from '../library/traits.js';
 import type { TraitMap } from '../library/traits.js';
+import { ResearchRuntime } from '../study/research_runtime.js';
 import type { X21B15NasDownload } from '../nas_sync/x21b15_nas_download.js';
 import { RevisionSyncReadOnly } from '../nas_sync/revision_sync_read_only.js';
 import {
@@ -75,6 +76,8 @@ export interface HomeDependencies {
   readonly onSessionChanged: (notice?: string) => void;
   readonly credentials?: ApiCredentials;
   readonly library?: HomeLibraryReader;
+  /** The research service and its files; the process's one service host either way. */
+  readonly research?: ResearchRuntime;
 }
 
 /** The session as the UI renders it; timers appear as the time left. */
@@ -165,6 +168,7 @@ export class HomeSession {
   readonly account: AccountService;
   readonly download: X21B15NasDownload;
   readonly vault: OfflineAuthVault;
+  readonly research: ResearchRuntime;
   /** Counts unlocks of each mode, so a session check answered from before an unlock leaves it on. */
   _editUnlocks = 0;
   _adminUnlocks = 0;
@@ -188,6 +192,7 @@ export class HomeSession {
     this._onSessionChanged = dependencies.onSessionChanged;
     this._library = dependencies.library ?? dependencies.storage;
     this._credentials = dependencies.credentials ?? new ApiCredentials();
+    this.research = dependencies.research ?? new ResearchRuntime();
     this._applicationUpdates = new ApplicationUpdateSession(
       () => this._connectApplicationUpdates(),
       () => this.shown && this.account.token !== undefined && !this.account.offlineSession,

@@ -13,8 +13,10 @@ import type { NasSettings } from '../../nas/settings.js';
 import { SETTINGS_FILE } from '../../nas/settings.js';
 import { AccountService } from '../../src/accounts/account_service.js';
 import { HttpsConnector } from '../../src/net/connector.js';
+import type { ConnectorSettings } from '../../src/net/connector.js';
 import { HOME_CONTROL_ENV } from '../home_control_preload.js';
 import type { HomeControl } from '../home_control_preload.js';
+import { RESEARCH_CONNECTOR_ENV, storedConnectorSettings } from '../research_connector_preload.js';
 import { startRuntime } from '../runtime_process.js';
 import type { RuntimeProcess } from '../runtime_process.js';
 import { tempFolder } from '../temp_root.js';
@@ -37,8 +39,8 @@ export interface ServiceOptions {
   homeControl?: boolean;
   /** Variables added to the app's environment (its time zone, say). */
   appEnv?: Readonly<Record<string, string>>;
-  /** Further modules the app loads before its entry point (test stand-ins of the outside world). */
-  preloads?: readonly string[];
+  /** Points the app's research service at fixture services (asked when the app starts). */
+  researchConnector?: () => ConnectorSettings;
 }
 
 export class LocalServices {
@@ -105,14 +107,22 @@ export class LocalServices {
   async startApp(): Promise<RuntimeProcess> {
     if (this.endpointFile === undefined) throw new Error('Start the NAS services first.');
     const control = this.options.homeControl === true;
-    const preloads = [
-      ...(control ? [path.join(repo, 'test', 'home_control_preload.ts')] : []),
-      ...(this.options.preloads ?? []),
-    ];
+    const preloads: string[] = [];
+    const env: Record<string, string> = { ...this.options.appEnv };
+    if (control) {
+      preloads.push(path.join(repo, 'test', 'home_control_preload.ts'));
+      env[HOME_CONTROL_ENV] = this.controlFile;
+    }
+    if (this.options.researchConnector !== undefined) {
+      const file = path.join(this.root, 'research-connector.json');
+      writeFileSync(file, JSON.stringify(storedConnectorSettings(this.options.researchConnector())));
+      preloads.push(path.join(repo, 'test', 'research_connector_preload.ts'));
+      env[RESEARCH_CONNECTOR_ENV] = file;
+    }
     this.runtime = await startRuntime(this.root, {
       args: ['--nas-endpoint', this.endpointFile],
       ...(preloads.length > 0 ? { preloads } : {}),
-      env: { ...this.options.appEnv, ...(control ? { [HOME_CONTROL_ENV]: this.controlFile } : {}) },
+      env,
     });
     await this.runtime.settledView();
     return this.runtime;

@@ -3,7 +3,6 @@
 // manager as a user finds it.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 
 import { test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
@@ -15,17 +14,13 @@ import type { LibraryAuditFinding } from '../../src/study/library_audit.js';
 import type { ResearchPhoto } from '../../src/study/research.js';
 import type { ResearchFixtures } from '../research_scenarios.js';
 import { startResearchFixtures } from '../research_scenarios.js';
-import { RESEARCH_CONNECTOR_ENV } from '../research_connector_preload.js';
-import type { ResearchConnectorFile } from '../research_connector_preload.js';
 import { plant } from '../plant_builder.js';
-import { tempFolder } from '../temp_root.js';
 import { jpeg, seedLibrary } from './library_seed.js';
 import { servicesPerTest } from './local_services.js';
 import type { LocalServices } from './local_services.js';
 import type { SettingsPage } from './settings_page.js';
 import { signedIn } from './settings_page.js';
 
-const repo = path.resolve(import.meta.dirname, '..', '..');
 export const KEY = 'sk-verify-0123456789abcdef';
 export const BATCH_MANAGER = 'Library Verification & Photo Recovery · Batch Manager';
 export const CHOICE = 'NC CPP Library Verification Batches';
@@ -35,24 +30,15 @@ export function servicesWithResearchFixtures(): {
   services: () => LocalServices;
   fixtures: () => ResearchFixtures;
 } {
-  const connectorFile = path.join(tempFolder('verify-connector-'), 'connector.json');
   let fixtures: ResearchFixtures | undefined;
   test.beforeAll(async () => {
     fixtures = await startResearchFixtures();
-    const settings: ResearchConnectorFile = {
-      trustStore: [...(fixtures.settings.trustStore ?? [])],
-      addressMap: [...(fixtures.settings.addressMap ?? [])],
-    };
-    writeFileSync(connectorFile, JSON.stringify(settings));
   });
   test.beforeEach(() => fixtures?.model.fixture.resetRecord());
   test.afterAll(async () => {
     await fixtures?.close();
   });
-  const services = servicesPerTest({
-    preloads: [path.join(repo, 'test', 'research_connector_preload.ts')],
-    appEnv: { [RESEARCH_CONNECTOR_ENV]: connectorFile },
-  });
+  const services = servicesPerTest({ researchConnector: () => fixtures!.settings });
   return { services, fixtures: () => fixtures! };
 }
 

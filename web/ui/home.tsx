@@ -20,6 +20,7 @@ import {
 } from '@mui/material';
 import { useEffect, useMemo, useState } from 'react';
 
+import type { ResearchDraftView } from '../../src/api/research';
 import type { AuditReportView } from '../../src/api/audit';
 import type { HomeTab } from '../../src/ui/home_session';
 import type { PlantView } from '../../src/ui/plant_view';
@@ -46,6 +47,8 @@ import { useModeOn } from './mode_deadline';
 import { usePageStack } from './page_stack';
 import { QuizPage } from './quiz_page';
 import { researchActions } from './research_actions';
+import type { ResearchContext } from './research_actions';
+import { ServiceNoticeLine } from './service_notice';
 import { SettingsPage } from './settings_page';
 
 const DESTINATIONS = [
@@ -70,6 +73,7 @@ function heading(page: Page): string {
 export function Home({ generation }: { generation: number }) {
   const { view, error } = useHomeView(generation);
   useForegroundReturns();
+  useResearchRestore();
   if (error !== undefined) {
     return (
       <Box sx={{ p: 3 }}>
@@ -91,6 +95,15 @@ function useForegroundReturns(): void {
     };
     document.addEventListener('visibilitychange', onVisibility);
     return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, []);
+}
+
+/** Each view of the home finds a research run, draft or failure that went on or ended while none was open. */
+function useResearchRestore(): void {
+  useEffect(() => {
+    api.research.restore.mutate(asTab({})).catch(() => {
+      // The next return to the foreground restores it again.
+    });
   }, []);
 }
 
@@ -138,6 +151,11 @@ function HomeFrame({ view }: { view: HomeView }) {
       await pages.push<void>((close) => <EntryEditorPage entry={entry} onClose={() => close()} />);
       await refreshAfter();
     };
+    // The editor on a research draft, a new entry; its save tells the runtime, which removes the draft.
+    const editDraft = async (draft: ResearchDraftView) => {
+      if (!shown.current) return;
+      await pages.push<boolean>((close) => <EntryEditorPage entry={draft.entry} onClose={close} />);
+    };
     const applyAuditSelections: AuditApply = async (report, findingKeys, photoCategories) => {
       const checks = { dialogs, shown: () => shown.current, authorize: () => locks.authorize() };
       const step = await checkAuditSelections(checks, report, findingKeys, photoCategories);
@@ -175,19 +193,24 @@ function HomeFrame({ view }: { view: HomeView }) {
       ));
       await refreshAfter();
     };
-    return {
+    const home: HomeActions = {
       view,
       editOn,
       adminOn,
       refresh,
       openDetail,
       openEditor,
+      research: () => researchActions.research(research),
+      reviewResearchDraft: () => researchActions.reviewResearchDraft(research),
+      discardResearch: () => researchActions.discardResearch(research),
       openAuditReport,
       openBatchReview,
       applyAuditSelections,
       setAdding: (adding) => showPage({ tab: 0, adding }),
       ...locks,
     };
+    const research: ResearchContext = { home, dialogs, shown: () => shown.current, editDraft };
+    return home;
     // Remade with each state the runtime pushes; `showPage` uses only the state setter.
   }, [view, editOn, adminOn, dialogs, shown, pages.push]);
   useBatchReviewRequests(state, actions.openBatchReview, dialogs);
@@ -202,7 +225,7 @@ function HomeFrame({ view }: { view: HomeView }) {
           editOn={editOn}
           showBack={page.adding && page.tab === 0}
           onBack={() => showPage({ tab: page.tab, adding: false })}
-          onReviewDraft={() => void researchActions.reviewResearchDraft(actions)}
+          onReviewDraft={() => void actions.reviewResearchDraft()}
           onLogout={() => void actions.logout()}
           onEditToggle={() => void (editOn ? actions.lockEdit() : actions.authorize())}
         />
@@ -241,6 +264,7 @@ function HomeBody({ page }: { page: Page }) {
       <Typography component="h1" variant="h6" sx={{ px: '14px', pt: 2 }}>
         {heading(page)}
       </Typography>
+      <ServiceNoticeLine />
       {state.researchRunning && (
         <Stack spacing={0.5} sx={{ px: '14px', pt: 1 }}>
           <LinearProgress
@@ -260,10 +284,10 @@ function HomeBody({ page }: { page: Page }) {
           sx={{ mx: '14px', mt: 1 }}
           action={
             <Stack direction="row" spacing={1}>
-              <Button color="inherit" onClick={() => void researchActions.reviewResearchDraft(home)}>
+              <Button color="inherit" onClick={() => void home.reviewResearchDraft()}>
                 Review plant
               </Button>
-              <Button color="inherit" onClick={() => void researchActions.discardResearch(home)}>
+              <Button color="inherit" onClick={() => void home.discardResearch()}>
                 Discard
               </Button>
             </Stack>

@@ -64,6 +64,12 @@ export interface HomeActions {
   openDetail(plant: PlantView): Promise<void>;
   /** Opens the editor on the entry, or on a new entry of a chosen kind; the list is refreshed when it closes. */
   openEditor(plant?: PlantView): Promise<void>;
+  /** AI research of a new plant: its questions, then the run in the runtime. */
+  research(): Promise<void>;
+  /** Opens the waiting research draft in the editor. */
+  reviewResearchDraft(): Promise<void>;
+  /** Discards the waiting research draft, once confirmed. */
+  discardResearch(): Promise<void>;
   /** Opens the report page over the pages shown; true when it closed after its apply saved the entry. */
   openAuditReport(report: AuditReportView): Promise<boolean>;
   /** Reads the five slots of the batch and opens its review; completes when it has closed. Failures pass on. */

@@ -28,12 +28,8 @@ import { api } from '../library/api_client';
 import { asTab } from '../library/tab_id';
 import type { StudyRecord } from '../study/library_records';
 import { useStudyRecords } from '../study/library_records';
+import { FOCUS_RING } from './focus_ring';
 import { useHome } from './home_view';
-
-/** The keyboard's focus as a ring: the toolkit's own mark on chips and tiles is a faint tint. */
-const FOCUS_RING = {
-  '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '2px' },
-} as const;
 
 export function IdentifyPage() {
   const home = useHome();
