@@ -25,10 +25,10 @@ import type { ResearchPhoto } from '../study/research.js';
 import { ResearchBackground } from '../study/research_background.js';
 import type { HomeFlow } from './home_flows.js';
 import type { HomeSession } from './home_session.js';
+import { RESEARCH_MODEL } from './research_flow.js';
 
 export const SELECTED_BATCH_SETTING = 'nccpp_selected_batch';
 export const LAST_REVIEWED_RUN_SETTING = 'nccpp_last_reviewed_run';
-export const AUDIT_MODEL = 'gpt-5.5';
 
 export const FINISH_RESEARCH_FIRST = 'Finish new-plant research before starting an audit.';
 export const OLDER_QUEUE =
@@ -263,7 +263,7 @@ export async function _authorizeAudit(home: HomeSession, startId: string): Promi
       new Map([
         ['root', root],
         ['apiKey', key],
-        ['model', AUDIT_MODEL],
+        ['model', RESEARCH_MODEL],
         ['deviceId', home.storage.deviceId],
       ]),
     );
