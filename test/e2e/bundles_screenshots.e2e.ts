@@ -10,6 +10,7 @@ import { writeBundle } from './bundle_files.js';
 import { servicesPerFile } from './local_services.js';
 import { inEveryLook } from './looks.js';
 import { signedIn } from './settings_page.js';
+import { SignInPage } from './sign_in_page.js';
 
 const current = servicesPerFile();
 
@@ -58,5 +59,7 @@ test('the review of an import with new and changed entries', async ({ browser },
     await expect(actions.importButton).toBeEnabled();
     await shot('card');
     await actions.settings.home.logOut(services.printed!.adminUsername).click();
+    // The next look signs in again: the runtime must have ended this session first.
+    await expect(new SignInPage(page).logIn).toBeVisible();
   });
 });

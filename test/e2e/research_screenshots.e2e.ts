@@ -16,6 +16,7 @@ import { inEveryLook } from './looks.js';
 import type { Look } from './looks.js';
 import { ResearchFiles, ResearchPage } from './research_page.js';
 import { signedIn } from './settings_page.js';
+import { SignInPage } from './sign_in_page.js';
 
 let fixtures: ResearchFixtures | undefined;
 test.beforeAll(async () => {
@@ -79,6 +80,7 @@ test('the page as it opens, and with a draft and a failure waiting', async ({ br
     await expect(research.draftCard).toHaveCount(0);
     rmSync(folder, { recursive: true, force: true });
     await research.settings.home.logOut(services.printed!.adminUsername).click();
+    await expect(new SignInPage(page).logIn).toBeVisible();
   });
 });
 
@@ -105,5 +107,6 @@ test('the page while research runs', async ({ browser }, testInfo) => {
     await shot('running');
     await research.settings.home.logOut(services.printed!.adminUsername).click();
     await research.settings.confirm('Log out?', 'Log out');
+    await expect(new SignInPage(page).logIn).toBeVisible();
   });
 });
