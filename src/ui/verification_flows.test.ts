@@ -262,6 +262,20 @@ describe('the start', () => {
     await expect(_authorizeAudit(parts.home, resume.startId)).rejects.toThrow(/no longer current/);
   });
 
+  it('says why when the queue cannot be written, and starts nothing', async () => {
+    const parts = await home();
+    await parts.home._credentials.save('sk-verify-test');
+    const startId = await authorizing(parts);
+    // A file where the audit folder belongs: the queue cannot be written.
+    const folder = path.dirname(LibraryAudit.queueFile(parts.root));
+    rmSync(folder, { recursive: true, force: true });
+    writeFileSync(folder, '');
+    await _authorizeAudit(parts.home, startId);
+    await until(() => parts.notices.length === 1);
+    expect(parts.notices[0]).toMatch(/^Audit could not start: /);
+    expect(parts.home._auditRunning).toBe(false);
+  });
+
   it.each<[string, Record<string, JsonValue>, boolean]>([
     ['tasks without "slotNumber"', { status: 'queued', batchNumber: 7 }, true],
     ['a progress without "batchNumber"', { status: 'queued' }, false],

@@ -182,7 +182,8 @@ export async function _startLibraryAudit(home: HomeSession): Promise<AuditBegin>
     entries = await home.storage.allPlants();
     reports = new Map((await LibraryAudit.reports(root)).map((report) => [report.plantId, report]));
     setting = await home.storage.setting(SELECTED_BATCH_SETTING);
-  } catch {
+  } catch (failure) {
+    home.notice({ text: COULD_NOT_START, failure });
     return stopped;
   }
   if (!home.shown) return stopped;
@@ -208,7 +209,8 @@ export async function _chooseAuditBatch(
   let tasks: AuditTask[];
   try {
     tasks = await buildTasks(home, batch, start, selection.recheck);
-  } catch {
+  } catch (failure) {
+    home.notice({ text: COULD_NOT_START, failure });
     return { step: 'stopped' };
   }
   if (!home.shown) return { step: 'stopped' };
@@ -250,7 +252,9 @@ export async function _authorizeAudit(home: HomeSession, startId: string): Promi
   const root = home.storage.root;
   try {
     if ((await LibraryAudit.queued(root)).length === 0) await LibraryAudit.start(root, tasks, batchNumber);
-  } catch {
+  } catch (failure) {
+    // Nothing was started: say why rather than leave the paid start unanswered.
+    home.notice({ text: COULD_NOT_START, failure });
     return;
   }
   if (!home.shown) return;
