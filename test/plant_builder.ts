@@ -5,7 +5,7 @@ import type { EntryKind } from '../src/library/entry_types.js';
 import { Plant } from '../src/library/plant.js';
 import { Traits } from '../src/library/traits.js';
 
-export interface PlantSpec {
+export interface PlantFields {
   id?: string;
   latin?: string;
   common?: string;
@@ -19,15 +19,15 @@ export interface PlantSpec {
 
 let counter = 0;
 
-/** A live plant entry with a unique id unless the spec says otherwise. */
-export function plant(spec: PlantSpec = {}): Plant {
+/** A live plant entry with a unique id, unless `given` names its own. */
+export function plant(given: PlantFields = {}): Plant {
   counter += 1;
-  const entry = Plant.empty(spec.id ?? `p${String(counter).padStart(31, '0')}`, 'test-device');
-  entry.latin = spec.latin ?? `Genus species${counter}`;
-  entry.common = spec.common ?? '';
-  for (const [row, text] of Object.entries(spec.rows ?? {})) entry.fields.set(row, text);
-  entry.traits = Traits.clean(new Map(Object.entries(spec.traits ?? {})));
-  if (spec.kind !== undefined) EntryTypes.setKind(entry, spec.kind);
-  entry.deleted = spec.deleted ?? false;
+  const entry = Plant.empty(given.id ?? `p${String(counter).padStart(31, '0')}`, 'test-device');
+  entry.latin = given.latin ?? `Genus species${counter}`;
+  entry.common = given.common ?? '';
+  for (const [row, text] of Object.entries(given.rows ?? {})) entry.fields.set(row, text);
+  entry.traits = Traits.clean(new Map(Object.entries(given.traits ?? {})));
+  if (given.kind !== undefined) EntryTypes.setKind(entry, given.kind);
+  entry.deleted = given.deleted ?? false;
   return entry;
 }

@@ -7,7 +7,7 @@ import type { PlantStorage } from '../library/storage.js';
 import { exportBundle } from './bundle_export.js';
 import type { TemporaryBundle } from './bundle_export.js';
 import { applyBundle } from './bundle_import.js';
-import { inspectBundle, presentationSnapshot } from './bundle_inspection.js';
+import { inspectBundle, presentationSnapshot } from './bundle_check.js';
 import { BUNDLE_LIMITS } from './bundle_format.js';
 import type { BundleLimits } from './bundle_format.js';
 import type { ImportPreview } from './import_preview.js';

@@ -105,8 +105,8 @@ describe('LibrarySort.locate', () => {
     ['insect', { kind: 'Insect' }, 9, 1, 'Other', 'Insects'],
     ['weed', { kind: 'Weed' }, 9, 2, 'Other', 'Weeds'],
     ['unknown kind is a plant', { kind: 'weed', rows: { 5: 'Vine' } }, 8, 0, 'Vines', ''],
-  ])('%s', (_name, spec, groupIndex, subgroupIndex, group, subgroup) => {
-    expect(LibrarySort.locate(entry(spec))).toEqual(
+  ])('%s', (_name, given, groupIndex, subgroupIndex, group, subgroup) => {
+    expect(LibrarySort.locate(entry(given))).toEqual(
       new LibraryPlacement(groupIndex, subgroupIndex, group, subgroup),
     );
   });

@@ -67,12 +67,12 @@ function batchTasks(
   tasks: readonly [Partial<AuditTask>?, ...Partial<AuditTask>[]],
 ): AuditTask[] {
   return [0, 1, 2, 3, 4].map((i) => {
-    const spec = tasks[i] ?? {};
+    const given = tasks[i] ?? {};
     return new AuditTask(
       5 * batch - 4 + i,
-      spec.plant,
-      spec.missingPhotos ?? [],
-      spec.skipReason ?? 'Unused position',
+      given.plant,
+      given.missingPhotos ?? [],
+      given.skipReason ?? 'Unused position',
     );
   });
 }

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
 import { plant } from '../../test/plant_builder.js';
-import type { PlantSpec } from '../../test/plant_builder.js';
+import type { PlantFields } from '../../test/plant_builder.js';
 import { identify, roundedPercent } from './matcher.js';
 
 type Chosen = Record<string, string[]>;
 
-function ranked(specs: PlantSpec[], chosen: Chosen) {
-  return identify(specs.map(plant), new Map(Object.entries(chosen))).map((result) => ({
+function ranked(entries: PlantFields[], chosen: Chosen) {
+  return identify(entries.map(plant), new Map(Object.entries(chosen))).map((result) => ({
     latin: result.plant.latin,
     score: result.score,
     matchedWeight: result.matchedWeight,
