@@ -16,7 +16,7 @@ import { NcCppBatches } from '../study/nc_cpp_batches.js';
 import type { PlantView } from '../ui/plant_view.js';
 import { plantView } from '../ui/plant_view.js';
 import type { FileAddresses, FileBody, FileRoute } from './file_routes.js';
-import { openPlainFile } from './photo_files.js';
+import { openPicture } from './photo_files.js';
 
 export const AUDIT_PHOTO_ROUTE = 'audit-photo';
 
@@ -196,12 +196,6 @@ export async function batchReview(
   return { batchNumber, label: batch.label, items };
 }
 
-const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
-  ['jpg', 'image/jpeg'],
-  ['png', 'image/png'],
-  ['webp', 'image/webp'],
-]);
-
 const PHOTO_ID = /^(0|[1-9][0-9]{0,3}):(.{1,200})$/s;
 
 /**
@@ -217,10 +211,9 @@ export const auditPhotoRoute: FileRoute = {
     if (home === undefined) return undefined;
     const report = await LibraryAudit.report(home.storage.root, match[2]!);
     const photo = report?.photos[Number(match[1])];
-    const contentType = CONTENT_TYPES.get(photo?.extension ?? '');
-    if (photo === undefined || contentType === undefined) return undefined;
-    const opened = await openPlainFile(photo.file);
+    if (photo === undefined) return undefined;
+    const opened = await openPicture(photo.file, `.${photo.extension}`);
     if (opened === undefined) return undefined;
-    return { contentType, body: opened.handle.createReadStream() };
+    return { contentType: opened.contentType, body: opened.handle.createReadStream() };
   },
 };

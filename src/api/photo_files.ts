@@ -1,9 +1,10 @@
 // The file routes of photographs, by photograph id: "thumbnail" serves the whole-plant photographs the
 // current home's list shows, reduced to the width the list decodes them at; "editor-thumbnail" any photograph
-// reduced to the editor cards' width; "photo" any photograph of the library as stored. Only an id of the library's id form is looked up (never a path or a file name), and only
-// a file that is one plain name in the photograph folder, a regular file reached without a link, of a picture
-// type the library stores, is read. A photograph whose file is missing gets the placeholder picture. Each
-// served body carries a validator of the file it came from, so the browser revalidates instead of fetching.
+// reduced to the editor cards' width; "photo" any photograph of the library as stored. Only an id of the
+// library's id form is looked up (never a path or a file name), and only a file that is one plain name in the
+// photograph folder, a regular file reached without a link, of a picture type the library stores, is read.
+// A photograph whose file is missing gets the placeholder picture. Each served body carries a validator of
+// the file it came from, so the browser revalidates instead of fetching.
 
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
@@ -89,7 +90,7 @@ async function openPhoto(storage: PlantStorage, photo: Photo): Promise<OpenedPho
  * A picture file opened for reading, its type from `extension` (".jpg", ".png" ...), or undefined when it
  * is missing, reached through a link, not a regular file or of another type.
  */
-async function openPicture(file: string, extension: string): Promise<OpenedPhoto | undefined> {
+export async function openPicture(file: string, extension: string): Promise<OpenedPhoto | undefined> {
   const type = FORMATS.get(extension.toLowerCase());
   if (type === undefined) return undefined;
   const plain = await openPlainFile(file);
@@ -97,7 +98,7 @@ async function openPicture(file: string, extension: string): Promise<OpenedPhoto
 }
 
 /** `file` opened for reading when it is a regular file reached without a final link; else undefined. */
-export async function openPlainFile(file: string): Promise<{ handle: FileHandle; info: Stats } | undefined> {
+async function openPlainFile(file: string): Promise<{ handle: FileHandle; info: Stats } | undefined> {
   let handle: FileHandle;
   try {
     handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
@@ -120,7 +121,11 @@ export async function pictureBody(
   photo: Pick<Photo, 'id' | 'fileName'>,
 ): Promise<FileBody> {
   const opened = await openPicture(file, extension);
-  if (opened === undefined) return PLACEHOLDER;
+  return opened === undefined ? PLACEHOLDER : asStored(opened, form, photo);
+}
+
+/** The opened file's whole content, with a validator of `form` of `photo`. */
+function asStored(opened: OpenedPhoto, form: string, photo: Pick<Photo, 'id' | 'fileName'>): FileBody {
   return {
     contentType: opened.contentType,
     etag: validator(form, photo, opened.info),
@@ -213,9 +218,7 @@ async function reduced(opened: OpenedPhoto, width: number): Promise<Buffer> {
 
 async function thumbnailBody(photo: Photo, opened: OpenedPhoto, width: number): Promise<FileBody> {
   const { handle, info, contentType } = opened;
-  if (info.size > REDUCIBLE_MAX_BYTES) {
-    return { contentType, etag: validator('photo', photo, info), body: handle.createReadStream() };
-  }
+  if (info.size > REDUCIBLE_MAX_BYTES) return asStored(opened, 'photo', photo);
   const etag = validator(`thumbnail-${width}`, photo, info);
   const cached = thumbnails.get(etag);
   if (cached !== undefined) {
@@ -277,12 +280,7 @@ export const photoRoute: FileRoute = {
   async open(ctx, id): Promise<FileBody | undefined> {
     const found = await libraryPhoto(ctx, id);
     if (found === undefined) return undefined;
-    let file: string;
-    try {
-      file = found.storage.photoFile(found.photo);
-    } catch {
-      return PLACEHOLDER;
-    }
-    return pictureBody(file, path.extname(found.photo.fileName), 'photo', found.photo);
+    const opened = await openPhoto(found.storage, found.photo);
+    return opened === undefined ? PLACEHOLDER : asStored(opened, 'photo', found.photo);
   },
 };
