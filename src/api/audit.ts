@@ -9,9 +9,10 @@ import { buildConfiguration } from '../library/build_configuration.js';
 import type { Plant } from '../library/plant.js';
 import { localIsoTime } from '../shared/clock.js';
 import { FormatError } from '../shared/errors.js';
+import type { SlotKind } from '../study/audit_batch_choice.js';
+import { slotKind } from '../study/audit_batch_choice.js';
 import type { LibraryAuditFinding, LibraryAuditReport } from '../study/library_audit.js';
 import { LibraryAudit } from '../study/library_audit.js';
-import type { NcCppSlot } from '../study/nc_cpp_batches.js';
 import { NcCppBatches } from '../study/nc_cpp_batches.js';
 import type { PlantView } from '../ui/plant_view.js';
 import { plantView } from '../ui/plant_view.js';
@@ -154,15 +155,15 @@ export function auditReportView(report: LibraryAuditReport, files: FileAddresses
   };
 }
 
-/** The state line of a slot: the first condition that holds. */
-function stateText(slot: NcCppSlot, linked: number, report: LibraryAuditReport | undefined): string {
-  if (slot.entry === undefined) return 'Reserved unused position';
-  if (linked >= 2) return 'Multiple entries matched — resolve manually';
-  if (linked === 0) return 'Not in Library';
-  if (report === undefined) return 'Awaiting verification';
-  if (report.taxonStatus === 'Research failed') return 'Research failed — retry batch';
-  return 'Verification report ready';
-}
+/** The state line of a slot in the batch review, by what the slot holds. */
+const STATE_TEXTS: Readonly<Record<SlotKind, string>> = {
+  unused: 'Reserved unused position',
+  ambiguous: 'Multiple entries matched — resolve manually',
+  absent: 'Not in Library',
+  unreported: 'Awaiting verification',
+  failed: 'Research failed — retry batch',
+  reported: 'Verification report ready',
+};
 
 /** The five items of batch `batchNumber` over the library's entries (`plants`, none deleted). */
 export async function batchReview(
@@ -190,7 +191,7 @@ export async function batchReview(
             },
       plant: plant === undefined ? null : plantView(plant),
       report: report === undefined ? null : auditReportView(report, files),
-      stateText: stateText(slot, linked.length, report),
+      stateText: STATE_TEXTS[slotKind(slot.entry !== undefined, linked.length, report?.taxonStatus)],
     });
   }
   return { batchNumber, label: batch.label, items };

@@ -28,6 +28,7 @@ import { useId, useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 
 import type { AuditPhotoView, AuditReportView } from '../../src/api/audit';
+import { FAILED_TAXON_STATUS } from '../../src/study/audit_batch_choice';
 import { useShown } from '../library/use_shown';
 import { PushedPage } from '../ui/pushed_page';
 import { Section } from '../ui/section';
@@ -42,8 +43,6 @@ export type AuditApply = (
   findingKeys: ReadonlySet<string>,
   photoCategories: ReadonlySet<string>,
 ) => Promise<boolean>;
-
-export const FAILED_STATUS = 'Research failed';
 
 /** A tickable card: a tap anywhere on it but on its own controls toggles it. */
 function TickCard(props: {
@@ -144,7 +143,7 @@ export function AuditReportPage(props: {
   const [selectedFindings, setSelectedFindings] = useState<ReadonlySet<string>>(new Set());
   const [selectedPhotoCategories, setSelectedPhotoCategories] = useState<ReadonlySet<string>>(new Set());
   const [applying, setApplying] = useState(false);
-  const failed = report.taxonStatus === FAILED_STATUS;
+  const failed = report.taxonStatus === FAILED_TAXON_STATUS;
 
   const apply = async () => {
     setApplying(true);
