@@ -414,10 +414,7 @@ describe('an entry with its photographs', () => {
 });
 
 describe('verification reports', () => {
-  beforeAll(async () => {
-    await Catalog.load();
-    await NcCppBatches.load();
-  });
+  beforeAll(() => NcCppBatches.load());
 
   /** A downloaded candidate picture in the verification folder, as photo research leaves one. */
   async function candidate(store: PlantStorage, name: string, category: string): Promise<ResearchPhoto> {
