@@ -203,9 +203,7 @@ function HomeFrame({ view }: { view: HomeView }) {
       research: () => researchActions.research(research),
       reviewResearchDraft: () => researchActions.reviewResearchDraft(research),
       discardResearch: () => researchActions.discardResearch(research),
-      openAuditReport,
       openBatchReview,
-      applyAuditSelections,
       setAdding: (adding) => showPage({ tab: 0, adding }),
       ...locks,
     };

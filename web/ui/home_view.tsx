@@ -7,7 +7,6 @@
 
 import { createContext, useContext, useEffect, useState } from 'react';
 
-import type { AuditReportView } from '../../src/api/audit';
 import type { HomeLibraryView } from '../../src/api/home';
 import type { PlantView } from '../../src/ui/plant_view';
 import type { HomeSnapshot } from '../../src/ui/home_session';
@@ -15,7 +14,6 @@ import { api } from '../library/api_client';
 import { useDialogs } from '../library/dialogs';
 import { runtimeFailure } from '../library/failures';
 import { asTab } from '../library/tab_id';
-import type { AuditApply } from '../study/audit_report_page';
 
 export interface HomeView {
   state: HomeSnapshot;
@@ -70,12 +68,8 @@ export interface HomeActions {
   reviewResearchDraft(): Promise<void>;
   /** Discards the waiting research draft, once confirmed. */
   discardResearch(): Promise<void>;
-  /** Opens the report page over the pages shown; true when it closed after its apply saved the entry. */
-  openAuditReport(report: AuditReportView): Promise<boolean>;
   /** Reads the five slots of the batch and opens its review; completes when it has closed. Failures pass on. */
   openBatchReview(batchNumber: number): Promise<void>;
-  /** The report page's apply: opens the editor on the chosen proposals; true when the editor saved. */
-  applyAuditSelections: AuditApply;
   /** Shows page 0's Add / Research page (true) or the list (false). */
   setAdding(adding: boolean): void;
   /** Asks for the Edit Mode password unless Edit Mode is on (or `forcePassword`); true when it is on now. */
