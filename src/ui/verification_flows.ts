@@ -439,16 +439,16 @@ export async function _reviewLastBatch(home: HomeSession): Promise<void> {
 export function _openBatchReview(home: HomeSession, n: number): void {
   if (!home.shown || home._batchReviewOpen) return;
   NcCppBatches.batch(n);
-  home.update({ _batchReviewOpen: true, _batchReviewBatch: n });
+  home.update({ _batchReviewBatch: n });
 }
 
 /** The review page of batch `n` closed: the list is rebuilt and the next review may open. */
 export async function _batchReviewClosed(home: HomeSession, n: number): Promise<void> {
-  if (!home._batchReviewOpen || home._batchReviewBatch !== n) return;
+  if (home._batchReviewBatch !== n) return;
   try {
     await home.refresh();
   } finally {
-    home.update({ _batchReviewOpen: false, _batchReviewBatch: undefined });
+    home.update({ _batchReviewBatch: undefined });
   }
 }
 
