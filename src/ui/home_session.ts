@@ -41,7 +41,6 @@ export type HomeFlags = Pick<
   | '_busy'
   | '_researchRunning'
   | '_auditRunning'
-  | '_batchReviewOpen'
   | '_batchReviewBatch'
   | '_auditText'
   | '_auditPercent'
@@ -99,8 +98,7 @@ export interface HomeSnapshot {
   adminRemainingMs: number;
   researchRunning: boolean;
   auditRunning: boolean;
-  batchReviewOpen: boolean;
-  /** The batch whose review is open (or asked to open) while `batchReviewOpen`. */
+  /** The batch whose review is open (or asked to open); null while none is. */
   batchReviewBatch: number | null;
   auditText: string;
   auditPercent: number;
@@ -144,8 +142,11 @@ export class HomeSession {
   _adminUnlocked = false;
   _researchRunning = false;
   _auditRunning = false;
-  _batchReviewOpen = false;
+  /** The batch whose review is open (or asked to open). */
   _batchReviewBatch: number | undefined = undefined;
+  get _batchReviewOpen(): boolean {
+    return this._batchReviewBatch !== undefined;
+  }
   _auditText = '';
   _auditPercent = 0;
   _draftReady = false;
@@ -350,7 +351,6 @@ export class HomeSession {
       adminRemainingMs,
       researchRunning: this._researchRunning,
       auditRunning: this._auditRunning,
-      batchReviewOpen: this._batchReviewOpen,
       batchReviewBatch: this._batchReviewBatch ?? null,
       auditText: this._auditText,
       auditPercent: this._auditPercent,

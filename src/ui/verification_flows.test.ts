@@ -344,7 +344,7 @@ describe('the restore and the reviews', () => {
     expect(parts.home._batchReviewOpen).toBe(false);
 
     progress(parts.root, { batchNumber: 7, status: 'completed', total: 5, completed: 5, at: 'second' });
-    _auditMessage(parts.home, new Map([['type', 'audit_complete']]));
+    _auditMessage(parts.home, { type: 'audit_complete' });
     expect(parts.home._auditPercent).toBe(100);
     await until(() => parts.home._batchReviewOpen);
     expect(await parts.store.setting(LAST_REVIEWED_RUN_SETTING)).toBe('7:second');

@@ -17,12 +17,12 @@ import { isJsonInteger } from '../shared/json.js';
 import type { JsonObject } from '../shared/json.js';
 import type { AuditBatchSelection, BatchChoiceBatch, SlotKind } from '../study/audit_batch_choice.js';
 import { initialBatch, needsResearch, slotKind } from '../study/audit_batch_choice.js';
-import { AuditTask, LibraryAudit } from '../study/library_audit.js';
+import { AuditTask } from '../study/library_audit.js';
 import type { LibraryAuditReport } from '../study/library_audit.js';
 import type { NcCppBatch } from '../study/nc_cpp_batches.js';
 import { NC_CPP_BATCH_COUNT, NcCppBatches } from '../study/nc_cpp_batches.js';
 import type { ResearchPhoto } from '../study/research.js';
-import { ResearchBackground } from '../study/research_background.js';
+import type { ServiceMessage } from '../study/research_runtime.js';
 import type { HomeFlow } from './home_flows.js';
 import type { HomeSession } from './home_session.js';
 import { RESEARCH_MODEL } from './research_flow.js';
@@ -85,7 +85,9 @@ function verificationOf(home: HomeSession): Verification {
 export const verificationFlow: HomeFlow = {
   start(home) {
     const state = verificationOf(home);
-    state.unsubscribe = ResearchBackground.host.addTaskDataCallback((data) => _auditMessage(home, data));
+    state.unsubscribe = home.research.subscribe((event) => {
+      if (event.type === 'message') _auditMessage(home, event.message);
+    });
     void _restoreAudit(home);
   },
   returnToForeground(home) {
@@ -98,13 +100,11 @@ export const verificationFlow: HomeFlow = {
 };
 
 /** The home's handling of the three verification messages of the research service. */
-export function _auditMessage(home: HomeSession, data: unknown): void {
-  if (!home.shown || !(data instanceof Map)) return;
-  const message = data as ReadonlyMap<unknown, unknown>;
-  switch (message.get('type')) {
+export function _auditMessage(home: HomeSession, message: ServiceMessage): void {
+  if (!home.shown) return;
+  switch (message.type) {
     case 'audit_progress': {
-      const percent = message.get('percent');
-      const stage = message.get('stage');
+      const { percent, stage } = message;
       home.update({
         _auditRunning: true,
         _auditPercent: Number.isInteger(percent) ? (percent as number) : 0,
@@ -117,7 +117,7 @@ export function _auditMessage(home: HomeSession, data: unknown): void {
       void _showBatchReviewIfReady(home).catch(() => undefined);
       break;
     case 'audit_error': {
-      const text = message.get('message');
+      const text = message.message;
       home.update({
         _auditRunning: false,
         _auditText: text === undefined ? 'Audit interrupted' : String(text),
@@ -144,14 +144,14 @@ export async function _startLibraryAudit(home: HomeSession): Promise<AuditBegin>
   const root = home.storage.root;
   let queued: AuditTask[];
   try {
-    queued = await LibraryAudit.queued(root);
+    queued = await home.research.auditQueue(root);
   } catch (failure) {
     home.notice({ text: QUEUE_UNREADABLE, failure });
     return stopped;
   }
   const state = verificationOf(home);
   if (queued.length > 0) {
-    const progress = await LibraryAudit.status(root);
+    const progress = await home.research.auditStatus(root);
     if (!home.shown) return stopped;
     const batchNumber = progress.get('batchNumber');
     if (!isJsonInteger(batchNumber) || queued.some((task) => task.slotNumber < 1)) {
@@ -180,7 +180,7 @@ export async function _startLibraryAudit(home: HomeSession): Promise<AuditBegin>
   let setting: string | undefined;
   try {
     entries = await home.storage.allPlants();
-    reports = new Map((await LibraryAudit.reports(root)).map((report) => [report.plantId, report]));
+    reports = new Map((await home.research.auditReports(root)).map((report) => [report.plantId, report]));
     setting = await home.storage.setting(SELECTED_BATCH_SETTING);
   } catch (failure) {
     home.notice({ text: COULD_NOT_START, failure });
@@ -251,7 +251,8 @@ export async function _authorizeAudit(home: HomeSession, startId: string): Promi
   }
   const root = home.storage.root;
   try {
-    if ((await LibraryAudit.queued(root)).length === 0) await LibraryAudit.start(root, tasks, batchNumber);
+    if ((await home.research.auditQueue(root)).length === 0)
+      await home.research.queueAudit(root, tasks, batchNumber);
   } catch (failure) {
     // Nothing was started: say why rather than leave the paid start unanswered.
     home.notice({ text: COULD_NOT_START, failure });
@@ -261,16 +262,10 @@ export async function _authorizeAudit(home: HomeSession, startId: string): Promi
   const label = NcCppBatches.batch(batchNumber).label;
   home.update({ _auditRunning: true, _auditPercent: 0, _auditText: `Preparing ${label}` });
   try {
-    const host = ResearchBackground.host;
-    if ((await host.checkNotificationPermission()) !== 'granted') await host.requestNotificationPermission();
-    await ResearchBackground.startAudit(
-      new Map([
-        ['root', root],
-        ['apiKey', key],
-        ['model', RESEARCH_MODEL],
-        ['deviceId', home.storage.deviceId],
-      ]),
-    );
+    const research = home.research;
+    if ((await research.notificationPermission()) !== 'granted')
+      await research.requestNotificationPermission();
+    await research.startAudit({ root, apiKey: key, model: RESEARCH_MODEL, deviceId: home.storage.deviceId });
   } catch (failure) {
     home.update({ _auditRunning: false, _auditText: failureMessage(failure) });
     home.notice({ text: COULD_NOT_START, failure });
@@ -387,16 +382,16 @@ function integerOf(value: unknown): number {
 export async function _restoreAudit(home: HomeSession): Promise<void> {
   try {
     const root = home.storage.root;
-    const progress = await LibraryAudit.status(root);
+    const progress = await home.research.auditStatus(root);
     if (!home.shown || progress.size === 0) return;
     let queued: AuditTask[];
     try {
-      queued = await LibraryAudit.queued(root);
+      queued = await home.research.auditQueue(root);
     } catch (failure) {
       home.notice({ text: QUEUE_UNREADABLE, failure });
       return;
     }
-    const serviceRunning = ResearchBackground.isRunning();
+    const serviceRunning = home.research.state().running;
     const total = integerOf(progress.get('total'));
     const completed = integerOf(progress.get('completed'));
     const status = progress.get('status');
@@ -417,7 +412,7 @@ export async function _restoreAudit(home: HomeSession): Promise<void> {
 /** Opens a completed run's review once: its run id is recorded before the review opens. */
 export async function _showBatchReviewIfReady(home: HomeSession): Promise<void> {
   if (!home.shown || home._batchReviewOpen) return;
-  const progress = await LibraryAudit.status(home.storage.root);
+  const progress = await home.research.auditStatus(home.storage.root);
   const id = runId(progress);
   if (progress.get('status') !== 'completed' || id === undefined) return;
   if ((await home.storage.setting(LAST_REVIEWED_RUN_SETTING)) === id) return;
@@ -428,7 +423,7 @@ export async function _showBatchReviewIfReady(home: HomeSession): Promise<void> 
 /** "Review last batch": the batch of the progress file, whatever its status. */
 export async function _reviewLastBatch(home: HomeSession): Promise<void> {
   if (!home.shown || !adminModeActive(home)) return;
-  const batchNumber = (await LibraryAudit.status(home.storage.root)).get('batchNumber');
+  const batchNumber = (await home.research.auditStatus(home.storage.root)).get('batchNumber');
   if (!home.shown) return;
   if (isJsonInteger(batchNumber) && batchNumber >= 1 && batchNumber <= NC_CPP_BATCH_COUNT) {
     _openBatchReview(home, batchNumber);
@@ -444,16 +439,16 @@ export async function _reviewLastBatch(home: HomeSession): Promise<void> {
 export function _openBatchReview(home: HomeSession, n: number): void {
   if (!home.shown || home._batchReviewOpen) return;
   NcCppBatches.batch(n);
-  home.update({ _batchReviewOpen: true, _batchReviewBatch: n });
+  home.update({ _batchReviewBatch: n });
 }
 
 /** The review page of batch `n` closed: the list is rebuilt and the next review may open. */
 export async function _batchReviewClosed(home: HomeSession, n: number): Promise<void> {
-  if (!home._batchReviewOpen || home._batchReviewBatch !== n) return;
+  if (home._batchReviewBatch !== n) return;
   try {
     await home.refresh();
   } finally {
-    home.update({ _batchReviewOpen: false, _batchReviewBatch: undefined });
+    home.update({ _batchReviewBatch: undefined });
   }
 }
 
@@ -483,7 +478,7 @@ export async function _checkAuditSelections(
   const refused: AuditApplyCheck = { outcome: 'refused' };
   if (findingKeys.size === 0 && photoCategories.size === 0) return refused;
   const store = home.storage;
-  const report = await LibraryAudit.report(store.root, plantId);
+  const report = await home.research.auditReport(store.root, plantId);
   const entry = await store.byId(plantId);
   if (!home.shown) return refused;
   if (report === undefined || entry === undefined || entry.deleted) {

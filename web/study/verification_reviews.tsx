@@ -29,7 +29,7 @@ export function useBatchReviewRequests(
   const opening = useRef<number | undefined>(undefined);
   const open = useRef(openBatchReview);
   open.current = openBatchReview;
-  const batchNumber = state.batchReviewOpen ? state.batchReviewBatch : null;
+  const batchNumber = state.batchReviewBatch;
   useEffect(() => {
     if (batchNumber === null || opening.current !== undefined) return;
     opening.current = batchNumber;
