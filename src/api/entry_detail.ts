@@ -3,7 +3,7 @@
 
 import { z } from 'zod';
 
-import { Catalog, CATALOG_ROWS } from '../library/catalog.js';
+import { Catalog } from '../library/catalog.js';
 import type { PhotoPresentationRow } from '../library/photo_presentation.js';
 import { LibraryAudit } from '../study/library_audit.js';
 import type { PhotoView, PlantView } from '../ui/plant_view.js';
@@ -43,7 +43,7 @@ export const entryDetail = homeProcedure
         ),
       ),
       presentation: presentation.map((record) => record.toRow()),
-      catalogLabels: Array.from({ length: CATALOG_ROWS }, (_, i) => Catalog.label(i + 1)),
+      catalogLabels: Catalog.allLabels(),
       report: report === undefined ? null : auditReportView(report, ctx.files),
     };
   });

@@ -90,7 +90,7 @@ export function editorEntry(editor: OpenEditor, files: FileAddresses): EditorEnt
       address: files.address(PENDING_PHOTO_ROUTE, id),
     })),
     homeQueries: editor.homeQueries,
-    catalogLabels: Array.from({ length: CATALOG_ROWS }, (_, i) => Catalog.label(i + 1)),
+    catalogLabels: Catalog.allLabels(),
     imageSearchHost: buildConfiguration().imageSearchHost,
   };
 }

@@ -38,6 +38,11 @@ export class Catalog {
     return label;
   }
 
+  /** The label of every catalog row, row 1 first. */
+  static allLabels(): string[] {
+    return Array.from({ length: CATALOG_ROWS }, (_, i) => Catalog.label(i + 1));
+  }
+
   static isPhotoRow(row: number): boolean {
     return PHOTO_ROWS.has(row);
   }

@@ -64,7 +64,7 @@ export function writeForm(entry: EditedEntry, texts: EditorTexts): void {
   const kind = EntryTypes.kind(entry);
   const row = (n: number) => (texts.rows.get(n) ?? '').trim();
   if (kind === 'Plant') {
-    for (const n of TEXT_ROWS) setField(entry, n, row(n));
+    writeTextRows(entry, texts.rows);
     return;
   }
   setField(entry, 2, row(2));
@@ -73,8 +73,13 @@ export function writeForm(entry: EditedEntry, texts: EditorTexts): void {
   for (const { key } of otherFields(kind)) entry.fields.set(key, (texts.others.get(key) ?? '').trim());
 }
 
+/** Every catalog text row written in, trimmed. */
+function writeTextRows(entry: EditedEntry, rows: ReadonlyMap<number, string>): void {
+  for (const n of TEXT_ROWS) setField(entry, n, (rows.get(n) ?? '').trim());
+}
+
 /** "Auto-fill": the text rows written in, then the traits replaced by the cleaned and inferred ones. */
 export function autoFill(entry: EditedEntry, rows: ReadonlyMap<number, string>): void {
-  for (const n of TEXT_ROWS) setField(entry, n, (rows.get(n) ?? '').trim());
+  writeTextRows(entry, rows);
   entry.traits = inferTraits(entry.fields, entry.traits);
 }
