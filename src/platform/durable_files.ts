@@ -1,13 +1,211 @@
-// Flushing what must survive a power cut: a file before it takes its final name, and its folder after.
+// Every file that synchronisation, publication and update write goes through here: created exclusively,
+// flushed before it takes its final name, its folder flushed after, renamed only to an absent name. Nothing
+// is ever replaced. One hook sees every mutating operation before it happens, so crash tests can stop a
+// process before any one of them.
 
-import { open } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, link, mkdir, open, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+
+import { StateError } from '../shared/errors.js';
+
+/** The kinds of mutating operation the hook is told of. */
+export type DurableOperation =
+  'create' | 'write' | 'truncate' | 'sync' | 'sync-folder' | 'mkdir' | 'rename' | 'link' | 'unlink' | 'rmdir';
+
+export type DurableHook = (operation: DurableOperation, target: string) => void;
+
+let hook: DurableHook | undefined;
+
+/** Installs the hook called before each mutating operation (or removes it with `undefined`). */
+export function setDurableHook(next: DurableHook | undefined): void {
+  hook = next;
+}
+
+function before(operation: DurableOperation, target: string): void {
+  hook?.(operation, target);
+}
 
 /** Flushes a folder, so the names created or renamed in it survive a power cut. */
 export async function syncFolder(folder: string): Promise<void> {
+  before('sync-folder', folder);
   const handle = await open(folder, 'r');
   try {
     await handle.sync();
   } finally {
     await handle.close();
   }
+}
+
+/** Whether nothing at all (no file, folder or link) has this name. */
+export async function isAbsent(target: string): Promise<boolean> {
+  try {
+    await lstat(target);
+    return false;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw error;
+  }
+}
+
+/**
+ * A file being written: created exclusively, written through, flushed and closed by `commit`, which also
+ * flushes its folder. `abandon` closes it and leaves what was written (the caller decides whether to remove it).
+ */
+export class DurableFile {
+  private closed = false;
+
+  private constructor(
+    readonly path: string,
+    private readonly handle: FileHandle,
+    private position: number,
+  ) {}
+
+  /** Creates `file` exclusively (it must not exist) with `mode`. */
+  static async create(file: string, mode = 0o600): Promise<DurableFile> {
+    before('create', file);
+    const handle = await open(
+      file,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+      mode,
+    );
+    return new DurableFile(file, handle, 0);
+  }
+
+  /**
+   * Opens an existing regular file of this program's own for writing at `offset`, cutting whatever lies
+   * beyond it (a resumed partial file). Links are not followed.
+   */
+  static async resume(file: string, offset: number): Promise<DurableFile> {
+    before('truncate', file);
+    const handle = await open(file, constants.O_WRONLY | constants.O_NOFOLLOW);
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile()) throw new StateError(`${path.basename(file)} is not a regular file.`);
+      await handle.truncate(offset);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return new DurableFile(file, handle, offset);
+  }
+
+  get size(): number {
+    return this.position;
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    before('write', this.path);
+    let written = 0;
+    while (written < chunk.byteLength) {
+      const { bytesWritten } = await this.handle.write(
+        chunk,
+        written,
+        chunk.byteLength - written,
+        this.position,
+      );
+      written += bytesWritten;
+      this.position += bytesWritten;
+    }
+  }
+
+  /** Flushes the file's bytes and closes it, then flushes its folder. */
+  async commit(): Promise<void> {
+    before('sync', this.path);
+    await this.handle.sync();
+    this.closed = true;
+    await this.handle.close();
+    await syncFolder(path.dirname(this.path));
+  }
+
+  /** Flushes the bytes written so far without closing. */
+  async flush(): Promise<void> {
+    before('sync', this.path);
+    await this.handle.sync();
+  }
+
+  /** Closes without flushing; idempotent. */
+  async abandon(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.handle.close();
+  }
+}
+
+/**
+ * Writes a new file whole: exclusive create, write, flush, close, flush the folder. A failure after the
+ * create removes the unfinished file.
+ */
+export async function writeNewFile(
+  file: string,
+  data: Uint8Array | string | AsyncIterable<Uint8Array>,
+  mode = 0o600,
+): Promise<void> {
+  const out = await DurableFile.create(file, mode);
+  try {
+    if (typeof data === 'string') await out.write(Buffer.from(data, 'utf8'));
+    else if (data instanceof Uint8Array) await out.write(data);
+    else for await (const chunk of data) await out.write(chunk);
+    await out.commit();
+  } catch (error) {
+    await out.abandon();
+    await unlink(file).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Creates one folder (its parent must exist and the name be absent) and flushes the parent. */
+export async function makeFolder(folder: string, mode = 0o700): Promise<void> {
+  before('mkdir', folder);
+  await mkdir(folder, { mode });
+  await syncFolder(path.dirname(folder));
+}
+
+/**
+ * Gives a file or folder a new name that must be absent, then flushes both parents. Files move by link and
+ * unlink, which fails rather than replace; a folder is checked absent right before its rename, so callers
+ * hold the lock of the folder they rename in.
+ */
+export async function renameToAbsent(from: string, to: string): Promise<void> {
+  const stats = await lstat(from);
+  if (stats.isDirectory()) {
+    if (!(await isAbsent(to))) throw new StateError(`${path.basename(to)} already exists.`);
+    before('rename', to);
+    await rename(from, to);
+  } else {
+    before('link', to);
+    try {
+      await link(from, to);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+        throw new StateError(`${path.basename(to)} already exists.`);
+      }
+      throw error;
+    }
+    before('unlink', from);
+    await unlink(from);
+  }
+  await syncFolder(path.dirname(to));
+  if (path.dirname(from) !== path.dirname(to)) await syncFolder(path.dirname(from));
+}
+
+/** Gives an existing file a second name (which must be absent) and flushes its folder. */
+export async function linkToAbsent(existing: string, target: string): Promise<void> {
+  before('link', target);
+  await link(existing, target);
+  await syncFolder(path.dirname(target));
+}
+
+/** Removes one file (never a folder) and flushes its folder. */
+export async function removeFile(file: string): Promise<void> {
+  before('unlink', file);
+  await unlink(file);
+  await syncFolder(path.dirname(file));
+}
+
+/** Removes one empty folder and flushes its parent. */
+export async function removeEmptyFolder(folder: string): Promise<void> {
+  before('rmdir', folder);
+  await rmdir(folder);
+  await syncFolder(path.dirname(folder));
 }

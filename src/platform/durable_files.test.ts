@@ -1,0 +1,69 @@
+import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { tempFolder } from '../../test/temp_root.js';
+import {
+  DurableFile,
+  makeFolder,
+  renameToAbsent,
+  setDurableHook,
+  writeNewFile,
+  type DurableOperation,
+} from './durable_files.js';
+
+afterEach(() => setDurableHook(undefined));
+
+describe('durable files', () => {
+  it('creates only absent files and reports every operation to the hook first', async () => {
+    const root = tempFolder();
+    const seen: Array<[DurableOperation, string]> = [];
+    setDurableHook((operation, target) => seen.push([operation, path.relative(root, target)]));
+    await writeNewFile(path.join(root, 'a.json'), '{}');
+    expect(await readFile(path.join(root, 'a.json'), 'utf8')).toBe('{}');
+    expect(seen).toEqual([
+      ['create', 'a.json'],
+      ['write', 'a.json'],
+      ['sync', 'a.json'],
+      ['sync-folder', ''],
+    ]);
+    await expect(writeNewFile(path.join(root, 'a.json'), 'other')).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(await readFile(path.join(root, 'a.json'), 'utf8')).toBe('{}');
+  });
+
+  it('never creates through a link', async () => {
+    const root = tempFolder();
+    await writeFile(path.join(root, 'target'), 'kept');
+    await symlink(path.join(root, 'target'), path.join(root, 'link'));
+    await expect(DurableFile.create(path.join(root, 'link'))).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(await readFile(path.join(root, 'target'), 'utf8')).toBe('kept');
+  });
+
+  it('renames files and folders only to absent names', async () => {
+    const root = tempFolder();
+    await writeNewFile(path.join(root, 'one'), '1');
+    await writeNewFile(path.join(root, 'two'), '2');
+    await expect(renameToAbsent(path.join(root, 'one'), path.join(root, 'two'))).rejects.toThrow(
+      'two already exists.',
+    );
+    await makeFolder(path.join(root, 'dir'));
+    await mkdir(path.join(root, 'empty'));
+    await expect(renameToAbsent(path.join(root, 'dir'), path.join(root, 'empty'))).rejects.toThrow(
+      'empty already exists.',
+    );
+    await renameToAbsent(path.join(root, 'one'), path.join(root, 'dir', 'one'));
+    expect((await readdir(root)).sort()).toEqual(['dir', 'empty', 'two']);
+    expect(await readFile(path.join(root, 'dir', 'one'), 'utf8')).toBe('1');
+  });
+
+  it('resumes a partial file at an offset, cutting what lies beyond', async () => {
+    const root = tempFolder();
+    const file = path.join(root, 'package.partial');
+    await writeNewFile(file, 'abcdef');
+    const out = await DurableFile.resume(file, 3);
+    await out.write(Buffer.from('XY'));
+    await out.commit();
+    expect(await readFile(file, 'utf8')).toBe('abcXY');
+  });
+});
