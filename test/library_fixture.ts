@@ -16,9 +16,8 @@ export interface LibraryFixture {
   transactionRoot: string;
 }
 
-/** Makes and admits a workspace under a new data root; the library folder is made by `freshLibrary`. */
-export async function admittedWorkspace(): Promise<LibraryFixture> {
-  const dataRoot = tempFolder();
+/** Makes and admits a workspace under a data root (a new one by default); `freshLibrary` makes the library. */
+export async function admittedWorkspace(dataRoot = tempFolder()): Promise<LibraryFixture> {
   setDataRoot(dataRoot);
   const support = path.join(dataRoot, 'support');
   const workspace = path.join(support, 'TQV_ProductionWorkspace');

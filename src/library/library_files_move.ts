@@ -60,9 +60,21 @@ async function moveEntry(from: string, to: string): Promise<void> {
     await removeEmptyFolder(from);
     return;
   }
-  // Two different things of one name: both are kept, the one moved in under a name of its own.
+  // Two different things of one name: both are kept, the one moved in under a name of its own; unless an
+  // earlier move of it was cut short and it stands under such a name already.
+  const prefix = `${path.basename(to)}${KEPT_INFIX}`;
+  for (const name of readdirSync(path.dirname(to))) {
+    const other = name.startsWith(prefix) ? lstatOrNull(path.join(path.dirname(to), name)) : undefined;
+    if (!source.isDirectory() && other?.dev === source.dev && other.ino === source.ino) {
+      await removeFile(from);
+      return;
+    }
+  }
   let kept: string;
-  do kept = `${to}.moved-${nowMicros()}`;
+  do kept = `${to}${KEPT_INFIX}${nowMicros()}`;
   while (lstatOrNull(kept) !== undefined);
   await renameToAbsent(from, kept);
 }
+
+/** A name taken by something moved in beside an entry of its own name: "<name>.moved-<µs>". */
+const KEPT_INFIX = '.moved-';
