@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
@@ -63,6 +63,17 @@ describe('a preview kept for review', () => {
     expect(await refusal(() => exchange.apply(previewId, []))).toBe(
       'This import review is no longer available.',
     );
+  });
+
+  it('reports a committed import as done even when its upload cannot be removed (the next start sweeps it)', async () => {
+    const exchange = new BundleExchange(library.store);
+    const file = bundleFile(library.fixture.workspace, manifest([plantRecord('p1', 'Rosa canina')]));
+    const { previewId } = await exchange.inspect(file, { owned: true });
+    // Something the removal refuses stands where the upload was.
+    rmSync(file);
+    mkdirSync(path.join(file, 'inside'), { recursive: true });
+    expect(await exchange.apply(previewId, [])).toBe(1);
+    expect((await library.store.allPlants()).map((plant) => plant.id)).toEqual(['p1']);
   });
 
   it('is dropped on cancel, its upload removed and nothing written', async () => {

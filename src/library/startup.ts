@@ -103,10 +103,10 @@ async function openWorkspace(support: string, show: Show): Promise<StartupOutcom
   await NcCppBatches.load();
   ResearchBackground.initialize();
   const library = path.join(resolved, LIBRARY_FOLDER_NAME);
+  requireIntactLibraryFile(library);
   // Before the library is opened: its folder holds only its generation.
   const moved = await moveLibraryFilesAside(library);
   if (moved.length > 0) debugLine(`TQV_LIBRARY_FILES: moved ${moved.join(', ')} beside the library folder`);
-  requireIntactLibraryFile(library);
   const download = await X21B15NasDownload.openPersistent();
   await sweepTemporaryFiles(download.storage);
   const view: StartupView = { screen: 'root' };
