@@ -23,7 +23,7 @@ export const MANIFEST_MAX_BYTES = 15_728_640;
 export const PHOTO_MAX_BYTES = 26_214_400;
 /** All photographs of one bundle together. */
 export const PHOTOS_TOTAL_MAX_BYTES = 17_179_869_184;
-/** The two size limits of a whole bundle; a benchmark of bundles larger than a user may import lifts them. */
+/** The two size limits of a whole bundle; tests lower them, a benchmark of larger bundles lifts them. */
 export interface BundleLimits {
   readonly bundleBytes: number;
   readonly photosTotalBytes: number;
