@@ -1,6 +1,7 @@
 // Every file that synchronisation, publication and update write goes through here: created exclusively,
 // flushed before it takes its final name, its folder flushed after, renamed only to an absent name. Nothing
-// is ever replaced. One hook sees every mutating operation before it happens, so crash tests can stop a
+// is ever replaced, but the device-local files whose format says they are rewritten whole
+// (`replaceWholeFile`). One hook sees every mutating operation before it happens, so crash tests can stop a
 // process before any one of them.
 
 import { constants } from 'node:fs';
