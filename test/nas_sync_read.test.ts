@@ -145,6 +145,20 @@ describe('the gate', () => {
       () => [...pair(), bearer(tokens.live)],
       404,
     ],
+    ['an unreadable path without the pair', 'sync/v1/plants/%ZZ', () => [], 403],
+    ['an unreadable path without a bearer', 'sync/v1/plants/%E0%A4%A', pair, 401],
+    [
+      'an unreadable path with a live session',
+      'sync/v1/plants/%ZZ',
+      () => [...pair(), bearer(tokens.live)],
+      404,
+    ],
+    [
+      'a 257-character parameter',
+      `sync/v1/plants/${'x'.repeat(257)}`,
+      () => [...pair(), bearer(tokens.live)],
+      404,
+    ],
   ];
   it.each(cases)('%s: %i', async (_name, target, headers, status) => {
     const reply = framed(await s.http.get(target, headers()));
