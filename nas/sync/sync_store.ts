@@ -189,7 +189,7 @@ const COMPANIONS = ['-wal', '-shm', '-journal'];
 // largest revision, and a photograph's keys of review.
 const SNAPSHOT_BASE_BYTES = 1024;
 const PLANT_ENTRY_EXTRA_BYTES = 72;
-const PHOTO_ENTRY_EXTRA_BYTES = 128;
+const PHOTO_ENTRY_EXTRA_BYTES = 136;
 const GENESIS = { kind: 'dataset', id: 'genesis', revision: 1, operation: 'create', actor: 'nas' } as const;
 
 export class SyncStore {
@@ -203,6 +203,15 @@ export class SyncStore {
     options: SyncStoreOptions,
   ) {
     this.envelope = { ...DEFAULT_ENVELOPE, ...options.envelope };
+    for (const key of Object.keys(DEFAULT_ENVELOPE) as (keyof SyncEnvelope)[]) {
+      const limit = this.envelope[key];
+      // Only lower: a data set beyond the default could not be staged by any device.
+      if (!Number.isSafeInteger(limit) || limit < 0 || limit > DEFAULT_ENVELOPE[key]) {
+        throw new RangeError(
+          `The sync envelope's ${key} must be a whole number from 0 to ${DEFAULT_ENVELOPE[key]}.`,
+        );
+      }
+    }
     this.clock = options.clock ?? systemClock;
     this.statements = prepare(db);
   }
