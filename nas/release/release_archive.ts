@@ -296,7 +296,9 @@ export async function readReleaseDescription(archive: string): Promise<ReleaseDe
   let zip: yauzl.ZipFile;
   try {
     zip = await yauzl.openPromise(archive, { autoClose: false });
-  } catch {
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new StateError(`There is no file at ${archive}.`);
     throw notRelease();
   }
   let bytes: Buffer;

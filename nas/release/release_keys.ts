@@ -36,7 +36,14 @@ export async function generateReleaseKey(file: string): Promise<string> {
 
 /** Reads a release private key; throws StateError unless the file holds an Ed25519 private key. */
 export async function readReleaseKey(file: string): Promise<KeyObject> {
-  const text = await readFile(file);
+  let text: Buffer;
+  try {
+    text = await readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new StateError(`There is no key file at ${file}.`);
+    throw error;
+  }
   let key: KeyObject;
   try {
     key = createPrivateKey(text);
