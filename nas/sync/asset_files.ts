@@ -17,6 +17,7 @@ import {
   removeFile,
 } from '../../src/platform/durable_files.js';
 import { StateError } from '../../src/shared/errors.js';
+import { imageExtension } from '../../src/shared/image_signature.js';
 import { SyncRefusal } from './sync_refusal.js';
 
 export const ASSETS_FOLDER = 'assets';
@@ -40,15 +41,6 @@ export async function prepareAssetFolder(dataDir: string): Promise<void> {
   if (await isAbsent(folder)) await makeFolder(folder);
   await requirePlainFolder(folder);
 }
-
-/** True when a JPEG, PNG or WebP signature opens these bytes. */
-export function isImageSignature(prefix: Uint8Array): boolean {
-  const b = Buffer.from(prefix.buffer, prefix.byteOffset, prefix.byteLength);
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return true;
-  if (b.length >= 8 && b.subarray(0, 8).equals(PNG)) return true;
-  return b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP';
-}
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 export interface StoredAsset {
   readonly sha256: string;
@@ -88,7 +80,7 @@ export class IncomingAsset {
   async finish(): Promise<StoredAsset & { readonly isNew: boolean }> {
     try {
       if (this.out.size === 0) throw refusedPhoto('is empty');
-      if (!isImageSignature(this.prefix)) throw refusedPhoto('is not a JPEG, PNG or WebP image');
+      if (imageExtension(this.prefix) === undefined) throw refusedPhoto('is not a JPEG, PNG or WebP image');
       await this.out.commit();
       this.done = true;
       const stored = { sha256: this.hash.digest('hex'), bytes: this.out.size };
