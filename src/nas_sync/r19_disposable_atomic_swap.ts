@@ -1,7 +1,4 @@
-// The journaled swap that makes a verified candidate generation the live library folder, and the guards
-// that decide whether a path is one of the marked library or working folders of the production workspace.
-//
-// Two folder renames replace the live library by "next". A journal and two flags in the transaction folder make
+// The journaled swap that makes a verified candidate generation the live library folder. Two folder renames replace the live library by "next". A journal and two flags in the transaction folder make
 // every state in between recognisable on disk, so a read-only check can always say which generation must be
 // live and a recovery can bring back the baseline of an unfinished swap. Nothing is ever deleted or replaced,
 // and each write is flushed before the next step relies on it.
@@ -11,7 +8,6 @@ import { realpathSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { TqvEditionConfiguration } from '../library/build_configuration.js';
 import { inOrder } from '../library/file_hasher.js';
 import { lstatOrNull, MAINTENANCE_MARKER_NAME, TqvProductionStorage } from '../library/production_storage.js';
 import {
@@ -23,7 +19,7 @@ import {
   renameToAbsent,
   writeNewFile,
 } from '../platform/durable_files.js';
-import { documentsFolderPath, supportFolderPath, systemTemp } from '../platform/folders.js';
+import { systemTemp } from '../platform/folders.js';
 import { StateError } from '../shared/errors.js';
 import { isJsonObject, readJsonBytes, writeJson } from '../shared/json.js';
 import {
@@ -34,29 +30,7 @@ import {
   swapNeed,
   validateGeneration,
 } from './r19_swap_generation.js';
-
-const MARKED_LIBRARY = /^(?:ZQF_X12_X21B11_|StepR19_X17D_ZQF_X12_X21B11_)[A-Za-z0-9_-]+$/;
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/**
- * True when `workspace` is this app's production workspace: the support or documents folder, every link
- * resolved, joined with the workspace name. (A phone checks the same place by its fixed private-data path.)
- */
-function isProductionWorkspacePath(workspace: string): boolean {
-  for (const folder of [supportFolderPath(), documentsFolderPath()]) {
-    let resolved: string;
-    try {
-      resolved = realpathSync.native(folder);
-    } catch {
-      continue;
-    }
-    if (workspace === path.join(resolved, TqvEditionConfiguration.workspaceName)) return true;
-  }
-  return false;
-}
+import { isMarkedLibraryPath, isMarkedWorkingFolder } from './r19_workspace_paths.js';
 
 /** The outcome of a swap check: which generation is, or must become, live. */
 export class R19RecoveryResult {
@@ -130,7 +104,8 @@ async function fingerprintsOf(transactionRoot: string, folders: readonly string[
  * The journaled swap of one library folder. A plain value: every operation re-reads the disk, nothing is
  * cached. Its callers hold the workspace lock and keep the library store suspended (its database closed) while
  * an operation runs, so nothing else writes these folders. All file work is asynchronous or runs on worker
- * threads. Every failure is a state error naming what differs; nothing is retried and nothing is removed.
+ * threads. Every failure is a state error naming what differs; nothing is retried, and nothing is removed
+ * but the scratch file of a written flag once it has its name.
  */
 export class R19DisposableAtomicSwap {
   constructor(
@@ -149,35 +124,12 @@ export class R19DisposableAtomicSwap {
 
   /** True when the folder is a marked library path in the admitted workspace, absent or an unlinked folder. */
   static x21b11AndroidFixturePath(folder: string): boolean {
-    try {
-      TqvProductionStorage.requireWorkspace();
-      const temp = path.resolve(systemTemp());
-      if (path.resolve(realpathSync.native(temp)) !== temp) return false;
-      if (!isProductionWorkspacePath(temp)) return false;
-      const target = path.resolve(folder);
-      if (path.dirname(target) !== temp) return false;
-      if (!MARKED_LIBRARY.test(path.basename(target))) return false;
-      const stat = lstatOrNull(target);
-      if (stat === undefined) return true;
-      if (!stat.isDirectory()) return false;
-      return path.resolve(realpathSync.native(target)) === target;
-    } catch {
-      return false;
-    }
+    return isMarkedLibraryPath(folder);
   }
 
   /** True when the workspace is valid and admitted and the folder is a marked working folder for `prefix`. */
   static x21b14AndroidWorkflowPath(folder: string, prefix: string): boolean {
-    try {
-      const temp = systemTemp();
-      if (!R19DisposableAtomicSwap.x21b11AndroidFixturePath(path.join(temp, 'ZQF_X12_X21B11_probe')))
-        return false;
-      const target = path.resolve(folder);
-      if (path.dirname(target) !== path.resolve(temp)) return false;
-      return new RegExp(`^${escapeRegExp(prefix)}X21B12_[A-Za-z0-9_-]+$`).test(path.basename(target));
-    } catch {
-      return false;
-    }
+    return isMarkedWorkingFolder(folder, prefix);
   }
 
   /** The folder in which marked libraries live: the system temporary folder. */
