@@ -6,22 +6,22 @@
 import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { Catalog } from '../src/library/catalog.js';
 import { PHOTO_ADDITION_PREFIX } from '../src/library/library_photos.js';
 import { PlantStorage } from '../src/library/storage.js';
-import { setSystemTempOverride } from '../src/platform/folders.js';
 import { sweepTemporaryFiles } from '../src/library/temporary_files.js';
 import { bundleFile, libraryRows, manifest, photoRecord, plantRecord } from './bundle_fixture.js';
-import { CRASH_LOOP_TIMEOUT_MS, crashOperations, crashPoints, runCrashing } from './crash_points.js';
+import { CRASH_LOOP_TIMEOUT_MS, crashLoopFolder, crashSample, dryRun, killedRuns } from './crash_loop.js';
 import { admittedWorkspace, freshLibrary } from './library_fixture.js';
 import type { LibraryFixture } from './library_fixture.js';
 import { plant } from './plant_builder.js';
 import { tempFolder } from './temp_root.js';
 
-const CHILD = 'test/fixtures/file_actions_child.ts';
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'file_actions_child.ts');
 const STAGED = /^import_\d+_\d+\.jpg$/;
 
 beforeAll(async () => {
@@ -30,9 +30,7 @@ beforeAll(async () => {
 
 /** A library of two entries with a photograph each, closed again; returns its fixture and an entry's id. */
 async function smallLibrary(): Promise<{ fixture: LibraryFixture; entryId: string }> {
-  const fixture = await admittedWorkspace();
-  // The next data root goes beside this one, not into its workspace.
-  setSystemTempOverride(undefined);
+  const fixture = await admittedWorkspace(crashLoopFolder());
   freshLibrary(fixture);
   const store = new PlantStorage();
   await store.open(fixture.library);
@@ -47,6 +45,7 @@ async function smallLibrary(): Promise<{ fixture: LibraryFixture; entryId: strin
 
 /** Opens the library as a start does and sweeps; returns the store. */
 async function started(fixture: LibraryFixture): Promise<PlantStorage> {
+  await admittedWorkspace(fixture.dataRoot);
   const store = new PlantStorage();
   await store.open(fixture.library);
   await sweepTemporaryFiles(store);
@@ -133,16 +132,28 @@ describe('a crash at every file operation, then a start', () => {
         ...(action === 'import' ? [bundle] : action === 'photo' ? [entryId] : []),
       ];
       const probe = await smallLibrary();
-      const { run, operations } = await crashOperations(CHILD, args(probe.fixture, probe.entryId));
-      expect(run.stdout, run.stderr).toBe('done\n');
-      for (const crashAt of crashPoints(operations.length, 4)) {
-        const { fixture, entryId } = await smallLibrary();
-        const killed = await runCrashing(CHILD, args(fixture, entryId), crashAt);
-        expect(killed.signal, `crash point ${crashAt} (${operations[crashAt - 1]}): ${killed.stderr}`).toBe(
-          'SIGKILL',
-        );
+      const dry = await dryRun(CHILD, args(probe.fixture, probe.entryId));
+      expect(dry.run.stdout, dry.run.stderr).toBe('done\n');
+      const points = crashSample(
+        dry.points,
+        (point) => point.operation === 'link' || point.operation === 'rename',
+      );
+      const libraries = new Map<number, { fixture: LibraryFixture; entryId: string }>();
+      for (const point of points) libraries.set(point.at, await smallLibrary());
+      const runs = await killedRuns(
+        points,
+        (point) => {
+          const { fixture, entryId } = libraries.get(point.at)!;
+          return args(fixture, entryId);
+        },
+        CHILD,
+      );
+      for (const [index, point] of points.entries()) {
+        const where = `${point.at} ${point.operation} ${point.target}`;
+        const { fixture } = libraries.get(point.at)!;
+        expect(runs[index]!.signal, `${where}\n${runs[index]!.stderr}`).toBe('SIGKILL');
         const store = await started(fixture);
-        expect(leftovers(fixture, store), `crash point ${crashAt}: ${operations[crashAt - 1]}`).toEqual({
+        expect(leftovers(fixture, store), where).toEqual({
           workspace: [],
           photos: [],
         });

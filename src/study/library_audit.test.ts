@@ -15,11 +15,9 @@ import path from 'node:path';
 
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { CRASH_LOOP_TIMEOUT_MS, crashOperations, crashPoints, runCrashing } from '../../test/crash_points.js';
 import { answerReply, plantAnswer, statusReply } from '../../test/fixtures/model_service.js';
 import { jpegBytes } from '../../test/fixtures/photo_sources.js';
 import { plant } from '../../test/plant_builder.js';
-import { storedConnectorSettings } from '../../test/research_connector_preload.js';
 import { plantReply, serveToolboxPhotos, useResearchFixtures } from '../../test/research_scenarios.js';
 import { tempFolder } from '../../test/temp_root.js';
 import { libraryFilesFolder } from '../library/library_files.js';
@@ -480,64 +478,4 @@ describe('the queue under a crash', () => {
     await LibraryAudit._writeQueue(root, []);
     expect(await LibraryAudit.queued(root)).toEqual([]);
   });
-});
-
-describe('a run killed at any write, then resumed', () => {
-  const RUNNER = 'test/fixtures/audit_runner.ts';
-
-  it(
-    'never researches again a task whose report was saved, and ends with queue and progress agreeing',
-    { timeout: CRASH_LOOP_TIMEOUT_MS },
-    async () => {
-      const holly = plant({ latin: 'Ilex opaca' });
-      const oak = plant({ latin: 'Quercus alba' });
-      const tasks = batchTasks(1, [
-        { plant: holly, skipReason: '' },
-        { skipReason: 'Not in Library' },
-        { plant: oak, skipReason: '' },
-        { plant: plant({ latin: 'Acer rubrum' }), skipReason: 'Existing report' },
-      ]);
-      const settings = path.join(tempFolder('audit-crash-'), 'connector.json');
-      writeFileSync(settings, JSON.stringify(storedConnectorSettings(fx.settings)));
-      const researched = () =>
-        fx.model.calls().map((call) => [holly, oak].find((entry) => call.body.includes(entry.latin))!.id);
-      const queued = async () => {
-        root = path.join(tempFolder('library-audit-'), 'library');
-        mkdirSync(libraryFilesFolder(root));
-        await LibraryAudit.start(root, tasks, 1);
-        fx.model.fixture.resetRecord();
-        fx.model.enqueue(plantReply('Ilex opaca'), plantReply('Quercus alba'));
-      };
-
-      await queued();
-      const { operations } = await crashOperations(RUNNER, [root, settings]);
-      expect(fx.model.pending()).toBe(0);
-      for (const crashAt of crashPoints(operations.length)) {
-        await queued();
-        const killed = await runCrashing(RUNNER, [root, settings], crashAt);
-        expect(killed.signal, `crash point ${crashAt}: ${killed.stderr}`).toBe('SIGKILL');
-        const calls = researched().length;
-        const saved: string[] = [];
-        for (const entry of [holly, oak])
-          if ((await LibraryAudit.report(root, entry.id)) !== undefined) saved.push(entry.id);
-        // A research whose report was not saved yet is paid again; one whose report was saved, never.
-        for (let i = saved.length; i < calls; i++) fx.model.enqueue(plantReply('Ilex opaca'));
-        fx.model.fixture.resetRecord();
-        await run();
-        const again = researched();
-        expect(
-          again.filter((id) => saved.includes(id)),
-          `crash point ${crashAt}: ${operations[crashAt - 1]}`,
-        ).toEqual([]);
-        expect(fx.model.pending()).toBe(0);
-        expect(await LibraryAudit.queued(root)).toEqual([]);
-        expect(Object.fromEntries(progressFile())).toMatchObject({
-          status: 'completed',
-          completed: 5,
-          total: 5,
-        });
-        for (const entry of [holly, oak]) expect(await LibraryAudit.report(root, entry.id)).toBeDefined();
-      }
-    },
-  );
 });

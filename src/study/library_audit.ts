@@ -164,11 +164,11 @@ export class LibraryAudit {
 
   /**
    * Works through the queue, one task at a time: each researched task's report is saved first, then the
-   * queue and then the progress are rewritten. A run resumed after a crash counts a task done whose report
-   * was saved after the queue was last written, and reads the tasks done from the stored total when the
-   * progress fell one behind the queue, so no researched task is researched again. Throws when the queue or
-   * progress cannot be read (a damaged one included) or written, or a failure report cannot be saved; the
-   * task under way then stays queued.
+   * progress counts the task done, then the queue is rewritten without it. A run resumed after a crash
+   * counts a task done whose report was saved after the queue was last written, and drops from the queue's
+   * head the tasks the progress already counts, so no researched task is researched again. Throws when the
+   * queue or progress cannot be read (a damaged one included) or written, or a failure report cannot be
+   * saved; the task under way then stays queued.
    */
   static async run(input: AuditRunInput): Promise<void> {
     const { root, onProgress } = input;
@@ -180,9 +180,19 @@ export class LibraryAudit {
       throw new TypeMismatchError('The verification progress\'s "completed" is not an integer.');
     }
     let done = completed ?? 0;
-    // The queue is rewritten before the progress: a crash between the two leaves "completed" behind it.
     const storedTotal = progress.get('total');
-    if (isJsonInteger(storedTotal) && storedTotal - queue.length > done) done = storedTotal - queue.length;
+    if (isJsonInteger(storedTotal)) {
+      // A run stopped between a task's progress and its queue left that task counted, yet still queued.
+      const counted = Math.min(queue.length, done + queue.length - storedTotal);
+      if (counted > 0) {
+        queue.splice(0, counted);
+        await LibraryAudit._writeQueue(root, queue);
+        if (queue.length === 0) return;
+      } else if (storedTotal - queue.length > done) {
+        // A queue shortened without its progress (a start that failed, an earlier release): those are done.
+        done = storedTotal - queue.length;
+      }
+    }
     const total = done + queue.length;
     await LibraryAudit._progress(root, done, 'running', total);
     let failure = '';
@@ -201,10 +211,10 @@ export class LibraryAudit {
         const text = await verify(input, task, task.plant);
         if (text !== undefined) failure = text;
       }
+      done += 1;
+      await LibraryAudit._progress(root, done, queue.length === 1 ? 'completed' : 'running', total, failure);
       queue.shift();
       await LibraryAudit._writeQueue(root, queue);
-      done += 1;
-      await LibraryAudit._progress(root, done, queue.length === 0 ? 'completed' : 'running', total, failure);
       onProgress(
         Math.floor((done * 100) / total),
         `Library verification: ${done} / ${total} plants processed`,
@@ -411,7 +421,7 @@ async function readReport(root: string, file: string): Promise<LibraryAuditRepor
 
 /**
  * Whether the entry's report was saved after the queue was last written: then it is the report of the task
- * at the head of the queue, saved by a run that stopped before it rewrote the queue. A report of an
+ * at the head of the queue, saved by a run that stopped before it counted the task done. A report of an
  * earlier batch (a recheck) is older than the queue.
  */
 async function reportedSinceQueued(root: string, entry: Plant): Promise<boolean> {
