@@ -23,6 +23,7 @@ import type { LibraryFixture } from './library_fixture.js';
 import { plant } from './plant_builder.js';
 import { plantReply, serveToolboxPhotos, useResearchFixtures } from './research_scenarios.js';
 import { tempFolder } from './temp_root.js';
+import { runVerification } from './verification_run.js';
 
 const fx = useResearchFixtures();
 let fixture: LibraryFixture;
@@ -85,14 +86,7 @@ describe('the library’s own files', () => {
         : new AuditTask(slot, undefined, [], 'Unused position'),
     );
     await LibraryAudit.start(root, tasks, 1);
-    await LibraryAudit.run({
-      root,
-      apiKey: 'sk-key',
-      model: 'gpt-5.5',
-      deviceId: 'device-1',
-      onProgress: () => undefined,
-      connection: { connector: fx.connector },
-    });
+    await runVerification(root, fx.connector);
 
     expect(readdirSync(root).sort()).toEqual(GENERATION_ENTRIES);
     const expected = {

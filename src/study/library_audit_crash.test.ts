@@ -13,6 +13,7 @@ import { plant } from '../../test/plant_builder.js';
 import { storedConnectorSettings } from '../../test/research_connector_preload.js';
 import { plantReply, useResearchFixtures } from '../../test/research_scenarios.js';
 import { tempFolder } from '../../test/temp_root.js';
+import { runVerification } from '../../test/verification_run.js';
 import { libraryFilesFolder } from '../library/library_files.js';
 import { readJson } from '../shared/json.js';
 import { AuditTask, LibraryAudit } from './library_audit.js';
@@ -71,14 +72,7 @@ it(
       // A research whose report was not saved yet is paid again; one whose report was saved, never.
       for (let i = saved.length; i < calls; i++) fx.model.enqueue(plantReply('Ilex opaca'));
       fx.model.fixture.resetRecord();
-      await LibraryAudit.run({
-        root,
-        apiKey: 'sk-fixture-audit-crash',
-        model: 'gpt-5.5',
-        deviceId: 'device-1',
-        onProgress: () => undefined,
-        connection: { connector: fx.connector },
-      });
+      await runVerification(root, fx.connector);
       expect(
         researched().filter((id) => saved.includes(id)),
         where,
