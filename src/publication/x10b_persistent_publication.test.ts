@@ -423,7 +423,7 @@ describe('the pending batch', () => {
       'format: No unique pending publication',
     ],
     [
-      'a file-backed pending row',
+      'a file-backed pending row without its media root',
       () => {
         const outbox = emptyOutbox();
         withOutboxDatabase(outbox.directory, (db) =>
@@ -435,7 +435,7 @@ describe('the pending batch', () => {
         );
         return outbox;
       },
-      'state: This build cannot read a file-backed pending publication; it is kept as found.',
+      'format: Missing staged media root',
     ],
   ])('refuses %s', (_what, make, message) => {
     const outbox = make();
