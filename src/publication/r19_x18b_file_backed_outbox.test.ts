@@ -21,7 +21,7 @@ import {
 import type { PublicationWorkspace, QueuedPublication } from '../../test/file_backed_fixture.js';
 import { withOutboxDatabase } from '../../test/outbox_fixture.js';
 import { snapshot, plantRecord } from '../../test/publication_records.js';
-import { FormatError, StateError } from '../shared/errors.js';
+import { outcome } from '../../test/refusal.js';
 import type { JsonObject } from '../shared/json.js';
 import { R19K3X10APublication } from './r19_k3_x10a_publication.js';
 import { X18FileBackedOutbox } from './r19_x18b_file_backed_outbox.js';
@@ -33,17 +33,6 @@ let setup: PublicationWorkspace;
 beforeAll(async () => {
   setup = await publicationWorkspace();
 });
-
-/** The failure's kind and message, or "passed". */
-async function failure(step: () => unknown): Promise<string> {
-  try {
-    await step();
-  } catch (error) {
-    const kind = error instanceof FormatError ? 'format' : error instanceof StateError ? 'state' : 'other';
-    return `${kind}: ${(error as Error).message}`;
-  }
-  return 'passed';
-}
 
 function rows<T>(outbox: X10BPersistentPublication, sql: string): T[] {
   const db = new Database(outbox._path('client.sqlite'), { readonly: true });
@@ -116,7 +105,7 @@ describe('initialising an outbox', () => {
     ],
   ])('is refused %s', async (_what, initialise, message) => {
     const outbox = outboxFolder(setup);
-    expect(await failure(() => initialise(outbox))).toBe(message);
+    expect(await outcome(() => initialise(outbox))).toBe(message);
   });
 });
 
@@ -168,7 +157,7 @@ describe('queueing a batch', () => {
   it('is refused while a batch is pending', async () => {
     const goal = queued.target;
     expect(
-      await failure(() =>
+      await outcome(() =>
         X18FileBackedOutbox.enqueueFileBacked(
           queued.outbox,
           R19K3X10APublication.fileBackedSnapshotFingerprint(goal),
@@ -249,7 +238,7 @@ describe('queueing a batch', () => {
     tamper(outbox);
     const media = mediaRoot(outbox);
     const before = digests(outbox.directory, media);
-    expect(await failure(() => read(outbox))).toBe(message);
+    expect(await outcome(() => read(outbox))).toBe(message);
     expect(digests(outbox.directory, media)).toEqual(before);
   });
 });
@@ -311,7 +300,7 @@ describe('a refused queueing queues nothing', () => {
     const fingerprint =
       attempt.fingerprint ?? R19K3X10APublication.fileBackedSnapshotFingerprint(attempt.goal);
     expect(
-      await failure(() =>
+      await outcome(() =>
         X18FileBackedOutbox.enqueueFileBacked(
           outbox,
           fingerprint,
