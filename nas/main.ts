@@ -80,7 +80,9 @@ async function runServices(line: CommandLine): Promise<void> {
   }
   console.log(`CA certificate: ${services.caPath}`);
   console.log(`Endpoint file: ${services.endpointPath}`);
-  console.log(`NAS services for ${services.authHost} listening on https://127.0.0.1:${services.port}/`);
+  console.log(
+    `NAS services for ${services.authHost} and ${services.syncHost} listening on https://127.0.0.1:${services.port}/`,
+  );
 
   let stopping = false;
   const stop = () => {
