@@ -8,10 +8,10 @@
 import { createHash } from 'node:crypto';
 
 import { TqvNasConfiguration } from '../library/build_configuration.js';
-import type { HttpsClient, HttpsConnector, HttpsResponse } from '../net/connector.js';
+import type { HttpsConnector } from '../net/connector.js';
 import { processConnector } from '../net/connector.js';
-import { FormatError, StateError, SyncPreviewFailure, TimeoutError } from '../shared/errors.js';
-import type { JsonObject, JsonValue } from '../shared/json.js';
+import { FormatError, SyncPreviewFailure } from '../shared/errors.js';
+import type { JsonObject } from '../shared/json.js';
 import { isJsonInteger, isJsonObject, readJsonBytes } from '../shared/json.js';
 import {
   ASSET_DIGEST,
@@ -21,6 +21,8 @@ import {
   SyncPlantRecord,
   SyncStatus,
 } from './sync_wire_records.js';
+import { readPages } from './sync_paged_list.js';
+import { chunksWithin, SyncReadRequests } from './sync_read_requests.js';
 import type { X21B4Sink } from './x21b4_https_transport.js';
 import { ASSET_DEADLINE_MS, X21B4HttpsTransport } from './x21b4_https_transport.js';
 
@@ -38,18 +40,6 @@ export interface RevisionSyncReadOnlyOptions {
   readonly assetDeadlineMs?: number;
 }
 
-/** One paged list of the read side: how to ask for a page, read its entries and what to say when it fails. */
-interface PagedFeed<R, K extends number | string> {
-  readonly path: (after: K) => string;
-  readonly listKey: string;
-  readonly first: K;
-  readonly isCursor: (value: JsonValue | undefined) => value is K;
-  readonly parse: (item: JsonObject) => R;
-  readonly keyOf: (record: R) => K;
-  readonly maxPages: number;
-  readonly messages: Readonly<Record<'page' | 'item' | 'order' | 'cursor' | 'stuck' | 'limit', string>>;
-}
-
 const MAX_REPLY_BYTES = 1_048_576;
 const PAGE_SIZE = 100;
 const MAX_PHOTO_PAGES = 100;
@@ -62,16 +52,11 @@ const UNREACHABLE =
   'Could not reach the private test sync service. Check its Cloudflare route and Access policy.';
 const STAGING_UNAUTHORIZED = 'Photograph staging authorization changed.';
 
-/** A JSON reply's head or gap ran out; reported as unreachable like any other connection failure. */
-const REPLY_STALLED = 'The sync service stopped answering.';
-
 export class RevisionSyncReadOnly {
   readonly baseUri: URL;
   private readonly connector: HttpsConnector;
   private readonly deadlines: Required<Omit<RevisionSyncReadOnlyOptions, 'connector'>>;
-  /** The connector clients of requests in flight; each request has its own, closed when it ends. */
-  private readonly inFlight = new Set<HttpsClient>();
-  private closed = false;
+  private readonly client: SyncReadRequests;
   private _healthVerified = false;
   private _baselineVerified = false;
   /** From the status read that verified the baseline: it bounds how many feed pages can be honest. */
@@ -89,8 +74,7 @@ export class RevisionSyncReadOnly {
     baseUri: string,
     options: RevisionSyncReadOnlyOptions = {},
   ) {
-    const match = /^https:\/\/([^/?#@:\\]+)\/$/i.exec(baseUri);
-    if (match === null || match[1]!.toLowerCase() !== TqvNasConfiguration.syncHost) {
+    if (bareOriginHost(baseUri) !== TqvNasConfiguration.syncHost) {
       throw new FormatError(
         'The Phase 4D.1 preview requires the designated HTTPS test synchronization host.',
       );
@@ -100,6 +84,7 @@ export class RevisionSyncReadOnly {
     }
     this.baseUri = new URL(baseUri);
     this.connector = options.connector ?? processConnector();
+    this.client = new SyncReadRequests(this.connector);
     this.deadlines = {
       replyHeadMs: options.replyHeadMs ?? 25_000,
       replyGapMs: options.replyGapMs ?? 25_000,
@@ -111,12 +96,11 @@ export class RevisionSyncReadOnly {
 
   /**
    * The configured sync origin for an account's server address: "https", the configured authentication
-   * host, the path exactly "/", and no user information, port, query or fragment. The raw text is checked,
-   * as a URL parser would hide an empty query or user name. Throws a FormatError for any other address.
+   * host, the path exactly "/", and no user information, port, query or fragment. Throws a FormatError
+   * for any other address.
    */
   static endpointForAuth(serverUrl: string): string {
-    const match = /^https:\/\/([^/?#@:\\]+)\/$/i.exec(serverUrl);
-    if (match === null || match[1]!.toLowerCase() !== TqvNasConfiguration.authHost) {
+    if (bareOriginHost(serverUrl) !== TqvNasConfiguration.authHost) {
       throw new FormatError('The saved authentication server is not the approved v0.4.6 test host.');
     }
     return TqvNasConfiguration.syncOrigin;
@@ -173,7 +157,7 @@ export class RevisionSyncReadOnly {
    */
   async allChanges(): Promise<SyncChange[]> {
     this._requireBaseline();
-    return this.readPages<SyncChange, number>({
+    return readPages<SyncChange, number>((path) => this._get(path), {
       path: (after) => `sync/v1/changes?after=${after}&limit=${PAGE_SIZE}`,
       listKey: 'changes',
       first: 0,
@@ -195,7 +179,7 @@ export class RevisionSyncReadOnly {
   /** The whole photograph index in the order received. */
   async allPhotos(): Promise<SyncPhotoMeta[]> {
     this._requireBaseline();
-    return this.readPages<SyncPhotoMeta, string>({
+    return readPages<SyncPhotoMeta, string>((path) => this._get(path), {
       path: (after) => `sync/v1/photos?after=${encodeURIComponent(after)}&limit=${PAGE_SIZE}`,
       listKey: 'photos',
       first: '',
@@ -237,7 +221,7 @@ export class RevisionSyncReadOnly {
     }
     try {
       const url = new URL(`sync/v1/assets/${meta.sha256}`, this.baseUri);
-      return await this._request(url, this._authenticated, this.deadlines.photoHeadMs, async (response) => {
+      return await this.client.get(url, this._authenticated, this.deadlines.photoHeadMs, async (response) => {
         const status = response.statusCode;
         if (
           response.isRedirect ||
@@ -306,9 +290,7 @@ export class RevisionSyncReadOnly {
 
   /** Aborts any request in flight and refuses further ones; transports handed out are not affected. */
   close(): void {
-    this.closed = true;
-    for (const client of this.inFlight) client.close();
-    this.inFlight.clear();
+    this.client.close();
   }
 
   get _cloudflare(): ReadonlyMap<string, string> {
@@ -321,40 +303,6 @@ export class RevisionSyncReadOnly {
 
   get _authenticated(): ReadonlyMap<string, string> {
     return new Map([...this._cloudflare, ['Authorization', `Bearer ${this.token}`]]);
-  }
-
-  /**
-   * Every entry of a paged list. Each entry's key must lie above the cursor its page was asked with (keys
-   * compare as numbers or by code units) and be new; within a page the order is free. A page that has more
-   * must be non-empty and end on its cursor; no page past `maxPages` is asked for.
-   */
-  private async readPages<R, K extends number | string>(feed: PagedFeed<R, K>): Promise<R[]> {
-    const { messages } = feed;
-    const seen = new Set<K>();
-    const result: R[] = [];
-    let after = feed.first;
-    for (let pages = 0; pages < feed.maxPages; pages++) {
-      const reply = await this._get(feed.path(after));
-      const items = reply.get(feed.listKey);
-      const hasMore = reply.get('has_more');
-      if (!Array.isArray(items) || typeof hasMore !== 'boolean') throw new SyncPreviewFailure(messages.page);
-      for (const item of items) {
-        if (!isJsonObject(item)) throw new SyncPreviewFailure(messages.item);
-        const record = feed.parse(item);
-        const key = feed.keyOf(record);
-        if (!(key > after) || seen.has(key)) throw new SyncPreviewFailure(messages.order);
-        seen.add(key);
-        result.push(record);
-      }
-      const next = reply.get('next_after');
-      if (!feed.isCursor(next) || next < after) throw new SyncPreviewFailure(messages.cursor);
-      if (!hasMore) return result;
-      if (!(next > after) || items.length === 0 || next !== feed.keyOf(result[result.length - 1]!)) {
-        throw new SyncPreviewFailure(messages.stuck);
-      }
-      after = next;
-    }
-    throw new SyncPreviewFailure(messages.limit);
   }
 
   _requireBaseline(): void {
@@ -370,7 +318,7 @@ export class RevisionSyncReadOnly {
     try {
       const url = new URL(path, this.baseUri);
       const headers = login ? this._authenticated : this._cloudflare;
-      return await this._request(url, headers, this.deadlines.replyHeadMs, async (response) => {
+      return await this.client.get(url, headers, this.deadlines.replyHeadMs, async (response) => {
         if (response.isRedirect || (response.statusCode >= 300 && response.statusCode <= 399)) {
           throw new SyncPreviewFailure(
             'The test sync endpoint redirected unexpectedly. No session was forwarded.',
@@ -417,43 +365,6 @@ export class RevisionSyncReadOnly {
     }
   }
 
-  /**
-   * Sends a GET on a client of its own, waits at most `headMs` for the head, and gives the response to
-   * `read`; the client is closed when `read` ends, on every path. A head time-out is a TimeoutError.
-   */
-  private async _request<T>(
-    url: URL,
-    headers: ReadonlyMap<string, string>,
-    headMs: number,
-    read: (response: HttpsResponse) => Promise<T>,
-  ): Promise<T> {
-    if (this.closed) throw new StateError('The synchronization client is closed.');
-    const client = this.connector.openClient();
-    this.inFlight.add(client);
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      const sent = client.send({ method: 'GET', url, headers: [...headers] });
-      sent.catch(() => undefined);
-      const response = await new Promise<HttpsResponse>((resolve, reject) => {
-        timer = setTimeout(() => {
-          client.close();
-          reject(new TimeoutError(REPLY_STALLED, headMs));
-        }, headMs);
-        sent.then(resolve, reject);
-      });
-      clearTimeout(timer);
-      try {
-        return await read(response);
-      } finally {
-        response.cancel();
-      }
-    } finally {
-      clearTimeout(timer);
-      client.close();
-      this.inFlight.delete(client);
-    }
-  }
-
   private requireStagingAuthorized(isAuthorized: () => boolean): void {
     this._requireBaseline();
     if (!isAuthorized()) throw new SyncPreviewFailure(STAGING_UNAUTHORIZED);
@@ -474,23 +385,9 @@ export class RevisionSyncReadOnly {
 }
 
 /**
- * The body's chunks, each of which must arrive within `gapMs` of the one before (an inactivity limit, not
- * a total): a longer pause cancels the response and throws a TimeoutError.
+ * The lower-case host of "https://<host>/" with no user information, port, query or fragment; undefined
+ * for any other address. The raw text is read, as a URL parser would hide an empty query or user name.
  */
-async function* chunksWithin(response: HttpsResponse, gapMs: number): AsyncGenerator<Buffer> {
-  const iterator = response.body[Symbol.asyncIterator]();
-  for (;;) {
-    const pending = iterator.next();
-    pending.catch(() => undefined);
-    let timer: NodeJS.Timeout | undefined;
-    const next = await new Promise<IteratorResult<Buffer>>((resolve, reject) => {
-      timer = setTimeout(() => {
-        response.cancel();
-        reject(new TimeoutError(REPLY_STALLED, gapMs));
-      }, gapMs);
-      pending.then(resolve, reject);
-    }).finally(() => clearTimeout(timer));
-    if (next.done === true) return;
-    yield next.value;
-  }
+function bareOriginHost(address: string): string | undefined {
+  return /^https:\/\/([^/?#@:\\]+)\/$/i.exec(address)?.[1]!.toLowerCase();
 }
