@@ -14,6 +14,7 @@ import type { FaultAction } from './nas_fault_proxy.js';
 import { faults, headerValues } from './nas_fault_proxy.js';
 import type { SeededPhoto, SyncReadFixture } from './sync_read_fixture.js';
 import { startSyncReadFixture } from './sync_read_fixture.js';
+import { plantDocument, WRITER } from './sync_fixture.js';
 
 const SHORT_MS = 300;
 const UNREACHABLE =
@@ -469,5 +470,26 @@ describe('a NAS with plants and photographs', () => {
         ),
       ).rejects.toThrow(new SyncPreviewFailure('Photograph staging authorization changed.'));
     });
+  });
+});
+
+describe('a feed longer than a hundred pages', () => {
+  beforeAll(() => {
+    // Ten thousand updates of the seeded plants, so the data set's life has outgrown any fixed page count.
+    fixture.nas.sync.batch(() => {
+      for (let n = 0; n < 10_100; n++) {
+        const id = `p${n % 6}`;
+        const current = fixture.nas.sync.plant(id)!;
+        fixture.nas.sync.updatePlant(plantDocument(id, `Genus ${id} ${n}`), current.revision, WRITER);
+      }
+    });
+  });
+
+  it('is read whole within the page cap the status gives', async () => {
+    const sync = await verified();
+    const changes = await sync.allChanges();
+    expect(changes).toHaveLength(10_109);
+    expect(changes.map((change) => change.seq)).toEqual(changes.map((_, i) => i + 1));
+    expect(requestsTo('/sync/v1/changes')).toBe(102);
   });
 });
