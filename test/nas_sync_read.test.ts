@@ -18,9 +18,23 @@ import { tempFolder } from './temp_root.js';
 const config = buildConfiguration();
 const INVALID = '{"error":"Invalid upload request"}';
 
-async function started(): Promise<{ nas: NasServices; http: SyncHttp }> {
-  const nas = await startNasServices({ dataDir: path.join(tempFolder('nas-sync-'), 'data') });
-  return { nas, http: new SyncHttp(nas) };
+interface Service {
+  nas: NasServices;
+  http: SyncHttp;
+  /** The pair and the bearer of a live session. */
+  session: [string, string][];
+}
+
+/** Services on a fresh data folder for the tests of one block, with a signed-in administrator. */
+function freshService(): Service {
+  const service = {} as Service;
+  beforeAll(async () => {
+    service.nas = await startNasServices({ dataDir: path.join(tempFolder('nas-sync-'), 'data') });
+    service.http = new SyncHttp(service.nas);
+    service.session = service.http.session(await service.http.token());
+  });
+  afterAll(() => service.nas.close());
+  return service;
 }
 
 /** What every reply of the host must be: exact length, never compressed, never a redirect. */
@@ -32,17 +46,10 @@ function framed(reply: SyncReply): SyncReply {
 }
 
 describe('a fresh data folder', () => {
-  let nas: NasServices;
-  let http: SyncHttp;
-  let session: [string, string][];
-  beforeAll(async () => {
-    ({ nas, http } = await started());
-    session = http.session(await http.token());
-  });
-  afterAll(() => nas.close());
+  const s = freshService();
 
   it('reports no records, one event, and a feed page holding the genesis event', async () => {
-    const read = async (target: string) => framed(await http.get(target, session));
+    const read = async (target: string) => framed(await s.http.get(target, s.session));
     const health = await read('health');
     expect(health.body.toString()).toBe(
       `{"status":"ok","service":"${config.serviceIdentity}","production_data":true,"authenticated_data":false}`,
@@ -65,36 +72,33 @@ describe('a fresh data folder', () => {
 });
 
 describe('the gate', () => {
-  let nas: NasServices;
-  let http: SyncHttp;
+  const s = freshService();
   const tokens: Record<'live' | 'loggedOut' | 'reset', string> = { live: '', loggedOut: '', reset: '' };
   beforeAll(async () => {
-    ({ nas, http } = await started());
-    tokens.live = await http.token();
-    const leaving = await http.accounts.signedIn('admin', http.accounts.first.adminPassword);
+    tokens.live = await s.http.token();
+    const leaving = await s.http.accounts.signedIn('admin', s.http.accounts.first.adminPassword);
     tokens.loggedOut = leaving.token!;
     await leaving.logout();
-    const admin = await http.accounts.admin();
+    const admin = await s.http.accounts.admin();
     await admin.addUser('bob');
-    tokens.reset = (await http.accounts.signedIn('bob', http.accounts.first.defaultPassword)).token!;
+    tokens.reset = (await s.http.accounts.signedIn('bob', s.http.accounts.first.defaultPassword)).token!;
     await admin.resetUser('bob');
-    nas.sync.createPlant(plantDocument('x'.repeat(128)), WRITER);
+    s.nas.sync.createPlant(plantDocument('x'.repeat(128)), WRITER);
   });
-  afterAll(() => nas.close());
 
   const long: [string, string] = ['CF-Access-Jwt-Assertion', 'j'.repeat(16_384)];
   const bearer = (token: string): [string, string] => ['Authorization', `Bearer ${token}`];
   type Headers = () => [string, string][];
-  const pair: Headers = () => http.pair;
+  const pair: Headers = () => s.http.pair;
   const cases: [string, string, Headers, number][] = [
     ['health without the pair', 'health', () => [], 403],
     [
       'health with a wrong secret',
       'health',
-      () => [http.pair[0]!, ['CF-Access-Client-Secret', 'wrong']],
+      () => [s.http.pair[0]!, ['CF-Access-Client-Secret', 'wrong']],
       403,
     ],
-    ['health with the id sent twice', 'health', () => [http.pair[0]!, ...http.pair], 403],
+    ['health with the id sent twice', 'health', () => [s.http.pair[0]!, ...s.http.pair], 403],
     ['status with a bearer but no pair', 'sync/v1/status', () => [bearer(tokens.live)], 403],
     ['an unknown route without the pair', 'sync/v1/unknown', () => [], 403],
     ['an asset without the pair', `sync/v1/assets/${'0'.repeat(64)}`, () => [bearer(tokens.live)], 403],
@@ -138,21 +142,14 @@ describe('the gate', () => {
     ],
   ];
   it.each(cases)('%s: %i', async (_name, target, headers, status) => {
-    const reply = framed(await http.get(target, headers()));
+    const reply = framed(await s.http.get(target, headers()));
     expect(reply.status).toBe(status);
     expect(reply.json().has('error')).toBe(status !== 200);
   });
 });
 
 describe('records and assets', () => {
-  let nas: NasServices;
-  let http: SyncHttp;
-  let session: [string, string][];
-  beforeAll(async () => {
-    ({ nas, http } = await started());
-    session = http.session(await http.token());
-  });
-  afterAll(() => nas.close());
+  const s = freshService();
 
   it('serves plant documents and photograph metadata as stored, tombstones included', async () => {
     const document = plantDocument('rosa');
@@ -163,49 +160,49 @@ describe('records and assets', () => {
         ['a', 2],
       ]),
     );
-    nas.sync.createPlant(document, WRITER);
-    nas.sync.createPlant(plantDocument('ilex'), WRITER);
-    nas.sync.tombstonePlant('ilex', 1, WRITER);
+    s.nas.sync.createPlant(document, WRITER);
+    s.nas.sync.createPlant(plantDocument('ilex'), WRITER);
+    s.nas.sync.tombstonePlant('ilex', 1, WRITER);
     const metadata = new Map<string, string | number>([
       ['credit', 'Ann | Bo'],
       ['source', ''],
       ['updated_at', 7],
     ]);
-    const withMetadata = await addStoredPhoto(nas.sync, 'ph1', 'rosa', 1);
-    const first = nas.sync.photo('ph1')!;
+    const withMetadata = await addStoredPhoto(s.nas.sync, 'ph1', 'rosa', 1);
+    const first = s.nas.sync.photo('ph1')!;
     const media = { sha256: first.sha256, bytes: first.bytes, fileName: 'ph1.jpg', metadata };
-    nas.sync.replacePhoto('ph1', withMetadata.revision, media, WRITER);
-    await addStoredPhoto(nas.sync, 'ph2', 'rosa', 2);
+    s.nas.sync.replacePhoto('ph1', withMetadata.revision, media, WRITER);
+    await addStoredPhoto(s.nas.sync, 'ph2', 'rosa', 2);
 
-    const rosa = framed(await http.get('sync/v1/plants/rosa', session));
+    const rosa = framed(await s.http.get('sync/v1/plants/rosa', s.session));
     expect(rosa.body.toString()).toBe(
       `{"id":"rosa","revision":1,"deleted":false,"plant":${writeJson(document)}}`,
     );
-    const ilex = (await http.get('sync/v1/plants/ilex', session)).json();
+    const ilex = (await s.http.get('sync/v1/plants/ilex', s.session)).json();
     expect([
       ilex.get('revision'),
       ilex.get('deleted'),
       (ilex.get('plant') as JsonObject).get('deleted'),
     ]).toEqual([2, true, true]);
 
-    const index = framed(await http.get('sync/v1/photos?after=&limit=100', session)).body.toString();
-    const digest = (n: number) => nas.sync.photo(`ph${n}`)!.sha256;
+    const index = framed(await s.http.get('sync/v1/photos?after=&limit=100', s.session)).body.toString();
+    const digest = (n: number) => s.nas.sync.photo(`ph${n}`)!.sha256;
     expect(index).toBe(
       `{"photos":[{"id":"ph1","plant_id":"rosa","category":"leaf","sha256":"${digest(1)}","bytes":48,"metadata":{"credit":"Ann | Bo","source":"","updated_at":7}},` +
         `{"id":"ph2","plant_id":"rosa","category":"leaf","sha256":"${digest(2)}","bytes":48}],"has_more":false,"next_after":"ph2"}`,
     );
-    const status = (await http.get('sync/v1/status', session)).json();
+    const status = (await s.http.get('sync/v1/status', s.session)).json();
     expect(['plants', 'deleted', 'photos', 'latest_event_id'].map((key) => status.get(key))).toEqual([
       2, 1, 2, 7,
     ]);
   });
 
   it('sends the exact bytes of a live photograph asset, uncompressed, and nothing for others', async () => {
-    nas.sync.createPlant(plantDocument('acer'), WRITER);
-    const receipt = await addStoredPhoto(nas.sync, 'ph9', 'acer', 9);
-    const sha256 = nas.sync.photo('ph9')!.sha256;
+    s.nas.sync.createPlant(plantDocument('acer'), WRITER);
+    const receipt = await addStoredPhoto(s.nas.sync, 'ph9', 'acer', 9);
+    const sha256 = s.nas.sync.photo('ph9')!.sha256;
     const asset = framed(
-      await http.get(`sync/v1/assets/${sha256}`, [...session, ['Accept-Encoding', 'gzip']]),
+      await s.http.get(`sync/v1/assets/${sha256}`, [...s.session, ['Accept-Encoding', 'gzip']]),
     );
     expect(asset.status).toBe(200);
     expect(asset.body.equals(imageBytes(9))).toBe(true);
@@ -214,30 +211,25 @@ describe('records and assets', () => {
       'application/octet-stream',
     ]);
 
-    nas.sync.deletePhoto('ph9', receipt.revision, WRITER);
+    s.nas.sync.deletePhoto('ph9', receipt.revision, WRITER);
     for (const target of [sha256, sha256.toUpperCase(), `${sha256}0`, '..']) {
-      expect((await http.get(`sync/v1/assets/${target}`, session)).status).toBe(404);
+      expect((await s.http.get(`sync/v1/assets/${target}`, s.session)).status).toBe(404);
     }
   });
 });
 
 describe('paging', () => {
-  let nas: NasServices;
-  let http: SyncHttp;
-  let session: [string, string][];
+  const s = freshService();
   beforeAll(async () => {
-    ({ nas, http } = await started());
-    session = http.session(await http.token());
     // With the genesis event, 250 events.
-    nas.sync.batch(() => {
+    s.nas.sync.batch(() => {
       for (let i = 0; i < 249; i += 1)
-        nas.sync.createPlant(plantDocument(`p${String(i).padStart(3, '0')}`), WRITER);
+        s.nas.sync.createPlant(plantDocument(`p${String(i).padStart(3, '0')}`), WRITER);
     });
   });
-  afterAll(() => nas.close());
 
   const page = async (target: string) => {
-    const reply = framed(await http.get(target, session));
+    const reply = framed(await s.http.get(target, s.session));
     expect(reply.status).toBe(200);
     return reply.json();
   };
@@ -271,9 +263,9 @@ describe('paging', () => {
   it('gives the photograph index in pages of 100, 100 and 50 in code-unit order', async () => {
     const ids: string[] = [];
     for (let i = 0; i < 250; i += 1) {
-      const asset = await storeAsset(nas.sync.dataDir, imageBytes(i));
+      const asset = await storeAsset(s.nas.sync.dataDir, imageBytes(i));
       ids.push(`${i % 2 === 0 ? 'A' : 'a'}${String(i).padStart(3, '0')}`);
-      nas.sync.addPhoto(
+      s.nas.sync.addPhoto(
         { id: ids.at(-1)!, plantId: 'p000', category: 'fruit', ...asset, fileName: 'f.jpg' },
         WRITER,
       );
@@ -323,50 +315,44 @@ describe('paging', () => {
   ];
   it.each(refused)('refuses the query %s on both pages', async (query) => {
     for (const route of ['changes', 'photos']) {
-      const reply = framed(await http.get(`sync/v1/${route}?${query}`, session));
+      const reply = framed(await s.http.get(`sync/v1/${route}?${query}`, s.session));
       expect([reply.status, reply.body.toString()]).toEqual([400, INVALID]);
     }
   });
 
   it.each(['-1', '1.5', '9007199254740992', 'x'])('refuses the feed cursor %s', async (after) => {
-    const reply = framed(await http.get(`sync/v1/changes?after=${after}`, session));
+    const reply = framed(await s.http.get(`sync/v1/changes?after=${after}`, s.session));
     expect([reply.status, reply.body.toString()]).toEqual([400, INVALID]);
   });
 });
 
 describe('a long feed', () => {
-  let nas: NasServices;
-  let http: SyncHttp;
-  beforeAll(async () => {
-    ({ nas, http } = await started());
-  });
-  afterAll(() => nas.close());
+  const s = freshService();
 
   it('is read whole: 25,000 events in 250 pages', async () => {
-    nas.sync.batch(() => {
+    s.nas.sync.batch(() => {
       const revisions = new Map<string, number>();
       for (let seq = 2; seq <= 25_000; seq += 1) {
         const id = `p${seq % 100}`;
         const revision = revisions.get(id);
         const receipt =
           revision === undefined
-            ? nas.sync.createPlant(plantDocument(id), WRITER)
-            : nas.sync.updatePlant(plantDocument(id, `Genus ${id} ${seq}`), revision, WRITER);
+            ? s.nas.sync.createPlant(plantDocument(id), WRITER)
+            : s.nas.sync.updatePlant(plantDocument(id, `Genus ${id} ${seq}`), revision, WRITER);
         revisions.set(id, receipt.revision);
       }
     });
-    const session = http.session(await http.token());
     let after = 0;
     let pages = 0;
     let count = 0;
     for (let hasMore = true; hasMore; pages += 1) {
-      const reply = (await http.get(`sync/v1/changes?after=${after}&limit=100`, session)).json();
+      const reply = (await s.http.get(`sync/v1/changes?after=${after}&limit=100`, s.session)).json();
       const changes = reply.get('changes') as JsonObject[];
       for (const change of changes) expect(change.get('seq')).toBe((count += 1));
       hasMore = reply.get('has_more') as boolean;
       after = reply.get('next_after') as number;
     }
     expect([pages, count, after]).toEqual([250, 25_000, 25_000]);
-    expect((await http.get('sync/v1/status', session)).json().get('latest_event_id')).toBe(25_000);
+    expect((await s.http.get('sync/v1/status', s.session)).json().get('latest_event_id')).toBe(25_000);
   });
 });
