@@ -21,7 +21,7 @@ import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
@@ -31,6 +31,7 @@ import type { ConnectorSettings } from '../src/net/connector.js';
 import { HttpsConnector } from '../src/net/connector.js';
 import type { JsonValue, JsonWritable } from '../src/shared/json.js';
 import { readJsonBytes, writeJson } from '../src/shared/json.js';
+import { listenOnLoopback } from './fixtures/https_fixture.js';
 import { tempFolder } from './temp_root.js';
 
 /** What the proxy needs of the service behind it (a started `NasServices` fits). */
@@ -224,14 +225,7 @@ export async function startNasFaultProxy(
       });
     },
   );
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  server.on('tlsClientError', () => undefined);
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, sockets);
 
   const proxied = new Set(hosts.map((host) => host.toLowerCase()));
   const addressMap = new Map(

@@ -9,6 +9,8 @@ import type { NasServices } from '../nas/server.js';
 import { startNasServices } from '../nas/server.js';
 import { storeAsset } from '../nas/sync/asset_files.js';
 import { buildConfiguration } from '../src/library/build_configuration.js';
+import { processConnector } from '../src/net/connector.js';
+import { useLocalNasEndpoint } from '../src/net/local_nas.js';
 import type { JsonObject } from '../src/shared/json.js';
 import { writeJson } from '../src/shared/json.js';
 import type { SyncReply } from './sync_fixture.js';
@@ -49,7 +51,10 @@ describe('a fresh data folder', () => {
   const s = freshService();
 
   it('reports no records, one event, and a feed page holding the genesis event', async () => {
-    const read = async (target: string) => framed(await s.http.get(target, s.session));
+    // As the app reaches services on this machine: through the endpoint file they wrote.
+    useLocalNasEndpoint(s.nas.endpointPath);
+    const app = new SyncHttp(s.nas, processConnector());
+    const read = async (target: string) => framed(await app.get(target, s.session));
     const health = await read('health');
     expect(health.body.toString()).toBe(
       `{"status":"ok","service":"${config.serviceIdentity}","production_data":true,"authenticated_data":false}`,
@@ -137,6 +142,20 @@ describe('the gate', () => {
     [
       'a 129-character plant id',
       `sync/v1/plants/${'x'.repeat(129)}`,
+      () => [...pair(), bearer(tokens.live)],
+      404,
+    ],
+    ['an unreadable path without the pair', 'sync/v1/plants/%ZZ', () => [], 403],
+    ['an unreadable path without a bearer', 'sync/v1/plants/%E0%A4%A', pair, 401],
+    [
+      'an unreadable path with a live session',
+      'sync/v1/plants/%ZZ',
+      () => [...pair(), bearer(tokens.live)],
+      404,
+    ],
+    [
+      'a 257-character parameter',
+      `sync/v1/plants/${'x'.repeat(257)}`,
       () => [...pair(), bearer(tokens.live)],
       404,
     ],

@@ -51,15 +51,21 @@ export class SyncHttp {
   readonly connector: HttpsConnector;
   readonly accounts: NasTestClient;
 
-  constructor(readonly nas: NasServices) {
+  /** Through `connector`, or one that trusts the service's CA and dials its port for both hosts. */
+  constructor(
+    readonly nas: NasServices,
+    connector?: HttpsConnector,
+  ) {
     const address = { host: '127.0.0.1', port: nas.port };
-    this.connector = new Connector({
-      trustStore: [nas.caPem],
-      addressMap: new Map([
-        [`${nas.authHost}:443`, address],
-        [`${nas.syncHost}:443`, address],
-      ]),
-    });
+    this.connector =
+      connector ??
+      new Connector({
+        trustStore: [nas.caPem],
+        addressMap: new Map([
+          [`${nas.authHost}:443`, address],
+          [`${nas.syncHost}:443`, address],
+        ]),
+      });
     this.accounts = new NasTestClient(nas);
   }
 

@@ -42,7 +42,7 @@ describe('storeAsset', () => {
     const stored = await storeAsset(dataDir, JPEG);
     setDurableHook(undefined);
 
-    expect(stored).toEqual({ sha256: sha(JPEG), bytes: JPEG.length });
+    expect(stored).toEqual({ sha256: sha(JPEG), bytes: JPEG.length, isNew: true });
     expect(readFileSync(assetPath(dataDir, stored.sha256)).equals(JPEG)).toBe(true);
     const incoming = operations[0]![1];
     const shard = path.join(ASSETS_FOLDER, stored.sha256.slice(0, 2));
@@ -70,7 +70,7 @@ describe('storeAsset', () => {
         yield JPEG.subarray(2);
       })(),
     );
-    expect(second).toEqual(first);
+    expect(second).toEqual({ ...first, isNew: false });
     expect(assetFiles()).toHaveLength(1);
   });
 

@@ -17,6 +17,7 @@ import {
   removeFile,
 } from '../../src/platform/durable_files.js';
 import { StateError } from '../../src/shared/errors.js';
+import { imageExtension } from '../../src/shared/image_signature.js';
 import { SyncRefusal } from './sync_refusal.js';
 
 export const ASSETS_FOLDER = 'assets';
@@ -41,52 +42,76 @@ export async function prepareAssetFolder(dataDir: string): Promise<void> {
   await requirePlainFolder(folder);
 }
 
-/** True when a JPEG, PNG or WebP signature opens these bytes. */
-export function isImageSignature(prefix: Uint8Array): boolean {
-  const b = Buffer.from(prefix.buffer, prefix.byteOffset, prefix.byteLength);
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return true;
-  if (b.length >= 8 && b.subarray(0, 8).equals(PNG)) return true;
-  return b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP';
-}
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
 export interface StoredAsset {
   readonly sha256: string;
   readonly bytes: number;
 }
 
 /**
- * Stores a photograph's bytes as the asset of their digest and returns that digest and size. The bytes must
- * be 1 to 52,428,800 and open with an image signature (a SyncRefusal otherwise); an asset already stored
- * under the digest is checked against them, and a differing one is a StateError.
+ * A photograph's bytes on their way to becoming the asset of their digest: written under a temporary name
+ * piece by piece, then `finish` flushes them and links them to their digest name. Refused (SyncRefusal)
+ * beyond 52,428,800 bytes, empty, or without a JPEG, PNG or WebP signature; an asset already stored under
+ * the digest must hold the same bytes (a StateError otherwise). The temporary file never outlives it.
  */
+export class IncomingAsset {
+  private readonly hash = createHash('sha256');
+  private prefix = Buffer.alloc(0);
+  private done = false;
+
+  private constructor(
+    private readonly dataDir: string,
+    private readonly out: DurableFile,
+  ) {}
+
+  static async begin(dataDir: string): Promise<IncomingAsset> {
+    const incoming = path.join(dataDir, ASSETS_FOLDER, `${INCOMING_PREFIX}${randomBytes(8).toString('hex')}`);
+    return new IncomingAsset(dataDir, await DurableFile.create(incoming));
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.out.size + chunk.byteLength > ASSET_MAX_BYTES) throw refusedPhoto('is larger than 50 MiB');
+    if (this.prefix.length < 12)
+      this.prefix = Buffer.concat([this.prefix, chunk.subarray(0, 12)]).subarray(0, 12);
+    this.hash.update(chunk);
+    await this.out.write(chunk);
+  }
+
+  /** Stores the bytes; `isNew` tells whether this call made the asset's file. */
+  async finish(): Promise<StoredAsset & { readonly isNew: boolean }> {
+    try {
+      if (this.out.size === 0) throw refusedPhoto('is empty');
+      if (imageExtension(this.prefix) === undefined) throw refusedPhoto('is not a JPEG, PNG or WebP image');
+      await this.out.commit();
+      this.done = true;
+      const stored = { sha256: this.hash.digest('hex'), bytes: this.out.size };
+      const isNew = await linkAsset(this.dataDir, this.out.path, stored);
+      return { ...stored, isNew };
+    } finally {
+      await this.abandon();
+    }
+  }
+
+  /** Drops the temporary file (after `finish`, only its extra name). */
+  async abandon(): Promise<void> {
+    if (!this.done) {
+      this.done = true;
+      await this.out.abandon();
+    }
+    if (!(await isAbsent(this.out.path))) await removeFile(this.out.path);
+  }
+}
+
+/** Stores a photograph's bytes as the asset of their digest (see `IncomingAsset`). */
 export async function storeAsset(
   dataDir: string,
   data: Uint8Array | AsyncIterable<Uint8Array>,
-): Promise<StoredAsset> {
-  const folder = path.join(dataDir, ASSETS_FOLDER);
-  const incoming = path.join(folder, `${INCOMING_PREFIX}${randomBytes(8).toString('hex')}`);
-  const out = await DurableFile.create(incoming);
-  let committed = false;
+): Promise<StoredAsset & { readonly isNew: boolean }> {
+  const incoming = await IncomingAsset.begin(dataDir);
   try {
-    const hash = createHash('sha256');
-    let prefix = Buffer.alloc(0);
-    for await (const chunk of data instanceof Uint8Array ? [data] : data) {
-      if (out.size + chunk.byteLength > ASSET_MAX_BYTES) throw refusedPhoto('is larger than 50 MiB');
-      if (prefix.length < 12) prefix = Buffer.concat([prefix, chunk.subarray(0, 12)]).subarray(0, 12);
-      hash.update(chunk);
-      await out.write(chunk);
-    }
-    if (out.size === 0) throw refusedPhoto('is empty');
-    if (!isImageSignature(prefix)) throw refusedPhoto('is not a JPEG, PNG or WebP image');
-    await out.commit();
-    committed = true;
-    const stored = { sha256: hash.digest('hex'), bytes: out.size };
-    await linkAsset(dataDir, incoming, stored);
-    return stored;
+    for await (const chunk of data instanceof Uint8Array ? [data] : data) await incoming.write(chunk);
+    return await incoming.finish();
   } finally {
-    if (!committed) await out.abandon();
-    if (!(await isAbsent(incoming))) await removeFile(incoming);
+    await incoming.abandon();
   }
 }
 
@@ -94,7 +119,8 @@ function refusedPhoto(reason: string): SyncRefusal {
   return new SyncRefusal(400, 'Invalid upload request', `The photograph ${reason}.`);
 }
 
-async function linkAsset(dataDir: string, incoming: string, asset: StoredAsset): Promise<void> {
+/** Links the flushed file to its digest name; true when that name is new. */
+async function linkAsset(dataDir: string, incoming: string, asset: StoredAsset): Promise<boolean> {
   const target = assetPath(dataDir, asset.sha256);
   const shard = path.dirname(target);
   if (await isAbsent(shard)) {
@@ -107,12 +133,14 @@ async function linkAsset(dataDir: string, incoming: string, asset: StoredAsset):
   await requirePlainFolder(shard);
   try {
     await linkToAbsent(incoming, target);
+    return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     // The same bytes were stored before: the kept file must really be them.
     if (!(await assetMatches(target, asset))) {
       throw new StateError(`The stored asset ${asset.sha256} does not hold the bytes of its name.`);
     }
+    return false;
   }
 }
 

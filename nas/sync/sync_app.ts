@@ -7,7 +7,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { SessionRow } from '../auth/store.js';
-import { installJsonApi, NasHttpError } from '../http.js';
+import { installJsonApi, NasHttpError, sendJson } from '../http.js';
 import { registerReadRoutes } from './sync_routes_read.js';
 import type { ReadRouteSettings } from './sync_routes_read.js';
 import type { SyncStore } from './sync_store.js';
@@ -38,25 +38,37 @@ export async function buildSyncApp(
   authority: SessionAuthority,
   settings: ReadRouteSettings,
 ): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: false,
-    bodyLimit: BODY_LIMIT_BYTES,
-    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
-    exposeHeadRoutes: false,
-  });
-  installJsonApi(app, BODY_LIMIT_BYTES, NOT_FOUND);
-  app.decorateRequest('syncSession', undefined);
-
-  app.addHook('onRequest', async (request) => {
+  /** The gate; `isHealth` is decided by the route matched, never by the raw path. */
+  const gate = (request: FastifyRequest, isHealth: boolean): void => {
     const pairAccepted = authority.accessPairAccepted(
       sentOnce(request, 'cf-access-client-id'),
       sentOnce(request, 'cf-access-client-secret'),
     );
     if (!pairAccepted) throw new NasHttpError(403, REFUSED_PAIR);
-    // Decided by the route matched, never by the raw path.
-    if (request.routeOptions.url === '/health') return;
-    request.syncSession = authority.authenticate(sentOnce(request, 'authorization'));
+    if (!isHealth) request.syncSession = authority.authenticate(sentOnce(request, 'authorization'));
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    exposeHeadRoutes: false,
+    // A path the router cannot read (bad percent-encoding, an overlong parameter) matches no route: it
+    // passes the same gate, then is not found. The hooks do not run for these.
+    frameworkErrors: (_error, request, reply) => {
+      try {
+        gate(request, false);
+        void sendJson(reply, { error: NOT_FOUND }, 404);
+      } catch (error) {
+        if (!(error instanceof NasHttpError)) throw error;
+        void sendJson(reply, { error: error.message }, error.statusCode);
+      }
+    },
   });
+  installJsonApi(app, BODY_LIMIT_BYTES, NOT_FOUND);
+  app.decorateRequest('syncSession', undefined);
+
+  app.addHook('onRequest', async (request) => gate(request, request.routeOptions.url === '/health'));
 
   registerReadRoutes(app, store, settings);
   await app.ready();

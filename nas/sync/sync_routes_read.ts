@@ -8,7 +8,7 @@ import type { JsonWritable } from '../../src/shared/json.js';
 import { quote, writeJson } from '../../src/shared/json.js';
 import { NasHttpError, sendJson } from '../http.js';
 import { isDigest, openAsset } from './asset_files.js';
-import { RECORD_ID } from './plant_document.js';
+import { RECORD_ID } from './sync_store.js';
 import type { PhotoIndexRow, SyncStore } from './sync_store.js';
 
 export interface ReadRouteSettings {

@@ -175,7 +175,7 @@ describe('write refusals', () => {
     [
       'a blank Latin name and a negative creation time',
       () => plantDocument('rosa', '  ').set('created_at', -1),
-      'Plant rosa cannot be kept: Latin name present, created_at nonnegative.',
+      'Plant rosa cannot be kept: Invalid application plant record (Latin name present, created_at nonnegative).',
     ],
     [
       'field 2 naming another plant',
@@ -185,7 +185,7 @@ describe('write refusals', () => {
     [
       'a trait value that is no list of texts',
       () => plantDocument('rosa').set('traits', new Map([['leaf', 'oval']])),
-      'Plant rosa cannot be kept: trait values are string lists.',
+      'Plant rosa cannot be kept: Invalid application plant record (trait values are string lists).',
     ],
   ])('refuses %s', async (_name, document, detail) => {
     const store = await openStore();

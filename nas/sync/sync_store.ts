@@ -24,13 +24,15 @@ import { systemClock } from '../../src/shared/clock.js';
 import { StateError } from '../../src/shared/errors.js';
 import type { JsonObject } from '../../src/shared/json.js';
 import { canonicalJson, isJsonObject, quote, readJson, writeJson } from '../../src/shared/json.js';
+import { plantRecordProblem } from '../../src/shared/plant_record_rules.js';
 import { preparePrivateFile } from '../data_folder.js';
 import { applyMigrations, migrationsFolder, readMigrations } from '../migrate.js';
 import { ASSET_MAX_BYTES, assetFilePresent, isDigest, prepareAssetFolder } from './asset_files.js';
-import { plantDocumentFaults, RECORD_ID } from './plant_document.js';
 import { SyncRefusal } from './sync_refusal.js';
 
 export const SYNC_DATABASE_FILE = 'sync.sqlite';
+/** The rule for plant and photograph ids on the NAS: safe in a path segment, ordered alike everywhere. */
+export const RECORD_ID = /^[A-Za-z0-9_-]{1,128}$/;
 /** The photograph categories the NAS shares ("propagation" stays on the device). */
 export const SHARED_CATEGORIES: readonly string[] = ['whole', 'leaf', 'bark_stem', 'flower', 'fruit'];
 
@@ -189,7 +191,7 @@ const COMPANIONS = ['-wal', '-shm', '-journal'];
 // largest revision, and a photograph's keys of review.
 const SNAPSHOT_BASE_BYTES = 1024;
 const PLANT_ENTRY_EXTRA_BYTES = 72;
-const PHOTO_ENTRY_EXTRA_BYTES = 128;
+const PHOTO_ENTRY_EXTRA_BYTES = 136;
 const GENESIS = { kind: 'dataset', id: 'genesis', revision: 1, operation: 'create', actor: 'nas' } as const;
 
 export class SyncStore {
@@ -203,6 +205,15 @@ export class SyncStore {
     options: SyncStoreOptions,
   ) {
     this.envelope = { ...DEFAULT_ENVELOPE, ...options.envelope };
+    for (const key of Object.keys(DEFAULT_ENVELOPE) as (keyof SyncEnvelope)[]) {
+      const limit = this.envelope[key];
+      // Only lower: a data set beyond the default could not be staged by any device.
+      if (!Number.isSafeInteger(limit) || limit < 0 || limit > DEFAULT_ENVELOPE[key]) {
+        throw new RangeError(
+          `The sync envelope's ${key} must be a whole number from 0 to ${DEFAULT_ENVELOPE[key]}.`,
+        );
+      }
+    }
     this.clock = options.clock ?? systemClock;
     this.statements = prepare(db);
   }
@@ -827,10 +838,13 @@ function plantId(plant: JsonObject): string {
 
 /** The plant document as it is kept; refused (400) when a device could not rebuild its row from it. */
 function checkedPlantText(id: string, plant: JsonObject): string {
-  const faults = plantDocumentFaults(id, plant);
-  if (faults.length > 0) {
-    throw new SyncRefusal(400, INVALID, `Plant ${id} cannot be kept: ${faults.join(', ')}.`);
-  }
+  const record = new Map([
+    ['id', id],
+    ['deleted', plant.get('deleted') ?? null],
+    ['plant', plant],
+  ]);
+  const problem = plantRecordProblem(record);
+  if (problem !== undefined) throw new SyncRefusal(400, INVALID, `Plant ${id} cannot be kept: ${problem}.`);
   return writeJson(plant);
 }
 
