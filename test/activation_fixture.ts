@@ -5,11 +5,13 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import { expect } from 'vitest';
 
 import { PlantStorage } from '../src/library/storage.js';
 import { setSystemTempOverride } from '../src/platform/folders.js';
 import { _x14Generation } from '../src/library/x14_application_materialization.js';
 import type { X17ReconciledCandidate } from '../src/nas_sync/x17_reconciled_candidate.js';
+import { X17DApplicationActivation } from '../src/nas_sync/x17d_application_activation.js';
 import { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
 import { admittedWorkspace, freshLibrary } from './library_fixture.js';
 import type { LibraryFixture } from './library_fixture.js';
@@ -73,4 +75,24 @@ export async function changedCandidate(
 /** The names in the workspace that begin with `prefix`. */
 export function workspaceEntries(fixture: LibraryFixture, prefix: string): string[] {
   return readdirSync(fixture.workspace).filter((name) => name.startsWith(prefix));
+}
+
+/**
+ * A download whose activation committed without a baseline file for its cursor, as a process that stopped
+ * right after the commit leaves it: completed evidence, the transaction root kept, the store closed.
+ */
+export async function committedWithoutBaseline(): Promise<PreparedDownload> {
+  const download = await preparedDownload();
+  const { candidate } = download;
+  await expect(
+    X17DApplicationActivation.activateDisposableApplication(
+      download.store,
+      candidate.candidateSha256,
+      candidate.manifestSha256,
+      candidate.sourceSha256,
+      candidate,
+    ),
+  ).rejects.toThrow('Committed production baseline missing');
+  await download.store.close();
+  return download;
 }

@@ -258,13 +258,15 @@ export async function applyCandidate(
   session: X21B15NasDownload,
   candidate: X17ReconciledCandidate,
   staged: StagedSnapshot,
-  options: ActivationOptions = {},
+  options: ActivationOptions & { withPendingBaseline?: boolean } = {},
 ): Promise<void> {
   const store = session.storage;
-  await writeBaselineFile(store.root, candidate.cursor, candidate.manifestSha256, staged.snapshot, {
-    verification: 'Prepared production baseline verification differs.',
-    destination: 'Prepared production baseline destination exists.',
-  });
+  if (options.withPendingBaseline !== false) {
+    await writeBaselineFile(store.root, candidate.cursor, candidate.manifestSha256, staged.snapshot, {
+      verification: 'Prepared production baseline verification differs.',
+      destination: 'Prepared production baseline destination exists.',
+    });
+  }
   const result = await X17DApplicationActivation.activateDisposableApplication(
     store,
     candidate.candidateSha256,

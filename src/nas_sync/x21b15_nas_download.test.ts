@@ -9,24 +9,13 @@ import { admittedWorkspace, freshLibrary } from '../../test/library_fixture.js';
 import type { LibraryFixture } from '../../test/library_fixture.js';
 import { refusal } from '../../test/refusal.js';
 import { LIBRARY_SCHEMA } from '../library/library_schema.js';
-import { makeOutbox, withOutboxDatabase } from '../../test/outbox_fixture.js';
+import { emptyBaselineOutbox, makeOutbox, pendingOutbox } from '../../test/outbox_fixture.js';
 import { setSystemTempOverride } from '../platform/folders.js';
-import { R19K3X10APublication } from '../publication/r19_k3_x10a_publication.js';
 import { FormatError } from '../shared/errors.js';
 import { X21B15NasDownload } from './x21b15_nas_download.js';
 
 let fixture: LibraryFixture;
-const emptySnapshot = '{"plants":[],"photos":[]}';
-const emptyOutboxState = {
-  cursor: 0,
-  snapshot: emptySnapshot,
-  fingerprint: R19K3X10APublication.fileBackedSnapshotFingerprint(
-    new Map([
-      ['plants', []],
-      ['photos', []],
-    ]),
-  ),
-};
+const emptyOutboxState = emptyBaselineOutbox();
 beforeAll(async () => {
   fixture = await admittedWorkspace();
 });
@@ -61,8 +50,7 @@ describe('refusals, each releasing the lock', () => {
     [
       'an outbox with a pending publication',
       () => {
-        const outbox = makeOutbox(fixture.workspace, 'ZQF_X10B_X21B12_outbox', emptyOutboxState);
-        withOutboxDatabase(outbox, (db) => db.exec("INSERT INTO pending VALUES(1,'x','{}','{}','{}')"));
+        pendingOutbox(fixture.workspace, 'ZQF_X10B_X21B12_outbox');
       },
       'Pending TEST publication requires recovery before reopening.',
     ],

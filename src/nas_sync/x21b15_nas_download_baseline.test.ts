@@ -7,9 +7,13 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { preparedDownload, synchronisedLibrary, workspaceEntries } from '../../test/activation_fixture.js';
+import {
+  committedWithoutBaseline,
+  synchronisedLibrary,
+  workspaceEntries,
+} from '../../test/activation_fixture.js';
 import { killHolder, openInProcess, openOnce } from '../../test/open_persistent_process.js';
-import { makeOutbox, withOutboxDatabase } from '../../test/outbox_fixture.js';
+import { pendingOutbox } from '../../test/outbox_fixture.js';
 import { refusal } from '../../test/refusal.js';
 import { treeSnapshot } from '../../test/legacy_workspace.js';
 import { AFTER, BEFORE, stagedManifest } from '../../test/sync_driver.js';
@@ -18,7 +22,6 @@ import { R19K3X10APublication } from '../publication/r19_k3_x10a_publication.js'
 import { FormatError } from '../shared/errors.js';
 import { writeBaselineFile } from './x21b15_accepted_baseline.js';
 import { X17ApplicationReconciliation } from './x17_application_reconciliation.js';
-import { X17DApplicationActivation } from './x17d_application_activation.js';
 import { X21B15NasDownload } from './x21b15_nas_download.js';
 
 const BASELINE = 'ZQF_X12_X21B11_persistent_rc_baseline_';
@@ -101,23 +104,6 @@ function snapshotOf(state: NasState) {
 }
 
 describe('a committed activation left by a process that stopped', () => {
-  /** An activation that committed without a baseline file for its cursor: the store stays suspended. */
-  async function committedWithoutBaseline() {
-    const download = await preparedDownload();
-    const { candidate } = download;
-    await expect(
-      X17DApplicationActivation.activateDisposableApplication(
-        download.store,
-        candidate.candidateSha256,
-        candidate.manifestSha256,
-        candidate.sourceSha256,
-        candidate,
-      ),
-    ).rejects.toThrow('Committed production baseline missing');
-    await download.store.close();
-    return download;
-  }
-
   it('is completed at the next open: its baseline rebuilt from the staged snapshot, its root archived', async () => {
     const { fixture, staged } = await committedWithoutBaseline();
     expect(await openOnce(fixture.dataRoot)).toEqual({
@@ -163,17 +149,7 @@ describe('the workspace lock between processes', () => {
   it('is released by a failed open while its process lives on', async () => {
     const { fixture, store } = await synchronisedLibrary();
     await store.close();
-    const outbox = makeOutbox(fixture.workspace, 'ZQF_X10B_X21B12_outbox', {
-      cursor: 0,
-      snapshot: '{"plants":[],"photos":[]}',
-      fingerprint: R19K3X10APublication.fileBackedSnapshotFingerprint(
-        new Map([
-          ['plants', []],
-          ['photos', []],
-        ]),
-      ),
-    });
-    withOutboxDatabase(outbox, (db) => db.exec("INSERT INTO pending VALUES(1,'x','{}','{}','{}')"));
+    const outbox = pendingOutbox(fixture.workspace, 'ZQF_X10B_X21B12_outbox');
     const failed = await openInProcess(fixture.dataRoot, true);
     try {
       expect(failed.outcome).toEqual({
