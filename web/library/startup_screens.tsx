@@ -106,7 +106,7 @@ export function StartupRecoveryBlockedApp({ decision }: { decision: RecoveryDeci
           </Typography>
           <Typography>
             An administrator can list what stops the start and resolve it: stop the app and run{' '}
-            <Box component="code" sx={{ fontFamily: 'monospace', userSelect: 'text' }}>
+            <Box component="code" sx={{ fontFamily: 'monospace', whiteSpace: 'nowrap', userSelect: 'text' }}>
               npm run recover -- --data-dir DIR
             </Box>{' '}
             with the data root the app printed at launch.
