@@ -2,7 +2,15 @@
 // what records name, and a backup taken while the services run is served like the original.
 
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  unlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -16,7 +24,9 @@ import { ASSETS_FOLDER, assetPath, storeAsset } from './asset_files.js';
 import { backupDataFolder } from './sync_backup.js';
 import { collectGarbage, GC_GRACE_MS } from './sync_gc.js';
 import { SyncStore } from './sync_store.js';
+import { abortUpload, openUploads } from './sync_uploads.js';
 import { verifyDataSet } from './sync_verify.js';
+import { partialPath, prepareUploadFolder, writeChunk } from './upload_files.js';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 const HOUR_AGO = (Date.now() - 2 * GC_GRACE_MS) / 1000;
@@ -59,6 +69,39 @@ function tamper(folder: string, sql: string): void {
     db.close();
   }
 }
+
+interface UploadFixture {
+  id: string;
+  photo: string;
+  kind?: 'create' | 'replace';
+  state?: 'open' | 'complete' | 'aborted';
+  /** The bytes received, written to the partial file (none when empty). */
+  received?: Buffer;
+  bytes?: number;
+}
+
+/** An upload session of alice's as the sync host records it, with the partial file of what it received. */
+async function addUpload(folder: string, upload: UploadFixture): Promise<void> {
+  const received = upload.received ?? Buffer.alloc(0);
+  const kind = upload.kind ?? 'create';
+  const state = upload.state ?? 'open';
+  tamper(
+    folder,
+    `INSERT INTO uploads(upload_id, user_id, username, kind, photo_id, plant_id, category, sha256, bytes,
+      file_name, citation, credit, source, device, expected_revision, offset_bytes, state, receipt, created_at,
+      updated_at) VALUES ('${upload.id}', 2, 'alice', '${kind}', '${upload.photo}', 'rosa',
+      ${kind === 'create' ? "'leaf'" : 'NULL'}, '${'a'.repeat(64)}', ${upload.bytes ?? 48}, 'p.jpg', 'Ann',
+      NULL, NULL, 'Android: test', ${kind === 'create' ? 0 : 1}, ${received.length}, '${state}',
+      ${state === 'complete' ? "X'7B7D'" : 'NULL'}, ${T0}, ${T0 + 5_000_000})`,
+  );
+  await prepareUploadFolder(folder);
+  if (received.length > 0) await writeChunk(folder, upload.id, 0, received);
+}
+
+const T0 = Date.UTC(2026, 0, 2, 3, 4, 5) * 1000;
+const UPLOAD_A = 'a'.repeat(32);
+const UPLOAD_B = 'b'.repeat(32);
+const UPLOAD_C = 'c'.repeat(32);
 
 describe('sync-verify', () => {
   it('finds nothing wrong with a data set the store wrote, also while the services run on it', async () => {
@@ -133,6 +176,13 @@ describe('sync-verify', () => {
       ["The document of plant acer would stop every device's reconciliation", 'estimated bytes'],
     ],
     [
+      'an open upload whose partial file lost bytes it had received',
+      (folder) => writeFileSync(partialPath(folder, UPLOAD_A), imageBytes(5, 10)),
+      [
+        `The open upload ${UPLOAD_A} has received 20 bytes, but its partial file (uploads/${UPLOAD_A}.partial) holds only 10.`,
+      ],
+    ],
+    [
       'running totals that disagree with the rows',
       (folder) => tamper(folder, 'UPDATE totals SET plants = 3'),
       ['The running totals count 3 plant records, but the rows hold 2.'],
@@ -145,6 +195,7 @@ describe('sync-verify', () => {
     ],
   ])('finds %s', async (_name, damage, expected) => {
     const { folder, digests } = await dataSet();
+    await addUpload(folder, { id: UPLOAD_A, photo: 'ph9', received: imageBytes(5, 20) });
     damage(folder, digests);
     const { problems } = await verifyDataSet(folder);
     expect(problems).toHaveLength(expected.length);
@@ -183,19 +234,27 @@ describe('sync-gc', () => {
     const incoming = path.join(assets, '.incoming-0123456789abcdef');
     writeFileSync(incoming, 'partial');
     const fresh = await storeAsset(folder, imageBytes(8));
+    // The bytes of an open session stay however old; those of an ended one go.
+    await addUpload(folder, { id: UPLOAD_A, photo: 'ph8', received: imageBytes(5) });
+    await addUpload(folder, { id: UPLOAD_B, photo: 'ph9', received: imageBytes(6), state: 'aborted' });
+    const partials = [UPLOAD_A, UPLOAD_B].map((id) => partialPath(folder, id));
     for (const file of [
       assetPath(folder, orphan.sha256),
       incoming,
       ...digests.map((d) => assetPath(folder, d)),
+      ...partials,
     ]) {
       utimesSync(file, HOUR_AGO, HOUR_AGO);
     }
 
     const report = await collectGarbage(folder);
     expect(report.removed.map((file) => file.file).sort()).toEqual(
-      [path.relative(folder, assetPath(folder, orphan.sha256)), path.relative(folder, incoming)].sort(),
+      [assetPath(folder, orphan.sha256), incoming, partials[1]!]
+        .map((file) => path.relative(folder, file))
+        .sort(),
     );
-    expect([report.referenced, report.young]).toEqual([3, 1]);
+    expect([report.referenced, report.young]).toEqual([4, 1]);
+    expect(readdirSync(path.join(folder, 'uploads'))).toEqual([path.basename(partials[0]!)]);
     const left = (dir: string) => readdirSync(dir, { recursive: true }).map(String).sort();
     expect(left(assets)).toEqual(
       [...digests, fresh.sha256]
@@ -237,13 +296,20 @@ describe('sync-backup', () => {
     let asset: Buffer;
     try {
       await fill(nas.sync);
+      await addUpload(nas.sync.dataDir, { id: UPLOAD_A, photo: 'ph9', received: imageBytes(5, 20) });
       const http = new SyncHttp(nas);
       const session = http.session(await http.token());
       before = await Promise.all(
         reads.map(async (target) => (await http.get(target, session)).body.toString()),
       );
       const report = await backupDataFolder(nas.sync.dataDir, path.join(root, 'backup'));
-      expect(report).toMatchObject({ plants: 2, photos: 2, latestEventId: 8, assets: 3 });
+      expect(report).toMatchObject({
+        plants: 2,
+        photos: 2,
+        latestEventId: 8,
+        assets: 3,
+        incompleteUploads: [],
+      });
       // Written after the copy: the backup does not hold it.
       nas.sync.createPlant(plantDocument('ilex'), WRITER);
       asset = (await http.get(`sync/v1/assets/${nas.sync.photo('ph1')!.sha256}`, session)).body;
@@ -269,6 +335,8 @@ describe('sync-backup', () => {
       await restored.close();
     }
     expect((await verifyDataSet(path.join(root, 'backup'))).problems).toEqual([]);
+    expect(openUploads(path.join(root, 'backup')).map((upload) => upload.upload_id)).toEqual([UPLOAD_A]);
+    expect(readFileSync(partialPath(path.join(root, 'backup'), UPLOAD_A))).toEqual(imageBytes(5, 20));
   });
 
   it.each<[string, (root: string, folder: string) => string, string]>([
@@ -294,5 +362,76 @@ describe('sync-backup', () => {
       'does not hold the 48 bytes of its digest; run sync-verify on the data folder.',
     );
     expect(readdirSync(root)).toEqual(['nas']);
+  });
+});
+
+describe('sync-uploads', () => {
+  /** A data set with an open new photograph, an open replacement and a committed upload. */
+  async function withUploads(): Promise<string> {
+    const { folder } = await dataSet();
+    await addUpload(folder, { id: UPLOAD_A, photo: 'ph9', received: imageBytes(5, 20) });
+    await addUpload(folder, { id: UPLOAD_B, photo: 'ph1', kind: 'replace', bytes: 1000 });
+    await addUpload(folder, { id: UPLOAD_C, photo: 'ph7', state: 'complete' });
+    return folder;
+  }
+
+  const uploads = (folder: string, ...args: string[]) =>
+    spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'nas/main.ts', 'sync-uploads', '--data-dir', folder, ...args],
+      { cwd: repo, encoding: 'utf8' },
+    );
+
+  it('lists the open uploads, and an abort says which photograph and plant it strands', async () => {
+    const folder = await withUploads();
+    const started = new Date(T0 / 1000).toISOString();
+    const written = new Date(T0 / 1000 + 5000).toISOString();
+    const listed = uploads(folder, '--list');
+    expect([listed.status, listed.stdout]).toEqual([
+      0,
+      '2 photograph uploads are open:\n' +
+        `  ${UPLOAD_A}: the new leaf photograph ph9 of plant rosa, by alice from "Android: test"; 20 of 48 bytes received; started ${started}, last written ${written}\n` +
+        `  ${UPLOAD_B}: the replacement of photograph ph1 (at revision 1) of plant rosa, by alice from "Android: test"; 0 of 1000 bytes received; started ${started}, last written ${written}\n`,
+    ]);
+
+    const aborted = uploads(folder, '--abort', UPLOAD_A);
+    expect([aborted.status, aborted.stdout]).toEqual([
+      0,
+      `Aborted upload ${UPLOAD_A}: the new leaf photograph ph9 of plant rosa, by alice from "Android: test", after 20 of 48 bytes; those bytes are removed.\n` +
+        'The publication of that device that started it is stranded: the NAS refuses every later request about this upload, so it cannot finish.\n',
+    ]);
+    expect(existsSync(partialPath(folder, UPLOAD_A))).toBe(false);
+    expect(openUploads(folder).map((upload) => upload.upload_id)).toEqual([UPLOAD_B]);
+    expect((await verifyDataSet(folder)).problems).toEqual([]);
+
+    const neither = uploads(folder);
+    expect([neither.status, neither.stderr]).toEqual([
+      2,
+      'Give either --list or --abort UPLOAD_ID; run with --help for the usage.\n',
+    ]);
+  });
+
+  it.each([
+    ['an upload that is not open', UPLOAD_C, `Upload ${UPLOAD_C} is complete, not open.`],
+    ['an aborted one', UPLOAD_A, `Upload ${UPLOAD_A} is aborted, not open.`],
+    ['an unknown id', 'd'.repeat(32), `There is no upload ${'d'.repeat(32)}.`],
+    ['a text that is no upload id', '../x', '"../x" is not an upload id'],
+  ])('refuses to abort %s', async (_name, id, message) => {
+    const folder = await withUploads();
+    await abortUpload(folder, UPLOAD_A);
+    await expect(abortUpload(folder, id)).rejects.toThrow(message);
+    expect(openUploads(folder).map((upload) => upload.upload_id)).toEqual([UPLOAD_B]);
+  });
+
+  it('refuses to abort while the services run, and lists beside them', async () => {
+    const folder = await withUploads();
+    const nas = await startNasServices({ dataDir: folder });
+    try {
+      await expect(abortUpload(folder, UPLOAD_A)).rejects.toThrow('stop them before running sync-uploads.');
+      expect(openUploads(folder)).toHaveLength(2);
+    } finally {
+      await nas.close();
+    }
+    expect(existsSync(partialPath(folder, UPLOAD_A))).toBe(true);
   });
 });

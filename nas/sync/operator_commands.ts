@@ -5,6 +5,7 @@ import type { CommandLine } from '../../src/platform/command_line.js';
 import { CommandLineError, folderOption } from '../../src/platform/command_line.js';
 import { runSyncBackup, SYNC_BACKUP_COMMAND, SYNC_BACKUP_USAGE } from './sync_backup.js';
 import { runSyncGc, SYNC_GC_COMMAND, SYNC_GC_USAGE } from './sync_gc.js';
+import { runAbortUpload, runListUploads, SYNC_UPLOADS_COMMAND, SYNC_UPLOADS_USAGE } from './sync_uploads.js';
 import { runSyncVerify, SYNC_VERIFY_COMMAND, SYNC_VERIFY_USAGE } from './sync_verify.js';
 
 export interface OperatorCommand {
@@ -42,6 +43,25 @@ export const OPERATOR_COMMANDS: ReadonlyMap<string, OperatorCommand> = new Map<s
       usage: SYNC_GC_USAGE,
       run: async (line) => {
         process.exitCode = await runSyncGc(requiredFolder(line, 'data-dir'));
+      },
+    },
+  ],
+  [
+    SYNC_UPLOADS_COMMAND,
+    {
+      options: ['data-dir', 'abort'],
+      flags: ['list'],
+      usage: SYNC_UPLOADS_USAGE,
+      run: async (line) => {
+        const dataDir = requiredFolder(line, 'data-dir');
+        const abort = line.options.get('abort');
+        if (line.flags.has('list') === (abort !== undefined)) {
+          throw new CommandLineError(
+            'Give either --list or --abort UPLOAD_ID; run with --help for the usage.',
+          );
+        }
+        process.exitCode =
+          abort === undefined ? runListUploads(dataDir) : await runAbortUpload(dataDir, abort);
       },
     },
   ],

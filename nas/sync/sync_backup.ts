@@ -2,8 +2,8 @@
 // can be started on to serve what it served at the moment of the copy. The databases are copied with SQLite's
 // online backup, so it runs beside the service and each copy is one consistent state; then the asset files
 // the copied data set names, each re-hashed on the way (asset files never change once stored and are linked
-// before any row names them, so all of them are there), the release packages, the certificates (devices
-// trust that authority) and the settings file. The copy is built in a temporary folder beside BACKUP and
+// before any row names them, so all of them are there), the received bytes of its open upload sessions, the
+// release packages, the certificates (devices trust that authority) and the settings file. The copy is built in a temporary folder beside BACKUP and
 // takes its name only when whole, so an interrupted backup never looks like one.
 
 import { createHash, randomBytes } from 'node:crypto';
@@ -26,7 +26,9 @@ import { failureText, StateError } from '../../src/shared/errors.js';
 import { AUTH_DATABASE_FILE, backupAuthDatabase } from '../auth/database.js';
 import { SETTINGS_FILE } from '../settings.js';
 import { ASSETS_FOLDER, assetPath, isDigest } from './asset_files.js';
-import { SYNC_DATABASE_FILE, SyncInspection, SyncStore } from './sync_store.js';
+import { SYNC_DATABASE_FILE, SyncOperatorStore, SyncStore } from './sync_store.js';
+import type { UploadListing } from './sync_store.js';
+import { partialPath, UPLOADS_FOLDER } from './upload_files.js';
 
 export const SYNC_BACKUP_COMMAND = 'sync-backup';
 
@@ -35,8 +37,8 @@ export const SYNC_BACKUP_USAGE = [
   "  --data-dir DIR  the services' data folder; a relative path is taken from the current folder",
   '  --out BACKUP    the new folder to write the backup to (it must not exist, nor lie inside DIR)',
   '  --help          print this help and exit',
-  'Copies the databases, photographs, release packages, certificates and settings of the data folder into',
-  'BACKUP, which the NAS services can be started on. It may run while the NAS services run.',
+  'Copies the databases, photographs, open uploads, release packages, certificates and settings of the data',
+  'folder into BACKUP, which the NAS services can be started on. It may run while the NAS services run.',
 ].join('\n');
 
 /** Folders of the data folder copied file by file, whose files are named by their digest. */
@@ -51,6 +53,8 @@ export interface BackupReport {
   /** Asset files copied and their bytes. */
   readonly assets: number;
   readonly assetBytes: number;
+  /** Open upload sessions of the copy whose received bytes could not be copied. */
+  readonly incompleteUploads: readonly string[];
 }
 
 /**
@@ -71,7 +75,7 @@ export async function backupDataFolder(dataDir: string, outDir: string): Promise
   if (!existsSync(path.dirname(out)))
     throw new StateError(`There is no folder ${path.dirname(out)} to put ${out} in.`);
   // Refuses a folder without a data set of this program before anything is written.
-  SyncInspection.open(folder).close();
+  SyncOperatorStore.open(folder).close();
 
   const work = path.join(
     path.dirname(out),
@@ -92,7 +96,7 @@ async function copyInto(folder: string, work: string): Promise<Omit<BackupReport
   // Private from the first byte: SQLite gives the file it fills the mode it finds.
   const syncCopy = path.join(work, SYNC_DATABASE_FILE);
   await writeNewFile(syncCopy, new Uint8Array(0));
-  const source = SyncInspection.open(folder);
+  const source = SyncOperatorStore.open(folder);
   try {
     await source.backup(syncCopy);
   } finally {
@@ -117,6 +121,29 @@ async function copyInto(folder: string, work: string): Promise<Omit<BackupReport
   } finally {
     copy.close();
   }
+  // A read-write connection, so that the copy keeps no companion files once it is closed.
+  const copyUploads = SyncOperatorStore.open(work, { writable: true });
+  let uploads: UploadListing[];
+  try {
+    uploads = copyUploads.openUploads();
+  } finally {
+    copyUploads.close();
+  }
+  await makeFolder(path.join(work, UPLOADS_FOLDER));
+  const incompleteUploads: string[] = [];
+  for (const upload of uploads) {
+    // The bytes an open session received lie below its offset and are never written again; a session that
+    // was committed or aborted meanwhile has lost its file.
+    const bytes = await copyToNewFile(
+      partialPath(folder, upload.upload_id),
+      partialPath(work, upload.upload_id),
+    ).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return 0;
+      throw error;
+    });
+    if (bytes < upload.offset_bytes) incompleteUploads.push(upload.upload_id);
+  }
+
   let assetBytes = 0;
   for (const asset of assets) {
     const target = assetPath(work, asset.sha256);
@@ -156,6 +183,7 @@ async function copyInto(folder: string, work: string): Promise<Omit<BackupReport
     latestEventId: counts.latestEventId,
     assets: assets.length,
     assetBytes,
+    incompleteUploads,
   };
 }
 
@@ -200,5 +228,10 @@ export async function runSyncBackup(dataDir: string, outDir: string): Promise<nu
   console.log(
     `Backed up ${path.resolve(dataDir)} to ${report.out}: ${report.plants} plant records, ${report.photos} photographs and ${report.assets} asset files (${report.assetBytes} bytes); its latest event is ${report.latestEventId}. Start the NAS services on it (or on a copy of it) to restore it.`,
   );
+  for (const uploadId of report.incompleteUploads) {
+    console.log(
+      `The upload ${uploadId} is open in the backup without the bytes it had received (it ended while the backup was made, or its file is missing); after a restore, end it with sync-uploads --abort.`,
+    );
+  }
   return 0;
 }

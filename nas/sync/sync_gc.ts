@@ -1,9 +1,11 @@
 // `node dist/nas/main.js sync-gc --data-dir DIR`: removes the files of the data folder that no record names and
 // nobody touched for an hour: asset files whose digest the data set does not hold (a commit that stopped
-// after storing its bytes and was abandoned) and temporary files of writes that never finished. Every file a
-// record names stays. The hour keeps files of writes that may still be finished; the command takes the data
+// after storing its bytes and was abandoned), temporary files of writes that never finished, and the partial
+// files of upload sessions that are no longer open. Every file a record names stays, the partial files of
+// open sessions included. The hour keeps files of writes that may still be finished; the command takes the data
 // folder's lock, so it refuses while the services run.
 
+import { existsSync } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -11,7 +13,8 @@ import { removeEmptyFolder, removeFile } from '../../src/platform/durable_files.
 import { failureText } from '../../src/shared/errors.js';
 import { ASSETS_FOLDER, isDigest } from './asset_files.js';
 import { withDataFolderLock } from './data_folder_lock.js';
-import { SyncInspection } from './sync_store.js';
+import { SyncOperatorStore } from './sync_store.js';
+import { partialPath, UPLOADS_FOLDER } from './upload_files.js';
 
 export const SYNC_GC_COMMAND = 'sync-gc';
 
@@ -22,8 +25,8 @@ export const SYNC_GC_USAGE = [
   `Usage: node dist/nas/main.js ${SYNC_GC_COMMAND} --data-dir DIR`,
   "  --data-dir DIR  the services' data folder; a relative path is taken from the current folder",
   '  --help          print this help and exit',
-  'Removes the asset and temporary files that no record names and that are older than an hour; keeps every',
-  'file a record names. Run it while the NAS services are stopped.',
+  'Removes the asset, upload and temporary files that no record names and that are older than an hour; keeps',
+  'every file a record names. Run it while the NAS services are stopped.',
 ].join('\n');
 
 const SHARD = /^[a-f0-9]{2}$/;
@@ -49,10 +52,14 @@ export interface GcReport {
 export function collectGarbage(dataDir: string, nowMs = Date.now()): Promise<GcReport> {
   const folder = path.resolve(dataDir);
   return withDataFolderLock(folder, SYNC_GC_COMMAND, async () => {
-    const inspection = SyncInspection.open(folder);
+    const inspection = SyncOperatorStore.open(folder);
     let stored: Set<string>;
+    let open: Set<string>;
     try {
       stored = new Set(inspection.assets().map((asset) => asset.sha256));
+      open = new Set(
+        inspection.openUploads().map((upload) => path.basename(partialPath(folder, upload.upload_id))),
+      );
     } finally {
       inspection.close();
     }
@@ -90,6 +97,15 @@ export function collectGarbage(dataDir: string, nowMs = Date.now()): Promise<GcR
         left -= removed.length - before;
       }
       if (left === 0) await removeEmptyFolder(inner);
+    }
+    // The bytes of upload sessions that ended, were never recorded or were committed before a crash.
+    const uploads = path.join(folder, UPLOADS_FOLDER);
+    if (existsSync(uploads)) {
+      for (const entry of await readdir(uploads, { withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        if (open.has(entry.name)) referenced += 1;
+        else await sweep(path.join(uploads, entry.name));
+      }
     }
     return { removed, young, referenced };
   });

@@ -945,11 +945,29 @@ export interface DanglingReference {
   readonly parent: string;
 }
 
+/** An upload session as the operator sees it. */
+export interface UploadListing {
+  readonly upload_id: string;
+  readonly username: string;
+  readonly kind: 'create' | 'replace';
+  readonly photo_id: string;
+  readonly plant_id: string;
+  readonly category: string | null;
+  readonly bytes: number;
+  readonly device: string;
+  readonly expected_revision: number;
+  readonly offset_bytes: number;
+  readonly state: 'open' | 'complete' | 'aborted' | 'failed';
+  readonly created_at: number;
+  readonly updated_at: number;
+}
+
 /**
- * The data set of a data folder on a read-only connection, for the operator's commands: they check and copy
- * it beside a running service (WAL readers never block its writes) and change nothing.
+ * The data set of a data folder as the operator's commands use it: read-only by default, to check and copy it
+ * beside a running service (WAL readers never block its writes); writable for a command that changes it,
+ * which holds the data folder's lock.
  */
-export class SyncInspection {
+export class SyncOperatorStore {
   private readonly statements: ReturnType<typeof prepareInspection>;
 
   private constructor(
@@ -963,18 +981,19 @@ export class SyncInspection {
    * Opens the data set of `dataDir` for reading. Throws a StateError when there is none or its schema is not
    * exactly this program's.
    */
-  static open(dataDir: string): SyncInspection {
+  static open(dataDir: string, options: { writable?: boolean } = {}): SyncOperatorStore {
     const file = path.join(dataDir, SYNC_DATABASE_FILE);
     if (!existsSync(file)) throw new StateError(`There is no sync data set in ${dataDir}.`);
-    const db = new Database(file, { readonly: true, fileMustExist: true });
+    const db = new Database(file, { readonly: options.writable !== true, fileMustExist: true });
     try {
       db.pragma('busy_timeout = 5000');
+      if (options.writable === true) db.pragma('synchronous = FULL');
       requireCurrentSchema(
         db,
         readMigrations(path.join(migrationsFolder(), 'sync')),
         `sync database ${file}`,
       );
-      return new SyncInspection(dataDir, db);
+      return new SyncOperatorStore(dataDir, db);
     } catch (error) {
       db.close();
       throw error;
@@ -1049,6 +1068,20 @@ export class SyncInspection {
     return this.statements.layouts.all() as StoredLayout[];
   }
 
+  /** The upload sessions still open, oldest first. */
+  openUploads(): UploadListing[] {
+    return this.statements.openUploads.all() as UploadListing[];
+  }
+
+  upload(uploadId: string): UploadListing | undefined {
+    return this.statements.upload.get(uploadId) as UploadListing | undefined;
+  }
+
+  /** Ends an open upload session as aborted at `nowMicros`; false when it was not open. */
+  abortUpload(uploadId: string, nowMicros: number): boolean {
+    return this.statements.abortUpload.run(nowMicros, uploadId).changes === 1;
+  }
+
   /**
    * Copies the database to the new file `destination` with SQLite's online backup, which yields one
    * consistent state even while the service writes.
@@ -1094,5 +1127,15 @@ function prepareInspection(db: Database.Database) {
       `SELECT plant_id, category, revision, ordered_ids_json, primary_id, fingerprint FROM layouts
         ORDER BY plant_id, category`,
     ),
+    openUploads: db.prepare(
+      `SELECT ${UPLOAD_LISTING} FROM uploads WHERE state = 'open' ORDER BY created_at, upload_id`,
+    ),
+    upload: db.prepare(`SELECT ${UPLOAD_LISTING} FROM uploads WHERE upload_id = ?`),
+    abortUpload: db.prepare(
+      "UPDATE uploads SET state = 'aborted', updated_at = ? WHERE upload_id = ? AND state = 'open'",
+    ),
   };
 }
+
+const UPLOAD_LISTING = `upload_id, username, kind, photo_id, plant_id, category, bytes, device, expected_revision,
+  offset_bytes, state, created_at, updated_at`;

@@ -1,8 +1,8 @@
 // `node dist/nas/main.js sync-verify --data-dir DIR`: checks the sync data set of a data folder as every device
 // relies on it: SQLite's own integrity and foreign key checks, the rules the store keeps (a feed without gaps
 // from its genesis event, one revision per event, every record in the feed, deleted photographs gone for good,
-// documents a device can rebuild, layouts listing their live photographs, totals equal to the rows), and every
-// stored asset present with its size and digest. It only reads, so it runs beside the service: the records
+// documents a device can rebuild, layouts listing their live photographs, totals equal to the rows), every
+// stored asset present with its size and digest, and the bytes each open upload received still in its file. It only reads, so it runs beside the service: the records
 // are read in one read transaction, then the asset files, which never change once stored, are hashed.
 
 import { createHash } from 'node:crypto';
@@ -16,8 +16,16 @@ import type { JsonValue } from '../../src/shared/json.js';
 import { canonicalJson, isJsonObject, quote, readJson } from '../../src/shared/json.js';
 import { plantRecordProblem } from '../../src/shared/plant_record_rules.js';
 import { assetPath } from './asset_files.js';
-import { DEFAULT_ENVELOPE, GENESIS, RECORD_ID, SHARED_CATEGORIES, SyncInspection } from './sync_store.js';
-import type { ChangeRow, StoredLayout, StoredPhotoRow, StoredPlantRow, SyncTotals } from './sync_store.js';
+import { DEFAULT_ENVELOPE, GENESIS, RECORD_ID, SHARED_CATEGORIES, SyncOperatorStore } from './sync_store.js';
+import type {
+  ChangeRow,
+  StoredLayout,
+  StoredPhotoRow,
+  StoredPlantRow,
+  SyncTotals,
+  UploadListing,
+} from './sync_store.js';
+import { partialPath } from './upload_files.js';
 
 export const SYNC_VERIFY_COMMAND = 'sync-verify';
 
@@ -52,6 +60,7 @@ interface Records {
   readonly photos: readonly StoredPhotoRow[];
   readonly assets: readonly { sha256: string; bytes: number }[];
   readonly layouts: readonly StoredLayout[];
+  readonly uploads: readonly UploadListing[];
 }
 
 /** One record's history in the feed. */
@@ -68,7 +77,7 @@ interface History {
  */
 export async function verifyDataSet(dataDir: string): Promise<VerifyReport> {
   const folder = path.resolve(dataDir);
-  const inspection = SyncInspection.open(folder);
+  const inspection = SyncOperatorStore.open(folder);
   let records: Records;
   try {
     records = inspection.snapshot(() => ({
@@ -87,6 +96,7 @@ export async function verifyDataSet(dataDir: string): Promise<VerifyReport> {
       photos: inspection.photos(),
       assets: inspection.assets(),
       layouts: inspection.layouts(),
+      uploads: inspection.openUploads(),
     }));
   } finally {
     inspection.close();
@@ -103,6 +113,10 @@ export async function verifyDataSet(dataDir: string): Promise<VerifyReport> {
   problems.push(...orphanEventProblems(records, histories));
   problems.push(...layoutProblems(records.layouts, records.photos));
   problems.push(...totalsProblems(records.totals, records.recounted));
+  for (const upload of records.uploads) {
+    const problem = await partialFileProblem(folder, upload);
+    if (problem !== undefined) problems.push(problem);
+  }
   let assetBytes = 0;
   for (const asset of records.assets) {
     const problem = await assetFileProblem(folder, asset);
@@ -422,6 +436,19 @@ async function assetFileProblem(
     return `The file of the asset ${asset.sha256} (${shown}) is damaged: its bytes do not hash to its name.`;
   }
   return undefined;
+}
+
+/** An open upload's partial file holds at least the bytes its record says arrived (after a crash, more). */
+async function partialFileProblem(dataDir: string, upload: UploadListing): Promise<string | undefined> {
+  if (upload.offset_bytes === 0) return undefined;
+  const file = partialPath(dataDir, upload.upload_id);
+  const stats = await lstat(file).catch(() => undefined);
+  let found: string | undefined;
+  if (stats === undefined) found = 'is missing';
+  else if (!stats.isFile()) found = 'is not a regular file';
+  else if (stats.size < upload.offset_bytes) found = `holds only ${stats.size}`;
+  if (found === undefined) return undefined;
+  return `The open upload ${upload.upload_id} has received ${upload.offset_bytes} bytes, but its partial file (${path.relative(dataDir, file)}) ${found}.`;
 }
 
 /** The command's body: prints each problem, or that there is none; returns the exit code. */
