@@ -310,6 +310,13 @@ describe('sync-backup', () => {
         assets: 3,
         incompleteUploads: [],
       });
+      expect(readdirSync(path.join(root, 'backup')).sort()).toEqual([
+        'assets',
+        'auth.sqlite',
+        'sync.sqlite',
+        'tls',
+        'uploads',
+      ]);
       // Written after the copy: the backup does not hold it.
       nas.sync.createPlant(plantDocument('ilex'), WRITER);
       asset = (await http.get(`sync/v1/assets/${nas.sync.photo('ph1')!.sha256}`, session)).body;
