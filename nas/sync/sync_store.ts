@@ -9,9 +9,12 @@
 //     and a deleted id never comes back;
 //   - one digest has one size and every photograph names a stored asset;
 //   - documents and photograph metadata are kept as the text written and served as such;
+//   - a layout lists its group's live photographs: a group never stored is listed by default at revision 0,
+//     and every change of its membership or order raises its revision (layouts make no events);
 //   - the counts, distinct media and estimated snapshot size devices must stage stay within the
 //     envelope: a write past it is refused, which is better than a data set no device can stage.
-// Asset files are written (asset_files.ts) before the transaction that first names them.
+// Asset files are written (asset_files.ts) before the transaction that first names them. Upload sessions
+// and the kept answers of write requests live here too; their rules are in upload_sessions.ts and replay.ts.
 
 import path from 'node:path';
 import { createHash } from 'node:crypto';
