@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, readFileSync, statSync } from 'node:fs';
 
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,20 +5,26 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/shared/clock.js';
 import type { JsonObject } from '../../src/shared/json.js';
 import { readJsonBytes } from '../../src/shared/json.js';
-import { addStoredPhoto, imageBytes, plantDocument, WRITER } from '../../test/sync_fixture.js';
+import { addStoredPhoto, plantDocument, WRITER } from '../../test/sync_fixture.js';
 import { tempFolder } from '../../test/temp_root.js';
+import {
+  UPLOAD_DIGEST,
+  UPLOAD_IMAGE,
+  UPLOAD_REQUEST,
+  UPLOAD_SETTINGS,
+  UPLOAD_SOURCE,
+  UPLOAD_USER,
+} from '../../test/upload_fixture.js';
 import { assetPath } from './asset_files.js';
 import type { SyncRefusal } from './sync_refusal.js';
 import { SyncStore } from './sync_store.js';
 import { partialPath } from './upload_files.js';
-import type { SyncUser } from './upload_sessions.js';
 import { UploadSessions } from './upload_sessions.js';
-import type { ReplacementRequest } from './write_bodies.js';
 
-const SOURCE = 'a'.repeat(64);
-const USER: SyncUser = { userId: 1, username: 'alice', device: 'Android: test' };
-const IMAGE = imageBytes(9, 300);
-const DIGEST = createHash('sha256').update(IMAGE).digest('hex');
+const SOURCE = UPLOAD_SOURCE;
+const USER = UPLOAD_USER;
+const IMAGE = UPLOAD_IMAGE;
+const DIGEST = UPLOAD_DIGEST;
 
 const open: SyncStore[] = [];
 afterEach(() => {
@@ -32,10 +37,7 @@ async function openSessions(dataDir: string): Promise<{ store: SyncStore; sessio
     clock: new ManualClock(1_700_000_000_000_000),
   });
   open.push(store);
-  const sessions = await UploadSessions.open(store, {
-    maxOpenUploadsPerUser: 64,
-    freeSpace: async () => Number.MAX_SAFE_INTEGER,
-  });
+  const sessions = await UploadSessions.open(store, UPLOAD_SETTINGS);
   return { store, sessions };
 }
 
@@ -44,20 +46,7 @@ async function withOpenReplacement(dataDir: string) {
   const { store, sessions } = await openSessions(dataDir);
   store.createPlant(plantDocument('rosa'), WRITER);
   await addStoredPhoto(store, 'ph1', 'rosa', 1);
-  const request: ReplacementRequest = {
-    photoId: 'ph1',
-    plantId: 'rosa',
-    requestId: 'f'.repeat(32),
-    expectedRevision: 1,
-    fileName: 'ph1.jpg',
-    sha256: DIGEST,
-    bytes: IMAGE.length,
-    citation: 'Ann',
-    credit: 'Ann',
-    source: undefined,
-    device: 'Quorvane',
-  };
-  const reply = await sessions.startReplacement(USER, request, 'e'.repeat(64));
+  const reply = await sessions.startReplacement(USER, UPLOAD_REQUEST, 'e'.repeat(64));
   const uploadId = (readJsonBytes(reply.body) as JsonObject).get('upload_id') as string;
   return { store, sessions, uploadId };
 }
