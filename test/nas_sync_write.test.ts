@@ -180,6 +180,7 @@ describe('photograph deletions', () => {
       ['bytes that are no UTF-8', Buffer.from([0xff]), [['Content-Type', 'application/json']]],
       ['a body of 8,193 bytes', text({ ...valid, pad: ' '.repeat(8_193) }), []],
       ['another media type', text(valid), [['Content-Type', 'text/plain']]],
+      ['JSON sent as bytes', text(valid), [['Content-Type', 'application/octet-stream']]],
     ];
     for (const [name, payload, headers] of cases) {
       const reply = await http.send(
@@ -259,6 +260,28 @@ describe('replacement uploads', () => {
         'Invalid upload request',
       ],
       ['an empty chunk', chunk(uploadId, 0, Buffer.alloc(0)), 400, 'Invalid upload request'],
+      [
+        'a chunk sent as JSON',
+        http.send(
+          'PATCH',
+          `sync/v1/photo-uploads/${uploadId}`,
+          [...sessions.admin, ['X-Upload-Offset', '0']],
+          '{}',
+        ),
+        400,
+        'Invalid upload request',
+      ],
+      [
+        'a chunk without its offset',
+        http.send(
+          'PATCH',
+          `sync/v1/photo-uploads/${uploadId}`,
+          [...sessions.admin, ['Content-Type', 'application/octet-stream']],
+          image.subarray(0, 10),
+        ),
+        400,
+        'Invalid upload request',
+      ],
       ['an early commit', commit(uploadId), 409, 'offset_conflict'],
       ['an upload id of 31 digits', inspect(uploadId.slice(1)), 400, 'Invalid upload request'],
       ['an unknown upload', inspect('0'.repeat(32)), 404, 'Unknown upload'],

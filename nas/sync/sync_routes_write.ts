@@ -34,12 +34,12 @@ export function registerWriteRoutes(
   app.post('/sync/v1/photo-mutations', metadata, async (request, reply) =>
     send(
       reply,
-      deletePhotograph(store, userOf(request), deletionBody(request.body), bodySha256(request.body)),
+      deletePhotograph(store, userOf(request), deletionBody(json(request)), bodySha256(request.body)),
     ),
   );
 
   app.post('/sync/v1/photo-uploads', metadata, async (request, reply) => {
-    const body = readBody(request.body);
+    const body = readBody(json(request));
     if (body.get('operation') !== 'replace') throw invalidRequest('An upload start must be a replacement.');
     const started = await uploads.startReplacement(
       userOf(request),
@@ -51,7 +51,7 @@ export function registerWriteRoutes(
 
   app.patch(UPLOAD_PATH, { bodyLimit: CHUNK_MAX_BYTES, onRequest: editMode }, async (request, reply) => {
     const offset = request.headers['x-upload-offset'];
-    const chunk = request.body instanceof Uint8Array ? request.body : undefined;
+    const chunk = bodyOf(request, 'application/octet-stream');
     return send(
       reply,
       await uploads.receiveChunk(
@@ -82,13 +82,24 @@ export function registerWriteRoutes(
   app.post('/sync/v1/photo-presentation', metadata, async (request, reply) =>
     send(
       reply,
-      publishLayout(store, userOf(request), publicationBody(request.body), bodySha256(request.body)),
+      publishLayout(store, userOf(request), publicationBody(json(request)), bodySha256(request.body)),
     ),
   );
 }
 
 function send(reply: FastifyReply, answer: WriteReply): FastifyReply {
   return reply.code(answer.status).type('application/json; charset=utf-8').send(Buffer.from(answer.body));
+}
+
+/** The raw body of a request sent as `type` (parameters aside); a 400 for another type. */
+function bodyOf(request: FastifyRequest, type: string): Uint8Array | undefined {
+  const sent = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (sent !== type) throw invalidRequest(`The request body must be sent as ${type}.`);
+  return request.body instanceof Uint8Array ? request.body : undefined;
+}
+
+function json(request: FastifyRequest): Uint8Array | undefined {
+  return bodyOf(request, 'application/json');
 }
 
 function requireNoBody(request: FastifyRequest): void {
