@@ -72,6 +72,9 @@ export async function dryRun(
   return { run, points };
 }
 
+/** A crash loop starts a process per point: the time it is given follows from its points, not the machine. */
+export const CRASH_LOOP_TIMEOUT_MS = 1_800_000;
+
 /** Whether this run takes every crash point (`npm run test:faults`). */
 export const everyCrashPoint = process.env.FENNIMOSS_FAULTS === 'all';
 

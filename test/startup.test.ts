@@ -314,6 +314,42 @@ describe('a library on disk', () => {
     expect(rootAfter).toEqual(rootBefore);
   });
 
+  it('moves the app’s own files out of an old library folder and sweeps temporary files; a second start changes nothing', async () => {
+    const root = tempFolder();
+    const workspace = makeWorkspace(root);
+    const library = makeLibrary(workspace);
+    mkdirSync(path.join(library, 'backups'));
+    writeFileSync(path.join(library, 'backups', 'before-import-1.fennimoss.zip'), 'backup');
+    mkdirSync(path.join(library, 'library_audits'));
+    writeFileSync(path.join(library, 'library_audits', 'progress.json'), '{}');
+    writeFileSync(path.join(library, 'pending_ai_failure.txt'), 'failed');
+    writeFileSync(path.join(workspace, `fennimoss-bundle-${'a'.repeat(32)}.upload`), 'upload');
+    const first = await start(root);
+    expect((await first.settledView()).screen).toBe('root');
+    await first.stop();
+    expect(first.stderr()).toContain(
+      'TQV_LIBRARY_FILES: moved backups, library_audits, pending_ai_failure.txt beside the library folder',
+    );
+    expect(readdirSync(library).sort()).toEqual(['TQV_PRODUCTION_LIBRARY.txt', 'photos', 'plants.sqlite']);
+    const files = path.join(workspace, 'TQV_LibraryFiles');
+    expect(readFileSync(path.join(files, 'backups', 'before-import-1.fennimoss.zip'), 'utf8')).toBe('backup');
+    expect(readFileSync(path.join(files, 'pending_ai_failure.txt'), 'utf8')).toBe('failed');
+    expect(readdirSync(workspace).some((name) => name.startsWith('fennimoss-'))).toBe(false);
+
+    // Every file as it was, but the database, which every start writes to.
+    const withoutDatabase = () => {
+      const tree = treeContents(workspace);
+      tree.set('ZQF_X12_X21B11_persistent/plants.sqlite', { type: 'file' });
+      return tree;
+    };
+    const before = withoutDatabase();
+    const second = await start(root);
+    expect((await second.settledView()).screen).toBe('root');
+    await second.stop();
+    expect(second.stderr()).not.toContain('TQV_LIBRARY_FILES');
+    expect(withoutDatabase()).toEqual(before);
+  });
+
   it('refuses a second process on the same data root until the first is killed', async () => {
     const root = tempFolder();
     const library = makeLibrary(makeWorkspace(root));
