@@ -59,9 +59,10 @@ export function runUnderCrashPreload(
 export async function dryRun(
   script: string,
   args: readonly string[],
+  env: Readonly<Record<string, string>> = {},
 ): Promise<{ run: ChildRun; points: CrashPoint[] }> {
   const countFile = path.join(crashLoopFolder(), 'operations.txt');
-  const run = await runUnderCrashPreload(script, args, { FENNIMOSS_CRASH_COUNT_FILE: countFile });
+  const run = await runUnderCrashPreload(script, args, { ...env, FENNIMOSS_CRASH_COUNT_FILE: countFile });
   const points = readFileSync(countFile, 'utf8')
     .trimEnd()
     .split('\n')

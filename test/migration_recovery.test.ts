@@ -173,7 +173,8 @@ describe('npm run recover on the photograph folder', () => {
     mkdirSync(path.join(photos, 'folder.jpg'));
 
     const listed = await recover(['--data-dir', root]);
-    expect(listed.stdout.split('\n').slice(2)).toEqual([
+    const lines = listed.stdout.split('\n');
+    expect(lines.slice(lines.findIndex((line) => line.startsWith('Files in ')))).toEqual([
       `Files in ${photos} that no photograph record names:`,
       '  Named.jpg: 3 bytes',
       '  import_1700000000000000_0.jpg: 12 bytes',

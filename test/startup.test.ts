@@ -22,6 +22,8 @@ import {
   treeSnapshot,
   writeEmptyLibraryDatabase,
 } from './legacy_workspace.js';
+import { setSystemTempOverride } from '../src/platform/folders.js';
+import { synchronisedLibrary } from './activation_fixture.js';
 import { writeRecoveryDrill } from './recovery_drill.js';
 import { runRuntimeToExit, startRuntime } from './runtime_process.js';
 import type { RuntimeOptions, RuntimeProcess } from './runtime_process.js';
@@ -250,6 +252,18 @@ describe('a library on disk', () => {
     const second = await start(root);
     expect((await second.settledView()).screen).toBe('root');
     expect(readId()).toBe(id);
+  });
+
+  it('opens a library synchronised with the NAS on the accepted baseline of its cursor', async () => {
+    const { fixture, store } = await synchronisedLibrary();
+    await store.close();
+    // Later data roots lie in the real temporary folder again.
+    setSystemTempOverride(undefined);
+    const runtime = await start(fixture.dataRoot);
+    expect((await runtime.settledView()).screen).toBe('root');
+    const db = new Database(path.join(fixture.library, 'plants.sqlite'), { readonly: true });
+    expect(db.prepare('SELECT cursor FROM x13_sync_state').pluck().all()).toEqual([3]);
+    db.close();
   });
 
   it('keeps a library with entries but no synchronisation state as found, and ends blocked', async () => {

@@ -5,7 +5,7 @@
 // process before any one of them.
 
 import { constants } from 'node:fs';
-import { lstat, link, mkdir, open, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, link, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
@@ -232,6 +232,21 @@ export async function renameToAbsent(from: string, to: string): Promise<void> {
   if (path.dirname(from) !== path.dirname(to)) await syncFolder(path.dirname(from));
 }
 
+/**
+ * Renames a file in one step to a name that must be absent, then flushes both parents. For names where a file
+ * under both names at once would itself be a state (evidence that must be either pending or completed), which
+ * link and unlink could leave behind a crash. The absence is checked right before the rename, so the caller
+ * holds the lock of the folder.
+ */
+export async function moveFileToAbsent(from: string, to: string): Promise<void> {
+  if ((await lstat(from)).isDirectory()) throw new StateError(`${path.basename(from)} is a folder.`);
+  if (!(await isAbsent(to))) throw new StateError(`${path.basename(to)} already exists.`);
+  before('rename', to);
+  await rename(from, to);
+  await syncFolder(path.dirname(to));
+  if (path.dirname(from) !== path.dirname(to)) await syncFolder(path.dirname(from));
+}
+
 /** Gives an existing file a second name (which must be absent) and flushes its folder. */
 export async function linkToAbsent(existing: string, target: string): Promise<void> {
   before('link', target);
@@ -277,4 +292,22 @@ export async function replaceWholeFile(file: string, data: Uint8Array | string):
   before('rename', file);
   await rename(temporary, file);
   await syncFolder(path.dirname(file));
+}
+
+/**
+ * Removes a folder and everything in it, links as links (never followed), deepest first; each folder is flushed
+ * once its entries are gone, then removed from its parent, which is flushed last.
+ */
+export async function removeFolderTree(folder: string): Promise<void> {
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const inner = path.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      await removeFolderTree(inner);
+    } else {
+      before('unlink', inner);
+      await unlink(inner);
+    }
+  }
+  await syncFolder(folder);
+  await removeEmptyFolder(folder);
 }
