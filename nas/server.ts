@@ -14,6 +14,7 @@ import { buildConfiguration, checkNasConfiguration } from '../src/library/build_
 import type { Clock } from '../src/shared/clock.js';
 import { systemClock } from '../src/shared/clock.js';
 import { lockExclusive } from '../src/platform/file_lock.js';
+import type { FreeSpaceProbe } from '../src/platform/free_space.js';
 import { availableBytes } from '../src/platform/free_space.js';
 import { writeJson } from '../src/shared/json.js';
 import type { FirstStartCredentials } from './auth/auth_service.js';
@@ -62,7 +63,7 @@ export interface NasServiceOptions {
   /** Open photograph uploads one user may hold; 64 when absent. */
   readonly maxOpenUploadsPerUser?: number;
   /** The free-space probe of the data folder's volume; the file system's own when absent (tests). */
-  readonly freeSpace?: (folder: string) => Promise<number>;
+  readonly freeSpace?: FreeSpaceProbe;
 }
 
 const DEFAULT_SESSION_IDLE_SECONDS = 12 * 3600;

@@ -9,6 +9,7 @@
 
 import { randomBytes } from 'node:crypto';
 
+import type { FreeSpaceProbe } from '../../src/platform/free_space.js';
 import { StateError } from '../../src/shared/errors.js';
 import type { JsonObject, JsonValue, JsonWritable } from '../../src/shared/json.js';
 import { writeJson } from '../../src/shared/json.js';
@@ -46,7 +47,7 @@ export interface UploadSettings {
   /** Open sessions one user may hold. */
   readonly maxOpenUploadsPerUser: number;
   /** The bytes free for the data folder's volume. */
-  readonly freeSpace: (folder: string) => Promise<number>;
+  readonly freeSpace: FreeSpaceProbe;
 }
 
 const UNUSABLE: readonly string[] = ['revision_conflict', 'Not found', 'checksum_mismatch'];
