@@ -119,8 +119,12 @@ function refusedPhoto(reason: string): SyncRefusal {
   return new SyncRefusal(400, 'Invalid upload request', `The photograph ${reason}.`);
 }
 
-/** Links the flushed file to its digest name; true when that name is new. */
-async function linkAsset(dataDir: string, incoming: string, asset: StoredAsset): Promise<boolean> {
+/**
+ * Links a flushed file of the data folder to the digest name of its bytes (which the caller checked); true
+ * when that name is new. An asset already stored under the digest must hold the same bytes (a StateError
+ * otherwise), so a repeated link is harmless.
+ */
+export async function linkAsset(dataDir: string, incoming: string, asset: StoredAsset): Promise<boolean> {
   const target = assetPath(dataDir, asset.sha256);
   const shard = path.dirname(target);
   if (await isAbsent(shard)) {

@@ -7,6 +7,26 @@
 import type { HttpsConnector, HttpsResponse } from '../net/connector.js';
 import { processConnector } from '../net/connector.js';
 import { FormatError, RangeArgumentError, StateError, TimeoutError } from '../shared/errors.js';
+import type {
+  PhotoMutationExchangeBody,
+  PhotoMutationIdentity,
+  PhotoPresentationPublication,
+  PhotoReplacementChunk,
+  PhotoReplacementCommit,
+  PhotoReplacementStart,
+} from '../publication/x21b4_photo_mutation_endpoints.js';
+import {
+  commitPhotoReplacement,
+  fetchPhotoPresentation,
+  inspectPhotoReplacement,
+  photoMutationExchange,
+  publishPhotoPresentation,
+  requirePhotoMutationTransport,
+  sendPhotoDeletion,
+  sendPhotoReplacementChunk,
+  startPhotoReplacement,
+} from '../publication/x21b4_photo_mutation_endpoints.js';
+import type { JsonObject } from '../shared/json.js';
 import { ASSET_DIGEST, MAX_SYNC_PHOTO_BYTES } from './sync_wire_records.js';
 
 import type { X10DRequest } from '../publication/r19_k3_x10d_archived_publication.js';
@@ -252,6 +272,52 @@ export class X21B4HttpsTransport {
         throw error;
       }
     });
+  }
+
+  // The photograph mutation and presentation endpoints; their work and checks are in
+  // x21b4_photo_mutation_endpoints.ts.
+
+  /** The StateErrors of the transport's authorization, then "Photo mutations require the approved edition NAS.". */
+  _requirePhotoMutationTransport(): void {
+    requirePhotoMutationTransport(this);
+  }
+
+  /** One exchange of the photograph mutation family (see `photoMutationExchange`). */
+  _photoMutationExchange(
+    accepted: readonly number[],
+    method: string,
+    path: string,
+    body?: PhotoMutationExchangeBody,
+  ): Promise<JsonObject> {
+    return photoMutationExchange(this, accepted, method, path, body);
+  }
+
+  sendPhotoDeletion(deletion: PhotoMutationIdentity): Promise<JsonObject> {
+    return sendPhotoDeletion(this, deletion);
+  }
+
+  startPhotoReplacement(start: PhotoReplacementStart): Promise<JsonObject> {
+    return startPhotoReplacement(this, start);
+  }
+
+  sendPhotoReplacementChunk(chunk: PhotoReplacementChunk): Promise<JsonObject> {
+    return sendPhotoReplacementChunk(this, chunk);
+  }
+
+  inspectPhotoReplacement(uploadId: string): Promise<JsonObject> {
+    return inspectPhotoReplacement(this, uploadId);
+  }
+
+  commitPhotoReplacement(commit: PhotoReplacementCommit): Promise<JsonObject> {
+    return commitPhotoReplacement(this, commit);
+  }
+
+  fetchPhotoPresentation(): Promise<JsonObject[]> {
+    return fetchPhotoPresentation(this);
+  }
+
+  publishPhotoPresentation(publication: PhotoPresentationPublication): Promise<JsonObject> {
+    return publishPhotoPresentation(this, publication);
   }
 
   /** Same scheme, host and port as the origin, and nothing but a path. */
