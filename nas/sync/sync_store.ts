@@ -9,9 +9,12 @@
 //     and a deleted id never comes back;
 //   - one digest has one size and every photograph names a stored asset;
 //   - documents and photograph metadata are kept as the text written and served as such;
+//   - a layout lists its group's live photographs: a group never stored is listed by default at revision 0,
+//     and every change of its membership or order raises its revision (layouts make no events);
 //   - the counts, distinct media and estimated snapshot size devices must stage stay within the
 //     envelope: a write past it is refused, which is better than a data set no device can stage.
-// Asset files are written (asset_files.ts) before the transaction that first names them.
+// Asset files are written (asset_files.ts) before the transaction that first names them. Upload sessions
+// and the kept answers of write requests live here too; their rules are in upload_sessions.ts and replay.ts.
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -141,6 +144,61 @@ export interface LayoutRow {
   readonly fingerprint: string;
 }
 
+export type UploadState = 'open' | 'complete' | 'aborted' | 'failed';
+
+/** An upload session: the photograph bytes a device sends in pieces before it commits them. */
+export interface UploadRow {
+  readonly upload_id: string;
+  readonly user_id: number;
+  readonly username: string;
+  readonly kind: 'create' | 'replace';
+  readonly photo_id: string;
+  readonly plant_id: string;
+  /** The new photograph's category (create); null for a replacement, which keeps its photograph's. */
+  readonly category: string | null;
+  readonly sha256: string;
+  readonly bytes: number;
+  readonly file_name: string;
+  readonly citation: string;
+  /** As sent; null when not sent. */
+  readonly credit: string | null;
+  readonly source: string | null;
+  readonly device: string;
+  /** The photograph's revision a replacement applies to; 0 for a new photograph. */
+  readonly expected_revision: number;
+  /** The bytes the partial file holds durably. */
+  readonly offset_bytes: number;
+  readonly state: UploadState;
+  /** The commit receipt's bytes, once complete. */
+  readonly receipt: Buffer | null;
+  readonly created_at: number;
+  readonly updated_at: number;
+}
+
+export type NewUpload = Omit<UploadRow, 'offset_bytes' | 'state' | 'receipt' | 'created_at' | 'updated_at'>;
+
+/** The kinds of write request answered once per request id. */
+export type RequestFamily = 'plant' | 'upload-start' | 'mutation' | 'presentation';
+
+export interface RequestKey {
+  readonly userId: number;
+  readonly family: RequestFamily;
+  readonly requestId: string;
+}
+
+/** A write request's answer: the SHA-256 of the body it answered and the exact reply. */
+export interface RequestRecord {
+  readonly bodySha256: string;
+  readonly status: number;
+  readonly reply: Uint8Array;
+}
+
+interface GroupMember {
+  plant_id: string;
+  category: string;
+  id: string;
+}
+
 export interface Page<T> {
   readonly rows: readonly T[];
   readonly hasMore: boolean;
@@ -185,6 +243,9 @@ interface StoredLayoutRow {
 }
 
 const INVALID = 'Invalid upload request';
+const UPLOAD_COLUMNS = `upload_id, user_id, username, kind, photo_id, plant_id, category, sha256, bytes,
+  file_name, citation, credit, source, device, expected_revision, offset_bytes, state, receipt, created_at,
+  updated_at`;
 const FILE_NAME = /^[A-Za-z0-9_.-]{1,255}$/;
 /** SQLite's companions of a database file. */
 const COMPANIONS = ['-wal', '-shm', '-journal'];
@@ -355,6 +416,79 @@ export class SyncStore {
     return (this.statements.layouts.all() as StoredLayoutRow[]).map(layoutOf);
   }
 
+  /** Runs `work` (several reads) in one read transaction, so they see one state. */
+  read<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  /** The time the store writes, in microseconds. */
+  nowMicros(): number {
+    return this.clock.nowMicros();
+  }
+
+  /**
+   * The layout of every (plant, shared category) group that has a live photograph, by plant id and
+   * category: the stored one, or by default the photographs in creation order at revision 0 with the
+   * first as primary.
+   */
+  layoutInventory(): LayoutRow[] {
+    return this.read(() => {
+      const stored = new Map(this.layouts().map((row) => [`${row.plantId}|${row.category}`, row]));
+      const members = this.statements.liveGroupMembers.all() as GroupMember[];
+      const result: LayoutRow[] = [];
+      for (let start = 0; start < members.length;) {
+        const { plant_id: plantId, category } = members[start]!;
+        let end = start;
+        while (
+          end < members.length &&
+          members[end]!.plant_id === plantId &&
+          members[end]!.category === category
+        )
+          end += 1;
+        const ids = members.slice(start, end).map((member) => member.id);
+        result.push(stored.get(`${plantId}|${category}`) ?? this.defaultLayout(plantId, category, ids));
+        start = end;
+      }
+      return result;
+    });
+  }
+
+  /** The layout listed for one group (see `layoutInventory`); undefined when it has no live photograph. */
+  currentLayout(plantId: string, category: string): LayoutRow | undefined {
+    return this.read(() => {
+      const ids = this.groupIds(plantId, category);
+      if (ids.length === 0) return undefined;
+      return this.layoutRow(plantId, category) ?? this.defaultLayout(plantId, category, ids);
+    });
+  }
+
+  /** The size of a stored asset, whether or not a live photograph names it. */
+  assetSize(sha256: string): number | undefined {
+    return (this.statements.asset.get(sha256) as { bytes: number } | undefined)?.bytes;
+  }
+
+  upload(uploadId: string): UploadRow | undefined {
+    return this.statements.upload.get(uploadId) as UploadRow | undefined;
+  }
+
+  /** The open upload of a photograph id, if any (there is at most one). */
+  openUploadOf(photoId: string): UploadRow | undefined {
+    return this.statements.openUploadOf.get(photoId) as UploadRow | undefined;
+  }
+
+  openUploadCount(userId: number): number {
+    return (this.statements.openUploadCount.get(userId) as { count: number }).count;
+  }
+
+  /** The kept answer of a write request, if it was answered. */
+  requestRecord(key: RequestKey): RequestRecord | undefined {
+    const row = this.statements.requestRecord.get(key.userId, key.family, key.requestId) as
+      { body_sha256: string; status: number; reply: Buffer } | undefined;
+    return row === undefined
+      ? undefined
+      : { bodySha256: row.body_sha256, status: row.status, reply: row.reply };
+  }
+
   // --- writes --------------------------------------------------------------------------------------
 
   /** Runs `work` (several writes) in one transaction: all of them or none. */
@@ -470,6 +604,7 @@ export class SyncStore {
       };
       this.requireEnvelope(delta);
       if (newAsset) s.insertAsset.run(photo.sha256, photo.bytes, this.clock.nowMicros());
+      const before = this.groupIds(photo.plantId, photo.category);
       const seq = this.appendEvent('photo', photo.id, 1, 'create', writer);
       s.insertPhoto.run(
         photo.id,
@@ -483,7 +618,7 @@ export class SyncStore {
         seq,
       );
       this.addTotals(delta);
-      this.changeLayout(photo.plantId, photo.category, (ids) => [...ids, photo.id]);
+      this.changeLayout(photo.plantId, photo.category, before, (ids) => [...ids, photo.id]);
       return { seq, revision: 1, operation: 'create' };
     });
   }
@@ -540,10 +675,13 @@ export class SyncStore {
           eventEntryBytes('photo', id, revision, 'delete', writer.actor) - photoEntryBytes(current),
       };
       this.requireEnvelope(delta);
+      const before = this.groupIds(current.plant_id, current.category);
       const seq = this.appendEvent('photo', id, revision, 'delete', writer);
       this.statements.deletePhoto.run(revision, seq, id);
       this.addTotals(delta);
-      this.changeLayout(current.plant_id, current.category, (ids) => ids.filter((other) => other !== id));
+      this.changeLayout(current.plant_id, current.category, before, (ids) =>
+        ids.filter((other) => other !== id),
+      );
       return { seq, revision, operation: 'delete' };
     });
   }
@@ -561,23 +699,8 @@ export class SyncStore {
     if (!SHARED_CATEGORIES.includes(category)) {
       throw new SyncRefusal(400, INVALID, `The category ${quote(category)} is not shared.`);
     }
-    const primaryFits =
-      orderedIds.length === 0 ? primaryId === null : primaryId !== null && orderedIds.includes(primaryId);
     return this.write(() => {
-      const live = this.groupIds(plantId, category);
-      const same = new Set(orderedIds);
-      if (
-        !primaryFits ||
-        same.size !== orderedIds.length ||
-        live.length !== same.size ||
-        live.some((id) => !same.has(id))
-      ) {
-        throw new SyncRefusal(
-          400,
-          INVALID,
-          `The layout of ${plantId}|${category} does not list its live photographs once each.`,
-        );
-      }
+      this.requireMembership(plantId, category, orderedIds, primaryId);
       const existing = this.layoutRow(plantId, category);
       if (
         existing !== undefined &&
@@ -590,7 +713,115 @@ export class SyncStore {
     });
   }
 
+  /**
+   * Stores a layout at `revision` (the caller decided it); it must list the group's live photographs once
+   * each with its primary among them (refused, 400, otherwise).
+   */
+  writeLayout(
+    plantId: string,
+    category: string,
+    orderedIds: readonly string[],
+    primaryId: string | null,
+    revision: number,
+  ): LayoutRow {
+    return this.write(() => {
+      this.requireMembership(plantId, category, orderedIds, primaryId);
+      return this.saveLayout(plantId, category, orderedIds, primaryId, revision);
+    });
+  }
+
+  /** Records a new upload session, open at offset 0. */
+  insertUpload(upload: NewUpload): void {
+    const now = this.clock.nowMicros();
+    this.statements.insertUpload.run(
+      upload.upload_id,
+      upload.user_id,
+      upload.username,
+      upload.kind,
+      upload.photo_id,
+      upload.plant_id,
+      upload.category,
+      upload.sha256,
+      upload.bytes,
+      upload.file_name,
+      upload.citation,
+      upload.credit,
+      upload.source,
+      upload.device,
+      upload.expected_revision,
+      now,
+      now,
+    );
+  }
+
+  /** Moves an open upload's offset from `from` to `to`; a StateError when it no longer stands at `from`. */
+  advanceUpload(uploadId: string, from: number, to: number): void {
+    const changed = this.statements.advanceUpload.run(to, this.clock.nowMicros(), uploadId, from).changes;
+    if (changed !== 1) throw new StateError(`Upload ${uploadId} is no longer open at offset ${from}.`);
+  }
+
+  /** Marks an open, fully received upload complete with its receipt's bytes. */
+  completeUpload(uploadId: string, receipt: Uint8Array): void {
+    const changed = this.statements.completeUpload.run(receipt, this.clock.nowMicros(), uploadId).changes;
+    if (changed !== 1) throw new StateError(`Upload ${uploadId} is not open with all its bytes.`);
+  }
+
+  /** Ends an open upload as aborted or failed; false when it was not open. */
+  endUpload(uploadId: string, state: 'aborted' | 'failed'): boolean {
+    return this.statements.endUpload.run(state, this.clock.nowMicros(), uploadId).changes === 1;
+  }
+
+  /** Keeps the answer of a write request; a request id is answered once per user and family. */
+  recordRequest(key: RequestKey, record: RequestRecord): void {
+    this.statements.insertRequest.run(
+      key.userId,
+      key.family,
+      key.requestId,
+      record.bodySha256,
+      record.status,
+      record.reply,
+      this.clock.nowMicros(),
+    );
+  }
+
   // --- internals -----------------------------------------------------------------------------------
+
+  /** The layout listed for a group with live photographs `ids` that was never stored. */
+  private defaultLayout(plantId: string, category: string, ids: readonly string[]): LayoutRow {
+    const primaryId = ids[0] ?? null;
+    return {
+      plantId,
+      category,
+      revision: 0,
+      orderedIds: [...ids],
+      primaryId,
+      fingerprint: layoutFingerprint(plantId, category, ids, primaryId),
+    };
+  }
+
+  private requireMembership(
+    plantId: string,
+    category: string,
+    orderedIds: readonly string[],
+    primaryId: string | null,
+  ): void {
+    const primaryFits =
+      orderedIds.length === 0 ? primaryId === null : primaryId !== null && orderedIds.includes(primaryId);
+    const live = this.groupIds(plantId, category);
+    const same = new Set(orderedIds);
+    if (
+      !primaryFits ||
+      same.size !== orderedIds.length ||
+      live.length !== same.size ||
+      live.some((id) => !same.has(id))
+    ) {
+      throw new SyncRefusal(
+        400,
+        INVALID,
+        `The layout of ${plantId}|${category} does not list its live photographs once each.`,
+      );
+    }
+  }
 
   private write<T>(work: () => T): T {
     return this.db.transaction(work).immediate();
@@ -701,18 +932,25 @@ export class SyncStore {
     return row === undefined ? undefined : layoutOf(row);
   }
 
-  /** Keeps a stored layout's membership equal to its group's live photographs. */
+  /**
+   * Keeps a layout's membership equal to its group's live photographs (`before`: the group's photographs
+   * before this write, in creation order). A group never stored is listed by default at revision 0, in
+   * creation order with its first photograph as primary; its first change stores it, at revision 1. A group
+   * that had no photograph before starts as such a default.
+   */
   private changeLayout(
     plantId: string,
     category: string,
+    before: readonly string[],
     change: (ids: readonly string[]) => string[],
   ): void {
     const existing = this.layoutRow(plantId, category);
-    if (existing === undefined) return;
-    const ids = change(existing.orderedIds);
+    if (existing === undefined && before.length === 0) return;
+    const base = existing ?? this.defaultLayout(plantId, category, before);
+    const ids = change(base.orderedIds);
     const primary =
-      existing.primaryId !== null && ids.includes(existing.primaryId) ? existing.primaryId : (ids[0] ?? null);
-    this.saveLayout(plantId, category, ids, primary, existing.revision + 1);
+      base.primaryId !== null && ids.includes(base.primaryId) ? base.primaryId : (ids[0] ?? null);
+    this.saveLayout(plantId, category, ids, primary, base.revision + 1);
   }
 
   private saveLayout(
@@ -722,12 +960,7 @@ export class SyncStore {
     primaryId: string | null,
     revision: number,
   ): LayoutRow {
-    const fingerprint = createHash('sha256')
-      .update(
-        canonicalJson({ plant_id: plantId, category, ordered_ids: [...orderedIds], primary_id: primaryId }),
-        'utf8',
-      )
-      .digest('hex');
+    const fingerprint = layoutFingerprint(plantId, category, orderedIds, primaryId);
     this.statements.saveLayout.run(
       plantId,
       category,
@@ -807,6 +1040,38 @@ function prepare(db: Database.Database) {
       `SELECT plant_id, category, revision, ordered_ids_json, primary_id, fingerprint FROM layouts
         ORDER BY plant_id, category`,
     ),
+    liveGroupMembers: db.prepare(
+      `SELECT plant_id, category, id FROM photos WHERE deleted = 0
+        ORDER BY plant_id, category, created_seq`,
+    ),
+    upload: db.prepare(`SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE upload_id = ?`),
+    openUploadOf: db.prepare(`SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE photo_id = ? AND state = 'open'`),
+    openUploadCount: db.prepare("SELECT COUNT(*) AS count FROM uploads WHERE user_id = ? AND state = 'open'"),
+    insertUpload: db.prepare(
+      `INSERT INTO uploads(upload_id, user_id, username, kind, photo_id, plant_id, category, sha256, bytes,
+        file_name, citation, credit, source, device, expected_revision, offset_bytes, state, receipt,
+        created_at, updated_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'open', NULL, ?, ?)`,
+    ),
+    advanceUpload: db.prepare(
+      `UPDATE uploads SET offset_bytes = ?, updated_at = ?
+        WHERE upload_id = ? AND state = 'open' AND offset_bytes = ?`,
+    ),
+    completeUpload: db.prepare(
+      `UPDATE uploads SET state = 'complete', receipt = ?, updated_at = ?
+        WHERE upload_id = ? AND state = 'open' AND offset_bytes = bytes`,
+    ),
+    endUpload: db.prepare(
+      "UPDATE uploads SET state = ?, updated_at = ? WHERE upload_id = ? AND state = 'open'",
+    ),
+    requestRecord: db.prepare(
+      `SELECT body_sha256, status, reply FROM requests
+        WHERE user_id = ? AND family = ? AND request_id = ?`,
+    ),
+    insertRequest: db.prepare(
+      `INSERT INTO requests(user_id, family, request_id, body_sha256, status, reply, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
     saveLayout: db.prepare(
       `INSERT INTO layouts(plant_id, category, revision, ordered_ids_json, primary_id, fingerprint)
         VALUES (?, ?, ?, ?, ?, ?)
@@ -815,6 +1080,21 @@ function prepare(db: Database.Database) {
           fingerprint = excluded.fingerprint`,
     ),
   };
+}
+
+/** The fingerprint of a layout: SHA-256 of the canonical JSON of its group, order and primary photograph. */
+export function layoutFingerprint(
+  plantId: string,
+  category: string,
+  orderedIds: readonly string[],
+  primaryId: string | null,
+): string {
+  return createHash('sha256')
+    .update(
+      canonicalJson({ plant_id: plantId, category, ordered_ids: [...orderedIds], primary_id: primaryId }),
+      'utf8',
+    )
+    .digest('hex');
 }
 
 function layoutOf(row: StoredLayoutRow): LayoutRow {
