@@ -80,22 +80,44 @@ interface UploadFixture {
   bytes?: number;
 }
 
-/** An upload session of alice's as the sync host records it, with the partial file of what it received. */
+/**
+ * An upload session of alice's through the store's own writes, with the partial file of what it received;
+ * its times are T0 when it started and T0 + 5 s for each later write.
+ */
 async function addUpload(folder: string, upload: UploadFixture): Promise<void> {
-  const received = upload.received ?? Buffer.alloc(0);
-  const kind = upload.kind ?? 'create';
-  const state = upload.state ?? 'open';
-  tamper(
-    folder,
-    `INSERT INTO uploads(upload_id, user_id, username, kind, photo_id, plant_id, category, sha256, bytes,
-      file_name, citation, credit, source, device, expected_revision, offset_bytes, state, receipt, created_at,
-      updated_at) VALUES ('${upload.id}', 2, 'alice', '${kind}', '${upload.photo}', 'rosa',
-      ${kind === 'create' ? "'leaf'" : 'NULL'}, '${'a'.repeat(64)}', ${upload.bytes ?? 48}, 'p.jpg', 'Ann',
-      NULL, NULL, 'Android: test', ${kind === 'create' ? 0 : 1}, ${received.length}, '${state}',
-      ${state === 'complete' ? "X'7B7D'" : 'NULL'}, ${T0}, ${T0 + 5_000_000})`,
-  );
-  await prepareUploadFolder(folder);
-  if (received.length > 0) await writeChunk(folder, upload.id, 0, received);
+  let now = T0;
+  const clock = { nowMicros: () => (now += 5_000_000) - 5_000_000 };
+  const store = await SyncStore.open(folder, { sourceSha256: buildConfiguration().sourceSha256, clock });
+  try {
+    const kind = upload.kind ?? 'create';
+    store.insertUpload({
+      upload_id: upload.id,
+      user_id: 2,
+      username: 'alice',
+      kind,
+      photo_id: upload.photo,
+      plant_id: 'rosa',
+      category: kind === 'create' ? 'leaf' : null,
+      sha256: 'a'.repeat(64),
+      bytes: upload.bytes ?? 48,
+      file_name: 'p.jpg',
+      citation: 'Ann',
+      credit: null,
+      source: null,
+      device: 'Android: test',
+      expected_revision: kind === 'create' ? 0 : 1,
+    });
+    const received = upload.received ?? Buffer.alloc(0);
+    if (received.length > 0) {
+      await prepareUploadFolder(folder);
+      await writeChunk(folder, upload.id, 0, received);
+      store.advanceUpload(upload.id, 0, received.length);
+    }
+    if (upload.state === 'complete') store.completeUpload(upload.id, Buffer.from('{}'));
+    if (upload.state === 'aborted') store.endUpload(upload.id, 'aborted');
+  } finally {
+    store.close();
+  }
 }
 
 const T0 = Date.UTC(2026, 0, 2, 3, 4, 5) * 1000;
@@ -160,11 +182,15 @@ describe('sync-verify', () => {
           folder,
           "UPDATE photos SET deleted = 0 WHERE id = 'ph3'; UPDATE totals SET photos = 3, media_bytes = 144",
         ),
-      ['The photograph ph3 is live, but its last event deleted it.', 'estimated bytes'],
+      [
+        'The photograph ph3 is live, but its last event deleted it.',
+        "The layout of acer|flower lists none, but the group's live photographs are ph3.",
+        'estimated bytes',
+      ],
     ],
     [
       'a layout that leaves out a live photograph',
-      (folder) => tamper(folder, `UPDATE layouts SET ordered_ids_json = '["ph2"]'`),
+      (folder) => tamper(folder, `UPDATE layouts SET ordered_ids_json = '["ph2"]' WHERE plant_id = 'rosa'`),
       [
         "The layout of rosa|leaf lists ph2, but the group's live photographs are ph1, ph2.",
         'carries a fingerprint of another layout',
@@ -378,7 +404,7 @@ describe('sync-uploads', () => {
     const { folder } = await dataSet();
     await addUpload(folder, { id: UPLOAD_A, photo: 'ph9', received: imageBytes(5, 20) });
     await addUpload(folder, { id: UPLOAD_B, photo: 'ph1', kind: 'replace', bytes: 1000 });
-    await addUpload(folder, { id: UPLOAD_C, photo: 'ph7', state: 'complete' });
+    await addUpload(folder, { id: UPLOAD_C, photo: 'ph7', received: imageBytes(7), state: 'complete' });
     return folder;
   }
 
@@ -397,8 +423,8 @@ describe('sync-uploads', () => {
     expect([listed.status, listed.stdout]).toEqual([
       0,
       '2 photograph uploads are open:\n' +
-        `  ${UPLOAD_A}: the new leaf photograph ph9 of plant rosa, by alice from "Android: test"; 20 of 48 bytes received; started ${started}, last written ${written}\n` +
-        `  ${UPLOAD_B}: the replacement of photograph ph1 (at revision 1) of plant rosa, by alice from "Android: test"; 0 of 1000 bytes received; started ${started}, last written ${written}\n`,
+        `  ${UPLOAD_A}: the new leaf photograph ph9 of plant rosa, by alice from "Android: test"; 20 of 48 bytes received; started ${started}, last changed ${written}\n` +
+        `  ${UPLOAD_B}: the replacement of photograph ph1 (at revision 1) of plant rosa, by alice from "Android: test"; 0 of 1000 bytes received; started ${started}, last changed ${started}\n`,
     ]);
 
     const aborted = uploads(folder, '--abort', UPLOAD_A);

@@ -27,7 +27,7 @@ import { AUTH_DATABASE_FILE, backupAuthDatabase } from '../auth/database.js';
 import { SETTINGS_FILE } from '../settings.js';
 import { ASSETS_FOLDER, assetPath, isDigest } from './asset_files.js';
 import { SYNC_DATABASE_FILE, SyncOperatorStore, SyncStore } from './sync_store.js';
-import type { UploadListing } from './sync_store.js';
+import type { UploadRow } from './sync_store.js';
 import { partialPath, UPLOADS_FOLDER } from './upload_files.js';
 
 export const SYNC_BACKUP_COMMAND = 'sync-backup';
@@ -123,7 +123,7 @@ async function copyInto(folder: string, work: string): Promise<Omit<BackupReport
   }
   // A read-write connection, so that the copy keeps no companion files once it is closed.
   const copyUploads = SyncOperatorStore.open(work, { writable: true });
-  let uploads: UploadListing[];
+  let uploads: UploadRow[];
   try {
     uploads = copyUploads.openUploads();
   } finally {

@@ -1225,23 +1225,6 @@ export interface DanglingReference {
   readonly parent: string;
 }
 
-/** An upload session as the operator sees it. */
-export interface UploadListing {
-  readonly upload_id: string;
-  readonly username: string;
-  readonly kind: 'create' | 'replace';
-  readonly photo_id: string;
-  readonly plant_id: string;
-  readonly category: string | null;
-  readonly bytes: number;
-  readonly device: string;
-  readonly expected_revision: number;
-  readonly offset_bytes: number;
-  readonly state: 'open' | 'complete' | 'aborted' | 'failed';
-  readonly created_at: number;
-  readonly updated_at: number;
-}
-
 /**
  * The data set of a data folder as the operator's commands use it: read-only by default, to check and copy it
  * beside a running service (WAL readers never block its writes); writable for a command that changes it,
@@ -1349,17 +1332,8 @@ export class SyncOperatorStore {
   }
 
   /** The upload sessions still open, oldest first. */
-  openUploads(): UploadListing[] {
-    return this.statements.openUploads.all() as UploadListing[];
-  }
-
-  upload(uploadId: string): UploadListing | undefined {
-    return this.statements.upload.get(uploadId) as UploadListing | undefined;
-  }
-
-  /** Ends an open upload session as aborted at `nowMicros`; false when it was not open. */
-  abortUpload(uploadId: string, nowMicros: number): boolean {
-    return this.statements.abortUpload.run(nowMicros, uploadId).changes === 1;
+  openUploads(): UploadRow[] {
+    return this.statements.openUploads.all() as UploadRow[];
   }
 
   /**
@@ -1408,14 +1382,7 @@ function prepareInspection(db: Database.Database) {
         ORDER BY plant_id, category`,
     ),
     openUploads: db.prepare(
-      `SELECT ${UPLOAD_LISTING} FROM uploads WHERE state = 'open' ORDER BY created_at, upload_id`,
-    ),
-    upload: db.prepare(`SELECT ${UPLOAD_LISTING} FROM uploads WHERE upload_id = ?`),
-    abortUpload: db.prepare(
-      "UPDATE uploads SET state = 'aborted', updated_at = ? WHERE upload_id = ? AND state = 'open'",
+      `SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE state = 'open' ORDER BY created_at, upload_id`,
     ),
   };
 }
-
-const UPLOAD_LISTING = `upload_id, username, kind, photo_id, plant_id, category, bytes, device, expected_revision,
-  offset_bytes, state, created_at, updated_at`;

@@ -6,11 +6,11 @@
 
 import path from 'node:path';
 
-import { systemClock } from '../../src/shared/clock.js';
+import { buildConfiguration } from '../../src/library/build_configuration.js';
 import { failureText, StateError } from '../../src/shared/errors.js';
 import { withDataFolderLock } from './data_folder_lock.js';
-import type { UploadListing } from './sync_store.js';
-import { SyncOperatorStore } from './sync_store.js';
+import type { UploadRow } from './sync_store.js';
+import { SyncOperatorStore, SyncStore } from './sync_store.js';
 import { isUploadId, removePartial } from './upload_files.js';
 
 export const SYNC_UPLOADS_COMMAND = 'sync-uploads';
@@ -26,7 +26,7 @@ export const SYNC_UPLOADS_USAGE = [
 ].join('\n');
 
 /** The open upload sessions of `dataDir`, oldest first. */
-export function openUploads(dataDir: string): UploadListing[] {
+export function openUploads(dataDir: string): UploadRow[] {
   const store = SyncOperatorStore.open(path.resolve(dataDir));
   try {
     return store.openUploads();
@@ -40,11 +40,7 @@ export function openUploads(dataDir: string): UploadListing[] {
  * Throws a StateError for an id that names no open session, or while the services (or another command) use
  * the folder.
  */
-export async function abortUpload(
-  dataDir: string,
-  uploadId: string,
-  nowMicros = systemClock.nowMicros(),
-): Promise<UploadListing> {
+export async function abortUpload(dataDir: string, uploadId: string): Promise<UploadRow> {
   const folder = path.resolve(dataDir);
   if (!isUploadId(uploadId)) {
     throw new StateError(
@@ -52,15 +48,15 @@ export async function abortUpload(
     );
   }
   return withDataFolderLock(folder, SYNC_UPLOADS_COMMAND, async () => {
-    const store = SyncOperatorStore.open(folder, { writable: true });
-    let upload: UploadListing | undefined;
+    const store = await SyncStore.open(folder, { sourceSha256: buildConfiguration().sourceSha256 });
+    let upload: UploadRow | undefined;
     try {
       upload = store.upload(uploadId);
       if (upload === undefined) throw new StateError(`There is no upload ${uploadId}.`);
-      if (upload.state !== 'open') throw new StateError(`Upload ${uploadId} is ${upload.state}, not open.`);
       // The database decides; a partial left by a crash after this is an unreferenced file sync-gc removes.
-      if (!store.abortUpload(uploadId, nowMicros))
-        throw new StateError(`Upload ${uploadId} is no longer open.`);
+      if (!store.endUpload(uploadId, 'aborted')) {
+        throw new StateError(`Upload ${uploadId} is ${upload.state}, not open.`);
+      }
     } finally {
       store.close();
     }
@@ -70,21 +66,21 @@ export async function abortUpload(
 }
 
 /** What an upload was for, in words: "the new leaf photograph ph9 of plant rosa". */
-export function uploadSubject(upload: UploadListing): string {
+export function uploadSubject(upload: UploadRow): string {
   return upload.kind === 'create'
     ? `the new ${upload.category ?? ''} photograph ${upload.photo_id} of plant ${upload.plant_id}`
     : `the replacement of photograph ${upload.photo_id} (at revision ${upload.expected_revision}) of plant ${upload.plant_id}`;
 }
 
-function describe(upload: UploadListing): string {
+function describe(upload: UploadRow): string {
   const started = new Date(upload.created_at / 1000).toISOString();
-  const written = new Date(upload.updated_at / 1000).toISOString();
-  return `${upload.upload_id}: ${uploadSubject(upload)}, by ${upload.username} from ${JSON.stringify(upload.device)}; ${upload.offset_bytes} of ${upload.bytes} bytes received; started ${started}, last written ${written}`;
+  const changed = new Date(upload.updated_at / 1000).toISOString();
+  return `${upload.upload_id}: ${uploadSubject(upload)}, by ${upload.username} from ${JSON.stringify(upload.device)}; ${upload.offset_bytes} of ${upload.bytes} bytes received; started ${started}, last changed ${changed}`;
 }
 
 /** The command's body for --list: prints one line per open upload; returns the exit code. */
 export function runListUploads(dataDir: string): number {
-  let uploads: UploadListing[];
+  let uploads: UploadRow[];
   try {
     uploads = openUploads(dataDir);
   } catch (error) {
@@ -102,7 +98,7 @@ export function runListUploads(dataDir: string): number {
 
 /** The command's body for --abort: says what the abort strands; returns the exit code. */
 export async function runAbortUpload(dataDir: string, uploadId: string): Promise<number> {
-  let upload: UploadListing;
+  let upload: UploadRow;
   try {
     upload = await abortUpload(dataDir, uploadId);
   } catch (error) {

@@ -13,17 +13,24 @@ import path from 'node:path';
 import { buildConfiguration } from '../../src/library/build_configuration.js';
 import { failureText } from '../../src/shared/errors.js';
 import type { JsonValue } from '../../src/shared/json.js';
-import { canonicalJson, isJsonObject, quote, readJson } from '../../src/shared/json.js';
+import { isJsonObject, quote, readJson } from '../../src/shared/json.js';
 import { plantRecordProblem } from '../../src/shared/plant_record_rules.js';
 import { assetPath } from './asset_files.js';
-import { DEFAULT_ENVELOPE, GENESIS, RECORD_ID, SHARED_CATEGORIES, SyncOperatorStore } from './sync_store.js';
+import {
+  DEFAULT_ENVELOPE,
+  GENESIS,
+  layoutFingerprint,
+  RECORD_ID,
+  SHARED_CATEGORIES,
+  SyncOperatorStore,
+} from './sync_store.js';
 import type {
   ChangeRow,
   StoredLayout,
   StoredPhotoRow,
   StoredPlantRow,
   SyncTotals,
-  UploadListing,
+  UploadRow,
 } from './sync_store.js';
 import { partialPath } from './upload_files.js';
 
@@ -60,7 +67,7 @@ interface Records {
   readonly photos: readonly StoredPhotoRow[];
   readonly assets: readonly { sha256: string; bytes: number }[];
   readonly layouts: readonly StoredLayout[];
-  readonly uploads: readonly UploadListing[];
+  readonly uploads: readonly UploadRow[];
 }
 
 /** One record's history in the feed. */
@@ -363,17 +370,7 @@ function layoutProblems(layouts: readonly StoredLayout[], photos: readonly Store
         ? layout.primary_id === null
         : layout.primary_id !== null && ordered.includes(layout.primary_id);
     if (!primaryFits) problems.push(`${name} names a primary photograph it does not list.`);
-    const fingerprint = createHash('sha256')
-      .update(
-        canonicalJson({
-          plant_id: layout.plant_id,
-          category: layout.category,
-          ordered_ids: ordered,
-          primary_id: layout.primary_id,
-        }),
-        'utf8',
-      )
-      .digest('hex');
+    const fingerprint = layoutFingerprint(layout.plant_id, layout.category, ordered, layout.primary_id);
     if (fingerprint !== layout.fingerprint) problems.push(`${name} carries a fingerprint of another layout.`);
   }
   return problems;
@@ -439,7 +436,7 @@ async function assetFileProblem(
 }
 
 /** An open upload's partial file holds at least the bytes its record says arrived (after a crash, more). */
-async function partialFileProblem(dataDir: string, upload: UploadListing): Promise<string | undefined> {
+async function partialFileProblem(dataDir: string, upload: UploadRow): Promise<string | undefined> {
   if (upload.offset_bytes === 0) return undefined;
   const file = partialPath(dataDir, upload.upload_id);
   const stats = await lstat(file).catch(() => undefined);
