@@ -1,9 +1,11 @@
 // `npm run recover -- --data-dir DIR [--set-aside]`: lists the build folders that interrupted first starts
 // left in the support folder, with what each holds, and on request sets aside those that hold no library
-// data, after which the next start proceeds. It never deletes anything.
+// data, after which the next start proceeds. It never deletes anything of the library; it removes the
+// folders of application update downloads left in the cache only once the operator confirms.
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { createInterface } from 'node:readline/promises';
 
 import {
   describeBuildFolder,
@@ -19,6 +21,7 @@ import {
 import { acquireInstanceLock } from './platform/file_lock.js';
 import { dataRoot, setDataRoot } from './platform/folders.js';
 import { failureMessage } from './shared/errors.js';
+import { recoverLeftDownloads } from './update/update_staging_recovery.js';
 
 const USAGE = [
   'Usage: npm run recover -- [--data-dir DIR] [--set-aside]',
@@ -26,6 +29,8 @@ const USAGE = [
   '  --set-aside     rename the build folders that hold no entry and no photograph out of the way',
   '                  (never deleted); folders that hold data are only reported',
   '  --help          print this help and exit',
+  'Folders of application update downloads left in the cache are listed with their sizes and removed',
+  'once you type yes.',
 ].join('\n');
 
 function plural(n: number, one: string, many: string): string {
@@ -43,6 +48,7 @@ async function main(argv: readonly string[]): Promise<void> {
   const root = dataRoot();
   console.log(`Data root: ${root}`);
   if (!existsSync(root)) throw new CommandLineError(`The data root ${root} does not exist.`);
+  await recoverLeftDownloads(root, confirmOnTerminal);
   const support = path.join(root, 'support');
   const reports = inspectBuildFolders(support);
   if (reports.length === 0) {
@@ -71,6 +77,22 @@ async function main(argv: readonly string[]): Promise<void> {
     );
   } else if (line.flags.has('set-aside')) {
     console.log('No build folder remains: the next start proceeds.');
+  }
+}
+
+// --- application update downloads ---------------------------------------------------------------
+
+/** Asks on the terminal; only "yes" confirms, and no answer (input closed) is a no. */
+async function confirmOnTerminal(question: string): Promise<boolean> {
+  const terminal = createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    const answer = await Promise.race([
+      terminal.question(`${question} Type yes to confirm: `),
+      new Promise<string>((resolve) => terminal.once('close', () => resolve(''))),
+    ]);
+    return answer.trim() === 'yes';
+  } finally {
+    terminal.close();
   }
 }
 

@@ -11,6 +11,7 @@ import { installJsonApi, NasHttpError, sendJson } from '../http.js';
 import { registerReadRoutes } from './sync_routes_read.js';
 import type { ReadRouteSettings } from './sync_routes_read.js';
 import type { SyncStore } from './sync_store.js';
+import { registerUpdateRoutes } from './update_routes.js';
 
 /** What the sync host needs of the authentication service. */
 export interface SessionAuthority {
@@ -71,6 +72,7 @@ export async function buildSyncApp(
   app.addHook('onRequest', async (request) => gate(request, request.routeOptions.url === '/health'));
 
   registerReadRoutes(app, store, settings);
+  registerUpdateRoutes(app, store);
   await app.ready();
   return app;
 }

@@ -4,7 +4,18 @@
 // process before any one of them.
 
 import { constants } from 'node:fs';
-import { lstat, link, mkdir, open, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
+import {
+  lstat,
+  link,
+  mkdir,
+  mkdtemp,
+  open,
+  rename,
+  rm,
+  rmdir,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
 import path from 'node:path';
 
 import { StateError } from '../shared/errors.js';
@@ -191,6 +202,18 @@ export async function makeFolder(folder: string, mode = 0o700): Promise<void> {
 }
 
 /**
+ * Creates a new folder in `parent` named `prefix` and a suffix the system picks (never an existing name),
+ * readable by its owner only, flushes the parent and returns its path.
+ */
+export async function makeTemporaryFolder(parent: string, prefix: string): Promise<string> {
+  before('mkdir', path.join(parent, prefix));
+  // mkdtemp creates with mode 0700 whatever the umask.
+  const folder = await mkdtemp(path.join(parent, prefix));
+  await syncFolder(parent);
+  return folder;
+}
+
+/**
  * Gives a file or folder a new name that must be absent, then flushes both parents. Files move by link and
  * unlink, which fails rather than replace; a folder is checked absent right before its rename, so callers
  * hold the lock of the folder they rename in.
@@ -230,6 +253,13 @@ export async function removeFile(file: string): Promise<void> {
   before('unlink', file);
   await unlink(file);
   await syncFolder(path.dirname(file));
+}
+
+/** Removes a folder with everything in it (links are removed, never followed) and flushes its parent. */
+export async function removeTree(folder: string): Promise<void> {
+  before('rmdir', folder);
+  await rm(folder, { recursive: true });
+  await syncFolder(path.dirname(folder));
 }
 
 /** Removes one empty folder and flushes its parent. */
