@@ -33,6 +33,7 @@ export const PARTIAL_PACKAGE = 'package.partial';
 export const STAGED_PACKAGE = 'package.apk';
 export const DOWNLOAD_FOLDER = /^tqv-update-[A-Za-z0-9_-]+$/;
 const DISCARDABLE = new Set(['package.zip', STAGED_PACKAGE]);
+const PIECE_BYTES = 1_048_576;
 
 /** A download that failed or whose staged file no longer checks out. */
 export class ApplicationDownloadFailure extends Error {
@@ -166,20 +167,23 @@ export class ApplicationUpdateDownloader {
       const file = await DurableFile.create(partial);
       out = file;
       onProgress({ receivedBytes: 0, totalBytes: size });
+      const pieces = new PieceWriter(file, (written) =>
+        onProgress({ receivedBytes: written, totalBytes: size }),
+      );
       await this.transport.streamApplicationPackage(
         cancelled,
         async (chunk) => {
           if (cancelled()) throw new ApplicationDownloadFailure(DOWNLOAD_CANCELLED);
-          if (file.size + chunk.byteLength > size) {
+          if (pieces.size + chunk.byteLength > size) {
             throw new ApplicationDownloadFailure('Application package exceeded expected length.');
           }
-          await file.write(chunk);
-          onProgress({ receivedBytes: file.size, totalBytes: size });
+          await pieces.write(chunk);
         },
         installedVersion,
         'android',
         release,
       );
+      await pieces.flush();
       await file.commit();
       requireGoing();
       if (file.size !== size || (await lstat(partial)).size !== size) {
@@ -200,6 +204,45 @@ export class ApplicationUpdateDownloader {
       await removeTree(folder).catch(() => undefined);
       throw error;
     }
+  }
+}
+
+/**
+ * Gathers the chunks of a download into pieces of 1 MiB before they are written: the network hands over
+ * chunks of 16 KiB, and one write each would cost more than the download itself. A chunk waits for the
+ * write of a full piece, so the response is not read further meanwhile and memory stays at one piece.
+ */
+class PieceWriter {
+  private readonly piece = Buffer.allocUnsafe(PIECE_BYTES);
+  private filled = 0;
+
+  constructor(
+    private readonly file: DurableFile,
+    private readonly onWritten: (writtenBytes: number) => void,
+  ) {}
+
+  /** The bytes taken so far, written or waiting in the piece. */
+  get size(): number {
+    return this.file.size + this.filled;
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    let offset = 0;
+    while (offset < chunk.byteLength) {
+      const taken = Math.min(chunk.byteLength - offset, this.piece.length - this.filled);
+      this.piece.set(chunk.subarray(offset, offset + taken), this.filled);
+      this.filled += taken;
+      offset += taken;
+      if (this.filled === this.piece.length) await this.flush();
+    }
+  }
+
+  /** Writes what waits in the piece. */
+  async flush(): Promise<void> {
+    if (this.filled === 0) return;
+    await this.file.write(this.piece.subarray(0, this.filled));
+    this.filled = 0;
+    this.onWritten(this.file.size);
   }
 }
 
