@@ -1,31 +1,19 @@
 // The recovery command's section for application update downloads left in the cache: listed with their
 // sizes, removed only when the operator types yes and no app runs on the data root.
 
-import { spawn } from 'node:child_process';
 import { closeSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
 import { acquireInstanceLock } from '../src/platform/file_lock.js';
+import { runProgram } from './runtime_process.js';
+import type { ProgramResult } from './runtime_process.js';
 import { tempFolder } from './temp_root.js';
 
-const repo = path.resolve(import.meta.dirname, '..');
-
-/** Runs `npm run recover -- --data-dir root` from source with `input` on its standard input. */
-function recover(
-  root: string,
-  input: string,
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/recover.ts', '--data-dir', root], {
-    cwd: repo,
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  child.stdin.end(input);
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+/** Runs `npm run recover -- --data-dir root ...` from source with `input` on its standard input. */
+function recover(root: string, input: string, ...args: string[]): Promise<ProgramResult> {
+  return runProgram(['--import', 'tsx', 'src/recover.ts', '--data-dir', root, ...args], { input });
 }
 
 /** A data root whose staging folder holds two left downloads, a link and an unrelated folder. */
@@ -43,17 +31,22 @@ function dataRoot(): { root: string; staging: string } {
 }
 
 describe('npm run recover and left update downloads', () => {
-  it('lists them with their sizes and keeps them without a yes', async () => {
+  it('lists them with their sizes and changes nothing unless asked and confirmed', async () => {
     const { root, staging } = dataRoot();
-    const result = await recover(root, 'no\n');
-    expect(result.code).toBe(0);
-    expect(result.stdout).toContain(
+    const listed = await recover(root, '');
+    expect(listed.code).toBe(0);
+    expect(listed.stdout).toContain(
       [
         `Application update downloads left in ${staging}:`,
         '  tqv-update-AAAAAA: 1000 bytes',
         '  tqv-update-BBBBBB: 2345 bytes',
-        'Remove 2 folders (3345 bytes)? Type yes to confirm: The update downloads were kept.',
+        '2 folders, 3345 bytes in all.',
+        'Run again with --remove-update-downloads to remove them.',
       ].join('\n'),
+    );
+    const declined = await recover(root, 'no\n', '--remove-update-downloads');
+    expect(declined.stdout).toContain(
+      'Remove 2 folders of update downloads (3345 bytes)? [y/N] Not changed.',
     );
     expect(readdirSync(staging).sort()).toEqual([
       'kept',
@@ -63,10 +56,10 @@ describe('npm run recover and left update downloads', () => {
     ]);
   });
 
-  it('removes them on yes, leaving links and other folders, and refuses while the app runs', async () => {
+  it('removes them once confirmed, leaving links and other folders, and refuses while the app runs', async () => {
     const { root, staging } = dataRoot();
     const lock = acquireInstanceLock(root);
-    const refused = await recover(root, 'yes\n');
+    const refused = await recover(root, 'yes\n', '--remove-update-downloads');
     closeSync(lock);
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain(
@@ -74,7 +67,7 @@ describe('npm run recover and left update downloads', () => {
     );
     expect(readdirSync(staging)).toHaveLength(4);
 
-    const result = await recover(root, 'yes\n');
+    const result = await recover(root, 'yes\n', '--remove-update-downloads');
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('Removed 2 folders of update downloads.');
     expect(readdirSync(staging).sort()).toEqual(['kept', 'tqv-update-CCCCCC']);

@@ -18,7 +18,7 @@ import {
   makeTemporaryFolder,
   removeEmptyFolder,
   removeFile,
-  removeTree,
+  removeFolderTree,
   renameToAbsent,
 } from '../platform/durable_files.js';
 import { StateError } from '../shared/errors.js';
@@ -201,7 +201,7 @@ export class ApplicationUpdateDownloader {
       return pkg;
     } catch (error) {
       await out?.abandon().catch(() => undefined);
-      await removeTree(folder).catch(() => undefined);
+      await removeFolderTree(folder).catch(() => undefined);
       throw error;
     }
   }

@@ -1,14 +1,11 @@
 // Download folders that nothing comes back for: one whose process ended during its download, or a verified
 // package left when its home ended, stays in the staging folder, since nothing sweeps it at start-up. The
-// recovery command lists them with their sizes and removes them once the operator confirms, while no app
-// runs on the data root (a running one may be downloading into one of them).
+// recovery command lists them with their sizes and, when asked to and confirmed, removes them.
 
-import { closeSync } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import { removeTree } from '../platform/durable_files.js';
-import { acquireInstanceLock } from '../platform/file_lock.js';
+import { removeFolderTree } from '../platform/durable_files.js';
 import { StateError } from '../shared/errors.js';
 import { DOWNLOAD_FOLDER, UPDATE_STAGING_FOLDER } from './update_download.js';
 
@@ -41,30 +38,28 @@ export async function leftDownloads(stagingDirectory: string): Promise<LeftDownl
 }
 
 /**
- * The recovery command's section for the download folders of the data root's staging folder: prints them
- * and, when `confirm` answers true, removes them under the instance lock. Prints nothing when none is left.
+ * The recovery command's section for the download folders of the data root's staging folder: lists them
+ * and, with `remove`, removes them once `confirm` answers yes. The caller holds the instance lock for a
+ * removal (a running app may be downloading into one). Prints nothing when none is left.
  */
-export async function recoverLeftDownloads(
+export async function leftDownloadSection(
   dataRoot: string,
+  remove: boolean,
   confirm: (question: string) => Promise<boolean>,
 ): Promise<void> {
   const staging = path.join(dataRoot, 'cache', UPDATE_STAGING_FOLDER);
   const downloads = await leftDownloads(staging);
   if (downloads.length === 0) return;
   const total = downloads.reduce((sum, download) => sum + download.bytes, 0);
+  const folders = downloads.length === 1 ? '1 folder' : `${downloads.length} folders`;
   console.log(`Application update downloads left in ${staging}:`);
   for (const download of downloads) console.log(`  ${download.name}: ${download.bytes} bytes`);
-  const folders = downloads.length === 1 ? '1 folder' : `${downloads.length} folders`;
-  if (!(await confirm(`Remove ${folders} (${total} bytes)?`))) {
-    console.log('The update downloads were kept.');
+  console.log(`${folders}, ${total} bytes in all.`);
+  if (!remove) {
+    console.log('Run again with --remove-update-downloads to remove them.');
     return;
   }
-  // Not while the app runs on this data root; released after, so the sections that follow can take it.
-  const lock = acquireInstanceLock(dataRoot);
-  try {
-    for (const download of downloads) await removeTree(path.join(staging, download.name));
-  } finally {
-    closeSync(lock);
-  }
+  if (!(await confirm(`Remove ${folders} of update downloads (${total} bytes)?`))) return;
+  for (const download of downloads) await removeFolderTree(path.join(staging, download.name));
   console.log(`Removed ${folders} of update downloads.`);
 }
