@@ -16,6 +16,10 @@ import type { ApplicationVersion, UpdateChannel, UpdatePlatform } from '../updat
 import type { ApplicationReleaseVerifier, VerifiedApplicationRelease } from '../update/release_signature.js';
 import { ASSET_DIGEST, MAX_SYNC_PHOTO_BYTES } from './sync_wire_records.js';
 
+import type { X10DRequest } from '../publication/r19_k3_x10d_archived_publication.js';
+import type { X12PublicationResponse } from '../publication/r19_x12_publication_transport.js';
+import { PUBLICATION_DEADLINE_MS, sendPublication } from '../publication/r19_x12_publication_transport.js';
+
 /** The session headers a transport may carry (lower case): the bearer and the access proxy's. */
 const ADMITTED_HEADERS = new Set([
   'authorization',
@@ -57,6 +61,13 @@ export interface X21B4TransportOptions {
   readonly connector?: HttpsConnector;
   /** The deadline of `downloadAsset`; 120 seconds when absent. */
   readonly assetDeadlineMs?: number;
+  /** The deadline of `sendPublication`; 30 seconds when absent. */
+  readonly publicationDeadlineMs?: number;
+}
+
+export interface X21B4ExchangeOptions {
+  /** Hands a 3xx to the handler instead of refusing it (the handler must not read or follow it). */
+  readonly handRedirects?: boolean;
 }
 
 export class X21B4HttpsTransport {
@@ -68,6 +79,7 @@ export class X21B4HttpsTransport {
   readonly loopbackPort: number | undefined = undefined;
   private readonly connector: HttpsConnector;
   private readonly assetDeadlineMs: number;
+  private readonly publicationDeadlineMs: number;
 
   private constructor(
     readonly origin: URL,
@@ -77,6 +89,10 @@ export class X21B4HttpsTransport {
   ) {
     this.connector = options.connector ?? processConnector();
     this.assetDeadlineMs = checkedDeadline('assetDeadlineMs', options.assetDeadlineMs ?? ASSET_DEADLINE_MS);
+    this.publicationDeadlineMs = checkedDeadline(
+      'publicationDeadlineMs',
+      options.publicationDeadlineMs ?? PUBLICATION_DEADLINE_MS,
+    );
   }
 
   /**
@@ -129,16 +145,31 @@ export class X21B4HttpsTransport {
     if (!this.authorized()) throw new StateError('Synchronization transport not authorized');
   }
 
+  /** One plant publication exchange (see r19_x12_publication_transport.ts); every status comes back. */
+  sendPublication(request: X10DRequest): Promise<X12PublicationResponse> {
+    return sendPublication(this, request, this.publicationDeadlineMs);
+  }
+
+  /** The loopback fixture exchange, which no transport of this edition may run. */
+  sendFixtureRequest(_request: X21B4Request): Promise<X12PublicationResponse> {
+    return Promise.reject(new StateError('Only disposable loopback exchange is authorized'));
+  }
+
   /**
    * One exchange: sends `request` on a fresh client and returns what `handler` makes of the response.
    * Throws a FormatError "Request destination rejected" (before connecting) for a request that would follow
    * redirects or goes elsewhere than the origin, or carries user information, a query or a fragment; a
-   * StateError "Unexpected redirect" for a 3xx; a FormatError "Unexpected response encoding" for a content
-   * encoding but identity; the StateError of `requireAuthorized`; and once `deadlineMs` has passed, a
+   * StateError "Unexpected redirect" for a 3xx (unless `handRedirects` is set); a FormatError "Unexpected
+   * response encoding" for a content encoding but identity; the StateError of `requireAuthorized`; and once `deadlineMs` has passed, a
    * TimeoutError "Transport deadline expired" in place of whatever else failed. Connection failures pass
    * through unchanged before the deadline.
    */
-  async _exchange<T>(request: X21B4Request, deadlineMs: number, handler: X21B4Handler<T>): Promise<T> {
+  async _exchange<T>(
+    request: X21B4Request,
+    deadlineMs: number,
+    handler: X21B4Handler<T>,
+    options: X21B4ExchangeOptions = {},
+  ): Promise<T> {
     checkedDeadline('deadlineMs', deadlineMs);
     this.requireAuthorized();
     if (request.followRedirects || !this.sameDestination(request.url)) {
@@ -163,7 +194,7 @@ export class X21B4HttpsTransport {
         body: request.body,
       });
       check();
-      if (response.statusCode >= 300 && response.statusCode <= 399) {
+      if (response.statusCode >= 300 && response.statusCode <= 399 && options.handRedirects !== true) {
         throw new StateError('Unexpected redirect');
       }
       const encoding = response.headers['content-encoding'];
@@ -269,7 +300,8 @@ export class X21B4HttpsTransport {
   }
 }
 
-function approvedOrigin(url: URL): boolean {
+/** https with a host, no user information, query or fragment, and an empty path or "/". */
+export function approvedOrigin(url: URL): boolean {
   return (
     url.protocol === 'https:' &&
     url.hostname !== '' &&
