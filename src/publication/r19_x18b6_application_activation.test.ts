@@ -1,0 +1,255 @@
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+
+import { synchronisedLibrary } from '../../test/activation_fixture.js';
+import { makeOutbox, withOutboxDatabase } from '../../test/outbox_fixture.js';
+import { json } from '../../test/publication_records.js';
+import { outcome, outcomeSync } from '../../test/refusal.js';
+import { ScriptedNas, publishScripted } from '../../test/scripted_publication_nas.js';
+import type { PlantStorage } from '../library/storage.js';
+import { randomId } from '../library/storage_helpers.js';
+import { _x17PlantDocument } from '../library/storage_snapshot_helpers.js';
+import type { JsonObject, JsonValue } from '../shared/json.js';
+import { R19K3X10APublication } from './r19_k3_x10a_publication.js';
+import { X11ChangeFeed } from './r19_k3_x11a_receipt_reconciliation.js';
+import { X18FileBackedOutbox } from './r19_x18b_file_backed_outbox.js';
+import { X18B6ApplicationActivation } from './r19_x18b6_application_activation.js';
+import { X18B6OutboxFinalization } from './r19_x18b6_outbox_finalization.js';
+import { X10BPersistentPublication } from './x10b_persistent_publication.js';
+import { X18BStreamingMedia } from './x18b_streaming_media.js';
+
+const fp = (snapshot: JsonValue) => R19K3X10APublication.fileBackedSnapshotFingerprint(snapshot);
+
+/** A library synchronised at cursor 3 whose plant "rosa" was renamed and published; the NAS took it as seq 4. */
+interface Published {
+  store: PlantStorage;
+  workspace: string;
+  outbox: X10BPersistentPublication;
+  target: JsonObject;
+  /** The NAS's snapshot and feed after the publication, with whatever a scenario adds. */
+  reconciled: JsonObject;
+  pages: JsonValue[];
+  watermark: number;
+  candidateRoot: string;
+}
+
+async function published(
+  extra: { events?: Record<string, unknown>[]; photos?: Record<string, unknown>[] } = {},
+): Promise<Published> {
+  const { fixture, store, staged } = await synchronisedLibrary();
+  const workspace = fixture.workspace;
+  store.db.prepare("UPDATE plants SET latin='Rosa gallica' WHERE id='rosa'").run();
+  const rosa = store.db.prepare("SELECT * FROM plants WHERE id='rosa'").get() as Record<string, unknown>;
+  const baseline = staged.snapshot;
+  const plants = (baseline.get('plants') as JsonObject[]).map((plant) =>
+    plant.get('id') === 'rosa' ? _x17PlantDocument(rosa, 2) : plant,
+  );
+  const target = new Map<string, JsonValue>([
+    ['plants', plants],
+    ['photos', baseline.get('photos')!],
+  ]);
+
+  const outbox = new X10BPersistentPublication(makeOutbox(workspace, `ZQF_X10B_X21B12_${randomId()}`));
+  await X18FileBackedOutbox.initializeFileBacked(outbox, fp(baseline), baseline, 3);
+  const media = mkdtempSync(path.join(workspace, 'ZQF_X18B_X21B12_'));
+  writeFileSync(path.join(media, 'X18B_STREAMING_ONLY.txt'), 'ZQF_X18B_DISPOSABLE_STREAMING_MEDIA_V1');
+  await X18BStreamingMedia.open(media);
+  await X18FileBackedOutbox.enqueueFileBacked(outbox, fp(target), target, new Map(), media);
+  const nas = new ScriptedNas();
+  nas.seq = 3;
+  publishScripted(outbox, nas);
+
+  const events = [
+    { seq: 4, kind: 'plant', id: 'rosa', revision: 2, operation: 'update', actor: 'alice' },
+    ...(extra.events ?? []),
+  ];
+  const watermark = events.at(-1)!.seq as number;
+  const reconciled = new Map(target);
+  reconciled.set('photos', [
+    ...(target.get('photos') as JsonValue[]),
+    ...(json(extra.photos ?? []) as JsonValue[]),
+  ]);
+  const candidateRoot = path.join(workspace, `ZQF_X14_X21B12_${randomId()}`);
+  mkdirSync(candidateRoot);
+  writeFileSync(path.join(candidateRoot, 'X14_CANDIDATE_ONLY.txt'), 'ZQF_X14_APPLICATION_CANDIDATE_ONLY_V1');
+  return {
+    store,
+    workspace,
+    outbox,
+    target,
+    reconciled,
+    pages: X11ChangeFeed.pages(json(events) as JsonObject[], 3, watermark),
+    watermark,
+    candidateRoot,
+  };
+}
+
+/** The activation's inputs for a publication, positionally, before the options. */
+function inputs(p: Published) {
+  return [
+    p.store,
+    X11ChangeFeed.fingerprint(p.pages),
+    undefined,
+    fp(p.reconciled),
+    p.candidateRoot,
+    p.pages,
+    p.outbox,
+    p.reconciled,
+    undefined,
+    undefined,
+    p.watermark,
+  ] as const;
+}
+
+const activate = (p: Published) =>
+  X18B6ApplicationActivation.activateDisposablePublication(...inputs(p), {
+    completePlantOnlyTestPublication: true,
+  });
+const bound = (p: Published) =>
+  X18B6ApplicationActivation._x18b6ActivateBound(...inputs(p), { completePlantOnlyTestPublication: true });
+
+function libraryRows(p: Published, sql: string): unknown[] {
+  const db = new Database(path.join(p.store.root, 'plants.sqlite'), { readonly: true });
+  try {
+    return db.prepare(sql).raw().all();
+  } finally {
+    db.close();
+  }
+}
+
+function outboxRows(p: Published, sql: string): unknown[] {
+  return p.outbox._read((handle) => handle.prepare(sql).raw().all());
+}
+
+describe('activating a receipted plant publication', () => {
+  it('makes the candidate live with the server revisions, the watermark and the receipt digest, and clears the outbox', async () => {
+    const p = await published();
+    expect(await activate(p)).toBe(4);
+
+    const [[cursor, evidence]] = libraryRows(p, 'SELECT cursor,evidence_sha256 FROM x13_sync_state') as [
+      [number, string],
+    ];
+    expect(cursor).toBe(4);
+    expect(
+      libraryRows(
+        p,
+        'SELECT plant_id,server_revision,evidence_sha256 FROM x13_server_revisions ORDER BY plant_id',
+      ),
+    ).toEqual([
+      ['acer', 2, evidence],
+      ['rosa', 2, evidence],
+    ]);
+    expect(libraryRows(p, "SELECT latin FROM plants WHERE id='rosa'")).toEqual([['Rosa gallica']]);
+    const [[receipt]] = outboxRows(p, 'SELECT receipt FROM acknowledgments') as [[string]];
+    expect(JSON.parse(receipt).activation_binding.receipt_sha256).toBe(evidence);
+    expect(p.outbox.hasPending).toBe(false);
+    expect(p.outbox.clientCursor).toBe(4);
+    expect(outboxRows(p, 'SELECT media_root FROM x18_file_backed')).toEqual([['']]);
+    expect(outboxRows(p, 'SELECT * FROM x18_chunks')).toEqual([]);
+    expect(p.store.databaseOpen).toBe(true);
+    expect(
+      readdirSync(p.workspace).filter(
+        (name) => name.startsWith('StepR19_X17D_') && !name.includes('_history_'),
+      ),
+    ).toEqual([]);
+  });
+
+  it.each<[string, Parameters<typeof published>[0], (p: Published) => void, string]>([
+    [
+      'a local edit after the enqueue',
+      {},
+      (p) => p.store.db.prepare("UPDATE plants SET common='Dog rose' WHERE id='rosa'").run(),
+      'format: Local plant changed after enqueue; preserve pending publication',
+    ],
+    [
+      "another user's new photograph",
+      {
+        events: [{ seq: 5, kind: 'photo', id: 'ph-new', revision: 1, operation: 'create', actor: 'bob' }],
+        photos: [
+          {
+            id: 'ph-new',
+            plant_id: 'acer',
+            category: 'leaf',
+            sha256: 'c'.repeat(64),
+            bytes: 10,
+            metadata_available: true,
+            attribution_review_required: false,
+            metadata: { credit: 'Bob', source: 'nas', updated_at: 1 },
+          },
+        ],
+      },
+      () => {},
+      'format: New server photos require a separate Download/Apply review',
+    ],
+  ])(
+    'stops at %s, leaving the publication pending and the library as it was',
+    async (_, extra, edit, expected) => {
+      const p = await published(extra);
+      edit(p);
+      const before = libraryRows(p, 'SELECT * FROM plants ORDER BY id');
+      expect(await outcome(() => activate(p))).toBe(expected);
+      expect(p.outbox.hasPending).toBe(true);
+      expect(X18B6OutboxFinalization.storedBinding(p.outbox)).toBeUndefined();
+      expect(libraryRows(p, 'SELECT * FROM plants ORDER BY id')).toEqual(before);
+      expect(libraryRows(p, 'SELECT cursor FROM x13_sync_state')).toEqual([[3]]);
+    },
+  );
+});
+
+describe('the outbox binding and its finalization', () => {
+  it('refuses a second binding, an edited one, another digest and a library changed after the swap, each changing nothing', async () => {
+    const p = await published();
+    const activation = await bound(p);
+    expect(activation.isActive).toBe(true);
+    const bindAgain = () =>
+      X18B6OutboxFinalization.bindApplicationActivation(
+        p.outbox,
+        p.store.root,
+        X11ChangeFeed.fingerprint(p.pages),
+        activation.candidate.candidateSha256,
+        activation.candidate.directory,
+        p.pages,
+        p.reconciled,
+        activation.candidate.sourceSha256,
+        p.watermark,
+      );
+    expect(outcomeSync(bindAgain)).toBe('format: Existing application activation must be recovered');
+
+    const [[stored]] = outboxRows(p, 'SELECT binding FROM x18b6_activation') as [[string]];
+    const setBinding = (text: string) =>
+      withOutboxDatabase(p.outbox.directory, (db) =>
+        db.prepare('UPDATE x18b6_activation SET binding=?').run(text),
+      );
+    const finalize = (digest = activation.bindingSha256) =>
+      outcome(() => X18B6OutboxFinalization.finalizeActivatedApplication(p.outbox, digest));
+    const setCursor = (cursor: number) => {
+      const db = new Database(path.join(p.store.root, 'plants.sqlite'));
+      try {
+        db.prepare('UPDATE x13_sync_state SET cursor=?').run(cursor);
+      } finally {
+        db.close();
+      }
+    };
+
+    for (const edited of [
+      stored.replace('"watermark":4', '"watermark":5'),
+      stored.replace('"production_authorized":false', '"production_authorized":true'),
+      stored.replace(/"batch_sha256":"[0-9a-f]{64}"/, `"batch_sha256":"${'d'.repeat(64)}"`),
+    ]) {
+      expect(edited).not.toBe(stored);
+      setBinding(edited);
+      expect(await finalize()).toBe('format: Application activation binding differs');
+    }
+    setBinding(stored);
+    expect(await finalize('e'.repeat(64))).toBe('format: Publication activation is not approved');
+    // Any change to the live library after the swap, here its cursor, undoes the proof of the generation.
+    setCursor(3);
+    expect(await finalize()).toBe('format: Committed application generation not established');
+    expect(p.outbox.hasPending).toBe(true);
+    expect(outboxRows(p, 'SELECT binding FROM x18b6_activation')).toEqual([[stored]]);
+    expect(p.outbox.clientCursor).toBe(3);
+  });
+});

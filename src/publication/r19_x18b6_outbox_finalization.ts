@@ -1,0 +1,472 @@
+// The close of a receipted file-backed publication. Before the library is switched to the reconciled
+// candidate, the outbox records exactly which candidate, feed, receipts and snapshot the switch is approved
+// for; after it, the live library itself must prove that this very generation is active before the outbox
+// moves to its next baseline, files the acknowledgment and clears the pending publication, in one outbox
+// transaction. Only a successful finalization removes a binding. The library is only read.
+
+import { createHash } from 'node:crypto';
+import { lstat, readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { hashFile, inOrder } from '../library/file_hasher.js';
+import {
+  lstatOrNull,
+  MAINTENANCE_MARKER_NAME,
+  MAINTENANCE_MARKER_VALUE,
+} from '../library/production_storage.js';
+import { readOnlyQueries } from '../library/sqlite_read_worker.js';
+import { _x17PlantDocument } from '../library/storage_snapshot_helpers.js';
+import { recordDigest } from '../library/x13_application_sync.js';
+import { CANDIDATE_MARKER_NAME, CANDIDATE_MARKER_VALUE } from '../library/x14_application_materialization.js';
+import { R19DisposableAtomicSwap, R19RecoveryResult } from '../nas_sync/r19_disposable_atomic_swap.js';
+import { RevisionPhotoProvenance } from '../nas_sync/revision_photo_provenance.js';
+import { COMPLETED_EVIDENCE_NAME } from '../nas_sync/x17d_activation_evidence.js';
+import { FormatError } from '../shared/errors.js';
+import { isJsonInteger, isJsonObject, readJson, readJsonBytes, writeJson } from '../shared/json.js';
+import type { JsonObject, JsonValue, JsonWritable } from '../shared/json.js';
+import { FILE_BACKED_FORMAT, R19K3X10APublication } from './r19_k3_x10a_publication.js';
+import { X10DArchivedPublication } from './r19_k3_x10d_archived_publication.js';
+import { X18ApplicationReceiptValidation } from './r19_k3_x11a_receipt_reconciliation.js';
+import { _x11Json, X10BPersistentPublication } from './x10b_persistent_publication.js';
+import type { OutboxHandle } from './x10b_persistent_publication.js';
+
+export const BINDING_FORMAT = 'zqf-x18b6-application-activation-v1';
+export const FINALIZATION_FORMAT = 'zqf-x18b6-finalization-v1';
+const LIBRARY_FOLDER_NAME = /^ZQF_X12_[A-Za-z0-9_-]+$/;
+const CANDIDATE_ROOT_NAME = /^ZQF_X14_[A-Za-z0-9_-]+$/;
+const DIGEST = /^[a-f0-9]{64}$/;
+const COMMITTED_PHOTO_NAME = /^[A-Za-z0-9_.-]{1,255}$/;
+const PHOTO_MAX_BYTES = 52_428_800;
+const LIBRARY_USER_VERSION = 3;
+const EVIDENCE_MAX_BYTES = 4096;
+export const REVIEW_TABLE = 'x21b15_local_photo_review';
+
+function need(condition: boolean, message: string): asserts condition {
+  if (!condition) throw new FormatError(message);
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+const objectOf = (value: unknown): JsonObject => X10BPersistentPublication._map(value);
+
+/** Runs the async `step` between "BEGIN IMMEDIATE" and "COMMIT", holding the outbox's write lock throughout. */
+async function transaction<T>(handle: OutboxHandle, step: () => Promise<T>): Promise<T> {
+  handle.exec('BEGIN IMMEDIATE');
+  try {
+    const result = await step();
+    handle.exec('COMMIT');
+    return result;
+  } catch (error) {
+    try {
+      if (handle.inTransaction) handle.exec('ROLLBACK');
+    } catch {
+      // The step's failure is the one to report.
+    }
+    throw error;
+  }
+}
+
+/** Opens the outbox, runs `step` on the handle and closes it on every path. */
+async function withOutbox<T>(
+  outbox: X10BPersistentPublication,
+  step: (handle: OutboxHandle) => Promise<T>,
+): Promise<T> {
+  const handle = outbox._open();
+  try {
+    return await step(handle);
+  } finally {
+    handle.close();
+  }
+}
+
+/**
+ * The photo document of a library photograph as the publication queue builds it: identity, the file's
+ * digest and size, and the attribution its row keeps.
+ */
+export function _x18b6PhotoDocument(
+  row: Readonly<Record<string, unknown>>,
+  sha: string,
+  bytes: number,
+): JsonObject {
+  return new Map<string, JsonValue>([
+    ['id', row.id as string],
+    ['plant_id', row.plant_id as string],
+    ['category', row.category as string],
+    ['sha256', sha],
+    ['bytes', bytes],
+    ['metadata_available', true],
+    ['attribution_review_required', false],
+    [
+      'metadata',
+      new Map<string, JsonValue>([
+        ['credit', row.credit as string],
+        ['source', row.source as string],
+        ['updated_at', row.updated_at as number],
+      ]),
+    ],
+  ]);
+}
+
+/** The document of a photograph, carried forward as its local review record when it has one. */
+export function _x18b6ReviewedPhotoDocument(
+  document: JsonObject,
+  review: ReadonlyMap<string, JsonObject>,
+): JsonObject {
+  const preserved = review.get(document.get('id') as string);
+  return preserved === undefined
+    ? document
+    : RevisionPhotoProvenance.preservedLocalReviewRecord(preserved, document);
+}
+
+/** Rows of a raw result as objects keyed by the column names. */
+function named(columns: readonly string[], rows: readonly unknown[][]): Record<string, unknown>[] {
+  return rows.map((row) => Object.fromEntries(columns.map((column, i) => [column, row[i]])));
+}
+
+/** The columns of a table, in table order, from "PRAGMA table_info" rows. */
+const columnNames = (info: readonly unknown[][]): string[] => info.map((row) => row[1] as string);
+
+/** The stored binding object, checked against the pending batch and its own digest. */
+function checkedBinding(text: unknown, batchSha256: string): JsonObject {
+  need(typeof text === 'string', 'Invalid JSON object');
+  const binding = objectOf(readJson(text));
+  const digest = binding.get('binding_sha256');
+  const body = new Map(binding);
+  body.delete('binding_sha256');
+  need(
+    binding.get('format') === BINDING_FORMAT &&
+      binding.get('production_authorized') === false &&
+      binding.get('batch_sha256') === batchSha256 &&
+      typeof digest === 'string' &&
+      DIGEST.test(digest) &&
+      sha256(_x11Json(body)) === digest,
+    'Application activation binding differs',
+  );
+  return binding;
+}
+
+export class X18B6OutboxFinalization {
+  private constructor() {}
+
+  /** The target snapshot of the pending file-backed batch. Throws FormatErrors naming the fault. */
+  static pendingApplicationSnapshot(outbox: X10BPersistentPublication): JsonObject {
+    return outbox._read((handle) => {
+      const batch = outbox._pendingBatch(handle);
+      need(isJsonObject(batch.document), 'Expected publication JSON object');
+      need(batch.document.get('format') === FILE_BACKED_FORMAT, 'File-backed publication required');
+      const row = handle.prepare('SELECT target_snapshot FROM pending WHERE id=1').get() as
+        { target_snapshot: unknown } | undefined;
+      need(typeof row?.target_snapshot === 'string', 'Invalid JSON object');
+      return objectOf(readJson(row.target_snapshot));
+    });
+  }
+
+  /**
+   * Records in the outbox the activation the receipts approve: the library, the candidate and both their
+   * generation fingerprints, the reconciled snapshot, the feed and the watermark. Returns the binding's
+   * digest. Throws "Existing application activation must be recovered" while a binding is stored.
+   */
+  static bindApplicationActivation(
+    outbox: X10BPersistentPublication,
+    libraryFolder: string,
+    feedSha256: string,
+    candidateSha256: string,
+    candidateFolder: string,
+    pages: readonly JsonValue[],
+    reconciled: JsonObject,
+    sourceSha256: string,
+    watermark: number,
+  ): string {
+    X10BPersistentPublication._root(
+      libraryFolder,
+      LIBRARY_FOLDER_NAME,
+      MAINTENANCE_MARKER_NAME,
+      MAINTENANCE_MARKER_VALUE,
+    );
+    X10BPersistentPublication._root(
+      path.dirname(path.resolve(candidateFolder)),
+      CANDIDATE_ROOT_NAME,
+      CANDIDATE_MARKER_NAME,
+      CANDIDATE_MARKER_VALUE,
+    );
+    X10BPersistentPublication._plainDirectory(candidateFolder);
+    need(
+      path.basename(path.resolve(candidateFolder)) === 'candidate' &&
+        DIGEST.test(sourceSha256) &&
+        DIGEST.test(candidateSha256),
+      'Invalid application activation inputs',
+    );
+    const logical = R19K3X10APublication.fileBackedSnapshotFingerprint(reconciled);
+    const receipt = X18ApplicationReceiptValidation.validateFileBackedApplicationReceipt(
+      outbox,
+      feedSha256,
+      logical,
+      pages,
+      reconciled,
+      watermark,
+    );
+    return outbox._read((handle) =>
+      outbox._transaction(handle, () => {
+        const batch = outbox._pendingBatch(handle);
+        const progress = X10DArchivedPublication._progress(handle, batch);
+        need(progress.phase === 'done', 'Publication operations remain incomplete');
+        handle.exec(
+          'CREATE TABLE IF NOT EXISTS x18b6_activation(id INTEGER PRIMARY KEY CHECK(id=1),binding TEXT NOT NULL)',
+        );
+        need(
+          handle.prepare('SELECT id FROM x18b6_activation').all().length === 0,
+          'Existing application activation must be recovered',
+        );
+        const binding = new Map<string, JsonWritable>([
+          ['format', BINDING_FORMAT],
+          ['production_authorized', false],
+          ['batch_sha256', batch.sha256],
+          ['application_root', path.resolve(libraryFolder)],
+          ['candidate_root', path.resolve(candidateFolder)],
+          ['source_sha256', sourceSha256],
+          ['candidate_sha256', candidateSha256],
+          ['logical_sha256', logical],
+          ['receipt_sha256', receipt],
+          ['feed_sha256', feedSha256],
+          ['feed_pages', pages],
+          ['snapshot', reconciled],
+          ['watermark', watermark],
+        ]);
+        const digest = sha256(_x11Json(binding));
+        binding.set('binding_sha256', digest);
+        handle.prepare('INSERT INTO x18b6_activation VALUES(1,?)').run(writeJson(binding));
+        return digest;
+      }),
+    );
+  }
+
+  /** The stored binding of the pending batch, verified. Throws FormatErrors naming the fault. */
+  static _x18b6ReadBinding(outbox: X10BPersistentPublication, handle: OutboxHandle): JsonObject {
+    const batch = outbox._pendingBatch(handle);
+    const table = handle
+      .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='x18b6_activation'")
+      .all();
+    const rows =
+      table.length === 0
+        ? []
+        : (handle.prepare('SELECT binding FROM x18b6_activation WHERE id=1').all() as { binding: unknown }[]);
+    need(rows.length === 1, 'No unique pending application activation');
+    return checkedBinding(rows[0]!.binding, batch.sha256);
+  }
+
+  /** The stored binding when the outbox holds one (verified), else undefined. */
+  static storedBinding(outbox: X10BPersistentPublication): JsonObject | undefined {
+    return outbox._read((handle) => {
+      const table = handle
+        .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='x18b6_activation'")
+        .all();
+      if (table.length === 0 || handle.prepare('SELECT id FROM x18b6_activation').all().length === 0) {
+        return undefined;
+      }
+      return X18B6OutboxFinalization._x18b6ReadBinding(outbox, handle);
+    });
+  }
+
+  /**
+   * Proves from the live library that the bound candidate is the active generation, with the cursor and
+   * records the binding names, then moves the outbox to that state, files the acknowledgment and clears
+   * the publication, in one transaction. Returns the accepted cursor. A refusal leaves the outbox as it was.
+   */
+  static async finalizeActivatedApplication(
+    outbox: X10BPersistentPublication,
+    bindingSha256: string,
+  ): Promise<number> {
+    return withOutbox(outbox, (handle) =>
+      transaction(handle, async () => {
+        const batch = outbox._pendingBatch(handle);
+        const binding = X18B6OutboxFinalization._x18b6ReadBinding(outbox, handle);
+        const state = outbox._state(handle);
+        const progress = X10DArchivedPublication._progress(handle, batch);
+        need(
+          binding.get('binding_sha256') === bindingSha256 && progress.phase === 'done',
+          'Publication activation is not approved',
+        );
+        const library = binding.get('application_root');
+        need(typeof library === 'string', 'Application activation binding differs');
+        X10BPersistentPublication._root(
+          library,
+          LIBRARY_FOLDER_NAME,
+          MAINTENANCE_MARKER_NAME,
+          MAINTENANCE_MARKER_VALUE,
+        );
+        const root = R19DisposableAtomicSwap.applicationTransactionRoot(library);
+        need(await isCandidateActive(root, library), 'Committed application generation not established');
+        const completed = await completedEvidence(path.join(root, COMPLETED_EVIDENCE_NAME));
+        need(
+          completed.get('source_sha256') === binding.get('source_sha256') &&
+            completed.get('candidate_sha256') === binding.get('candidate_sha256') &&
+            completed.get('manifest_sha256') === binding.get('receipt_sha256') &&
+            completed.get('production_authorized') === true,
+          'Completed application activation differs',
+        );
+        const watermark = binding.get('watermark');
+        const pages = binding.get('feed_pages');
+        const snapshot = objectOf(binding.get('snapshot'));
+        need(isJsonInteger(watermark) && Array.isArray(pages), 'Application activation binding differs');
+        X18ApplicationReceiptValidation._x18ValidateReconciledRecords(
+          binding.get('feed_sha256') as string,
+          state.snapshot,
+          state.cursor,
+          batch,
+          pages,
+          snapshot,
+          progress.receipts,
+          watermark,
+        );
+        const actual = await _x18b6ReadActualSnapshot(library);
+        const actualSha256 = R19K3X10APublication.fileBackedSnapshotFingerprint(actual);
+        need(
+          actualSha256 === binding.get('logical_sha256') &&
+            R19K3X10APublication.fileBackedSnapshotFingerprint(snapshot) === actualSha256,
+          'Committed application records differ',
+        );
+        const cursor = await readOnlyQueries(path.join(library, 'plants.sqlite'), [
+          'SELECT cursor FROM x13_sync_state WHERE id=1',
+        ]);
+        need(
+          cursor.failure === undefined &&
+            cursor.rows[0]!.length === 1 &&
+            cursor.rows[0]![0]![0] === watermark,
+          'Committed application cursor differs',
+        );
+        handle
+          .prepare('UPDATE state SET cursor=?,snapshot=?,fingerprint=? WHERE id=1')
+          .run(watermark, writeJson(actual), actualSha256);
+        const acknowledgment = new Map<string, JsonWritable>([
+          ['format', FINALIZATION_FORMAT],
+          ['production_authorized', false],
+          ['accepted_cursor', watermark],
+          ['activation_binding', binding],
+          ['operation_receipts', progress.receipts],
+        ]);
+        handle
+          .prepare('INSERT INTO acknowledgments VALUES(?,?)')
+          .run(batch.sha256, writeJson(acknowledgment));
+        for (const statement of [
+          'DELETE FROM archived_publication WHERE id=1',
+          'DELETE FROM pending WHERE id=1',
+          'DELETE FROM x18b6_activation WHERE id=1',
+          'DELETE FROM x18_chunk_binding WHERE id=1',
+          'DELETE FROM x18_chunks',
+          "UPDATE x18_file_backed SET media_root='' WHERE id=1",
+        ]) {
+          handle.exec(statement);
+        }
+        return watermark;
+      }),
+    );
+  }
+}
+
+/** Whether the transaction root reports its candidate as the live generation; a root failing its checks does not. */
+async function isCandidateActive(root: string, library: string): Promise<boolean> {
+  if (lstatOrNull(root)?.isDirectory() !== true) return false;
+  try {
+    return (
+      (await new R19DisposableAtomicSwap(root, library).inspectReadOnly()) === R19RecoveryResult.candidate
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The decoded "X17D_Completed.json": a plain file of at most 4096 bytes holding a JSON object. */
+async function completedEvidence(file: string): Promise<JsonObject> {
+  const stats = lstatOrNull(file);
+  need(
+    stats?.isFile() === true && stats.size <= EVIDENCE_MAX_BYTES,
+    'Completed application activation differs',
+  );
+  X10BPersistentPublication._plainFile(file);
+  let document: JsonValue;
+  try {
+    document = readJsonBytes(await readFile(file));
+  } catch {
+    throw new FormatError('Invalid JSON object');
+  }
+  return objectOf(document);
+}
+
+/**
+ * The committed snapshot of a library folder, read from its own files: each plant at the server revision its
+ * evidence row records (the row's digest must match), each photograph with its file's digest and size, or its
+ * local review record. The database is read on a worker and the photographs hashed on the hash pool.
+ */
+export async function _x18b6ReadActualSnapshot(library: string): Promise<JsonObject> {
+  X10BPersistentPublication._plainDirectory(library);
+  X10BPersistentPublication._plainDirectory(path.join(library, 'photos'));
+  const database = path.join(library, 'plants.sqlite');
+  X10BPersistentPublication._plainFile(database);
+  const read = await readOnlyQueries(database, [
+    'PRAGMA integrity_check',
+    'PRAGMA foreign_key_check',
+    'PRAGMA user_version',
+    'PRAGMA table_info(plants)',
+    'SELECT * FROM plants ORDER BY id',
+    'SELECT plant_id,server_revision,record_sha256 FROM x13_server_revisions',
+    "SELECT name FROM sqlite_master WHERE type='table' AND name='x21b15_local_photo_review'",
+    'SELECT id,plant_id,category,file_name,updated_at,credit,source FROM photos ORDER BY id',
+  ]);
+  need(read.failure === undefined, 'Actual application database integrity differs');
+  const [integrity, foreignKeys, version, plantInfo, plantRows, revisionRows, reviewTable, photoRows] =
+    read.rows as unknown[][][];
+  need(
+    integrity!.length === 1 &&
+      integrity![0]![0] === 'ok' &&
+      foreignKeys!.length === 0 &&
+      version![0]![0] === LIBRARY_USER_VERSION,
+    'Actual application database integrity differs',
+  );
+  const revisions = new Map(revisionRows!.map((row) => [row[0] as string, row]));
+  const plants = named(columnNames(plantInfo!), plantRows!).map((row) => {
+    const evidence = revisions.get(row.id as string);
+    need(
+      evidence !== undefined && evidence[2] === recordDigest(row as Record<string, JsonValue>),
+      'Committed plant revision evidence differs',
+    );
+    return _x17PlantDocument(row, evidence[1] as number);
+  });
+
+  const review = new Map<string, JsonObject>();
+  if (reviewTable!.length > 0) {
+    const records = await readOnlyQueries(database, [`SELECT photo_id,record_json FROM ${REVIEW_TABLE}`]);
+    need(records.failure === undefined, 'Actual application database integrity differs');
+    for (const [photoId, text] of records.rows[0]!) {
+      need(typeof text === 'string', 'Invalid JSON object');
+      review.set(photoId as string, objectOf(readJson(text)));
+    }
+  }
+
+  const photos = await inOrder(
+    named(['id', 'plant_id', 'category', 'file_name', 'updated_at', 'credit', 'source'], photoRows!),
+    async (row) => {
+      const name = row.file_name;
+      need(
+        typeof name === 'string' &&
+          COMMITTED_PHOTO_NAME.test(name) &&
+          name !== '.' &&
+          name !== '..' &&
+          !name.endsWith('.'),
+        'Invalid committed photograph filename',
+      );
+      const file = path.join(library, 'photos', name);
+      const stats = await lstat(file).catch(() => undefined);
+      need(
+        stats?.isFile() === true && stats.size >= 1 && stats.size <= PHOTO_MAX_BYTES,
+        'Committed photograph size differs',
+      );
+      const digest = await hashFile(file);
+      need(digest.bytes === stats.size, 'Committed photograph size differs');
+      return _x18b6ReviewedPhotoDocument(_x18b6PhotoDocument(row, digest.sha256, digest.bytes), review);
+    },
+    8,
+  );
+  return new Map<string, JsonValue>([
+    ['plants', plants],
+    ['photos', photos],
+  ]);
+}
