@@ -6,18 +6,20 @@ import { describe, expect, it } from 'vitest';
 
 import { synchronisedLibrary } from '../../test/activation_fixture.js';
 import { makeOutbox, withOutboxDatabase } from '../../test/outbox_fixture.js';
+import { photoBytes, sha256Of } from '../../test/file_backed_fixture.js';
 import { json } from '../../test/publication_records.js';
 import { outcome, outcomeSync } from '../../test/refusal.js';
 import { ScriptedNas, publishScripted } from '../../test/scripted_publication_nas.js';
 import type { PlantStorage } from '../library/storage.js';
 import { randomId } from '../library/storage_helpers.js';
 import { _x17PlantDocument } from '../library/storage_snapshot_helpers.js';
+import { writeJson } from '../shared/json.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import { R19K3X10APublication } from './r19_k3_x10a_publication.js';
 import { X11ChangeFeed } from './r19_k3_x11a_receipt_reconciliation.js';
 import { X18FileBackedOutbox } from './r19_x18b_file_backed_outbox.js';
 import { X18B6ApplicationActivation } from './r19_x18b6_application_activation.js';
-import { X18B6OutboxFinalization } from './r19_x18b6_outbox_finalization.js';
+import { _x18b6PhotoDocument, X18B6OutboxFinalization } from './r19_x18b6_outbox_finalization.js';
 import { X10BPersistentPublication } from './x10b_persistent_publication.js';
 import { X18BStreamingMedia } from './x18b_streaming_media.js';
 
@@ -36,9 +38,18 @@ interface Published {
   candidateRoot: string;
 }
 
-async function published(
-  extra: { events?: Record<string, unknown>[]; photos?: Record<string, unknown>[] } = {},
-): Promise<Published> {
+interface Scenario {
+  /** Change events after the receipts' own, and the photographs the NAS gained with them. */
+  events?: Record<string, unknown>[];
+  photos?: Record<string, unknown>[];
+  /** A new local photograph of rosa, published beside the plant, whose NAS record asks for review. */
+  newPhoto?: Buffer;
+}
+
+const NEW_PHOTO = 'ph-new';
+const UPDATED_AT = 1_700_000_000_000_001;
+
+async function published(extra: Scenario = {}): Promise<Published> {
   const { fixture, store, staged } = await synchronisedLibrary();
   const workspace = fixture.workspace;
   store.db.prepare("UPDATE plants SET latin='Rosa gallica' WHERE id='rosa'").run();
@@ -47,29 +58,53 @@ async function published(
   const plants = (baseline.get('plants') as JsonObject[]).map((plant) =>
     plant.get('id') === 'rosa' ? _x17PlantDocument(rosa, 2) : plant,
   );
+  const media = mkdtempSync(path.join(workspace, 'ZQF_X18B_X21B12_'));
+  writeFileSync(path.join(media, 'X18B_STREAMING_ONLY.txt'), 'ZQF_X18B_DISPOSABLE_STREAMING_MEDIA_V1');
+  const ledger = await X18BStreamingMedia.open(media);
+  const stagedMedia = new Map<string, JsonValue>();
+  const newPhotos: JsonObject[] = [];
+  if (extra.newPhoto !== undefined) {
+    writeFileSync(path.join(store.root, 'photos', 'new.jpg'), extra.newPhoto);
+    store.db
+      .prepare("INSERT INTO photos VALUES(?, 'rosa', 'leaf', 'new.jpg', ?, 'Local', 'field')")
+      .run(NEW_PHOTO, UPDATED_AT);
+    const row = store.db.prepare('SELECT * FROM photos WHERE id=?').get(NEW_PHOTO) as Record<string, unknown>;
+    const sha = sha256Of(extra.newPhoto);
+    const item = await ledger.stage(sha, 'new.jpg', NEW_PHOTO, store.root);
+    stagedMedia.set(NEW_PHOTO, json({ sha256: item.digest, bytes: item.bytes, file_name: item.filename }));
+    newPhotos.push(_x18b6PhotoDocument(row, sha, extra.newPhoto.length));
+  }
   const target = new Map<string, JsonValue>([
     ['plants', plants],
-    ['photos', baseline.get('photos')!],
+    ['photos', [...(baseline.get('photos') as JsonValue[]), ...newPhotos]],
   ]);
 
   const outbox = new X10BPersistentPublication(makeOutbox(workspace, `ZQF_X10B_X21B12_${randomId()}`));
   await X18FileBackedOutbox.initializeFileBacked(outbox, fp(baseline), baseline, 3);
-  const media = mkdtempSync(path.join(workspace, 'ZQF_X18B_X21B12_'));
-  writeFileSync(path.join(media, 'X18B_STREAMING_ONLY.txt'), 'ZQF_X18B_DISPOSABLE_STREAMING_MEDIA_V1');
-  await X18BStreamingMedia.open(media);
-  await X18FileBackedOutbox.enqueueFileBacked(outbox, fp(target), target, new Map(), media);
+  await X18FileBackedOutbox.enqueueFileBacked(outbox, fp(target), target, stagedMedia, media);
   const nas = new ScriptedNas();
   nas.seq = 3;
   publishScripted(outbox, nas);
 
   const events = [
     { seq: 4, kind: 'plant', id: 'rosa', revision: 2, operation: 'update', actor: 'alice' },
+    ...newPhotos.map(() => ({
+      seq: 5,
+      kind: 'photo',
+      id: NEW_PHOTO,
+      revision: 1,
+      operation: 'create',
+      actor: 'alice',
+    })),
     ...(extra.events ?? []),
   ];
   const watermark = events.at(-1)!.seq as number;
+  // The NAS keeps a new photograph's attribution as sent, and asks for it to be reviewed.
+  const serverPhotos = newPhotos.map((photo) => new Map(photo).set('attribution_review_required', true));
   const reconciled = new Map(target);
   reconciled.set('photos', [
-    ...(target.get('photos') as JsonValue[]),
+    ...(baseline.get('photos') as JsonValue[]),
+    ...serverPhotos,
     ...(json(extra.photos ?? []) as JsonValue[]),
   ]);
   const candidateRoot = path.join(workspace, `ZQF_X14_X21B12_${randomId()}`);
@@ -87,19 +122,37 @@ async function published(
   };
 }
 
+/** A verified stage of the NAS's snapshot after the publication, holding the new photograph's bytes. */
+interface Stage {
+  stageRoot?: string;
+  ready?: string;
+  manifestSha256?: string;
+}
+
+function stageOf(p: Published, bytes: Buffer): Required<Stage> {
+  const stageRoot = path.join(p.workspace, `ZQF_X17_STAGE_X21B12_${randomId()}`);
+  const ready = path.join(stageRoot, `ready_${randomId()}`);
+  mkdirSync(path.join(ready, 'assets'), { recursive: true });
+  writeFileSync(path.join(stageRoot, 'X17_STAGE_ONLY.txt'), 'ZQF_X17_VERIFIED_STAGE_ONLY_V1');
+  writeFileSync(path.join(ready, 'assets', sha256Of(bytes)), bytes);
+  const manifest = Buffer.from(writeJson(p.reconciled));
+  writeFileSync(path.join(ready, 'snapshot.json'), manifest);
+  return { stageRoot, ready, manifestSha256: sha256Of(manifest) };
+}
+
 /** The activation's inputs for a publication, positionally, before the options. */
-function inputs(p: Published) {
+function inputs(p: Published, stage: Stage = {}) {
   return [
     p.store,
     X11ChangeFeed.fingerprint(p.pages),
-    undefined,
+    stage.manifestSha256,
     fp(p.reconciled),
     p.candidateRoot,
     p.pages,
     p.outbox,
     p.reconciled,
-    undefined,
-    undefined,
+    stage.ready,
+    stage.stageRoot,
     p.watermark,
   ] as const;
 }
@@ -251,5 +304,51 @@ describe('the outbox binding and its finalization', () => {
     expect(p.outbox.hasPending).toBe(true);
     expect(outboxRows(p, 'SELECT binding FROM x18b6_activation')).toEqual([[stored]]);
     expect(p.outbox.clientCursor).toBe(3);
+  });
+});
+
+describe('an approved new photograph', () => {
+  const approve = (p: Published, stage: Stage, plantOnly = true) =>
+    X18B6ApplicationActivation.activateDisposablePublication(...inputs(p, stage), {
+      approvedTestPhotoIds: new Set([NEW_PHOTO]),
+      completePlantOnlyTestPublication: plantOnly,
+    });
+
+  it('whose server record asks for review gets a local review row and the server attribution', async () => {
+    const bytes = photoBytes(5_000, 'approved');
+    const p = await published({ newPhoto: bytes });
+    expect(await approve(p, stageOf(p, bytes))).toBe(5);
+
+    const [[photoId, record]] = libraryRows(
+      p,
+      `SELECT photo_id,record_json FROM x21b15_local_photo_review`,
+    ) as [[string, string]];
+    expect(photoId).toBe(NEW_PHOTO);
+    expect(JSON.parse(record)).toMatchObject({ id: NEW_PHOTO, attribution_review_required: true });
+    expect(libraryRows(p, `SELECT credit,source,updated_at FROM photos WHERE id='${NEW_PHOTO}'`)).toEqual([
+      ['Local', 'field', UPDATED_AT],
+    ]);
+    expect(p.outbox.hasPending).toBe(false);
+  });
+
+  it.each<[string, (stage: Required<Stage>) => Stage, boolean, string]>([
+    ['without its stage', () => ({}), true, 'format: Verified photo stage required'],
+    [
+      'with a stage whose snapshot is not the one approved',
+      (stage) => ({ ...stage, manifestSha256: 'f'.repeat(64) }),
+      true,
+      'format: Photo manifest changed',
+    ],
+    [
+      'outside a plant-only publication',
+      (stage) => stage,
+      false,
+      'format: Isolated test photograph activation required',
+    ],
+  ])('is refused %s', async (_, stage, plantOnly, expected) => {
+    const bytes = photoBytes(5_000, 'refused');
+    const p = await published({ newPhoto: bytes });
+    expect(await outcome(() => approve(p, stage(stageOf(p, bytes)), plantOnly))).toBe(expected);
+    expect(p.outbox.hasPending).toBe(true);
   });
 });

@@ -10,7 +10,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { hashFile } from '../library/file_hasher.js';
+import { hashFile, inOrder } from '../library/file_hasher.js';
+import { readOnlyQueries } from '../library/sqlite_read_worker.js';
 import { LIBRARY_PRAGMAS } from '../library/library_schema.js';
 import type { PlantStorage } from '../library/storage.js';
 import {
@@ -95,17 +96,20 @@ async function photoDocuments(
   review: ReadonlyMap<string, JsonObject>,
   unsafe: string,
 ): Promise<Map<string, JsonObject>> {
-  const documents = new Map<string, JsonObject>();
   for (const row of rows) {
-    const name = row.file_name;
-    _x13Need(typeof name === 'string' && _x13SafeFilename(name), unsafe);
-    const file = path.join(candidate, 'photos', name);
-    _x14PlainFile(file);
-    const digest = await hashFile(file);
-    const document = _x18b6PhotoDocument(row, digest.sha256, digest.bytes);
-    documents.set(row.id as string, _x18b6ReviewedPhotoDocument(document, review));
+    _x13Need(typeof row.file_name === 'string' && _x13SafeFilename(row.file_name), unsafe);
   }
-  return documents;
+  const documents = await inOrder(
+    rows,
+    async (row) => {
+      const file = path.join(candidate, 'photos', row.file_name as string);
+      _x14PlainFile(file);
+      const digest = await hashFile(file);
+      return _x18b6ReviewedPhotoDocument(_x18b6PhotoDocument(row, digest.sha256, digest.bytes), review);
+    },
+    8,
+  );
+  return new Map(documents.map((document) => [document.get('id') as string, document]));
 }
 
 /** The ready stage's "snapshot.json" as stored, after its digest is proved to be `manifestSha256`. */
@@ -467,11 +471,17 @@ async function reconcileCandidate(db: Database.Database, work: CandidateWork): P
     );
   }).immediate();
 
-  const integrity = db.pragma('integrity_check') as Row[];
+  // The whole-file checks run on a worker of their own, over the committed file.
+  const checked = await readOnlyQueries(path.join(candidate, 'plants.sqlite'), [
+    'PRAGMA integrity_check',
+    'PRAGMA foreign_key_check',
+  ]);
+  const [integrity, foreignKeys] = checked.rows;
   _x13Need(
-    integrity.length === 1 &&
-      Object.values(integrity[0]!)[0] === 'ok' &&
-      (db.pragma('foreign_key_check') as unknown[]).length === 0,
+    checked.failure === undefined &&
+      integrity!.length === 1 &&
+      integrity![0]![0] === 'ok' &&
+      foreignKeys!.length === 0,
     'Reconciled application candidate integrity differs',
   );
   const plants = (db.prepare('SELECT * FROM plants ORDER BY id').all() as Row[]).map((row) => {
