@@ -11,6 +11,7 @@ import { json } from '../../test/publication_records.js';
 import { outcome, outcomeSync } from '../../test/refusal.js';
 import { ScriptedNas, publishScripted } from '../../test/scripted_publication_nas.js';
 import type { PlantStorage } from '../library/storage.js';
+import { setAsideOutbox } from '../nas_sync/workspace_recovery.js';
 import { randomId } from '../library/storage_helpers.js';
 import { _x17PlantDocument } from '../library/storage_snapshot_helpers.js';
 import { writeJson } from '../shared/json.js';
@@ -253,7 +254,7 @@ describe('activating a receipted plant publication', () => {
 });
 
 describe('the outbox binding and its finalization', () => {
-  it('refuses a second binding, an edited one, another digest and a library changed after the swap, each changing nothing', async () => {
+  it('refuses a second binding, an edited one, another digest and a library changed after the swap, each changing nothing, and is not set aside', async () => {
     const p = await published();
     const activation = await bound(p);
     expect(activation.isActive).toBe(true);
@@ -298,6 +299,11 @@ describe('the outbox binding and its finalization', () => {
     }
     setBinding(stored);
     expect(await finalize('e'.repeat(64))).toBe('format: Publication activation is not approved');
+    const name = path.basename(p.outbox.directory);
+    expect(await outcome(() => setAsideOutbox(p.workspace, name, `TQV_SetAside_Outbox_${randomId()}`))).toBe(
+      `state: ${name} is bound to an activation that already made its publication live; resume the publication to finish it.`,
+    );
+
     // Any change to the live library after the swap, here its cursor, undoes the proof of the generation.
     setCursor(3);
     expect(await finalize()).toBe('format: Committed application generation not established');

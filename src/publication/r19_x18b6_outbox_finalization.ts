@@ -21,6 +21,7 @@ import { CANDIDATE_MARKER_NAME, CANDIDATE_MARKER_VALUE } from '../library/x14_ap
 import { R19DisposableAtomicSwap, R19RecoveryResult } from '../nas_sync/r19_disposable_atomic_swap.js';
 import { RevisionPhotoProvenance } from '../nas_sync/revision_photo_provenance.js';
 import { COMPLETED_EVIDENCE_NAME } from '../nas_sync/x17d_activation_evidence.js';
+import { _x17dFingerprint } from '../nas_sync/x17d_application_activation.js';
 import { FormatError } from '../shared/errors.js';
 import { isJsonInteger, isJsonObject, readJson, readJsonBytes, writeJson } from '../shared/json.js';
 import type { JsonObject, JsonValue, JsonWritable } from '../shared/json.js';
@@ -264,6 +265,19 @@ export class X18B6OutboxFinalization {
       }
       return X18B6OutboxFinalization._x18b6ReadBinding(outbox, handle);
     });
+  }
+
+  /**
+   * True when the outbox is bound to an activation whose candidate is already the live library: its swap
+   * committed and the library's generation is the bound candidate's. Such an outbox can only be finalized.
+   */
+  static async isBoundToLiveCandidate(outbox: X10BPersistentPublication): Promise<boolean> {
+    const binding = X18B6OutboxFinalization.storedBinding(outbox);
+    const library = binding?.get('application_root');
+    if (typeof library !== 'string') return false;
+    const root = R19DisposableAtomicSwap.applicationTransactionRoot(library);
+    if (!(await isCandidateActive(root, library))) return false;
+    return (await _x17dFingerprint(library)) === binding!.get('candidate_sha256');
   }
 
   /**
