@@ -8,7 +8,7 @@ import { synchronisedLibrary } from '../../test/activation_fixture.js';
 import { makeOutbox, withOutboxDatabase } from '../../test/outbox_fixture.js';
 import { photoBytes, sha256Of } from '../../test/file_backed_fixture.js';
 import { json } from '../../test/publication_records.js';
-import { outcome, outcomeSync } from '../../test/refusal.js';
+import { outcome } from '../../test/refusal.js';
 import { ScriptedNas, publishScripted } from '../../test/scripted_publication_nas.js';
 import type { PlantStorage } from '../library/storage.js';
 import { setAsideOutbox } from '../nas_sync/workspace_recovery.js';
@@ -270,7 +270,7 @@ describe('the outbox binding and its finalization', () => {
         activation.candidate.sourceSha256,
         p.watermark,
       );
-    expect(outcomeSync(bindAgain)).toBe('format: Existing application activation must be recovered');
+    expect(await outcome(bindAgain)).toBe('format: Existing application activation must be recovered');
 
     const [[stored]] = outboxRows(p, 'SELECT binding FROM x18b6_activation') as [[string]];
     const setBinding = (text: string) =>

@@ -48,7 +48,6 @@ import { FormatError } from '../shared/errors.js';
 import { isJsonInteger, readJson, readJsonBytes, writeJson } from '../shared/json.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import { R19K3X10APublication } from './r19_k3_x10a_publication.js';
-import { X18ApplicationReceiptValidation } from './r19_k3_x11a_receipt_reconciliation.js';
 import {
   _x18b6PhotoDocument,
   _x18b6ReviewedPhotoDocument,
@@ -221,8 +220,8 @@ export class X18B6ApplicationActivation {
     storage._checkRecovery();
     _x13Need(approved.length === 0 || plantOnly, 'Isolated test photograph activation required');
     const reconciled = _x17Object(readJson(writeJson(reconciledSnapshot)));
-    const target = X18B6OutboxFinalization.pendingApplicationSnapshot(outbox);
-    const receipt = X18ApplicationReceiptValidation.validateFileBackedApplicationReceipt(
+    const target = await X18B6OutboxFinalization.pendingApplicationSnapshot(outbox);
+    const receipt = await X18B6OutboxFinalization.receiptDigest(
       outbox,
       feedSha256,
       reconciledSha256,
@@ -261,7 +260,7 @@ export class X18B6ApplicationActivation {
     }
 
     const candidateSha256 = await _x17dFingerprint(candidate);
-    const bindingSha256 = X18B6OutboxFinalization.bindApplicationActivation(
+    const bindingSha256 = await X18B6OutboxFinalization.bindApplicationActivation(
       outbox,
       storage.root,
       feedSha256,

@@ -9,10 +9,13 @@ import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { hashFile, inOrder } from '../library/file_hasher.js';
+import { rebuildFailure } from '../library/production_migration.js';
+import type { FailureData } from '../library/production_migration.js';
 import {
   lstatOrNull,
   MAINTENANCE_MARKER_NAME,
   MAINTENANCE_MARKER_VALUE,
+  TqvProductionStorage,
 } from '../library/production_storage.js';
 import { readOnlyQueries } from '../library/sqlite_read_worker.js';
 import { _x17PlantDocument } from '../library/storage_snapshot_helpers.js';
@@ -22,6 +25,8 @@ import { R19DisposableAtomicSwap, R19RecoveryResult } from '../nas_sync/r19_disp
 import { RevisionPhotoProvenance } from '../nas_sync/revision_photo_provenance.js';
 import { COMPLETED_EVIDENCE_NAME } from '../nas_sync/x17d_activation_evidence.js';
 import { _x17dFingerprint } from '../nas_sync/x17d_application_activation.js';
+import { dataRoot } from '../platform/folders.js';
+import { runModuleWorker } from '../platform/module_worker.js';
 import { FormatError } from '../shared/errors.js';
 import { isJsonInteger, isJsonObject, readJson, readJsonBytes, writeJson } from '../shared/json.js';
 import type { JsonObject, JsonValue, JsonWritable } from '../shared/json.js';
@@ -41,6 +46,39 @@ const PHOTO_MAX_BYTES = 52_428_800;
 const LIBRARY_USER_VERSION = 3;
 const EVIDENCE_MAX_BYTES = 4096;
 export const REVIEW_TABLE = 'x21b15_local_photo_review';
+
+/** One outbox operation for the worker; `args` is the JSON text of its arguments after the outbox. */
+export interface X18B6OutboxJob {
+  kind: 'pending' | 'receipt' | 'bind' | 'finalize';
+  dataRoot: string;
+  workspace: string;
+  outbox: string;
+  args: string;
+}
+
+export type X18B6OutboxReply = { ok: true; result: string } | { ok: false; failure: FailureData };
+
+/** Runs one outbox operation on the outbox worker; its result as text, or its failure rebuilt. */
+async function outboxJob(
+  kind: X18B6OutboxJob['kind'],
+  outbox: X10BPersistentPublication,
+  args: readonly JsonWritable[],
+): Promise<string> {
+  const reply = await runModuleWorker<X18B6OutboxReply>(
+    import.meta.url,
+    './r19_x18b6_outbox_worker',
+    {
+      kind,
+      dataRoot: dataRoot(),
+      workspace: TqvProductionStorage.requireWorkspace(),
+      outbox: outbox.directory,
+      args: writeJson(args),
+    } satisfies X18B6OutboxJob,
+    'publication outbox worker',
+  );
+  if (!reply.ok) throw rebuildFailure(reply.failure);
+  return reply.result;
+}
 
 function need(condition: boolean, message: string): asserts condition {
   if (!condition) throw new FormatError(message);
@@ -148,8 +186,28 @@ function checkedBinding(text: unknown, batchSha256: string): JsonObject {
 export class X18B6OutboxFinalization {
   private constructor() {}
 
-  /** The target snapshot of the pending file-backed batch. Throws FormatErrors naming the fault. */
-  static pendingApplicationSnapshot(outbox: X10BPersistentPublication): JsonObject {
+  /** The target snapshot of the pending file-backed batch, read off the event loop. Throws FormatErrors. */
+  static async pendingApplicationSnapshot(outbox: X10BPersistentPublication): Promise<JsonObject> {
+    return objectOf(readJson(await outboxJob('pending', outbox, [])));
+  }
+
+  /**
+   * The receipt-validation digest of the outbox's completed publication (the receipt validation's own
+   * checks), computed off the event loop.
+   */
+  static async receiptDigest(
+    outbox: X10BPersistentPublication,
+    feedSha256: string,
+    reconciledSha256: string,
+    pages: readonly JsonValue[],
+    reconciled: JsonObject,
+    watermark: number,
+  ): Promise<string> {
+    return outboxJob('receipt', outbox, [feedSha256, reconciledSha256, pages, reconciled, watermark]);
+  }
+
+  /** `pendingApplicationSnapshot` on the calling thread. */
+  static _pendingApplicationSnapshotHere(outbox: X10BPersistentPublication): JsonObject {
     return outbox._read((handle) => {
       const batch = outbox._pendingBatch(handle);
       need(isJsonObject(batch.document), 'Expected publication JSON object');
@@ -164,9 +222,34 @@ export class X18B6OutboxFinalization {
   /**
    * Records in the outbox the activation the receipts approve: the library, the candidate and both their
    * generation fingerprints, the reconciled snapshot, the feed and the watermark. Returns the binding's
-   * digest. Throws "Existing application activation must be recovered" while a binding is stored.
+   * digest. Throws "Existing application activation must be recovered" while a binding is stored. Runs off
+   * the event loop.
    */
-  static bindApplicationActivation(
+  static async bindApplicationActivation(
+    outbox: X10BPersistentPublication,
+    libraryFolder: string,
+    feedSha256: string,
+    candidateSha256: string,
+    candidateFolder: string,
+    pages: readonly JsonValue[],
+    reconciled: JsonObject,
+    sourceSha256: string,
+    watermark: number,
+  ): Promise<string> {
+    return outboxJob('bind', outbox, [
+      libraryFolder,
+      feedSha256,
+      candidateSha256,
+      candidateFolder,
+      pages,
+      reconciled,
+      sourceSha256,
+      watermark,
+    ]);
+  }
+
+  /** `bindApplicationActivation` on the calling thread. */
+  static _bindHere(
     outbox: X10BPersistentPublication,
     libraryFolder: string,
     feedSha256: string,
@@ -284,11 +367,17 @@ export class X18B6OutboxFinalization {
    * Proves from the live library that the bound candidate is the active generation, with the cursor and
    * records the binding names, then moves the outbox to that state, files the acknowledgment and clears
    * the publication, in one transaction. Returns the accepted cursor. A refusal leaves the outbox as it was.
+   * Runs off the event loop.
    */
   static async finalizeActivatedApplication(
     outbox: X10BPersistentPublication,
     bindingSha256: string,
   ): Promise<number> {
+    return Number(await outboxJob('finalize', outbox, [bindingSha256]));
+  }
+
+  /** `finalizeActivatedApplication` on the calling thread. */
+  static async _finalizeHere(outbox: X10BPersistentPublication, bindingSha256: string): Promise<number> {
     return withOutbox(outbox, (handle) =>
       transaction(handle, async () => {
         const batch = outbox._pendingBatch(handle);
