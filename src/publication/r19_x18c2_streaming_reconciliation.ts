@@ -59,6 +59,27 @@ export class X18C2StreamingReconciliation {
   ): Promise<string> {
     storage._requireDisposableMaintenanceRoot();
     storage._checkRecovery();
+    return X18C2StreamingReconciliation._x18c10eCopy(
+      manifestSha256,
+      candidate,
+      fileName,
+      photoId,
+      ready,
+      stageRoot,
+      stagePhotos,
+    );
+  }
+
+  /** The copy itself, for a caller (the candidate worker) whose store checks ran before it. */
+  static async _x18c10eCopy(
+    manifestSha256: string,
+    candidate: string,
+    fileName: string,
+    photoId: string,
+    ready: string,
+    stageRoot: string,
+    stagePhotos: ReadonlyMap<string, JsonObject>,
+  ): Promise<string> {
     _x13Need(
       _x13Digest(manifestSha256) && _x13SafeFilename(fileName),
       'Invalid approved photograph materialization',
