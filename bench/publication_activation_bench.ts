@@ -18,7 +18,7 @@ import { R19K3X10APublication } from '../src/publication/r19_k3_x10a_publication
 import { X11ChangeFeed } from '../src/publication/r19_k3_x11a_receipt_reconciliation.js';
 import { X18FileBackedOutbox } from '../src/publication/r19_x18b_file_backed_outbox.js';
 import { X18B6ApplicationActivation } from '../src/publication/r19_x18b6_application_activation.js';
-import { _x18b6ReadActualSnapshot } from '../src/publication/r19_x18b6_outbox_finalization.js';
+import { _x18b6ReadActualSnapshot } from '../src/publication/r19_x18b6_committed_snapshot.js';
 import { X10BPersistentPublication } from '../src/publication/x10b_persistent_publication.js';
 import { X18BStreamingMedia } from '../src/publication/x18b_streaming_media.js';
 import type { JsonObject, JsonValue } from '../src/shared/json.js';

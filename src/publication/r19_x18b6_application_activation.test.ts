@@ -20,7 +20,8 @@ import { R19K3X10APublication } from './r19_k3_x10a_publication.js';
 import { X11ChangeFeed } from './r19_k3_x11a_receipt_reconciliation.js';
 import { X18FileBackedOutbox } from './r19_x18b_file_backed_outbox.js';
 import { X18B6ApplicationActivation } from './r19_x18b6_application_activation.js';
-import { _x18b6PhotoDocument, X18B6OutboxFinalization } from './r19_x18b6_outbox_finalization.js';
+import { _x18b6PhotoDocument } from './r19_x18b6_committed_snapshot.js';
+import { X18B6OutboxFinalization } from './r19_x18b6_outbox_finalization.js';
 import { X10BPersistentPublication } from './x10b_persistent_publication.js';
 import { X18BStreamingMedia } from './x18b_streaming_media.js';
 

@@ -40,7 +40,7 @@ import {
   _x18b6PhotoDocument,
   _x18b6ReviewedPhotoDocument,
   REVIEW_TABLE,
-} from './r19_x18b6_outbox_finalization.js';
+} from './r19_x18b6_committed_snapshot.js';
 import {
   STAGE_MARKER_NAME,
   STAGE_MARKER_TEXT,
