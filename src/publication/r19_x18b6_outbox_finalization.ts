@@ -17,7 +17,6 @@ import {
   TqvProductionStorage,
 } from '../library/production_storage.js';
 import { readOnlyQueries } from '../library/sqlite_read_worker.js';
-import { _x17PlantDocument } from '../library/storage_snapshot_helpers.js';
 import { CANDIDATE_MARKER_NAME, CANDIDATE_MARKER_VALUE } from '../library/x14_application_materialization.js';
 import { R19DisposableAtomicSwap, R19RecoveryResult } from '../nas_sync/r19_disposable_atomic_swap.js';
 import { COMPLETED_EVIDENCE_NAME } from '../nas_sync/x17d_activation_evidence.js';
