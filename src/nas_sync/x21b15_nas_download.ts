@@ -22,10 +22,12 @@ import { X13ApplicationSync } from '../library/x13_application_sync.js';
 import { renameToAbsent } from '../platform/durable_files.js';
 import { lockExclusive } from '../platform/file_lock.js';
 import { systemTemp } from '../platform/folders.js';
+import { PhotoPresentationSync } from '../publication/photo_presentation_sync.js';
 import { X10BPersistentPublication } from '../publication/x10b_persistent_publication.js';
 import { StateError } from '../shared/errors.js';
 import { isJsonObject, readJsonBytes } from '../shared/json.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
+import type { RevisionSyncReadOnly } from './revision_sync_read_only.js';
 import { R19DisposableAtomicSwap, R19RecoveryResult } from './r19_disposable_atomic_swap.js';
 import {
   baselinesAgree,
@@ -139,6 +141,19 @@ export class X21B15NasDownload {
       lockHandle = undefined;
       throw error;
     }
+  }
+
+  /**
+   * The photograph presentation sync over a fresh transport of the client's session. Throws the StateError
+   * "Shared TEST NAS presentation unavailable." unless authorized and the client is on the approved sync
+   * origin. It does not look at `busy` or `failed`.
+   */
+  sharedPresentation(client: RevisionSyncReadOnly, isAuthorized: () => boolean): PhotoPresentationSync {
+    need(
+      isAuthorized() && client.baseUri.href === TqvNasConfiguration.syncOrigin,
+      'Shared TEST NAS presentation unavailable.',
+    );
+    return new PhotoPresentationSync(this.storage, client.sessionTransport(isAuthorized), isAuthorized);
   }
 
   /**

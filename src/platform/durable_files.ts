@@ -204,6 +204,13 @@ export async function makeFolder(folder: string, mode = 0o700): Promise<void> {
   await syncFolder(path.dirname(folder));
 }
 
+/** Creates `folder` and any missing parents, each durably. */
+export async function makeFolders(folder: string, mode = 0o700): Promise<void> {
+  const parent = path.dirname(folder);
+  if (parent !== folder && (await isAbsent(parent))) await makeFolders(parent, mode);
+  await makeFolder(folder, mode);
+}
+
 /**
  * Gives a file or folder a new name that must be absent, then flushes both parents. Files move by link and
  * unlink, which fails rather than replace; a folder is checked absent right before its rename, so callers

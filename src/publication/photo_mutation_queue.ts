@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 
 import { hashFile } from '../library/file_hasher.js';
 import { lstatOrNull } from '../library/production_storage.js';
-import { makeFolder } from '../platform/durable_files.js';
+import { makeFolders } from '../platform/durable_files.js';
 import { nowMicros } from '../shared/clock.js';
 import { FormatError, StateError } from '../shared/errors.js';
 import type { JsonObject, JsonValue, JsonWritable } from '../shared/json.js';
@@ -489,11 +489,4 @@ async function verifyMedia(file: string, digest: string, bytes: number): Promise
     throw error;
   }
   if (found.bytes !== bytes || found.sha256 !== digest) refuse('Replacement media changed.');
-}
-
-/** Creates `folder` and any missing parents, each durably. */
-async function makeFolders(folder: string): Promise<void> {
-  const parent = path.dirname(folder);
-  if (parent !== folder && lstatOrNull(parent) === undefined) await makeFolders(parent);
-  await makeFolder(folder);
 }
