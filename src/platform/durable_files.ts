@@ -4,7 +4,7 @@
 // process before any one of them.
 
 import { constants } from 'node:fs';
-import { lstat, link, mkdir, open, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, link, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 import { StateError } from '../shared/errors.js';
@@ -116,6 +116,17 @@ export class DurableFile {
     this.closed = true;
     await this.handle.close();
     await syncFolder(path.dirname(this.path));
+  }
+
+  /**
+   * Flushes the file's bytes and closes it, leaving its folder to the caller, which flushes it once after
+   * writing several files there.
+   */
+  async close(): Promise<void> {
+    before('sync', this.path);
+    await this.handle.sync();
+    this.closed = true;
+    await this.handle.close();
   }
 
   /** Flushes the bytes written so far without closing. */
@@ -237,4 +248,25 @@ export async function removeEmptyFolder(folder: string): Promise<void> {
   before('rmdir', folder);
   await rmdir(folder);
   await syncFolder(path.dirname(folder));
+}
+
+/**
+ * Removes a folder of the caller's own and everything in it (links are removed, never followed), then
+ * flushes its parent. Nothing at the path is not an error.
+ */
+export async function removeTree(folder: string): Promise<void> {
+  if (await isAbsent(folder)) return;
+  await removeEntries(folder);
+  await syncFolder(path.dirname(folder));
+}
+
+async function removeEntries(target: string): Promise<void> {
+  if (!(await lstat(target)).isDirectory()) {
+    before('unlink', target);
+    await unlink(target);
+    return;
+  }
+  for (const name of await readdir(target)) await removeEntries(path.join(target, name));
+  before('rmdir', target);
+  await rmdir(target);
 }
