@@ -2,7 +2,7 @@
 // saying that nothing can be applied from here. A stateless view; the synchronisation panel shows it whenever
 // its review lifecycle holds a display.
 
-import { Card, CardContent, Stack, Typography } from '@mui/material';
+import { Box, Card, CardContent, Stack, Typography } from '@mui/material';
 import { useId } from 'react';
 
 import type { R19K3EReviewSection } from '../../src/nas_sync/r19_k3_e_review_ui.js';
@@ -16,9 +16,17 @@ function ReviewSection({ section }: { section: R19K3EReviewSection }) {
         <Typography id={titleId} component="h3" variant="subtitle2">
           {section.title}
         </Typography>
-        {/* The blockers are one per line. */}
-        <Typography variant="body2" sx={{ mt: '6px', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-          {section.body}
+        <Typography variant="body2" sx={{ mt: '6px', overflowWrap: 'anywhere' }}>
+          {section.body.split('\n').map((line, index) => (
+            // One line per blocker; a "- " line that wraps hangs under its text, not under the dash.
+            <Box
+              key={index}
+              component="span"
+              sx={{ display: 'block', ...(line.startsWith('- ') && { pl: '1em', textIndent: '-1em' }) }}
+            >
+              {line}
+            </Box>
+          ))}
         </Typography>
       </CardContent>
     </Card>

@@ -51,7 +51,7 @@ function ReviewCard() {
             Staged snapshot
           </Typography>
           {failure !== '' && <Alert severity="error">{failure}</Alert>}
-          <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', gap: 1 }}>
+          <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: 'wrap' }}>
             <Button
               variant="contained"
               disabled={controls === undefined}
