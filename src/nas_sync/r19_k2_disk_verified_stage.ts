@@ -18,7 +18,13 @@ import { R19DisposableAtomicSwap } from './r19_disposable_atomic_swap.js';
 import { R19K2ReadOnlyStageSeam, R19K2StageEvidence } from './r19_k2_readonly_stage_seam.js';
 import type { R19K2ReviewDecision } from './r19_k2_readonly_stage_seam.js';
 import { RevisionStageReview } from './revision_stage_review.js';
-import { ASSETS_FOLDER, MAX_SNAPSHOT_BYTES, READY_PREFIX, SNAPSHOT_FILE } from './revision_sync_stage.js';
+import {
+  ASSETS_FOLDER,
+  MAX_SNAPSHOT_BYTES,
+  MAX_STAGE_BYTES,
+  READY_PREFIX,
+  SNAPSHOT_FILE,
+} from './revision_sync_stage.js';
 import { MAX_SYNC_PHOTO_BYTES } from './sync_wire_records.js';
 
 export const STAGE_ROOT_PREFIX = 'ZQF_X17_STAGE_';
@@ -29,7 +35,6 @@ export const APPLICATION_DATA_NAME = 'FennimossData';
 export const APPLICATION_STAGE_NAME = 'NAS_Phase4E1_Stage';
 
 const LARGE_MANIFEST_BYTES = 134_217_728;
-const MAX_STAGE_BYTES = 17_179_869_184;
 const DIGEST = /^[a-f0-9]{64}$/;
 const READ_PIECE_BYTES = 1_048_576;
 const STAGE_ROOT_NAME = /^ZQF_X17_STAGE_[A-Za-z0-9_-]+$/;
@@ -75,6 +80,17 @@ export async function readBounded(file: string, limit: number): Promise<Buffer> 
     return Buffer.concat(chunks, length);
   } finally {
     await handle.close();
+  }
+}
+
+/** The manifest's bytes read as strict UTF-8 JSON, when they hold an object. */
+export function manifestObject(bytes: Uint8Array): JsonObject | undefined {
+  try {
+    const value = readJsonBytes(bytes);
+    return isJsonObject(value) ? value : undefined;
+  } catch (error) {
+    if (error instanceof FormatError) return undefined;
+    throw error;
   }
 }
 
@@ -202,13 +218,8 @@ export class R19K2DiskVerifiedStage {
     const bytes = await readBounded(manifestFile, limit);
     need(bytes.length >= 1 && bytes.length <= limit, 'Manifest size invalid');
     const manifestSha256 = createHash('sha256').update(bytes).digest('hex');
-    let root: unknown;
-    try {
-      root = readJsonBytes(bytes);
-    } catch (error) {
-      if (!(error instanceof FormatError)) throw error;
-    }
-    need(isJsonObject(root), 'Invalid manifest JSON root');
+    const root = manifestObject(bytes);
+    need(root !== undefined, 'Invalid manifest JSON root');
     const review = RevisionStageReview.fromVerifiedManifest(root);
 
     const sizes = photoSizes(root);

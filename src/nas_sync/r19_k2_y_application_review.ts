@@ -7,9 +7,9 @@ import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { FormatError } from '../shared/errors.js';
-import { isJsonInteger, isJsonObject, readJsonBytes } from '../shared/json.js';
+import { isJsonInteger, isJsonObject } from '../shared/json.js';
 import type { JsonObject } from '../shared/json.js';
-import { readBounded } from './r19_k2_disk_verified_stage.js';
+import { manifestObject, readBounded } from './r19_k2_disk_verified_stage.js';
 import type { RevisionStageReview } from './revision_stage_review.js';
 import { STAGE_FORMAT, STAGE_KIND } from './revision_stage_review.js';
 import { SNAPSHOT_FILE } from './revision_sync_stage.js';
@@ -64,13 +64,8 @@ export class R19K2YApplicationReview {
         createHash('sha256').update(bytes).digest('hex') === manifestSha256,
       'R2 verified manifest generation changed',
     );
-    let manifest: unknown;
-    try {
-      manifest = readJsonBytes(bytes);
-    } catch (error) {
-      if (!(error instanceof FormatError)) throw error;
-    }
-    need(isJsonObject(manifest), 'Invalid stage manifest object');
+    const manifest = manifestObject(bytes);
+    need(manifest !== undefined, 'Invalid stage manifest object');
     return R19K2YApplicationReview.inspect(manifest, review);
   }
 

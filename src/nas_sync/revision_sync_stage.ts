@@ -42,12 +42,16 @@ export const READY_PREFIX = 'ready_';
 
 const MAX_PLANTS = 5_000;
 const MAX_PHOTOS = 10_000;
-const MAX_STAGE_BYTES = 17_179_869_184;
+/** All distinct photographs of a stage together (16 GiB). */
+export const MAX_STAGE_BYTES = 17_179_869_184;
 /** Media up to this size are staged without asking the volume for its free space. */
 const PROBE_THRESHOLD_BYTES = 1_073_741_824;
 const SPACE_MARGIN_BYTES = 268_435_456;
 export const MAX_SNAPSHOT_BYTES = 15_728_640;
 const DIGEST = /^[a-f0-9]{64}$/;
+/** Photographs downloaded at once, each on its own exchange. */
+const ASSETS_IN_FLIGHT = 4;
+const WRITE_PIECE_BYTES = 1_048_576;
 
 const UNAUTHORIZED = 'NAS session changed or staging was cancelled. No local records were changed.';
 
@@ -233,46 +237,80 @@ export class RevisionSyncStage {
   }
 
   /**
-   * Streams each distinct photograph into its own new file, then verifies its length and digest as it lies
-   * on disk. The folder is flushed once, after the last file.
+   * Streams each distinct photograph into its own new file and verifies its length and digest as it lies on
+   * disk. Up to four photographs are in flight at once, each on its own exchange, since one exchange spends
+   * most of its time setting up its connection; they are verified and reported in index order, and the
+   * earliest failure in that order is the one passed on, once every other exchange has stopped. The folder
+   * is flushed once, after the last file.
    */
   private async stageAssets(folder: string, entries: readonly SyncPhotoMeta[]): Promise<void> {
     await makeFolder(folder);
+    let stopping = false;
+    const tasks: Promise<void>[] = [];
+    const startNext = () => {
+      const task = this.stageAsset(folder, entries[tasks.length]!, () => stopping);
+      // Awaited in order below; a later one's failure must not go unhandled meanwhile.
+      task.catch(() => undefined);
+      tasks.push(task);
+    };
     let staged = 0;
-    for (const [index, entry] of entries.entries()) {
-      this._requireAuthorized();
-      const file = path.join(folder, entry.sha256);
-      const out = await DurableFile.create(file);
-      try {
-        await this.client.streamVerifiedPhotoTo(
-          entry,
-          async (chunk) => {
-            this._requireAuthorized();
-            await out.write(chunk);
-          },
-          this.isAuthorized,
-        );
-        await out.close();
-      } catch (error) {
-        await out.abandon();
-        // A cancel the transport noticed first reads as the cancel, not as the transport's refusal.
+    try {
+      for (const [index, entry] of entries.entries()) {
+        while (tasks.length < entries.length && tasks.length < index + ASSETS_IN_FLIGHT) startNext();
+        await tasks[index];
+        staged += entry.bytes;
         this._requireAuthorized();
-        throw error;
+        this.onProgress(`Verified ${index + 1}/${entries.length} distinct photos; ${staged} bytes staged...`);
       }
-      this._requireAuthorized();
-      const onDisk = await hashFile(file);
-      if (
-        (await lstat(file)).size !== entry.bytes ||
-        onDisk.bytes !== entry.bytes ||
-        onDisk.sha256 !== entry.sha256
-      ) {
-        fail('A streamed photograph failed disk verification.');
-      }
-      staged += entry.bytes;
-      this._requireAuthorized();
-      this.onProgress(`Verified ${index + 1}/${entries.length} distinct photos; ${staged} bytes staged...`);
+    } catch (error) {
+      stopping = true;
+      await Promise.allSettled(tasks);
+      throw error;
     }
     await syncFolder(folder);
+  }
+
+  /** One photograph into a new file of `folder`, checked on disk; stops at a chunk once `stopping`. */
+  private async stageAsset(folder: string, entry: SyncPhotoMeta, stopping: () => boolean): Promise<void> {
+    this._requireAuthorized();
+    const file = path.join(folder, entry.sha256);
+    const out = await DurableFile.create(file);
+    // Chunks arrive as TLS records of 16 KiB; they are written in pieces of up to 1 MiB, so that a
+    // photograph costs the file system's thread pool a few writes instead of dozens.
+    let held: Uint8Array[] = [];
+    let heldBytes = 0;
+    const writeHeld = async () => {
+      const piece = Buffer.concat(held, heldBytes);
+      held = [];
+      heldBytes = 0;
+      await out.write(piece);
+    };
+    try {
+      await this.client.streamVerifiedPhotoTo(
+        entry,
+        async (chunk) => {
+          if (stopping()) throw new StateError('Staging stopped after an earlier failure.');
+          this._requireAuthorized();
+          held.push(chunk);
+          heldBytes += chunk.byteLength;
+          if (heldBytes >= WRITE_PIECE_BYTES) await writeHeld();
+        },
+        this.isAuthorized,
+      );
+      if (heldBytes > 0) await writeHeld();
+      await out.close();
+    } catch (error) {
+      await out.abandon();
+      // A cancel the transport noticed first reads as the cancel, not as the transport's refusal.
+      this._requireAuthorized();
+      throw error;
+    }
+    this._requireAuthorized();
+    const onDisk = await hashFile(file);
+    const size = (await lstat(file)).size;
+    if (size !== entry.bytes || onDisk.bytes !== entry.bytes || onDisk.sha256 !== entry.sha256) {
+      fail('A streamed photograph failed disk verification.');
+    }
   }
 
   private manifest(

@@ -8,6 +8,7 @@ import {
   copyToNewFile,
   DurableFile,
   makeFolder,
+  removeTree,
   renameToAbsent,
   setDurableHook,
   writeNewFile,
@@ -39,6 +40,26 @@ describe('durable files', () => {
     await symlink(path.join(root, 'target'), path.join(root, 'link'));
     await expect(DurableFile.create(path.join(root, 'link'))).rejects.toMatchObject({ code: 'EEXIST' });
     expect(await readFile(path.join(root, 'target'), 'utf8')).toBe('kept');
+  });
+
+  it('removes a folder tree, links and all, without following a link', async () => {
+    const root = tempFolder();
+    await writeFile(path.join(root, 'kept'), 'kept');
+    await mkdir(path.join(root, 'tree', 'inner'), { recursive: true });
+    await writeFile(path.join(root, 'tree', 'inner', 'file'), 'x');
+    await symlink(root, path.join(root, 'tree', 'up'));
+    const seen: Array<[DurableOperation, string]> = [];
+    setDurableHook((operation, target) => seen.push([operation, path.relative(root, target)]));
+    await removeTree(path.join(root, 'tree'));
+    expect(await readdir(root)).toEqual(['kept']);
+    expect(seen).toEqual([
+      ['unlink', 'tree/inner/file'],
+      ['rmdir', 'tree/inner'],
+      ['unlink', 'tree/up'],
+      ['rmdir', 'tree'],
+      ['sync-folder', ''],
+    ]);
+    await removeTree(path.join(root, 'tree'));
   });
 
   it('renames files and folders only to absent names', async () => {

@@ -266,7 +266,7 @@ async function removeEntries(target: string): Promise<void> {
     await unlink(target);
     return;
   }
-  for (const name of await readdir(target)) await removeEntries(path.join(target, name));
+  for (const name of (await readdir(target)).sort()) await removeEntries(path.join(target, name));
   before('rmdir', target);
   await rmdir(target);
 }
