@@ -1,8 +1,9 @@
 // Benchmark of snapshot staging against the machine's own tools: the stage of a NAS of plants and distinct
 // photographs (more than 1 GiB of them, so the free-space probe runs) beside one curl process that fetches
 // the same assets one after another into files, over the same loopback HTTPS with the same headers, and one
-// sha256sum over those files. The NAS runs in a process of its own; the peak memory is the stage's. The run
-// is repeated with twice the photographs, where the stage's memory should stay flat. Not part of the tests.
+// sha256sum over those files. The NAS runs in a process of its own; the peak memory is the stage's. Stage and
+// curl alternate twice and the shorter time of each counts; all is repeated with twice the photographs, where
+// the stage's memory should stay flat. Not part of the tests.
 //
 //   npm run bench -- [--stage-plants 500] [--stage-photos 2100] [--photo-bytes 524288]
 
@@ -74,32 +75,25 @@ async function startNas(dataDir: string, count: number) {
   return { endpoint, stop };
 }
 
-async function measureOnce(
-  workspace: string,
-  scratch: string,
-  count: number,
-  verbose = true,
-): Promise<Figures> {
-  const nasDir = path.join(scratch, `nas-${count}`);
-  const seedStart = process.hrtime.bigint();
-  const { endpoint, stop } = await startNas(nasDir, count);
-  const seeded = Number(process.hrtime.bigint() - seedStart) / 1e9;
-  if (verbose) console.log(`Seeded ${plants} plants and ${count} photographs in ${seeded.toFixed(1)} s.`);
+const seconds = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e9;
+
+/** One stage into a new root of the workspace: its measure and the asset phase (first to last "Verified"). */
+async function stageOnce(endpoint: NasEndpoint, workspace: string) {
+  const connector = new HttpsConnector({
+    trustStore: [endpoint.caPem],
+    addressMap: new Map([[`${endpoint.syncHost}:443`, { host: '127.0.0.1', port: endpoint.port }]]),
+  });
+  const client = new RevisionSyncReadOnly(
+    endpoint.token,
+    endpoint.accessClientId,
+    endpoint.accessClientSecret,
+    TqvNasConfiguration.syncOrigin,
+    { connector },
+  );
+  const verified: bigint[] = [];
+  const root = makeStageRoot(workspace);
+  let readyPath = '';
   try {
-    const connector = new HttpsConnector({
-      trustStore: [endpoint.caPem],
-      addressMap: new Map([[`${endpoint.syncHost}:443`, { host: '127.0.0.1', port: endpoint.port }]]),
-    });
-    const client = new RevisionSyncReadOnly(
-      endpoint.token,
-      endpoint.accessClientId,
-      endpoint.accessClientSecret,
-      TqvNasConfiguration.syncOrigin,
-      { connector },
-    );
-    const verified: bigint[] = [];
-    const root = makeStageRoot(workspace);
-    let readyPath = '';
     const stage = await measure(async () => {
       const stager = new RevisionSyncStage({
         client,
@@ -111,26 +105,32 @@ async function measureOnce(
       });
       readyPath = (await stager.stage()).readyPath;
     });
-    client.close();
-    const assetSeconds = Number(verified.at(-1)! - verified[0]!) / 1e9;
-
-    // The same assets in index order, the way the stage fetched them.
     const manifest = readJsonBytes(readFileSync(path.join(readyPath, 'snapshot.json'))) as JsonObject;
     const digests = [
-      ...new Set((manifest.get('photos') as JsonObject[]).map((p) => p.get('sha256') as string)),
+      ...new Set((manifest.get('photos') as JsonObject[]).map((photo) => photo.get('sha256') as string)),
     ];
-    const target = path.join(scratch, `curl-${count}`);
-    mkdirSync(target);
-    const config = path.join(scratch, `curl-${count}.conf`);
-    writeFileSync(
-      config,
-      digests
-        .map((sha) => `url = "https://${endpoint.syncHost}/sync/v1/assets/${sha}"\noutput = "${sha}"\n`)
-        .join(''),
-    );
-    const ca = path.join(scratch, 'ca.pem');
-    writeFileSync(ca, endpoint.caPem);
-    const curlStart = process.hrtime.bigint();
+    return { stage, assetSeconds: Number(verified.at(-1)! - verified[0]!) / 1e9, digests };
+  } finally {
+    client.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** curl fetching `digests` one after another into files of `target`, then sha256sum over them. */
+async function curlOnce(endpoint: NasEndpoint, scratch: string, digests: readonly string[]) {
+  const target = path.join(scratch, 'curl');
+  mkdirSync(target);
+  const config = path.join(scratch, 'curl.conf');
+  writeFileSync(
+    config,
+    digests
+      .map((sha) => `url = "https://${endpoint.syncHost}/sync/v1/assets/${sha}"\noutput = "${sha}"\n`)
+      .join(''),
+  );
+  const ca = path.join(scratch, 'ca.pem');
+  writeFileSync(ca, endpoint.caPem);
+  try {
+    const start = process.hrtime.bigint();
     await run(
       'curl',
       [
@@ -154,14 +154,56 @@ async function measureOnce(
       ],
       { cwd: target, maxBuffer: 16 << 20 },
     );
-    const curlSeconds = Number(process.hrtime.bigint() - curlStart) / 1e9;
+    const curlSeconds = seconds(start);
     const sumStart = process.hrtime.bigint();
     await run('sha256sum', digests, { cwd: target, maxBuffer: 64 << 20 });
-    const sha256sumSeconds = Number(process.hrtime.bigint() - sumStart) / 1e9;
-
-    rmSync(root, { recursive: true, force: true });
+    return { curlSeconds, sha256sumSeconds: seconds(sumStart) };
+  } finally {
     rmSync(target, { recursive: true, force: true });
-    return { photos: count, stage, assetSeconds, curlSeconds, sha256sumSeconds };
+  }
+}
+
+/**
+ * The figures of `count` photographs: the stage and curl alternate `rounds` times (the machine's load
+ * changes meanwhile) and the shortest time of each is kept, with the stage's highest peak.
+ */
+async function measureSize(
+  workspace: string,
+  scratch: string,
+  count: number,
+  rounds: number,
+): Promise<Figures> {
+  const nasDir = path.join(scratch, `nas-${count}`);
+  const seedStart = process.hrtime.bigint();
+  const { endpoint, stop } = await startNas(nasDir, count);
+  if (rounds > 1)
+    console.log(`Seeded ${plants} plants and ${count} photographs in ${seconds(seedStart).toFixed(1)} s.`);
+  try {
+    let best: Figures | undefined;
+    for (let round = 0; round < rounds; round++) {
+      const staged = await stageOnce(endpoint, workspace);
+      const fetched = await curlOnce(endpoint, scratch, staged.digests);
+      const next: Figures = {
+        photos: count,
+        stage: staged.stage,
+        assetSeconds: staged.assetSeconds,
+        ...fetched,
+      };
+      best =
+        best === undefined
+          ? next
+          : {
+              photos: count,
+              stage: {
+                seconds: Math.min(best.stage.seconds, next.stage.seconds),
+                peakMiB: Math.max(best.stage.peakMiB, next.stage.peakMiB),
+              },
+              assetSeconds: Math.min(best.assetSeconds, next.assetSeconds),
+              curlSeconds: Math.min(best.curlSeconds, next.curlSeconds),
+              sha256sumSeconds: Math.min(best.sha256sumSeconds, next.sha256sumSeconds),
+            };
+    }
+    return best!;
   } finally {
     await stop();
     rmSync(nasDir, { recursive: true, force: true });
@@ -191,8 +233,8 @@ async function main(): Promise<void> {
   try {
     const { workspace } = await admittedWorkspace();
     // A small stage first, so that neither measured one pays for starting the hashing workers and TLS.
-    await measureOnce(workspace, scratch, 40, false);
-    for (const count of [photos, photos * 2]) report(await measureOnce(workspace, scratch, count));
+    await measureSize(workspace, scratch, 40, 1);
+    for (const count of [photos, photos * 2]) report(await measureSize(workspace, scratch, count, 2));
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
