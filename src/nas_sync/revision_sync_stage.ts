@@ -17,7 +17,7 @@ import {
   DurableFile,
   isAbsent,
   makeFolder,
-  removeTree,
+  removeFolderTree,
   renameToAbsent,
   syncFolder,
   writeNewFile,
@@ -147,7 +147,7 @@ export class RevisionSyncStage {
     } catch (error) {
       // The only deletion: this stage's own unfinished folder. A failure to remove it must not hide why the
       // stage failed.
-      await removeTree(pending).catch(() => undefined);
+      await removeFolderTree(pending).catch(() => undefined);
       throw error;
     }
   }
@@ -298,7 +298,7 @@ export class RevisionSyncStage {
         this.isAuthorized,
       );
       if (heldBytes > 0) await writeHeld();
-      await out.close();
+      await out.commit({ flushFolder: false });
     } catch (error) {
       await out.abandon();
       // A cancel the transport noticed first reads as the cancel, not as the transport's refusal.

@@ -9,7 +9,7 @@ import type { LibraryFixture } from '../../test/library_fixture.js';
 import { makeOutbox, withOutboxDatabase } from '../../test/outbox_fixture.js';
 import { json, photoOfBytes, plantRecord, sha256Hex, snapshot } from '../../test/publication_records.js';
 import { tempFolder } from '../../test/temp_root.js';
-import { FormatError, StateError } from '../shared/errors.js';
+import { outcomeSync } from '../../test/refusal.js';
 import { writeJson } from '../shared/json.js';
 import type { JsonObject } from '../shared/json.js';
 import { R19K3X10APublication } from './r19_k3_x10a_publication.js';
@@ -40,17 +40,6 @@ const emptyOutbox = (content: Partial<Parameters<typeof makeOutbox>[2]> = {}) =>
       ...content,
     }),
   );
-
-/** The message of the failure, with its kind. */
-function failure(step: () => unknown): string {
-  try {
-    step();
-  } catch (error) {
-    const kind = error instanceof FormatError ? 'format' : error instanceof StateError ? 'state' : 'other';
-    return `${kind}: ${(error as Error).message}`;
-  }
-  return 'passed';
-}
 
 describe('the outbox folder and its database', () => {
   const inOutbox = (...parts: string[]) => path.join(fixture.workspace, NAME, ...parts);
@@ -149,14 +138,14 @@ describe('the outbox folder and its database', () => {
   ])('refuses %s with a format error, before any read', (_what, make, message) => {
     const outbox = make();
     for (const read of [() => outbox.hasPending, () => outbox.clientCursor, () => outbox.clientFingerprint]) {
-      expect(failure(read)).toBe(`format: ${message}`);
+      expect(outcomeSync(read)).toBe(`format: ${message}`);
     }
   });
 
   it('never creates the database', () => {
     const outbox = outboxAt(makeOutbox(fixture.workspace, NAME));
-    expect(failure(() => outbox._open())).toBe('format: Missing or linked file');
-    expect(failure(() => outbox._open())).toBe('format: Missing or linked file');
+    expect(outcomeSync(() => outbox._open())).toBe('format: Missing or linked file');
+    expect(outcomeSync(() => outbox._open())).toBe('format: Missing or linked file');
   });
 });
 
@@ -192,7 +181,7 @@ describe('the shared folder check admits four markers, each with its own text on
 
   it.each(markers)('%s with %s', (folder, pattern, marker, text) => {
     const root = (markerName: string, markerText: string) =>
-      failure(() =>
+      outcomeSync(() =>
         X10BPersistentPublication._root(
           path.join(fixture.workspace, folder),
           pattern,
@@ -215,7 +204,7 @@ describe('the shared folder check admits four markers, each with its own text on
 
   it('refuses any other marker name', () => {
     expect(
-      failure(() =>
+      outcomeSync(() =>
         X10BPersistentPublication._root(
           path.join(fixture.workspace, NAME),
           /^ZQF_X10B_[A-Za-z0-9_-]+$/,
@@ -231,7 +220,7 @@ describe('the shared folder check admits four markers, each with its own text on
     mkdirSync(library);
     writeFileSync(path.join(library, 'X12_DISPOSABLE_ONLY.txt'), 'ZQF_X12_DISPOSABLE_STORAGE_MAINTENANCE_V1');
     expect(
-      failure(() =>
+      outcomeSync(() =>
         X10BPersistentPublication._root(
           library,
           /^ZQF_X12_[A-Za-z0-9_-]+$/,
@@ -271,7 +260,7 @@ describe('the state row', () => {
     expect(emptyOutbox({ snapshot: writeJson(many), fingerprint }).clientCursor).toBe(3);
     rmSync(path.join(fixture.workspace, NAME), { recursive: true });
     const inline = emptyOutbox({ snapshot: writeJson(many), fingerprint, fileBacked: false });
-    expect(failure(() => inline.clientCursor)).toBe('format: Synthetic record limit exceeded');
+    expect(outcomeSync(() => inline.clientCursor)).toBe('format: Synthetic record limit exceeded');
   });
 
   it.each<[string, (db: Database.Database) => void, string]>([
@@ -308,7 +297,7 @@ describe('the state row', () => {
   ])('refuses %s', (_what, damage, message) => {
     const outbox = emptyOutbox();
     withOutboxDatabase(outbox.directory, damage);
-    expect(failure(() => outbox.clientFingerprint)).toBe(message);
+    expect(outcomeSync(() => outbox.clientFingerprint)).toBe(message);
     expect(outbox.hasPending).toBe(false);
   });
 });
@@ -423,7 +412,7 @@ describe('the pending batch', () => {
       'format: No unique pending publication',
     ],
     [
-      'a file-backed pending row',
+      'a file-backed pending row without its media root',
       () => {
         const outbox = emptyOutbox();
         withOutboxDatabase(outbox.directory, (db) =>
@@ -435,11 +424,11 @@ describe('the pending batch', () => {
         );
         return outbox;
       },
-      'state: This build cannot read a file-backed pending publication; it is kept as found.',
+      'format: Missing staged media root',
     ],
   ])('refuses %s', (_what, make, message) => {
     const outbox = make();
-    expect(failure(() => pending(outbox))).toBe(message);
+    expect(outcomeSync(() => pending(outbox))).toBe(message);
   });
 });
 

@@ -22,6 +22,7 @@ import { canonicalForm, canonicalJson, isJsonObject, readJson, writeJson } from 
 import type { JsonObject, JsonValue, JsonWritable } from '../shared/json.js';
 import { FILE_BACKED_FORMAT, R19K3X10APublication } from './r19_k3_x10a_publication.js';
 import type { X10PublicationBatch } from './r19_k3_x10a_publication.js';
+import { X18FileBackedOutbox } from './r19_x18b_file_backed_outbox.js';
 
 export const OUTBOX_MARKER_NAME = 'X10B_DISPOSABLE_ONLY.txt';
 export const OUTBOX_MARKER_VALUE = 'ZQF_X10B_DISPOSABLE_OUTBOX_V1';
@@ -93,18 +94,6 @@ export function _x11Same(a: JsonWritable, b: JsonWritable): boolean {
   return _x11Json(a) === _x11Json(b);
 }
 
-/**
- * The file-backed branch of the pending read belongs to the file-backed outbox, which re-derives its batch from
- * the chunk evidence and the media ledger. Without it a file-backed row is refused, never guessed at.
- */
-function readFileBackedPending(
-  _handle: OutboxHandle,
-  _state: X10OutboxState,
-  _row: Record<string, unknown>,
-): X10PublicationBatch {
-  throw new StateError('This build cannot read a file-backed pending publication; it is kept as found.');
-}
-
 export class X10BPersistentPublication {
   /** @param directory the outbox folder as its creator gave it. */
   constructor(readonly directory: string) {}
@@ -124,7 +113,8 @@ export class X10BPersistentPublication {
     return this._read((handle) => this._state(handle).fingerprint);
   }
 
-  private _read<T>(read: (handle: OutboxHandle) => T): T {
+  /** Runs a read on a handle of its own, closed on every path. */
+  _read<T>(read: (handle: OutboxHandle) => T): T {
     const handle = this._open();
     try {
       return read(handle);
@@ -254,7 +244,7 @@ export class X10BPersistentPublication {
     need(rows.length === 1, 'No unique pending publication');
     const row = rows[0]!;
     if (storedObject(row.payload).get('format') === FILE_BACKED_FORMAT) {
-      return readFileBackedPending(handle, state, row);
+      return X18FileBackedOutbox._x18ReadPending(this, handle, state, row);
     }
     const storedMedia = storedObject(row.media_json);
     const media = new Map<string, Uint8Array>();
