@@ -432,9 +432,10 @@ describe('a failed stage', () => {
   });
 
   it('stops at a cancel between two chunks of a photograph', async () => {
-    const big = digestOf.get('m6')!;
-    // The photograph arrives in pieces; the cancel comes once the first of them is on disk.
-    fixture.proxy.on({ path: `/sync/v1/assets/${big}` }, faults.stallAfter(100_000, 100));
+    // Larger than the piece a stage writes at once, so the first piece is on disk while chunks still arrive;
+    // the cancel comes as soon as it is there.
+    const size = 3 * 1_048_576;
+    const big = await seedPhoto('m9', 'a3', photoBytes(size), { credit: 'C. Big' });
     let written = 0;
     const root = makeStageRoot(workspace);
     const onDisk = () => {
@@ -454,7 +455,8 @@ describe('a failed stage', () => {
       new SyncPreviewFailure('NAS session changed or staging was cancelled. No local records were changed.'),
     );
     expect(written).toBeGreaterThan(0);
-    expect(written).toBeLessThan(400_000);
+    expect(written).toBeLessThan(size);
+    expect(fixture.proxy.requests.filter((request) => request.path.endsWith(big))).toHaveLength(1);
     expect(treeSnapshot(root)).toEqual(before);
   });
 
