@@ -19,6 +19,7 @@ import {
 import { PlantStorage } from '../library/storage.js';
 import { randomId } from '../library/storage_helpers.js';
 import { X13ApplicationSync } from '../library/x13_application_sync.js';
+import type { X13LibraryInspection, X13PhotoMapping } from '../library/x13_application_sync.js';
 import { renameToAbsent } from '../platform/durable_files.js';
 import { lockExclusive } from '../platform/file_lock.js';
 import { systemTemp } from '../platform/folders.js';
@@ -47,6 +48,14 @@ import {
 } from './x17d_activation_evidence.js';
 import type { X17ReconciledCandidate } from './x17_reconciled_candidate.js';
 import { X19ARestartRecovery } from './x19a_restart_recovery.js';
+import {
+  finalizeAppliedPhotoMutations,
+  newPhotographs,
+  photoMutationReviewFingerprint,
+  publishApprovedPhotoMutations,
+  reviewPhotoMutations,
+} from './x21b15_photo_mutations.js';
+import type { PhotoMutationApproval } from './x21b15_photo_mutations.js';
 
 export const WORKSPACE_LOCK_NAME = 'TQV_V048.lock';
 const EVIDENCE_MAX_BYTES = 4096;
@@ -141,6 +150,35 @@ export class X21B15NasDownload {
       lockHandle = undefined;
       throw error;
     }
+  }
+
+  /** The library's photograph deletions and replacements against the accepted snapshot, by photograph id. */
+  reviewPhotoMutations(inspection: X13LibraryInspection): JsonObject[] {
+    return reviewPhotoMutations(this, inspection);
+  }
+
+  /** The fingerprint of the mutation review the user approves. */
+  photoMutationReviewFingerprint(inspection: X13LibraryInspection): string {
+    return photoMutationReviewFingerprint(this, inspection);
+  }
+
+  /** The inspected photographs the accepted snapshot does not know. */
+  newPhotographs(inspection: X13LibraryInspection): X13PhotoMapping[] {
+    return newPhotographs(this, inspection);
+  }
+
+  /** Queues and sends the approved photograph mutations until the NAS acknowledged all; the result sentence. */
+  publishApprovedPhotoMutations(approval: PhotoMutationApproval): Promise<string> {
+    return publishApprovedPhotoMutations(this, approval);
+  }
+
+  /** Reconciles the acknowledged mutations an applied snapshot shows; the number reconciled. */
+  _finalizeAppliedPhotoMutations(
+    cursor: number,
+    manifest: JsonObject,
+    snapshot: JsonObject,
+  ): Promise<number> {
+    return finalizeAppliedPhotoMutations(this, cursor, manifest, snapshot);
   }
 
   /**
