@@ -5,7 +5,8 @@
 // nothing but pruned working folders is ever deleted. It also lists the files of the library's photograph
 // folder that no photograph record names (staged files of a failed import, files of deleted photographs),
 // with their sizes, and removes them when asked to; and likewise the folders that application update
-// downloads left in the cache.
+// downloads left in the cache. It lists the photograph mutations still queued for the NAS and, when asked,
+// sets their queue aside: the way out when the NAS ended an outstanding upload (it answers HTTP 410 for it).
 
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
@@ -43,13 +44,20 @@ import {
 } from './platform/command_line.js';
 import { acquireInstanceLock, lockExclusive } from './platform/file_lock.js';
 import { dataRoot, setDataRoot, setSystemTempOverride } from './platform/folders.js';
+import { mutationFolder } from './publication/photo_mutation_queue.js';
+import {
+  describeMutation,
+  mutationSetAsideName,
+  setAsideMutationQueue,
+  unresolvedMutations,
+} from './publication/photo_mutation_recovery.js';
 import { failureMessage } from './shared/errors.js';
 import { leftDownloadSection } from './update/update_staging_recovery.js';
 
 const USAGE = [
   'Usage: npm run recover -- [--data-dir DIR] [--set-aside] [--recover-activation] [--prune N]',
   '                          [--set-aside-outbox NAME] [--remove-unreferenced-photos]',
-  '                          [--remove-update-downloads] [--yes]',
+  '                          [--remove-update-downloads] [--set-aside-mutations] [--yes]',
   '  --data-dir DIR           the data root (default: $FENNIMOSS_DATA_DIR, else the per-user data folder)',
   '  --set-aside              rename the build folders that hold no entry and no photograph out of the way',
   '                           (never deleted); folders that hold data are only reported',
@@ -63,6 +71,9 @@ const USAGE = [
   '                           remove the files of the photograph folder that no photograph record names',
   '  --remove-update-downloads',
   '                           remove the folders that application update downloads left in the cache',
+  '  --set-aside-mutations    rename the photograph mutation queue out of the way (kept whole) when the NAS',
+  '                           ended one of its uploads ("Photograph mutation rejected (HTTP 410)."); the',
+  '                           photographs keep their changes and the next publication reviews them afresh',
   '  --yes                    answer yes to every confirmation',
   '  --help                   print this help and exit',
 ].join('\n');
@@ -158,10 +169,16 @@ interface WorkspaceRequest {
   recoverActivation: boolean;
   prune: number | undefined;
   outbox: string | undefined;
+  setAsideMutations: boolean;
 }
 
 function wantsChanges(request: WorkspaceRequest): boolean {
-  return request.recoverActivation || request.prune !== undefined || request.outbox !== undefined;
+  return (
+    request.recoverActivation ||
+    request.prune !== undefined ||
+    request.outbox !== undefined ||
+    request.setAsideMutations
+  );
 }
 
 async function workspaceSection(
@@ -204,6 +221,11 @@ async function workspaceSection(
           : `cannot be read (${outbox.problem}); it stops every start`;
     console.log(`  Publication outbox ${outbox.name}: ${state}.`);
   }
+  const mutations = await unresolvedMutations(library);
+  if (mutations !== undefined && mutations.length > 0) {
+    console.log(`  Photograph mutations queued for the NAS in ${path.basename(mutationFolder(library))}:`);
+    for (const row of mutations) console.log(`    ${describeMutation(row)}.`);
+  }
 
   if (request.recoverActivation) {
     if (activation.kind !== 'uncommitted') {
@@ -232,6 +254,20 @@ async function workspaceSection(
       console.log(`Set aside ${request.outbox} as ${target}.`);
     }
   }
+  if (request.setAsideMutations) {
+    if (lstatOrNull(mutationFolder(library)) === undefined) {
+      throw new CommandLineError('There is no photograph mutation queue to set aside.');
+    }
+    const target = mutationSetAsideName(library);
+    if (
+      await confirm.ask(
+        `Set aside the photograph mutation queue as ${path.basename(target)}? Its mutations are not sent; the photographs keep their changes and the next publication reviews them afresh.`,
+      )
+    ) {
+      await setAsideMutationQueue(library, target);
+      console.log(`Set aside ${path.basename(mutationFolder(library))} as ${path.basename(target)}.`);
+    }
+  }
   if (request.prune !== undefined) {
     const removable = foldersToPrune(await listWorkingFolders(workspace), request.prune);
     if (removable.length === 0) console.log('Nothing to prune.');
@@ -256,7 +292,14 @@ async function main(argv: readonly string[]): Promise<void> {
   const line = parseCommandLine(
     argv,
     ['data-dir', 'prune', 'set-aside-outbox'],
-    ['set-aside', 'recover-activation', 'remove-unreferenced-photos', 'remove-update-downloads', 'yes'],
+    [
+      'set-aside',
+      'recover-activation',
+      'remove-unreferenced-photos',
+      'remove-update-downloads',
+      'set-aside-mutations',
+      'yes',
+    ],
   );
   if (line.help) {
     console.log(USAGE);
@@ -266,6 +309,7 @@ async function main(argv: readonly string[]): Promise<void> {
     recoverActivation: line.flags.has('recover-activation'),
     prune: countOption(line.options.get('prune')),
     outbox: line.options.get('set-aside-outbox'),
+    setAsideMutations: line.flags.has('set-aside-mutations'),
   };
   const dataDir = folderOption(line, 'data-dir');
   if (dataDir !== undefined) setDataRoot(dataDir);

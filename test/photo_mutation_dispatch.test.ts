@@ -3,7 +3,7 @@
 // point resumes in a later one with the same request id and upload id, sending only what the NAS lacks.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { renameSync } from 'node:fs';
+import { readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import { X21B4HttpsTransport } from '../src/nas_sync/x21b4_https_transport.js';
 import { writeNewFile } from '../src/platform/durable_files.js';
 import { PhotoMutationDispatcher } from '../src/publication/photo_mutation_dispatcher.js';
 import { mutationFolder, PhotoMutationQueue } from '../src/publication/photo_mutation_queue.js';
+import { mutationSetAsideName, setAsideMutationQueue } from '../src/publication/photo_mutation_recovery.js';
 import { FormatError, StateError } from '../src/shared/errors.js';
 import { writeJson } from '../src/shared/json.js';
 import type { FaultMatch, NasFaultProxy } from './nas_fault_proxy.js';
@@ -344,3 +345,49 @@ describe('a dispatch cut off', () => {
     expect(sent('PATCH')).toEqual([]);
   });
 });
+
+describe('an upload the NAS ended', () => {
+  it('answers 410 for good, and setting the queue aside frees the photograph for a new mutation', async () => {
+    const replaced = await queueReplacement(100);
+    const allow = { value: true };
+    const target = transport(() => allow.value);
+    const start = target.startPhotoReplacement.bind(target);
+    target.startPhotoReplacement = async (arg) => {
+      const reply = await start(arg);
+      allow.value = false;
+      return reply;
+    };
+    await failure(dispatcher(() => allow.value, target).dispatch(replaced.id));
+    const row = queue.record(replaced.id, ACTOR);
+    expect(nas.sync.endUpload(row.upload_id!, 'aborted')).toBe(true);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await expect(dispatcher().dispatch(replaced.id)).rejects.toThrow(
+        new StateError('Photograph mutation rejected (HTTP 410).'),
+      );
+    }
+    await expect(queue.enqueue({ ...deletionOf(row), requestId: requestId() })).rejects.toThrow(
+      new StateError('Photograph already has an unresolved mutation.'),
+    );
+
+    queue.close();
+    const aside = mutationSetAsideName(library);
+    await setAsideMutationQueue(library, aside);
+    expect(readdirSync(aside)).toEqual(
+      expect.arrayContaining([path.basename(replaced.media), 'mutation_queue.sqlite']),
+    );
+    queue = await PhotoMutationQueue.open(library);
+    const fresh = { ...deletionOf(row), requestId: requestId() };
+    await queue.enqueue(fresh);
+    expect((await dispatcher().dispatch(fresh.requestId))!.get('operation')).toBe('delete');
+  });
+});
+
+function deletionOf(row: { photo_id: string; plant_id: string; expected_revision: number }) {
+  return {
+    actor: ACTOR,
+    expectedRevision: row.expected_revision,
+    operation: 'delete',
+    photoId: row.photo_id,
+    plantId: row.plant_id,
+  };
+}

@@ -63,6 +63,8 @@ const SQL = {
     ORDER BY created_at, request_id`,
   acknowledged: `SELECT * FROM tqv_photo_mutation_queue WHERE state = 'acknowledged'
     ORDER BY created_at, request_id`,
+  unresolved: `SELECT * FROM tqv_photo_mutation_queue WHERE state != 'reconciled'
+    ORDER BY created_at, request_id`,
   rememberUpload: 'UPDATE tqv_photo_mutation_queue SET upload_id = ?, updated_at = ? WHERE request_id = ?',
   acknowledge: `UPDATE tqv_photo_mutation_queue SET state = 'acknowledged', receipt_json = ?, updated_at = ?
     WHERE request_id = ? AND state = 'pending'`,
@@ -339,6 +341,11 @@ export class PhotoMutationQueue {
   /** The actor's rows not yet reconciled, oldest first (by created_at, then request id). */
   outstanding(actor: string): PhotoMutationRow[] {
     return this.db.prepare(SQL.outstanding).all(actor) as PhotoMutationRow[];
+  }
+
+  /** Every row of any actor not yet reconciled, oldest first. */
+  unresolvedRows(): PhotoMutationRow[] {
+    return this.db.prepare(SQL.unresolved).all() as PhotoMutationRow[];
   }
 
   /** Every acknowledged row of any actor, oldest first: what a finalization may reconcile. */
