@@ -20,6 +20,7 @@ import { writeJson } from '../src/shared/json.js';
 import type { FaultMatch, NasFaultProxy } from './nas_fault_proxy.js';
 import { faults, startNasFaultProxy } from './nas_fault_proxy.js';
 import { NasTestClient } from './nas_test_client.js';
+import { runProgram } from './runtime_process.js';
 import { addStoredPhoto, plantDocument, WRITER } from './sync_fixture.js';
 import { tempFolder } from './temp_root.js';
 
@@ -316,6 +317,36 @@ describe('a dispatch cut off', () => {
     expect(nas.sync.upload(row.upload_id!)?.state).toBe('complete');
     expect(eventsSince(before)).toEqual([`${before + 1} ${receipt!.get('id') as string} 2 update admin`]);
     expect(receipt!.get('seq')).toBe(before + 1);
+  });
+
+  it.each<[string, number[]]>([
+    ['startPhotoReplacement', [262_144, 1]],
+    ['sendPhotoReplacementChunk', [1]],
+    ['commitPhotoReplacement', []],
+  ])('a process killed right after %s: a new one resumes it', async (killAfter, resumed) => {
+    const replaced = await queueReplacement(262_145);
+    const before = nas.sync.counts().latestEventId;
+    const child = await runProgram([
+      '--import',
+      'tsx',
+      'test/photo_mutation_dispatch_child.ts',
+      JSON.stringify({
+        library,
+        requestId: replaced.id,
+        actor: ACTOR,
+        headers: [...transport().sessionHeaders],
+        trustStore: proxy.connectorSettings.trustStore,
+        addressMap: [...proxy.connectorSettings.addressMap!],
+        killAfter,
+      }),
+    ]);
+    expect([child.code, child.stdout]).toEqual([null, '']);
+    expect(queue.record(replaced.id, ACTOR).state).toBe('pending');
+    proxy.resetRecord();
+    const receipt = await dispatcher().dispatch(replaced.id);
+    expect(chunkSizes()).toEqual(resumed);
+    expect(receipt!.get('seq')).toBe(before + 1);
+    expect(eventsSince(before)).toEqual([`${before + 1} ${receipt!.get('id') as string} 2 update admin`]);
   });
 
   it('a deletion whose reply was lost is acknowledged with the same receipt on the next dispatch', async () => {
