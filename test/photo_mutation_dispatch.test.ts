@@ -9,8 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { NasServices } from '../nas/server.js';
-import { startNasServices } from '../nas/server.js';
-import { X21B4HttpsTransport } from '../src/nas_sync/x21b4_https_transport.js';
+import type { X21B4HttpsTransport } from '../src/nas_sync/x21b4_https_transport.js';
 import { writeNewFile } from '../src/platform/durable_files.js';
 import { PhotoMutationDispatcher } from '../src/publication/photo_mutation_dispatcher.js';
 import { mutationFolder, PhotoMutationQueue } from '../src/publication/photo_mutation_queue.js';
@@ -18,58 +17,40 @@ import { mutationSetAsideName, setAsideMutationQueue } from '../src/publication/
 import { FormatError, StateError } from '../src/shared/errors.js';
 import { writeJson } from '../src/shared/json.js';
 import type { FaultMatch, NasFaultProxy } from './nas_fault_proxy.js';
-import { faults, startNasFaultProxy } from './nas_fault_proxy.js';
-import { NasTestClient } from './nas_test_client.js';
+import { faults } from './nas_fault_proxy.js';
+import type { EditingNas } from './editing_nas_fixture.js';
+import { startEditingNas } from './editing_nas_fixture.js';
 import { runProgram } from './runtime_process.js';
 import { addStoredPhoto, plantDocument, WRITER } from './sync_fixture.js';
 import { tempFolder } from './temp_root.js';
 
-const ORIGIN = 'https://sync.fennimoss.test/';
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const ACTOR = 'admin';
 
+let editing: EditingNas;
 let nas: NasServices;
 let proxy: NasFaultProxy;
-let accounts: NasTestClient;
-let token: string;
 let library: string;
 let queue: PhotoMutationQueue;
 let photoCount = 0;
 
 beforeAll(async () => {
-  const root = tempFolder('mutation-dispatch-');
-  nas = await startNasServices({ dataDir: path.join(root, 'nas') });
-  proxy = await startNasFaultProxy(nas);
-  accounts = new NasTestClient(nas);
-  const admin = await accounts.admin();
-  await admin.editUnlock(accounts.first.adminPassword);
-  token = admin.token!;
+  editing = await startEditingNas('mutation-dispatch-');
+  ({ nas, proxy } = editing);
   nas.sync.createPlant(plantDocument('rosa'), WRITER);
-  library = path.join(root, 'library');
+  library = path.join(tempFolder('mutation-dispatch-library-'), 'library');
   queue = await PhotoMutationQueue.open(library);
 });
 afterAll(async () => {
   queue.close();
-  await proxy.close();
-  await nas.close();
+  await editing.close();
 });
 afterEach(() => {
   proxy.clearRules();
   proxy.resetRecord();
 });
 
-function transport(authorized: () => boolean = () => true): X21B4HttpsTransport {
-  return X21B4HttpsTransport.https(
-    ORIGIN,
-    new Map([
-      ['CF-Access-Client-Id', accounts.first.accessClientId],
-      ['CF-Access-Client-Secret', accounts.first.accessClientSecret],
-      ['Authorization', `Bearer ${token}`],
-    ]),
-    authorized,
-    { connector: proxy.connector },
-  );
-}
+const transport = (authorized: () => boolean = () => true) => editing.transport(authorized);
 
 function dispatcher(authorized: () => boolean = () => true, target = transport(authorized)) {
   return new PhotoMutationDispatcher(ACTOR, queue, authorized, target);

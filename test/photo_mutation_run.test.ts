@@ -9,9 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { NasServices } from '../nas/server.js';
-import { startNasServices } from '../nas/server.js';
 import { storeAsset } from '../nas/sync/asset_files.js';
-import { TqvNasConfiguration } from '../src/library/build_configuration.js';
 import { addPhoto, deletePhoto, photoFile } from '../src/library/library_photos.js';
 import { Plant } from '../src/library/plant.js';
 import type { Photo } from '../src/library/plant.js';
@@ -19,7 +17,6 @@ import type { PlantStorage } from '../src/library/storage.js';
 import { X13ApplicationSync } from '../src/library/x13_application_sync.js';
 import { makeTemporaryFolder, writeNewFile } from '../src/platform/durable_files.js';
 import { systemTemp } from '../src/platform/folders.js';
-import { RevisionSyncReadOnly } from '../src/nas_sync/revision_sync_read_only.js';
 import { RevisionSyncStage, SNAPSHOT_FILE } from '../src/nas_sync/revision_sync_stage.js';
 import { X17ApplicationReconciliation } from '../src/nas_sync/x17_application_reconciliation.js';
 import { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
@@ -30,17 +27,16 @@ import { readJson, readJsonBytes } from '../src/shared/json.js';
 import type { LibraryFixture } from './library_fixture.js';
 import { admittedWorkspace, openFreshStore } from './library_fixture.js';
 import type { NasFaultProxy } from './nas_fault_proxy.js';
-import { faults, startNasFaultProxy } from './nas_fault_proxy.js';
-import { NasTestClient } from './nas_test_client.js';
+import { faults } from './nas_fault_proxy.js';
+import type { EditingNas } from './editing_nas_fixture.js';
+import { startEditingNas } from './editing_nas_fixture.js';
 import { imageBytes, plantDocument, WRITER } from './sync_fixture.js';
-import { tempFolder } from './temp_root.js';
 
 const ACTOR = 'admin';
 
+let editing: EditingNas;
 let nas: NasServices;
 let proxy: NasFaultProxy;
-let accounts: NasTestClient;
-let token: string;
 let fixture: LibraryFixture;
 let store: PlantStorage;
 let session: X21B15NasDownload;
@@ -48,17 +44,12 @@ let plantNumber = 0;
 
 beforeAll(async () => {
   fixture = await admittedWorkspace();
-  nas = await startNasServices({ dataDir: path.join(tempFolder('mutation-run-'), 'nas') });
-  proxy = await startNasFaultProxy(nas);
-  accounts = new NasTestClient(nas);
-  const admin = await accounts.admin();
-  await admin.editUnlock(accounts.first.adminPassword);
-  token = admin.token!;
+  editing = await startEditingNas('mutation-run-');
+  ({ nas, proxy } = editing);
 });
 afterAll(async () => {
   await store?.close();
-  await proxy.close();
-  await nas.close();
+  await editing.close();
 });
 beforeEach(async () => {
   await store?.close();
@@ -67,14 +58,7 @@ beforeEach(async () => {
   session = new X21B15NasDownload(store);
 });
 
-const client = () =>
-  new RevisionSyncReadOnly(
-    token,
-    accounts.first.accessClientId,
-    accounts.first.accessClientSecret,
-    TqvNasConfiguration.syncOrigin,
-    { connector: proxy.connector },
-  );
+const client = () => editing.client();
 
 /** A plant on both sides with photographs of the given credit and source; the library's photographs. */
 async function plantWithPhotos(count: number, credit = 'Ann', source = ''): Promise<Photo[]> {

@@ -10,13 +10,10 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { NasServices } from '../nas/server.js';
-import { startNasServices } from '../nas/server.js';
 import { storeAsset } from '../nas/sync/asset_files.js';
-import { TqvNasConfiguration } from '../src/library/build_configuration.js';
 import { reorderPhotos, setPrimaryPhoto } from '../src/library/library_photos.js';
 import { Plant } from '../src/library/plant.js';
 import type { PlantStorage } from '../src/library/storage.js';
-import { RevisionSyncReadOnly } from '../src/nas_sync/revision_sync_read_only.js';
 import { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
 import type { PhotoPresentationSync } from '../src/publication/photo_presentation_sync.js';
 import { presentationFolder } from '../src/publication/photo_presentation_sync.js';
@@ -24,16 +21,12 @@ import { StateError } from '../src/shared/errors.js';
 import type { JsonObject } from '../src/shared/json.js';
 import type { LibraryFixture } from './library_fixture.js';
 import { admittedWorkspace, openFreshStore } from './library_fixture.js';
-import type { NasFaultProxy } from './nas_fault_proxy.js';
-import { startNasFaultProxy } from './nas_fault_proxy.js';
-import { NasTestClient } from './nas_test_client.js';
+import type { EditingNas } from './editing_nas_fixture.js';
+import { startEditingNas } from './editing_nas_fixture.js';
 import { addStoredPhoto, imageBytes, plantDocument, WRITER } from './sync_fixture.js';
-import { tempFolder } from './temp_root.js';
 
+let editing: EditingNas;
 let nas: NasServices;
-let proxy: NasFaultProxy;
-let accounts: NasTestClient;
-let token: string;
 let fixture: LibraryFixture;
 let store: PlantStorage;
 let sync: PhotoPresentationSync;
@@ -42,17 +35,12 @@ let groupNumber = 0;
 
 beforeAll(async () => {
   fixture = await admittedWorkspace();
-  nas = await startNasServices({ dataDir: path.join(tempFolder('presentation-sync-'), 'nas') });
-  proxy = await startNasFaultProxy(nas);
-  accounts = new NasTestClient(nas);
-  const admin = await accounts.admin();
-  await admin.editUnlock(accounts.first.adminPassword);
-  token = admin.token!;
+  editing = await startEditingNas('presentation-sync-');
+  ({ nas } = editing);
 });
 afterAll(async () => {
   await store?.close();
-  await proxy.close();
-  await nas.close();
+  await editing.close();
 });
 beforeEach(async () => {
   await store?.close();
@@ -62,14 +50,7 @@ beforeEach(async () => {
 });
 
 function presentation(authorized: () => boolean = () => true): PhotoPresentationSync {
-  const client = new RevisionSyncReadOnly(
-    token,
-    accounts.first.accessClientId,
-    accounts.first.accessClientSecret,
-    TqvNasConfiguration.syncOrigin,
-    { connector: proxy.connector },
-  );
-  return new X21B15NasDownload(store).sharedPresentation(client, authorized);
+  return new X21B15NasDownload(store).sharedPresentation(editing.client(), authorized);
 }
 
 interface Group {
@@ -78,14 +59,20 @@ interface Group {
   readonly ids: string[];
 }
 
-/** A new plant on both sides with `count` leaf photographs, in the order of their ids and first primary. */
-async function group(count = 3): Promise<Group> {
+/** A new plant on both sides; its id. */
+async function newPlant(): Promise<string> {
   groupNumber += 1;
   const plantId = `g${groupNumber}`;
   nas.sync.createPlant(plantDocument(plantId), WRITER);
   const plant = Plant.empty(plantId, 'device');
   plant.setField(2, `Genus ${plantId}`);
   await store.save(plant, 'create');
+  return plantId;
+}
+
+/** A new plant on both sides with `count` leaf photographs, in the order of their ids and first primary. */
+async function group(count = 3): Promise<Group> {
+  const plantId = await newPlant();
   const ids: string[] = [];
   for (let n = 0; n < count; n += 1) ids.push(await addPhoto(plantId));
   const made = { plantId, key: `${plantId}|leaf`, ids };
@@ -351,12 +338,7 @@ describe('a large inventory', () => {
     // One stored image behind every photograph keeps the seeding short.
     const { isNew: _isNew, ...asset } = await storeAsset(nas.sync.dataDir, imageBytes(1));
     for (let n = 0; n < 80; n += 1) {
-      groupNumber += 1;
-      const plantId = `g${groupNumber}`;
-      nas.sync.createPlant(plantDocument(plantId), WRITER);
-      const plant = Plant.empty(plantId, 'device');
-      plant.setField(2, `Genus ${plantId}`);
-      await store.save(plant, 'create');
+      const plantId = await newPlant();
       for (const category of ['whole', 'leaf', 'bark_stem', 'flower', 'fruit']) {
         const ids: string[] = [];
         for (let k = 0; k < 2; k += 1) {

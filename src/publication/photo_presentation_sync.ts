@@ -113,12 +113,8 @@ export class PhotoPresentationSync {
       const candidates: JsonObject[] = [];
       for (const layout of remote) {
         const key = PhotoPresentationSync._layoutKey(layout);
-        const mine = local.get(key);
-        if (mine === undefined || !PhotoPresentationSync._sameMembership(mine, layout)) continue;
-        if (PhotoPresentationSync._same(mine, layout)) {
-          PhotoPresentationSync._accept(db, layout);
-          continue;
-        }
+        const mine = PhotoPresentationSync._differing(db, local.get(key), layout);
+        if (mine === undefined) continue;
         const agreed = accepted.get(key);
         if (agreed !== undefined && PhotoPresentationSync._layoutConflict(agreed, mine, layout)) {
           refuse(`Conflicting photograph layouts: ${key}`);
@@ -198,12 +194,8 @@ export class PhotoPresentationSync {
       for (const layout of remote) {
         this._authorize();
         const key = PhotoPresentationSync._layoutKey(layout);
-        const mine = local.get(key);
-        if (mine === undefined || !PhotoPresentationSync._sameMembership(mine, layout)) continue;
-        if (PhotoPresentationSync._same(mine, layout)) {
-          PhotoPresentationSync._accept(db, layout);
-          continue;
-        }
+        const mine = PhotoPresentationSync._differing(db, local.get(key), layout);
+        if (mine === undefined) continue;
         const agreed = accepted.get(key);
         if (agreed !== undefined && !PhotoPresentationSync._same(agreed, mine)) {
           // Only the device changed: left for publication.
@@ -269,6 +261,18 @@ export class PhotoPresentationSync {
       accepted.set(row.group_id, validatePresentationLayout(layout));
     }
     return accepted;
+  }
+
+  /**
+   * The local layout when it holds the same photographs as the NAS layout in another layout; undefined
+   * when there is nothing to compare: no local layout, other photographs, or the same layout, which is then
+   * recorded as accepted.
+   */
+  static _differing(db: Database.Database, local: Layout | undefined, remote: Layout): Layout | undefined {
+    if (local === undefined || !PhotoPresentationSync._sameMembership(local, remote)) return undefined;
+    if (!PhotoPresentationSync._same(local, remote)) return local;
+    PhotoPresentationSync._accept(db, remote);
+    return undefined;
   }
 
   static _accept(db: Database.Database, layout: Layout): void {
