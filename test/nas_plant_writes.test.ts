@@ -22,7 +22,11 @@ const MAX_OPEN_UPLOADS = 4;
 
 let nas: NasServices;
 let http: SyncHttp;
-const sessions = { admin: [] as [string, string][], bob: [] as [string, string][] };
+const sessions = {
+  admin: [] as [string, string][],
+  bob: [] as [string, string][],
+  locked: [] as [string, string][],
+};
 let freeBytes: number | undefined;
 
 async function editingSessions(services: NasServices, client: SyncHttp): Promise<void> {
@@ -45,6 +49,7 @@ beforeAll(async () => {
   });
   http = new SyncHttp(nas);
   await editingSessions(nas, http);
+  sessions.locked = http.session(await http.token());
   nas.sync.createPlant(plantDocument('rosa'), WRITER);
   nas.sync.createPlant(plantDocument('gone'), WRITER);
   nas.sync.tombstonePlant('gone', 1, WRITER);
@@ -399,6 +404,20 @@ describe('new photographs', () => {
     }
     expect(nas.sync.photo('fresh')).toBeUndefined();
     expect((await withFreeSpace(10 ** 12)).status).toBe(201);
+  });
+});
+
+describe('the Edit Mode gate', () => {
+  it('refuses a plant record and a new photograph from a session without Edit Mode', async () => {
+    const events = await latestEvent();
+    const writes = [
+      put('fagus', plantBody(0, plantDocument('fagus')), sessions.locked),
+      post('sync/v1/photo-uploads', startBody('locked', imageBytes(300)), sessions.locked),
+    ];
+    for (const reply of writes)
+      expect(refused(await reply)).toEqual([403, error('Edit Mode is not unlocked.')]);
+    expect(await latestEvent()).toBe(events);
+    expect(nas.sync.openUploadOf('locked')).toBeUndefined();
   });
 });
 

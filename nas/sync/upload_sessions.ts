@@ -16,7 +16,7 @@ import { invalidRequest, refusal } from './refusals.js';
 import type { WriteReply } from './replay.js';
 import { answerOnce, replayed } from './replay.js';
 import { SyncRefusal } from './sync_refusal.js';
-import { newPhotoMetadata, requireNewPhotoState } from './new_photos.js';
+import { addUploadedPhoto, requireNewPhotoStart } from './new_photos.js';
 import type { NewUpload, SyncStore, UploadRow } from './sync_store.js';
 import {
   isUploadId,
@@ -90,29 +90,19 @@ export class UploadSessions {
     request: ReplacementRequest,
     bodySha256: string,
   ): Promise<WriteReply> {
-    const key = { userId: user.userId, family: 'upload-start', requestId: request.requestId } as const;
-    const earlier = replayed(this.store, key, bodySha256);
-    if (earlier !== undefined) return earlier;
-    this.checkReplacement(user, request);
-    await this.requireSpace(request.bytes);
-    return answerOnce(this.store, key, bodySha256, () => {
-      this.checkReplacement(user, request);
-      return this.openSession({
-        user_id: user.userId,
-        username: user.username,
-        kind: 'replace',
-        photo_id: request.photoId,
-        plant_id: request.plantId,
-        category: null,
-        sha256: request.sha256,
-        bytes: request.bytes,
-        file_name: request.fileName,
-        citation: request.citation,
-        credit: request.credit ?? null,
-        source: request.source ?? null,
-        device: request.device,
-        expected_revision: request.expectedRevision,
-      });
+    return this.start(user, request.requestId, bodySha256, () => this.checkReplacement(user, request), {
+      kind: 'replace',
+      photo_id: request.photoId,
+      plant_id: request.plantId,
+      category: null,
+      sha256: request.sha256,
+      bytes: request.bytes,
+      file_name: request.fileName,
+      citation: request.citation,
+      credit: request.credit ?? null,
+      source: request.source ?? null,
+      device: request.device,
+      expected_revision: request.expectedRevision,
     });
   }
 
@@ -122,30 +112,25 @@ export class UploadSessions {
    * 429 past the user's open sessions, 507 past the data set's envelope, 503 without room for the bytes.
    */
   async startNewPhoto(user: SyncUser, request: NewPhotoRequest, bodySha256: string): Promise<WriteReply> {
-    const key = { userId: user.userId, family: 'upload-start', requestId: request.requestId } as const;
-    const earlier = replayed(this.store, key, bodySha256);
-    if (earlier !== undefined) return earlier;
-    this.checkNewPhoto(user, request);
-    await this.requireSpace(request.bytes);
-    return answerOnce(this.store, key, bodySha256, () => {
-      this.checkNewPhoto(user, request);
-      return this.openSession({
-        user_id: user.userId,
-        username: user.username,
-        kind: 'create',
-        photo_id: request.photoId,
-        plant_id: request.plantId,
-        category: request.category,
-        sha256: request.sha256,
-        bytes: request.bytes,
-        file_name: request.fileName,
-        citation: request.citation,
-        credit: null,
-        source: null,
-        device: request.device,
-        expected_revision: 0,
-      });
-    });
+    const upload = {
+      kind: 'create',
+      photo_id: request.photoId,
+      plant_id: request.plantId,
+      category: request.category,
+      sha256: request.sha256,
+      bytes: request.bytes,
+      file_name: request.fileName,
+      citation: request.citation,
+      credit: null,
+      source: null,
+      device: request.device,
+      expected_revision: 0,
+    } as const;
+    const check = () => {
+      requireNewPhotoStart(this.store, user, upload);
+      this.requireOpenSlot(user);
+    };
+    return this.start(user, request.requestId, bodySha256, check, upload);
   }
 
   /**
@@ -294,33 +279,9 @@ export class UploadSessions {
 
   /** Step 3: the photograph or its new bytes, its event and the receipt, with the session completed. */
   private recordCommit(user: SyncUser, upload: UploadRow): void {
-    const body = upload.kind === 'create' ? this.createPhoto(user, upload) : this.replacePhoto(user, upload);
+    const body =
+      upload.kind === 'create' ? addUploadedPhoto(this.store, user, upload) : this.replacePhoto(user, upload);
     this.store.completeUpload(upload.upload_id, Buffer.from(body, 'utf8'));
-  }
-
-  /** A new photograph at revision 1, appended to its layout; its receipt's text. */
-  private createPhoto(user: SyncUser, upload: UploadRow): string {
-    const receipt = this.store.addPhoto(
-      {
-        id: upload.photo_id,
-        plantId: upload.plant_id,
-        category: upload.category!,
-        sha256: upload.sha256,
-        bytes: upload.bytes,
-        fileName: upload.file_name,
-        metadata: newPhotoMetadata(upload.citation, this.store.nowMicros()),
-      },
-      { actor: user.username, device: upload.device },
-    );
-    return writeJson({
-      ok: true,
-      id: upload.photo_id,
-      seq: receipt.seq,
-      plant_id: upload.plant_id,
-      sha256: upload.sha256,
-      bytes: upload.bytes,
-      revision: receipt.revision,
-    });
   }
 
   /** A live photograph's next revision with the new bytes; its receipt's text. */
@@ -346,23 +307,6 @@ export class UploadSessions {
       bytes: upload.bytes,
       seq: receipt.seq,
     });
-  }
-
-  private checkNewPhoto(user: SyncUser, request: NewPhotoRequest): void {
-    requireNewPhotoState(this.store, request);
-    this.requireOpenSlot(user);
-    this.store.requireRoomForPhoto(
-      {
-        id: request.photoId,
-        plantId: request.plantId,
-        category: request.category,
-        sha256: request.sha256,
-        bytes: request.bytes,
-        fileName: request.fileName,
-        metadata: newPhotoMetadata(request.citation, this.store.nowMicros()),
-      },
-      { actor: user.username, device: request.device },
-    );
   }
 
   private checkReplacement(user: SyncUser, request: ReplacementRequest): void {
@@ -399,17 +343,39 @@ export class UploadSessions {
     }
   }
 
-  /** Records a new session, open at offset 0; the start's reply. */
-  private openSession(upload: Omit<NewUpload, 'upload_id'>): WriteReply {
-    const uploadId = randomBytes(16).toString('hex');
-    this.store.insertUpload({ upload_id: uploadId, ...upload });
-    return jsonReply(201, {
-      upload_id: uploadId,
-      photo_id: upload.photo_id,
-      bytes: upload.bytes,
-      state: 'open',
-      offset: 0,
-      chunk_max: CHUNK_MAX_BYTES,
+  /**
+   * An upload start answered once: the kept reply of a repeat, else `check` (before and again inside the
+   * transaction, as free space is probed between) and a new session, open at offset 0.
+   */
+  private async start(
+    user: SyncUser,
+    requestId: string,
+    bodySha256: string,
+    check: () => void,
+    upload: Omit<NewUpload, 'upload_id' | 'user_id' | 'username'>,
+  ): Promise<WriteReply> {
+    const key = { userId: user.userId, family: 'upload-start', requestId } as const;
+    const earlier = replayed(this.store, key, bodySha256);
+    if (earlier !== undefined) return earlier;
+    check();
+    await this.requireSpace(upload.bytes);
+    return answerOnce(this.store, key, bodySha256, () => {
+      check();
+      const uploadId = randomBytes(16).toString('hex');
+      this.store.insertUpload({
+        upload_id: uploadId,
+        user_id: user.userId,
+        username: user.username,
+        ...upload,
+      });
+      return jsonReply(201, {
+        upload_id: uploadId,
+        photo_id: upload.photo_id,
+        bytes: upload.bytes,
+        state: 'open',
+        offset: 0,
+        chunk_max: CHUNK_MAX_BYTES,
+      });
     });
   }
 
