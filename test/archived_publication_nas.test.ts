@@ -1,6 +1,7 @@
 // A device's file-backed publication of [plant, plant, photograph] sent to the real NAS by a device process
 // that is killed after every exchange and started again, with two replies lost on the way: every restart
-// resumes where the outbox stood, and the NAS ends with exactly the publication's three events.
+// resumes where the outbox stood, the NAS ends with exactly the publication's three events, and the
+// receipts are proved against the NAS's own feed and records.
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -12,6 +13,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { R19K3X10APublication } from '../src/publication/r19_k3_x10a_publication.js';
 import { X10DArchivedPublication } from '../src/publication/r19_k3_x10d_archived_publication.js';
+import {
+  X11ChangeFeed,
+  X18ApplicationReceiptValidation,
+} from '../src/publication/r19_k3_x11a_receipt_reconciliation.js';
 import { X18FileBackedOutbox } from '../src/publication/r19_x18b_file_backed_outbox.js';
 import type { X10BPersistentPublication } from '../src/publication/x10b_persistent_publication.js';
 import type { JsonObject, JsonValue } from '../src/shared/json.js';
@@ -22,7 +27,7 @@ import type { ProxiedRequest } from './nas_fault_proxy.js';
 import { faults } from './nas_fault_proxy.js';
 import { json, photoRecord } from './publication_records.js';
 import { progressText } from './scripted_publication_nas.js';
-import { plantDocument, WRITER } from './sync_fixture.js';
+import { plantDocument, SyncHttp, WRITER } from './sync_fixture.js';
 import type { SyncReadFixture } from './sync_read_fixture.js';
 import { startSyncReadFixture } from './sync_read_fixture.js';
 import { tempFolder } from './temp_root.js';
@@ -57,23 +62,26 @@ beforeAll(async () => {
   const { nas, accounts } = fixture;
   const account = await accounts.signedIn('admin', accounts.first.adminPassword);
   await account.editUnlock(accounts.first.adminPassword);
-  // The device's baseline: p1 and p2 at revision 1, at event 7.
+  // The device's baseline is the NAS at event 7: p1, p2 and four others at revision 1.
   const p1 = plantDocument('p1');
   const p2 = plantDocument('p2');
   nas.sync.createPlant(p1, WRITER);
   nas.sync.createPlant(p2, WRITER);
-  fixture.addPlants(4, 'other');
+  const others = fixture
+    .addPlants(4, 'other')
+    .map((id) => plantRecord(id, 1, readJson(nas.sync.plant(id)!.plantJson) as JsonObject));
   expect(nas.sync.counts().latestEventId).toBe(7);
 
   const setup = await publicationWorkspace();
   photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), photoBytes(PHOTO_BYTES - 4, 'archived')]);
   const staged = await stage(setup, 'q1', photo);
-  const baseline = snapshot([plantRecord('p1', 1, p1), plantRecord('p2', 1, p2)]);
+  const baseline = snapshot([plantRecord('p1', 1, p1), plantRecord('p2', 1, p2), ...others]);
   const goal = snapshot(
     [
       plantRecord('p1', 2, plantDocument('p1', 'Renamed')),
       plantRecord('p2', 1, p2),
       plantRecord('p3', 1, plantDocument('p3')),
+      ...others,
     ],
     [
       json({
@@ -188,4 +196,34 @@ it('reaches "done" through restarts after every exchange and lost replies, with 
   expect(JSON.parse(nas.sync.plant('p1')!.plantJson).latin).toBe('Renamed');
   const receipts = (JSON.parse(progressText(outbox)) as { receipts: { seq: number }[] }).receipts;
   expect(receipts.map((receipt) => receipt.seq)).toEqual([8, 9, 10]);
+
+  // The receipts against the NAS as a device reads it: its feed after the baseline, its plant records and its
+  // photograph index (as a device keeps them, with their metadata available and needing no review).
+  const http = new SyncHttp(nas, fixture.proxy.connector);
+  const session = http.session(fixture.token);
+  const read = async (target: string) => (await http.get(target, session)).json();
+  const changes = (await read('sync/v1/changes?after=7&limit=100')).get('changes') as JsonObject[];
+  const watermark = (await read('sync/v1/status')).get('latest_event_id') as number;
+  const pages = X11ChangeFeed.pages(changes, 7, watermark);
+  const plants = [];
+  for (const id of ['other0', 'other1', 'other2', 'other3', 'p1', 'p2', 'p3'])
+    plants.push(await read(`sync/v1/plants/${id}`));
+  const photos = ((await read('sync/v1/photos?limit=100')).get('photos') as JsonObject[]).map(
+    (entry) =>
+      new Map<string, JsonValue>([
+        ...entry,
+        ['metadata_available', true],
+        ['attribution_review_required', false],
+      ]),
+  );
+  const reconciled = snapshot(plants, photos);
+  const digest = X18ApplicationReceiptValidation.validateFileBackedApplicationReceipt(
+    outbox,
+    X11ChangeFeed.fingerprint(pages),
+    R19K3X10APublication.fileBackedSnapshotFingerprint(reconciled),
+    pages,
+    reconciled,
+    watermark,
+  );
+  expect(digest).toMatch(/^[a-f0-9]{64}$/);
 }, 120_000);
