@@ -407,6 +407,21 @@ describe('new photographs', () => {
   });
 });
 
+describe('a new photograph whose plant was deleted while it was uploaded', () => {
+  it('fails at its commit, and its upload is over', async () => {
+    nas.sync.createPlant(plantDocument('tilia'), WRITER);
+    const image = imageBytes(400);
+    const uploadId = await started('orphan', image, { plant_id: 'tilia' });
+    await chunk(uploadId, 0, image);
+    nas.sync.tombstonePlant('tilia', 1, WRITER);
+    const events = await latestEvent();
+    expect(refused(await commit(uploadId))).toEqual([422, error('plant_missing_or_deleted')]);
+    expect(refused(await commit(uploadId))).toEqual([409, error('upload_not_open')]);
+    expect(nas.sync.photo('orphan')).toBeUndefined();
+    expect(await latestEvent()).toBe(events);
+  });
+});
+
 describe('the Edit Mode gate', () => {
   it('refuses a plant record and a new photograph from a session without Edit Mode', async () => {
     const events = await latestEvent();
