@@ -14,6 +14,7 @@ import type { ReadRouteSettings } from './sync_routes_read.js';
 import { registerWriteRoutes } from './sync_routes_write.js';
 import type { SyncStore } from './sync_store.js';
 import type { UploadSessions } from './upload_sessions.js';
+import { registerUpdateRoutes } from './update_routes.js';
 
 /** What the sync host needs of the authentication service. */
 export interface SessionAuthority {
@@ -91,6 +92,7 @@ export async function buildSyncApp(
 
   registerReadRoutes(app, store, settings);
   registerWriteRoutes(app, store, uploads, authority);
+  registerUpdateRoutes(app, store);
   await app.ready();
   return app;
 }

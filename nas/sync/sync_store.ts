@@ -28,6 +28,7 @@ import { StateError } from '../../src/shared/errors.js';
 import type { JsonObject } from '../../src/shared/json.js';
 import { canonicalJson, isJsonObject, quote, readJson, writeJson } from '../../src/shared/json.js';
 import { plantRecordProblem } from '../../src/shared/plant_record_rules.js';
+import type { ApplicationVersion, UpdatePlatform } from '../../src/update/release_manifest.js';
 import { preparePrivateFile } from '../data_folder.js';
 import { applyMigrations, migrationsFolder, readMigrations } from '../migrate.js';
 import { ASSET_MAX_BYTES, assetFilePresent, isDigest, prepareAssetFolder } from './asset_files.js';
@@ -198,6 +199,37 @@ interface GroupMember {
   id: string;
 }
 
+export type ReleaseState = 'current' | 'retained' | 'withdrawn';
+
+/** One platform's package of a release: where the update service serves it, its length and digest. */
+export interface ReleasePackageRow {
+  readonly platform: UpdatePlatform;
+  readonly path: string;
+  readonly sizeBytes: number;
+  readonly sha256: string;
+}
+
+/** A release to publish: what its signed manifest says, and the manifest and signature bytes themselves. */
+export interface NewRelease {
+  readonly channel: string;
+  readonly version: ApplicationVersion;
+  readonly publishedAt: string;
+  readonly releaseNotes: string;
+  readonly manifest: Uint8Array;
+  readonly signature: Uint8Array;
+  /** The publisher key the signature was checked with, 64 hexadecimal digits. */
+  readonly publicKeyHex: string;
+  readonly packages: readonly ReleasePackageRow[];
+}
+
+/** A release as the operator's commands list it. */
+export interface ReleaseListing {
+  readonly version: string;
+  readonly state: ReleaseState;
+  readonly publishedAt: string;
+  readonly packages: readonly ReleasePackageRow[];
+}
+
 export interface Page<T> {
   readonly rows: readonly T[];
   readonly hasMore: boolean;
@@ -259,6 +291,7 @@ export class SyncStore {
   private readonly envelope: SyncEnvelope;
   private readonly clock: Clock;
   private readonly statements: ReturnType<typeof prepare>;
+  private readonly releaseStatements: ReturnType<typeof prepareReleases>;
 
   private constructor(
     readonly dataDir: string,
@@ -277,6 +310,7 @@ export class SyncStore {
     }
     this.clock = options.clock ?? systemClock;
     this.statements = prepare(db);
+    this.releaseStatements = prepareReleases(db);
   }
 
   /**
@@ -773,6 +807,112 @@ export class SyncStore {
     );
   }
 
+  // --- releases ------------------------------------------------------------------------------------
+
+  /** The manifest and signature of a channel's current release, byte for byte as signed. */
+  currentReleaseMetadata(channel: string): { manifest: Buffer; signature: Buffer } | undefined {
+    return this.releaseStatements.current.get(channel) as { manifest: Buffer; signature: Buffer } | undefined;
+  }
+
+  /** The package a release of `channel` that is not withdrawn serves at exactly `path`. */
+  servedPackage(channel: string, path: string): { sizeBytes: number; sha256: string } | undefined {
+    return this.releaseStatements.served.get(channel, path) as
+      { sizeBytes: number; sha256: string } | undefined;
+  }
+
+  /** Every release of a channel, withdrawn ones included, newest version first. */
+  releases(channel: string): ReleaseListing[] {
+    const r = this.releaseStatements;
+    return this.db.transaction(() =>
+      (
+        r.all.all(channel) as { id: number; version: string; state: ReleaseState; published_at: string }[]
+      ).map((row) => ({
+        version: row.version,
+        state: row.state,
+        publishedAt: row.published_at,
+        packages: r.packages.all(row.id) as ReleasePackageRow[],
+      })),
+    )();
+  }
+
+  /**
+   * Throws a StateError unless `release` could be published now: its version must be newer than every
+   * release of its channel ever published (withdrawn ones included: devices may run them), and no other
+   * release may have one of its package paths.
+   */
+  requirePublishable(release: Pick<NewRelease, 'channel' | 'version' | 'packages'>): void {
+    const r = this.releaseStatements;
+    const newest = r.newest.get(release.channel) as
+      { version: string; v_major: number; v_minor: number; v_patch: number; v_build: number } | undefined;
+    if (newest !== undefined) {
+      const { version } = release;
+      const order =
+        version.major - newest.v_major ||
+        version.minor - newest.v_minor ||
+        version.patch - newest.v_patch ||
+        version.build - newest.v_build;
+      if (order <= 0) {
+        throw new StateError(
+          `Release ${version.toString()} is not newer than release ${newest.version} of the ${release.channel} channel; publish a newer version.`,
+        );
+      }
+    }
+    for (const entry of release.packages) {
+      if (r.pathUsed.get(entry.path) !== undefined) {
+        throw new StateError(`Another release already has the package path ${entry.path}.`);
+      }
+    }
+  }
+
+  /** Makes `release` the current one of its channel, the previous current one retained; all or nothing. */
+  publishRelease(release: NewRelease): void {
+    const r = this.releaseStatements;
+    this.write(() => {
+      this.requirePublishable(release);
+      const { version } = release;
+      r.retainCurrent.run(release.channel);
+      const { id } = r.insert.get(
+        release.channel,
+        version.toString(),
+        version.major,
+        version.minor,
+        version.patch,
+        version.build,
+        release.publishedAt,
+        release.releaseNotes,
+        Buffer.from(release.manifest),
+        Buffer.from(release.signature),
+        release.publicKeyHex,
+        this.clock.nowMicros(),
+      ) as { id: number };
+      for (const entry of release.packages) {
+        r.insertPackage.run(id, entry.platform, entry.path, entry.sizeBytes, entry.sha256);
+      }
+    });
+  }
+
+  /**
+   * Withdraws a release for good; when it was current, the newest retained release becomes current. Returns
+   * the channel's current version afterwards (undefined when none is left). Throws a StateError for a
+   * version the channel has not published or has withdrawn already.
+   */
+  withdrawRelease(channel: string, version: ApplicationVersion): string | undefined {
+    const r = this.releaseStatements;
+    return this.write(() => {
+      const row = r.byVersion.get(channel, version.toString()) as
+        { id: number; state: ReleaseState } | undefined;
+      if (row === undefined) {
+        throw new StateError(`The ${channel} channel has no release ${version.toString()}.`);
+      }
+      if (row.state === 'withdrawn') {
+        throw new StateError(`Release ${version.toString()} is withdrawn already.`);
+      }
+      r.withdraw.run(row.id);
+      if (row.state === 'current') r.promoteNewest.run(channel);
+      return (r.currentVersion.get(channel) as { version: string } | undefined)?.version;
+    });
+  }
+
   // --- internals -----------------------------------------------------------------------------------
 
   /** The layout listed for a group with live photographs `ids` that was never stored. */
@@ -1101,6 +1241,47 @@ export function layoutFingerprint(
       'utf8',
     )
     .digest('hex');
+}
+
+const NEWEST_FIRST = 'ORDER BY v_major DESC, v_minor DESC, v_patch DESC, v_build DESC';
+
+function prepareReleases(db: Database.Database) {
+  return {
+    current: db.prepare("SELECT manifest, signature FROM releases WHERE channel = ? AND state = 'current'"),
+    served: db.prepare(
+      `SELECT p.size_bytes AS sizeBytes, p.sha256 FROM release_packages p JOIN releases r ON r.id = p.release_id
+        WHERE r.channel = ? AND p.path = ? AND r.state <> 'withdrawn'`,
+    ),
+    all: db.prepare(
+      `SELECT id, version, state, published_at FROM releases WHERE channel = ? ${NEWEST_FIRST}`,
+    ),
+    packages: db.prepare(
+      `SELECT platform, path, size_bytes AS sizeBytes, sha256 FROM release_packages WHERE release_id = ?
+        ORDER BY platform`,
+    ),
+    newest: db.prepare(
+      `SELECT version, v_major, v_minor, v_patch, v_build FROM releases WHERE channel = ? ${NEWEST_FIRST} LIMIT 1`,
+    ),
+    pathUsed: db.prepare('SELECT 1 AS used FROM release_packages WHERE path = ?'),
+    byVersion: db.prepare('SELECT id, state FROM releases WHERE channel = ? AND version = ?'),
+    currentVersion: db.prepare("SELECT version FROM releases WHERE channel = ? AND state = 'current'"),
+    retainCurrent: db.prepare(
+      "UPDATE releases SET state = 'retained' WHERE channel = ? AND state = 'current'",
+    ),
+    insert: db.prepare(
+      `INSERT INTO releases(channel, version, v_major, v_minor, v_patch, v_build, published_at, release_notes,
+        manifest, signature, public_key_hex, state, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'current', ?) RETURNING id`,
+    ),
+    insertPackage: db.prepare(
+      'INSERT INTO release_packages(release_id, platform, path, size_bytes, sha256) VALUES (?, ?, ?, ?, ?)',
+    ),
+    withdraw: db.prepare("UPDATE releases SET state = 'withdrawn' WHERE id = ?"),
+    promoteNewest: db.prepare(
+      `UPDATE releases SET state = 'current' WHERE id =
+        (SELECT id FROM releases WHERE channel = ? AND state = 'retained' ${NEWEST_FIRST} LIMIT 1)`,
+    ),
+  };
 }
 
 function layoutOf(row: StoredLayoutRow): LayoutRow {

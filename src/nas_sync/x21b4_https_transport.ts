@@ -27,6 +27,13 @@ import {
   startPhotoReplacement,
 } from '../publication/x21b4_photo_mutation_endpoints.js';
 import type { JsonObject } from '../shared/json.js';
+import {
+  fetchApplicationRelease,
+  readUpdateMetadata,
+  streamApplicationPackage,
+} from '../update/update_endpoints.js';
+import type { ApplicationVersion, UpdateChannel, UpdatePlatform } from '../update/release_manifest.js';
+import type { ApplicationReleaseVerifier, VerifiedApplicationRelease } from '../update/release_signature.js';
 import { ASSET_DIGEST, MAX_SYNC_PHOTO_BYTES } from './sync_wire_records.js';
 
 import type { X10DRequest } from '../publication/r19_k3_x10d_archived_publication.js';
@@ -318,6 +325,32 @@ export class X21B4HttpsTransport {
 
   publishPhotoPresentation(publication: PhotoPresentationPublication): Promise<JsonObject> {
     return publishPhotoPresentation(this, publication);
+  }
+
+  // --- update endpoints (update_endpoints.ts holds their rules) ---------------------------------------
+
+  /** The verified release of the verifier's channel: its manifest and signature, checked by `verifier`. */
+  fetchApplicationRelease(verifier: ApplicationReleaseVerifier): Promise<VerifiedApplicationRelease> {
+    return fetchApplicationRelease(this, verifier);
+  }
+
+  /** The bytes of the channel's "manifest.json", or of "manifest.sig" when `signature`. */
+  _readUpdateMetadata(channel: UpdateChannel, signature: boolean): Promise<Uint8Array> {
+    return readUpdateMetadata(this, channel, signature);
+  }
+
+  /**
+   * Streams the package `release` offers `platform` over `installedVersion` into `onChunk`, the next chunk
+   * read only once `onChunk` resolved; `cancelled` is asked before the request and around every chunk.
+   */
+  streamApplicationPackage(
+    cancelled: () => boolean,
+    onChunk: (chunk: Uint8Array) => Promise<void>,
+    installedVersion: ApplicationVersion,
+    platform: UpdatePlatform,
+    release: VerifiedApplicationRelease,
+  ): Promise<void> {
+    return streamApplicationPackage(this, cancelled, onChunk, installedVersion, platform, release);
   }
 
   /** Same scheme, host and port as the origin, and nothing but a path. */
