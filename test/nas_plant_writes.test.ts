@@ -13,8 +13,15 @@ import { availableBytes } from '../src/platform/free_space.js';
 import type { JsonObject, JsonValue, JsonWritable } from '../src/shared/json.js';
 import { readJson, writeJson } from '../src/shared/json.js';
 import { metadataCitation } from '../src/shared/photo_citation.js';
-import type { SyncReply } from './sync_fixture.js';
-import { addStoredPhoto, imageBytes, plantDocument, SyncHttp, WRITER } from './sync_fixture.js';
+import type { SyncReply, WriteSessions } from './sync_fixture.js';
+import {
+  addStoredPhoto,
+  imageBytes,
+  plantDocument,
+  SyncHttp,
+  WRITER,
+  writeSessions,
+} from './sync_fixture.js';
 import { tempFolder } from './temp_root.js';
 
 const MiB = 1_048_576;
@@ -22,24 +29,8 @@ const MAX_OPEN_UPLOADS = 4;
 
 let nas: NasServices;
 let http: SyncHttp;
-const sessions = {
-  admin: [] as [string, string][],
-  bob: [] as [string, string][],
-  locked: [] as [string, string][],
-};
+let sessions: WriteSessions;
 let freeBytes: number | undefined;
-
-async function editingSessions(services: NasServices, client: SyncHttp): Promise<void> {
-  const first = client.accounts.first;
-  const admin = await client.accounts.admin();
-  await admin.editUnlock(first.adminPassword);
-  sessions.admin = client.session(admin.token!);
-  if (services !== nas) return;
-  await admin.addUser('bob');
-  const bob = await client.accounts.signedIn('bob', first.defaultPassword);
-  await bob.editUnlock(first.defaultPassword);
-  sessions.bob = client.session(bob.token!);
-}
 
 beforeAll(async () => {
   nas = await startNasServices({
@@ -48,8 +39,7 @@ beforeAll(async () => {
     freeSpace: async (folder) => freeBytes ?? availableBytes(folder),
   });
   http = new SyncHttp(nas);
-  await editingSessions(nas, http);
-  sessions.locked = http.session(await http.token());
+  sessions = await writeSessions(http);
   nas.sync.createPlant(plantDocument('rosa'), WRITER);
   nas.sync.createPlant(plantDocument('gone'), WRITER);
   nas.sync.tombstonePlant('gone', 1, WRITER);
@@ -444,27 +434,26 @@ describe('the envelope', () => {
     });
     try {
       const client = new SyncHttp(small);
-      await editingSessions(small, client);
+      const { admin } = await writeSessions(client);
       const first = plantBody(0, plantDocument('rosa'));
-      expect((await put('rosa', first, sessions.admin, client)).status).toBe(201);
-      expect((await put('ilex', plantBody(0, plantDocument('ilex')), sessions.admin, client)).status).toBe(
-        201,
-      );
-      expect(refused(await put('acer', plantBody(0, plantDocument('acer')), sessions.admin, client))).toEqual(
-        [507, error('Upload storage unavailable')],
-      );
-      expect((await put('rosa', first, sessions.admin, client)).status).toBe(201);
+      expect((await put('rosa', first, admin, client)).status).toBe(201);
+      expect((await put('ilex', plantBody(0, plantDocument('ilex')), admin, client)).status).toBe(201);
+      expect(refused(await put('acer', plantBody(0, plantDocument('acer')), admin, client))).toEqual([
+        507,
+        error('Upload storage unavailable'),
+      ]);
+      expect((await put('rosa', first, admin, client)).status).toBe(201);
       // A revision adds no plant.
-      expect(
-        (await put('rosa', plantBody(1, plantDocument('rosa', 'Rosa x')), sessions.admin, client)).status,
-      ).toBe(200);
+      expect((await put('rosa', plantBody(1, plantDocument('rosa', 'Rosa x')), admin, client)).status).toBe(
+        200,
+      );
 
       const image = imageBytes(7);
       const photo = (id: string) =>
         post(
           'sync/v1/photo-uploads',
           startBody(id, image, { sha256: sha256(image), bytes: image.length }),
-          sessions.admin,
+          admin,
           client,
         );
       const open = await photo('one');
@@ -477,10 +466,10 @@ describe('the envelope', () => {
         await client.send(
           'PATCH',
           `sync/v1/photo-uploads/${uploadId}`,
-          [...sessions.admin, ['Content-Type', 'application/octet-stream'], ['X-Upload-Offset', '0']],
+          [...admin, ['Content-Type', 'application/octet-stream'], ['X-Upload-Offset', '0']],
           image,
         );
-        return client.send('POST', `sync/v1/photo-uploads/${uploadId}/commit`, sessions.admin);
+        return client.send('POST', `sync/v1/photo-uploads/${uploadId}/commit`, admin);
       };
       expect((await send(open)).status).toBe(200);
       expect(refused(await send(second))).toEqual([507, error('Upload storage unavailable')]);

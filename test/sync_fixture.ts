@@ -46,6 +46,30 @@ export interface SyncReply {
   json(): JsonObject;
 }
 
+export type SessionHeaders = [string, string][];
+
+/** Sessions of started NAS services for writes: with Edit Mode unlocked (the administrator's and bob's) and one without. */
+export interface WriteSessions {
+  readonly admin: SessionHeaders;
+  readonly bob: SessionHeaders;
+  readonly locked: SessionHeaders;
+}
+
+/** Signs in the first administrator and a new user bob, both with Edit Mode unlocked, and one locked session. */
+export async function writeSessions(http: SyncHttp): Promise<WriteSessions> {
+  const first = http.accounts.first;
+  const admin = await http.accounts.admin();
+  await admin.editUnlock(first.adminPassword);
+  await admin.addUser('bob');
+  const bob = await http.accounts.signedIn('bob', first.defaultPassword);
+  await bob.editUnlock(first.defaultPassword);
+  return {
+    admin: http.session(admin.token!),
+    bob: http.session(bob.token!),
+    locked: http.session(await http.token()),
+  };
+}
+
 /** Requests to the sync host of started NAS services, as a device sends them. */
 export class SyncHttp {
   readonly connector: HttpsConnector;
