@@ -121,16 +121,8 @@ async function committed(photoId: string, image: Uint8Array, changes: Record<str
   return { uploadId, reply: await commit(uploadId) };
 }
 
-async function latestEvent(): Promise<number> {
-  return (await http.get('sync/v1/status', sessions.admin)).json().get('latest_event_id') as number;
-}
-
-async function lastChange(): Promise<string> {
-  const after = (await latestEvent()) - 1;
-  const reply = await http.get(`sync/v1/changes?after=${after}`, sessions.admin);
-  const change = (reply.json().get('changes') as JsonObject[])[0]!;
-  return ['kind', 'id', 'revision', 'operation', 'actor'].map((key) => String(change.get(key))).join(' ');
-}
+const latestEvent = () => http.latestEvent(sessions.admin);
+const lastChange = () => http.lastChange(sessions.admin);
 
 describe('plant records', () => {
   it('are created at 201 and revised at 200 with "create" and "update" events, and answered once', async () => {

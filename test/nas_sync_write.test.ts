@@ -106,17 +106,8 @@ function refused(reply: SyncReply): [number, string] {
 
 const error = (code: string) => `{"error":"${code}"}`;
 
-async function latestEvent(): Promise<number> {
-  return (await http.get('sync/v1/status', sessions.admin)).json().get('latest_event_id') as number;
-}
-
-async function lastChange(): Promise<string> {
-  const after = (await latestEvent()) - 1;
-  const change = (
-    (await http.get(`sync/v1/changes?after=${after}`, sessions.admin)).json().get('changes') as JsonObject[]
-  )[0]!;
-  return ['kind', 'id', 'revision', 'operation', 'actor'].map((key) => String(change.get(key))).join(' ');
-}
+const latestEvent = () => http.latestEvent(sessions.admin);
+const lastChange = () => http.lastChange(sessions.admin);
 
 /** Starts a replacement of `photoId` with `image`; the upload id. */
 async function started(photoId: string, image: Buffer, session = sessions.admin): Promise<string> {

@@ -112,6 +112,19 @@ export class SyncHttp {
     return [...this.pair, ['Authorization', `Bearer ${token}`]];
   }
 
+  /** The latest event number of the status. */
+  async latestEvent(session: readonly [string, string][]): Promise<number> {
+    return (await this.get('sync/v1/status', session)).json().get('latest_event_id') as number;
+  }
+
+  /** The latest event as "<kind> <id> <revision> <operation> <actor>". */
+  async lastChange(session: readonly [string, string][]): Promise<string> {
+    const after = (await this.latestEvent(session)) - 1;
+    const reply = await this.get(`sync/v1/changes?after=${after}`, session);
+    const change = (reply.json().get('changes') as JsonObject[])[0]!;
+    return ['kind', 'id', 'revision', 'operation', 'actor'].map((key) => String(change.get(key))).join(' ');
+  }
+
   async get(target: string, headers: readonly [string, string][]): Promise<SyncReply> {
     return this.send('GET', target, headers);
   }
