@@ -154,6 +154,17 @@ export async function writeNewFile(
   }
 }
 
+/**
+ * Writes a new file that readers must see whole or not at all: written and flushed as "<file>.tmp" (an
+ * unfinished one left by a crash is removed first), then given its name, which must be absent.
+ */
+export async function publishNewFile(file: string, data: Uint8Array | string, mode = 0o600): Promise<void> {
+  const temporary = `${file}.tmp`;
+  if (!(await isAbsent(temporary))) await removeFile(temporary);
+  await writeNewFile(temporary, data, mode);
+  await renameToAbsent(temporary, file);
+}
+
 /** Creates one folder (its parent must exist and the name be absent) and flushes the parent. */
 export async function makeFolder(folder: string, mode = 0o700): Promise<void> {
   before('mkdir', folder);
