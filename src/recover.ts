@@ -1,9 +1,11 @@
 // `npm run recover -- --data-dir DIR [--set-aside]`: lists the build folders that interrupted first starts
 // left in the support folder, with what each holds, and on request sets aside those that hold no library
-// data, after which the next start proceeds. It never deletes anything.
+// data, after which the next start proceeds. `npm run recover -- --roll-back` points the next start back at
+// the version installed before the current one, once confirmed. It never deletes anything.
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { createInterface } from 'node:readline/promises';
 
 import {
   describeBuildFolder,
@@ -18,24 +20,52 @@ import {
 } from './platform/command_line.js';
 import { acquireInstanceLock } from './platform/file_lock.js';
 import { dataRoot, setDataRoot } from './platform/folders.js';
+import { installationFolder, thisBuild } from './platform/installation.js';
+import { rollBack } from './platform/roll_back.js';
 import { failureMessage } from './shared/errors.js';
 
 const USAGE = [
   'Usage: npm run recover -- [--data-dir DIR] [--set-aside]',
+  '       npm run recover -- --roll-back',
   '  --data-dir DIR  the data root (default: $FENNIMOSS_DATA_DIR, else the per-user data folder)',
   '  --set-aside     rename the build folders that hold no entry and no photograph out of the way',
   '                  (never deleted); folders that hold data are only reported',
+  '  --roll-back     point the next start back at the version installed before the one it runs now',
+  '                  (asks first; the newer version stays installed)',
   '  --help          print this help and exit',
 ].join('\n');
+
+/** Asks on the terminal; only "yes" confirms, and no answer (input closed) is a no. */
+async function confirm(question: string): Promise<boolean> {
+  const terminal = createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    const answer = await Promise.race([
+      terminal.question(`${question} Type yes to confirm: `),
+      new Promise<string>((resolve) => terminal.once('close', () => resolve(''))),
+    ]);
+    return answer.trim() === 'yes';
+  } finally {
+    terminal.close();
+  }
+}
 
 function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
 async function main(argv: readonly string[]): Promise<void> {
-  const line = parseCommandLine(argv, ['data-dir'], ['set-aside']);
+  const line = parseCommandLine(argv, ['data-dir'], ['set-aside', 'roll-back']);
   if (line.help) {
     console.log(USAGE);
+    return;
+  }
+  if (line.flags.has('roll-back')) {
+    if (line.flags.has('set-aside') || line.options.has('data-dir')) {
+      throw new CommandLineError('--roll-back takes no other option; run with --help for the usage.');
+    }
+    const installation = installationFolder();
+    console.log(`Installation: ${installation}`);
+    await rollBack(installation, thisBuild(), { confirm, say: (text) => console.log(text) });
     return;
   }
   const dataDir = folderOption(line, 'data-dir');

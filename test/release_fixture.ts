@@ -11,6 +11,7 @@ import yazl from 'yazl';
 
 import { BUILD_CONFIGURATION_MODULE, buildReleaseArchive } from '../nas/release/release_archive.js';
 import { buildConfiguration } from '../src/library/build_configuration.js';
+import { InstallationLayout, writePointer } from '../src/platform/installation.js';
 import type { InstalledBuild } from '../src/platform/installation.js';
 import { ApplicationVersion } from '../src/update/release_manifest.js';
 import { tempFolder } from './temp_root.js';
@@ -129,8 +130,44 @@ export async function withRecordedSize(archive: string, name: string, sizeBytes:
     for (let at = 0; at < bytes.length - 4; at++) {
       if (bytes.readUInt32LE(at) !== signature) continue;
       const length = bytes.readUInt16LE(at + nameLengthAt);
-      if (bytes.subarray(at + nameAt, at + nameAt + length).equals(encoded)) bytes.writeUInt32LE(sizeBytes, at + sizeAt);
+      if (bytes.subarray(at + nameAt, at + nameAt + length).equals(encoded))
+        bytes.writeUInt32LE(sizeBytes, at + sizeAt);
     }
   }
   await writeFile(archive, bytes);
+}
+
+/**
+ * Puts version `version` of a program that prints "running <version>" into the installation at `root`, as
+ * an installation leaves it, for `build` (its key and platform), and points the next start at it.
+ */
+export async function installedVersion(root: string, version: string, build: InstalledBuild): Promise<void> {
+  const folder = path.join(root, 'versions', version);
+  const files: Record<string, string> = {
+    'package.json': '{"type":"module"}\n',
+    'dist/src/main.js': `console.log('running ${version}');\n`,
+  };
+  const listed = Object.entries(files).map(([name, data]) => ({
+    path: name,
+    size_bytes: Buffer.byteLength(data),
+    sha256: createHash('sha256').update(data).digest('hex'),
+  }));
+  for (const [name, data] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(folder, name)), { recursive: true });
+    writeFileSync(path.join(folder, name), data);
+  }
+  const description = JSON.stringify({
+    application_id: build.applicationId,
+    version,
+    platform: build.platform,
+    architecture: build.architecture,
+    node_abi: build.nodeAbi,
+    update_public_key: build.updatePublicKey,
+    files: listed,
+  });
+  writeFileSync(path.join(folder, 'release.json'), description);
+  await writePointer(new InstallationLayout(root), {
+    version: ApplicationVersion.parse(version),
+    releaseSha256: createHash('sha256').update(description).digest('hex'),
+  });
 }

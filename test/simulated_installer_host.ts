@@ -98,7 +98,9 @@ export class SimulatedInstallerHost implements PlatformChannelHost {
     return async (args) => {
       this.calls.push({ method, args });
       const answer = this.answers.get(method);
-      return typeof answer === 'function' ? await (answer as (args: ChannelArguments) => unknown)(args) : answer;
+      return typeof answer === 'function'
+        ? await (answer as (args: ChannelArguments) => unknown)(args)
+        : answer;
     };
   }
 }

@@ -8,7 +8,10 @@ import path from 'node:path';
 
 import { writeJson } from '../src/shared/json.js';
 import type { JsonWritable } from '../src/shared/json.js';
-import { ApplicationReleaseVerifier, ApplicationUpdateConfiguration } from '../src/update/release_signature.js';
+import {
+  ApplicationReleaseVerifier,
+  ApplicationUpdateConfiguration,
+} from '../src/update/release_signature.js';
 import type { VerifiedApplicationRelease } from '../src/update/release_signature.js';
 import { VerifiedApplicationPackage } from '../src/update/update_download.js';
 import { tempFolder } from './temp_root.js';
@@ -16,9 +19,10 @@ import { tempFolder } from './temp_root.js';
 const publisher = generateKeyPairSync('ed25519');
 
 /** The run's publisher key as 64 hexadecimal digits. */
-export const PUBLISHER_KEY_HEX = Buffer.from(publisher.publicKey.export({ format: 'jwk' }).x!, 'base64url').toString(
-  'hex',
-);
+export const PUBLISHER_KEY_HEX = Buffer.from(
+  publisher.publicKey.export({ format: 'jwk' }).x!,
+  'base64url',
+).toString('hex');
 
 /** The update configuration of a build at `installedVersion` trusting the run's publisher. */
 export function testUpdateConfiguration(installedVersion = '0.4.8+46'): ApplicationUpdateConfiguration {
@@ -41,12 +45,19 @@ export function signedManifest(options: ReleaseOptions = {}): { manifest: Buffer
   const packages = new Map<string, JsonWritable>();
   const entry = (platform: string, size: number, sha256: string) =>
     new Map<string, JsonWritable>([
-      ['path', `${platform}/${version.replace('+', '-')}/fennimoss.${platform === 'android' ? 'apk' : 'zip'}`],
+      [
+        'path',
+        `${platform}/${version.replace('+', '-')}/fennimoss.${platform === 'android' ? 'apk' : 'zip'}`,
+      ],
       ['size_bytes', size],
       ['sha256', sha256],
     ]);
   if (options.android === null) packages.set('windows', entry('windows', 1, 'ab'.repeat(32)));
-  else packages.set('android', entry('android', options.android?.sizeBytes ?? 10, options.android?.sha256 ?? 'ab'.repeat(32)));
+  else
+    packages.set(
+      'android',
+      entry('android', options.android?.sizeBytes ?? 10, options.android?.sha256 ?? 'ab'.repeat(32)),
+    );
   const manifest = Buffer.from(
     writeJson(
       new Map<string, JsonWritable>([

@@ -4,7 +4,13 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { craftedArchive, fixtureBuild, releaseArchive, withEntryName, withRecordedSize } from '../../test/release_fixture.js';
+import {
+  craftedArchive,
+  fixtureBuild,
+  releaseArchive,
+  withEntryName,
+  withRecordedSize,
+} from '../../test/release_fixture.js';
 import { tempFolder } from '../../test/temp_root.js';
 import { stagedPackage } from '../../test/update_fixture.js';
 import { AndroidUpdateBridge } from '../update/android_update_bridge.js';
@@ -68,7 +74,11 @@ describe('the installer host over the bridges', () => {
     expect(await recon.hasPendingConfirmation()).toBe(true);
     expect(await recon.openPendingConfirmation()).toBe(true);
     const key = capability(opened[0]!);
-    expect(await host.confirmationDetails(key)).toEqual({ version: '0.4.9+47', sizeBytes: setup.pkg.package.sizeBytes, state: 'pending' });
+    expect(await host.confirmationDetails(key)).toEqual({
+      version: '0.4.9+47',
+      sizeBytes: setup.pkg.package.sizeBytes,
+      state: 'pending',
+    });
     expect(await host.confirmationDetails('f'.repeat(64))).toBeUndefined();
 
     expect(await host.answerConfirmation(key, true)).toMatchObject({ state: 'installed' });
@@ -81,7 +91,10 @@ describe('the installer host over the bridges', () => {
     expect(await recon.archiveCompleted()).toBe(`installation-${transaction.token}-VERIFIED_INSTALLED.json`);
     expect((await recon.reconcile()).outcome).toBe('noTransaction');
     const archived = JSON.parse(
-      readFileSync(path.join(root, 'installer', 'archive', `installation-${transaction.token}-VERIFIED_INSTALLED.json`), 'utf8'),
+      readFileSync(
+        path.join(root, 'installer', 'archive', `installation-${transaction.token}-VERIFIED_INSTALLED.json`),
+        'utf8',
+      ),
     ) as { states: string[] };
     expect(archived.states).toEqual(['PREPARED', 'AWAITING_INSTALLER', 'VERIFIED_INSTALLED']);
     expect(folders(root)).toEqual({ versions: ['0.4.9+47', 'pointer-000001.json'], transactions: [] });
@@ -91,7 +104,9 @@ describe('the installer host over the bridges', () => {
     const { update, recon, host, opened, root, transaction } = await prepared();
     await update.submitPreparedInstallation(always, transaction, always);
     await recon.openPendingConfirmation();
-    expect(await host.answerConfirmation(capability(opened[0]!), false)).toMatchObject({ state: 'cancelled' });
+    expect(await host.answerConfirmation(capability(opened[0]!), false)).toMatchObject({
+      state: 'cancelled',
+    });
     expect(await recon.reconcile()).toMatchObject({ outcome: 'terminalFailure', sessionActive: false });
     expect(await recon.archiveCompleted()).toBe(`installation-${transaction.token}-FAILURE_REPORTED.json`);
     expect(folders(root)).toEqual({ versions: ['0.4.9+47.setaside-1'], transactions: [] });
@@ -117,7 +132,10 @@ describe('the installer host over the bridges', () => {
     await first.update.submitPreparedInstallation(always, first.transaction, always);
     first.host.close();
     const restarted = installation(first.root);
-    expect(await restarted.recon.reconcile()).toMatchObject({ outcome: 'previousVersionRetained', sessionActive: false });
+    expect(await restarted.recon.reconcile()).toMatchObject({
+      outcome: 'previousVersionRetained',
+      sessionActive: false,
+    });
     expect(await restarted.recon.hasPendingConfirmation()).toBe(false);
     expect(await restarted.recon.openPendingConfirmation()).toBe(false);
     expect((await restarted.recon.resolveInterrupted()).outcome).toBe('terminalFailure');
@@ -127,13 +145,22 @@ describe('the installer host over the bridges', () => {
     await expect(restarted.recon.cancelPrepared()).rejects.toMatchObject({ code: 'NOTHING_TO_CANCEL' });
   });
 
-  it('refuses a second preparation while one is recorded, and every change without the user approval', async () => {
+  it('refuses a second preparation while one is unfinished, archives a finished one first, and refuses any change without the user approval', async () => {
     const setup = await prepared();
-    await expect(setup.update.prepareInstallation(setup.pkg, always)).rejects.toMatchObject({ code: 'TRANSACTION_OPEN' });
-    await expect(
-      setup.channel.invoke('cancelPreparedUpdate', { userApproved: false }),
-    ).rejects.toMatchObject({ code: 'NOT_APPROVED' });
+    await expect(setup.update.prepareInstallation(setup.pkg, always)).rejects.toMatchObject({
+      code: 'TRANSACTION_OPEN',
+    });
+    await expect(setup.channel.invoke('cancelPreparedUpdate', { userApproved: false })).rejects.toMatchObject(
+      {
+        code: 'NOT_APPROVED',
+      },
+    );
     expect((await setup.recon.cancelPrepared()).outcome).toBe('terminalFailure');
+    const again = await setup.update.prepareInstallation(setup.pkg, always);
+    expect(readdirSync(path.join(setup.root, 'installer', 'archive'))).toEqual([
+      `installation-${setup.transaction.token}-CANCELLED.json`,
+    ]);
+    expect(folders(setup.root).transactions).toEqual([again.token]);
   });
 
   it('answers permission from the installation folder and opens no settings', async () => {
@@ -145,13 +172,20 @@ describe('the installer host over the bridges', () => {
   it.each([
     [
       'a record of another identity',
-      (text: string) => text.replace(/"sha256": "(.)/, (_match, first) => `"sha256": "${first === 'a' ? 'b' : 'a'}`),
+      (text: string) =>
+        text.replace(/"sha256": "(.)/, (_match, first) => `"sha256": "${first === 'a' ? 'b' : 'a'}`),
     ],
     ['a record cut short', (text: string) => text.slice(0, 40)],
   ])('reports %s as needing review', async (_case, change) => {
     const { update, recon, root, transaction } = await prepared();
     await update.submitPreparedInstallation(always, transaction, always);
-    const record = path.join(root, 'installer', 'transactions', transaction.token, 'record-0002-AWAITING_INSTALLER.json');
+    const record = path.join(
+      root,
+      'installer',
+      'transactions',
+      transaction.token,
+      'record-0002-AWAITING_INSTALLER.json',
+    );
     writeFileSync(record, change(readFileSync(record, 'utf8')));
     expect(await recon.reconcile()).toMatchObject({ outcome: 'reviewRequired', sessionActive: false });
     await expect(recon.archiveCompleted()).rejects.toMatchObject({ code: 'NOT_COMPLETED' });
@@ -159,7 +193,10 @@ describe('the installer host over the bridges', () => {
 
   it('reports review when a prepared folder vanished', async () => {
     const { recon, root, transaction } = await prepared();
-    await rename(path.join(root, 'versions', `0.4.9+47.prepared-${transaction.token}`), path.join(root, 'elsewhere'));
+    await rename(
+      path.join(root, 'versions', `0.4.9+47.prepared-${transaction.token}`),
+      path.join(root, 'elsewhere'),
+    );
     expect((await recon.reconcile()).outcome).toBe('reviewRequired');
   });
 });
@@ -176,24 +213,64 @@ describe('archives the host refuses', () => {
       },
       'INVALID_PACKAGE',
     ],
-    ['a link', () => craftedArchive([{ ...file('dist/link'), data: '/etc/passwd', mode: 0o120777 }]), 'INVALID_PACKAGE'],
-    ['a duplicate name', () => craftedArchive([file('a.js'), file('a.js')], { listed: [{ path: 'a.js', data: 'a.js\n' }] }), 'INVALID_PACKAGE'],
-    ['an unlisted file', () => craftedArchive([file('a.js'), file('b.js')], { listed: [{ path: 'a.js', data: 'a.js\n' }] }), 'INVALID_PACKAGE'],
-    ['a missing file', () => craftedArchive([file('a.js')], { listed: [{ path: 'a.js', data: 'a.js\n' }, { path: 'b.js', data: 'b' }] }), 'INVALID_PACKAGE'],
-    ['a file unlike its listing', () => craftedArchive([file('a.js')], { listed: [{ path: 'a.js', data: 'a.jz\n' }] }), 'INVALID_PACKAGE'],
+    [
+      'a link',
+      () => craftedArchive([{ ...file('dist/link'), data: '/etc/passwd', mode: 0o120777 }]),
+      'INVALID_PACKAGE',
+    ],
+    [
+      'a duplicate name',
+      () => craftedArchive([file('a.js'), file('a.js')], { listed: [{ path: 'a.js', data: 'a.js\n' }] }),
+      'INVALID_PACKAGE',
+    ],
+    [
+      'an unlisted file',
+      () => craftedArchive([file('a.js'), file('b.js')], { listed: [{ path: 'a.js', data: 'a.js\n' }] }),
+      'INVALID_PACKAGE',
+    ],
+    [
+      'a missing file',
+      () =>
+        craftedArchive([file('a.js')], {
+          listed: [
+            { path: 'a.js', data: 'a.js\n' },
+            { path: 'b.js', data: 'b' },
+          ],
+        }),
+      'INVALID_PACKAGE',
+    ],
+    [
+      'a file unlike its listing',
+      () => craftedArchive([file('a.js')], { listed: [{ path: 'a.js', data: 'a.jz\n' }] }),
+      'INVALID_PACKAGE',
+    ],
     [
       'a size it lies about',
       async () => {
         const data = 'x'.repeat(4096);
-        const archive = await craftedArchive([file('big.js', data)], { listed: [{ path: 'big.js', data: data.slice(0, 10) }] });
+        const archive = await craftedArchive([file('big.js', data)], {
+          listed: [{ path: 'big.js', data: data.slice(0, 10) }],
+        });
         await withRecordedSize(archive, 'big.js', 10);
         return archive;
       },
       'INVALID_PACKAGE',
     ],
-    ['another Node ABI', () => craftedArchive([file('a.js')], { description: { node_abi: '1' } }), 'INCOMPATIBLE_PACKAGE'],
-    ['another update key', () => craftedArchive([file('a.js')], { description: { update_public_key: 'cd'.repeat(32) } }), 'INCOMPATIBLE_PACKAGE'],
-    ['the installed build', () => craftedArchive([file('a.js')], { description: { version: '0.4.9+46' } }), 'INCOMPATIBLE_PACKAGE'],
+    [
+      'another Node ABI',
+      () => craftedArchive([file('a.js')], { description: { node_abi: '1' } }),
+      'INCOMPATIBLE_PACKAGE',
+    ],
+    [
+      'another update key',
+      () => craftedArchive([file('a.js')], { description: { update_public_key: 'cd'.repeat(32) } }),
+      'INCOMPATIBLE_PACKAGE',
+    ],
+    [
+      'the installed build',
+      () => craftedArchive([file('a.js')], { description: { version: '0.4.9+46' } }),
+      'INCOMPATIBLE_PACKAGE',
+    ],
   ])('refuses %s, leaving only set-aside folders', async (_case, archive, code) => {
     const setup = installation();
     const channel = setup.channel;

@@ -185,8 +185,11 @@ export class InstallerHost implements PlatformChannelHost {
     );
   }
 
-  /** Takes the installation's lock for this run, before its first change. */
-  private requireLock(): void {
+  /**
+   * Takes the installation's lock for the rest of this run (before the first change; a tool that changes
+   * the installation takes it too). Throws PlatformChannelError "INSTALLATION_BUSY" while another holds it.
+   */
+  requireLock(): void {
     if (this.lock !== undefined) return;
     try {
       this.lock = lockExclusive(
@@ -201,7 +204,9 @@ export class InstallerHost implements PlatformChannelHost {
   // --- inspection -----------------------------------------------------------------------------------
 
   /** Opens the staged package itself (never through a link) and checks its length and digest. */
-  private async checkedPackage(args: ChannelArguments): Promise<{ file: string; size: number; sha256: string }> {
+  private async checkedPackage(
+    args: ChannelArguments,
+  ): Promise<{ file: string; size: number; sha256: string }> {
     const file = text(args, 'path');
     const size = integer(args, 'expectedBytes');
     const sha256 = text(args, 'expectedSha256', /^[a-f0-9]{64}$/);
@@ -253,12 +258,21 @@ export class InstallerHost implements PlatformChannelHost {
     const expectedVersionCode = integer(args, 'expectedVersionCode');
     const expected = await this.checkedPackage(args);
     this.requireLock();
-    const found = await readTransaction(this.layout);
-    if (found.kind === 'open' || found.kind === 'invalid') {
-      throw refusal(
-        'TRANSACTION_OPEN',
-        'An earlier installation is still recorded: check its status and recover it first.',
-      );
+    let found = await readTransaction(this.layout);
+    if (found.kind === 'open') {
+      // A finished installation is archived as its recovery action would; any other stays to be recovered.
+      const { outcome } = await this.evaluate();
+      if (outcome !== 'VERIFIED_INSTALLED' && outcome !== 'TERMINAL_FAILURE') {
+        throw refusal(
+          'TRANSACTION_OPEN',
+          'An earlier installation is still recorded: check its status and recover it first.',
+        );
+      }
+      await this.archiveFinished();
+      found = await readTransaction(this.layout);
+    }
+    if (found.kind === 'invalid') {
+      throw refusal('REVIEW_REQUIRED', 'The record of an earlier installation needs review.');
     }
     await this.clearLeftovers(found);
     const token = randomBytes(16).toString('hex');
@@ -311,7 +325,10 @@ export class InstallerHost implements PlatformChannelHost {
         'The package trusts another update key or was built for another platform or Node.js version.',
       );
     }
-    if (description.version.build <= build.version.build || description.version.build !== expectedVersionCode) {
+    if (
+      description.version.build <= build.version.build ||
+      description.version.build !== expectedVersionCode
+    ) {
       throw refusal('INCOMPATIBLE_PACKAGE', 'The package is not the newer build that was signed.');
     }
   }
@@ -462,7 +479,12 @@ export class InstallerHost implements PlatformChannelHost {
 
   /** Records a reported failure of the awaiting installation and sets its folders aside. */
   private async fail(transaction: Transaction): Promise<void> {
-    const failed = await appendRecord(transaction.folder, transaction.identity, transaction.states, 'FAILURE_REPORTED');
+    const failed = await appendRecord(
+      transaction.folder,
+      transaction.identity,
+      transaction.states,
+      'FAILURE_REPORTED',
+    );
     await this.setAsideFolders(failed);
   }
 
@@ -490,7 +512,11 @@ export class InstallerHost implements PlatformChannelHost {
     const token = text(args, 'token');
     this.requireLock();
     const transaction = await this.openTransaction();
-    if (transaction === undefined || transaction.identity.token !== token || latestState(transaction) !== 'PREPARED') {
+    if (
+      transaction === undefined ||
+      transaction.identity.token !== token ||
+      latestState(transaction) !== 'PREPARED'
+    ) {
       return false;
     }
     await this.cancel(transaction);
@@ -498,7 +524,12 @@ export class InstallerHost implements PlatformChannelHost {
   }
 
   private async cancel(transaction: Transaction): Promise<void> {
-    const cancelled = await appendRecord(transaction.folder, transaction.identity, transaction.states, 'CANCELLED');
+    const cancelled = await appendRecord(
+      transaction.folder,
+      transaction.identity,
+      transaction.states,
+      'CANCELLED',
+    );
     await this.setAsideFolders(cancelled);
   }
 
@@ -522,7 +553,8 @@ export class InstallerHost implements PlatformChannelHost {
   /** The outcome the record and the folders support, as a reconciliation map, with what it is about. */
   private async evaluate(): Promise<{ map: ChannelReply; outcome: string; transaction?: Transaction }> {
     const found = await readTransaction(this.layout);
-    if (found.kind === 'none' || found.kind === 'unfinished') return { map: NO_TRANSACTION, outcome: 'NO_TRANSACTION' };
+    if (found.kind === 'none' || found.kind === 'unfinished')
+      return { map: NO_TRANSACTION, outcome: 'NO_TRANSACTION' };
     const installed = await this.installedVersionCode();
     const review = (expected: number) => ({
       map: reconciliationMap('REVIEW_REQUIRED', installed, expected, false, false),
@@ -540,7 +572,9 @@ export class InstallerHost implements PlatformChannelHost {
     const older = installed < expected;
     switch (latestState(transaction)) {
       case 'PREPARED': {
-        const folder = await lstat(this.layout.preparedFolder(identity.version, identity.token)).catch(() => undefined);
+        const folder = await lstat(this.layout.preparedFolder(identity.version, identity.token)).catch(
+          () => undefined,
+        );
         return folder?.isDirectory() === true && older ? outcome('PREPARED', true, false) : review(expected);
       }
       case 'AWAITING_INSTALLER': {
@@ -554,7 +588,9 @@ export class InstallerHost implements PlatformChannelHost {
         return outcome('PREVIOUS_VERSION_RETAINED', false, false);
       }
       case 'VERIFIED_INSTALLED':
-        return (await this.installedWhole(identity)) ? outcome('VERIFIED_INSTALLED', false, true) : review(expected);
+        return (await this.installedWhole(identity))
+          ? outcome('VERIFIED_INSTALLED', false, true)
+          : review(expected);
       case 'FAILURE_REPORTED':
       case 'CANCELLED':
         return older ? outcome('TERMINAL_FAILURE', false, false) : review(expected);
@@ -564,13 +600,23 @@ export class InstallerHost implements PlatformChannelHost {
   private async archive(args: ChannelArguments): Reply {
     requireApproved(args);
     this.requireLock();
+    return this.archiveFinished();
+  }
+
+  /** Archives the finished transaction, completing what its last step left undone. */
+  private async archiveFinished(): Promise<string> {
     const { outcome, transaction } = await this.evaluate();
     if ((outcome !== 'VERIFIED_INSTALLED' && outcome !== 'TERMINAL_FAILURE') || transaction === undefined) {
       throw refusal('NOT_COMPLETED', 'No finished installation is recorded.');
     }
     let finished = transaction;
     if (outcome === 'VERIFIED_INSTALLED' && latestState(transaction) === 'AWAITING_INSTALLER') {
-      finished = await appendRecord(transaction.folder, transaction.identity, transaction.states, 'VERIFIED_INSTALLED');
+      finished = await appendRecord(
+        transaction.folder,
+        transaction.identity,
+        transaction.states,
+        'VERIFIED_INSTALLED',
+      );
     }
     if (outcome === 'TERMINAL_FAILURE') await this.setAsideFolders(finished);
     if (this.session?.token === transaction.identity.token) this.session = undefined;
@@ -611,9 +657,13 @@ async function copyHashed(from: string, to: string): Promise<{ bytes: number; sh
   const source = await open(from, constants.O_RDONLY | constants.O_NOFOLLOW);
   const out = await DurableFile.create(to, 0o600);
   try {
-    if (!(await source.stat()).isFile()) throw refusal('PACKAGE_UNAVAILABLE', 'The staged package is not a plain file.');
+    if (!(await source.stat()).isFile())
+      throw refusal('PACKAGE_UNAVAILABLE', 'The staged package is not a plain file.');
     const hash = createHash('sha256');
-    for await (const chunk of source.createReadStream({ autoClose: false, highWaterMark: 1_048_576 }) as AsyncIterable<Buffer>) {
+    for await (const chunk of source.createReadStream({
+      autoClose: false,
+      highWaterMark: 1_048_576,
+    }) as AsyncIterable<Buffer>) {
       hash.update(chunk);
       await out.write(chunk);
     }

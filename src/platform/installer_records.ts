@@ -15,7 +15,8 @@ import { isAbsent, makeFolder, publishNewFile, renameToAbsent } from './durable_
 import { readBounded } from './installation.js';
 import type { InstallationLayout } from './installation.js';
 
-export type RecordState = 'PREPARED' | 'AWAITING_INSTALLER' | 'VERIFIED_INSTALLED' | 'FAILURE_REPORTED' | 'CANCELLED';
+export type RecordState =
+  'PREPARED' | 'AWAITING_INSTALLER' | 'VERIFIED_INSTALLED' | 'FAILURE_REPORTED' | 'CANCELLED';
 export type FinalState = Extract<RecordState, 'VERIFIED_INSTALLED' | 'FAILURE_REPORTED' | 'CANCELLED'>;
 
 /** What each state may follow. */
@@ -155,7 +156,11 @@ export async function readTransaction(layout: InstallationLayout): Promise<Trans
       return { kind: 'invalid', identity };
     }
     const read = parseRecord(bytes, state);
-    if (read === undefined || read.token !== token || (identity !== undefined && !sameIdentity(identity, read))) {
+    if (
+      read === undefined ||
+      read.token !== token ||
+      (identity !== undefined && !sameIdentity(identity, read))
+    ) {
       return { kind: 'invalid', identity };
     }
     identity ??= read;
@@ -183,9 +188,14 @@ export async function appendRecord(
   previous: readonly RecordState[],
   state: RecordState,
 ): Promise<Transaction> {
-  if (FOLLOWS[state] !== previous.at(-1)) throw new Error(`${state} cannot follow ${previous.at(-1) ?? 'nothing'}.`);
+  if (FOLLOWS[state] !== previous.at(-1))
+    throw new Error(`${state} cannot follow ${previous.at(-1) ?? 'nothing'}.`);
   const sequence = String(previous.length + 1).padStart(4, '0');
-  await publishNewFile(path.join(folder, `record-${sequence}-${state}.json`), recordDocument(identity, state), 0o600);
+  await publishNewFile(
+    path.join(folder, `record-${sequence}-${state}.json`),
+    recordDocument(identity, state),
+    0o600,
+  );
   return { identity, folder, states: [...previous, state] };
 }
 
@@ -198,7 +208,10 @@ export function archiveName(token: string, state: FinalState): string {
  * Archives a finished transaction: its records into the archive file (kept if a run stopped after writing
  * it), then its folder out of "transactions". Returns the archive file's name.
  */
-export async function archiveTransaction(layout: InstallationLayout, transaction: Transaction): Promise<string> {
+export async function archiveTransaction(
+  layout: InstallationLayout,
+  transaction: Transaction,
+): Promise<string> {
   const state = latestState(transaction) as FinalState;
   if (!FINAL_STATES.includes(state)) throw new Error(`A transaction in ${state} is not finished.`);
   await layout.makeFolders();

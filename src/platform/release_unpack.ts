@@ -62,8 +62,14 @@ export class ReleaseArchive {
     try {
       const entries = archive.entries();
       const first = await reading(() => entries.next());
-      if (first.done === true || first.value.name !== RELEASE_DESCRIPTION_FILE || !isPlainFileEntry(first.value)) {
-        throw new ReleaseArchiveRefusal(`The application package does not begin with ${RELEASE_DESCRIPTION_FILE}.`);
+      if (
+        first.done === true ||
+        first.value.name !== RELEASE_DESCRIPTION_FILE ||
+        !isPlainFileEntry(first.value)
+      ) {
+        throw new ReleaseArchiveRefusal(
+          `The application package does not begin with ${RELEASE_DESCRIPTION_FILE}.`,
+        );
       }
       const chunks: Buffer[] = [];
       await reading(() =>
@@ -78,7 +84,9 @@ export class ReleaseArchive {
       try {
         description = parseReleaseDescription(bytes);
       } catch {
-        throw new ReleaseArchiveRefusal(`The ${RELEASE_DESCRIPTION_FILE} of the application package is not valid.`);
+        throw new ReleaseArchiveRefusal(
+          `The ${RELEASE_DESCRIPTION_FILE} of the application package is not valid.`,
+        );
       }
       return new ReleaseArchive(archive, entries, description, bytes);
     } catch (error) {
@@ -103,7 +111,9 @@ export class ReleaseArchive {
       const entry = next.value;
       const listed = files[index];
       if (!isSafeReleasePath(entry.name.replace(/\/$/, ''))) {
-        throw new ReleaseArchiveRefusal(`The application package holds an unsafe name: ${JSON.stringify(entry.name)}.`);
+        throw new ReleaseArchiveRefusal(
+          `The application package holds an unsafe name: ${JSON.stringify(entry.name)}.`,
+        );
       }
       if (listed === undefined || entry.name !== listed.path) {
         throw new ReleaseArchiveRefusal(
@@ -129,7 +139,10 @@ export class ReleaseArchive {
     }
     const sizeMismatch = `${listed.path} in the application package is not as long as listed.`;
     if (entry.recordedSize !== listed.sizeBytes) throw new ReleaseArchiveRefusal(sizeMismatch);
-    const out = await DurableFile.create(path.join(into, ...parts), entry.unixMode & EXECUTABLE ? 0o755 : 0o644);
+    const out = await DurableFile.create(
+      path.join(into, ...parts),
+      entry.unixMode & EXECUTABLE ? 0o755 : 0o644,
+    );
     const hash = createHash('sha256');
     try {
       await reading(() =>
@@ -147,7 +160,9 @@ export class ReleaseArchive {
         ),
       );
       if (hash.digest('hex') !== listed.sha256) {
-        throw new ReleaseArchiveRefusal(`${listed.path} in the application package differs from its release.`);
+        throw new ReleaseArchiveRefusal(
+          `${listed.path} in the application package differs from its release.`,
+        );
       }
       await out.commit();
     } finally {

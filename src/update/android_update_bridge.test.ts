@@ -3,7 +3,11 @@ import { writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
 import { FormatError } from '../shared/errors.js';
-import { reconciliation, SIMULATED_TOKEN, SimulatedInstallerHost } from '../../test/simulated_installer_host.js';
+import {
+  reconciliation,
+  SIMULATED_TOKEN,
+  SimulatedInstallerHost,
+} from '../../test/simulated_installer_host.js';
 import { stagedPackage } from '../../test/update_fixture.js';
 import { AndroidUpdateBridge, AndroidUpdateFailure } from './android_update_bridge.js';
 import { AndroidReconciliationBridge, AndroidReconciliationResult } from './android_update_reconciliation.js';
@@ -55,8 +59,14 @@ describe('the channel', () => {
 
 describe('permission', () => {
   it.each([
-    [{ supported: true, granted: true }, { supported: true, granted: true }],
-    [{ supported: false, granted: false }, { supported: false, granted: false }],
+    [
+      { supported: true, granted: true },
+      { supported: true, granted: true },
+    ],
+    [
+      { supported: false, granted: false },
+      { supported: false, granted: false },
+    ],
     [{ supported: false, granted: true }, failure('Invalid Android update permission response.')],
     [{ supported: 'true', granted: true }, failure('Invalid Android update permission response.')],
     [{ supported: true }, failure('Invalid Android update permission response.')],
@@ -81,18 +91,32 @@ describe('permission', () => {
 
 describe('inspection', () => {
   it.each([
-    ['a package name with one part', { candidatePackage: 'fennimoss' }, 'Invalid Android package inspection response.'],
+    [
+      'a package name with one part',
+      { candidatePackage: 'fennimoss' },
+      'Invalid Android package inspection response.',
+    ],
     ['a version code of 0', { installedVersionCode: 0 }, 'Invalid Android package inspection response.'],
-    ['a version code with a fraction', { candidateVersionCode: 47.5 }, 'Invalid Android package inspection response.'],
+    [
+      'a version code with a fraction',
+      { candidateVersionCode: 47.5 },
+      'Invalid Android package inspection response.',
+    ],
     ['a flag as text', { signingCertificateMatches: 'true' }, 'Invalid Android package inspection response.'],
     ['another package', { candidatePackage: 'org.other.app' }, 'Application package identity differs.'],
     ['another certificate', { signingCertificateMatches: false }, 'Application signing certificate differs.'],
     ['an older candidate', { candidateVersionCode: 45 }, 'Android application is not a newer version.'],
-    ['a build other than the signed one', { candidateVersionCode: 48 }, 'Android version code differs from the signed release.'],
+    [
+      'a build other than the signed one',
+      { candidateVersionCode: 48 },
+      'Android version code differs from the signed release.',
+    ],
   ])('refuses %s', async (_case, change, message) => {
     const { host, update } = bridges();
     host.script('inspectUpdateApk', { ...inspection, ...change });
-    await expect(update.inspect(await stagedPackage(Buffer.from('package')))).rejects.toThrow(failure(message));
+    await expect(update.inspect(await stagedPackage(Buffer.from('package')))).rejects.toThrow(
+      failure(message),
+    );
   });
 
   it('refuses a candidate equal to the installed build even when it is the signed build', async () => {
@@ -115,7 +139,11 @@ describe('inspection', () => {
     host.script('inspectUpdateApk', null);
     writeFileSync(pkg.file, 'package');
     await expect(update.inspect(pkg)).rejects.toThrow(failure('Android package inspection unavailable.'));
-    const windows = new VerifiedApplicationPackage(pkg.release, { ...pkg.package, platform: 'windows' }, pkg.file);
+    const windows = new VerifiedApplicationPackage(
+      pkg.release,
+      { ...pkg.package, platform: 'windows' },
+      pkg.file,
+    );
     await expect(update.inspect(windows)).rejects.toThrow(failure('An Android APK is required.'));
     expect(host.calls).toHaveLength(2);
   });
@@ -126,7 +154,12 @@ describe('preparation', () => {
     const { host, update } = bridges();
     const pkg = await stagedPackage(Buffer.from('package'));
     const prepared = await update.prepareInstallation(pkg, () => true);
-    expect(prepared).toEqual({ token: SIMULATED_TOKEN, sessionId: 7, versionCode: 47, sha256: pkg.package.sha256 });
+    expect(prepared).toEqual({
+      token: SIMULATED_TOKEN,
+      sessionId: 7,
+      versionCode: 47,
+      sha256: pkg.package.sha256,
+    });
     expect(host.calls.at(-1)).toEqual({
       method: 'prepareApplicationUpdate',
       args: {
@@ -188,9 +221,9 @@ describe('preparation', () => {
       authorized = false;
       return { token: SIMULATED_TOKEN, sessionId: 7, versionCode: 47, sha256: args.expectedSha256 };
     });
-    await expect(update.prepareInstallation(await stagedPackage(Buffer.from('x')), () => authorized)).rejects.toThrow(
-      failure('Installation authorization expired.'),
-    );
+    await expect(
+      update.prepareInstallation(await stagedPackage(Buffer.from('x')), () => authorized),
+    ).rejects.toThrow(failure('Installation authorization expired.'));
     expect(host.calls.at(-1)).toEqual({
       method: 'abandonPreparedApplicationUpdate',
       args: { userApproved: true, token: SIMULATED_TOKEN },
@@ -203,7 +236,11 @@ describe('submission and abandonment', () => {
 
   it('repeats the prepared transaction with the library closed', async () => {
     const { host, update } = bridges();
-    await update.submitPreparedInstallation(() => true, prepared, () => true);
+    await update.submitPreparedInstallation(
+      () => true,
+      prepared,
+      () => true,
+    );
     expect(host.calls).toEqual([
       {
         method: 'submitPreparedApplicationUpdate',
@@ -220,9 +257,13 @@ describe('submission and abandonment', () => {
   ])('needs reconciliation after %s', async (_case, reply) => {
     const { host, update } = bridges();
     host.script('submitPreparedApplicationUpdate', reply);
-    await expect(update.submitPreparedInstallation(() => true, prepared, () => true)).rejects.toThrow(
-      failure('Installation submission requires reconciliation.'),
-    );
+    await expect(
+      update.submitPreparedInstallation(
+        () => true,
+        prepared,
+        () => true,
+      ),
+    ).rejects.toThrow(failure('Installation submission requires reconciliation.'));
   });
 
   it('sends nothing while the library is open or authorization is gone', async () => {
@@ -231,9 +272,13 @@ describe('submission and abandonment', () => {
       [true, false],
     ]) {
       const { host, update } = bridges();
-      await expect(update.submitPreparedInstallation(() => closed!, prepared, () => authorized!)).rejects.toThrow(
-        failure('Installation submission is not authorized.'),
-      );
+      await expect(
+        update.submitPreparedInstallation(
+          () => closed!,
+          prepared,
+          () => authorized!,
+        ),
+      ).rejects.toThrow(failure('Installation submission is not authorized.'));
       expect(host.calls).toEqual([]);
     }
   });
@@ -256,7 +301,10 @@ describe('reconciliation evidence', () => {
     [reconciliation('PREVIOUS_VERSION_RETAINED'), 'previousVersionRetained'],
     [reconciliation('VERIFIED_INSTALLED'), 'verifiedInstalled'],
     [reconciliation('TERMINAL_FAILURE'), 'terminalFailure'],
-    [reconciliation('REVIEW_REQUIRED', { installed_version_code: 47, session_active: true }), 'reviewRequired'],
+    [
+      reconciliation('REVIEW_REQUIRED', { installed_version_code: 47, session_active: true }),
+      'reviewRequired',
+    ],
     [{ ...reconciliation('NO_TRANSACTION'), extra: 'ignored' }, 'noTransaction'],
   ])('accepts %j as %s', (map, outcome) => {
     expect(AndroidReconciliationResult.fromMap(map).outcome).toBe(outcome);
@@ -268,23 +316,44 @@ describe('reconciliation evidence', () => {
     return map;
   };
   it.each([
-    [{ ...reconciliation('NO_TRANSACTION'), outcome: 'INSTALLED' }, 'Unknown Android reconciliation outcome.'],
+    [
+      { ...reconciliation('NO_TRANSACTION'), outcome: 'INSTALLED' },
+      'Unknown Android reconciliation outcome.',
+    ],
     [{ ...reconciliation('NO_TRANSACTION'), outcome: 1 }, 'Unknown Android reconciliation outcome.'],
     [without('installed_version_code'), 'Incomplete Android reconciliation evidence.'],
     [without('installation_verified'), 'Incomplete Android reconciliation evidence.'],
-    [reconciliation('PREPARED', { installed_version_code: 46.5 }), 'Invalid Android reconciliation evidence.'],
+    [
+      reconciliation('PREPARED', { installed_version_code: 46.5 }),
+      'Invalid Android reconciliation evidence.',
+    ],
     [{ ...reconciliation('PREPARED'), session_active: 'yes' }, 'Invalid Android reconciliation evidence.'],
-    [reconciliation('NO_TRANSACTION', { expected_version_code: 47 }), 'Conflicting absent-transaction evidence.'],
+    [
+      reconciliation('NO_TRANSACTION', { expected_version_code: 47 }),
+      'Conflicting absent-transaction evidence.',
+    ],
     [reconciliation('NO_TRANSACTION', { session_active: true }), 'Conflicting absent-transaction evidence.'],
     [reconciliation('PREPARED', { installed_version_code: null }), 'Invalid Android package versions.'],
     [reconciliation('TERMINAL_FAILURE', { installed_version_code: 0 }), 'Invalid Android package versions.'],
-    [reconciliation('VERIFIED_INSTALLED', { installation_verified: false }), 'Conflicting installation verification.'],
+    [
+      reconciliation('VERIFIED_INSTALLED', { installation_verified: false }),
+      'Conflicting installation verification.',
+    ],
     [reconciliation('PREPARED', { installation_verified: true }), 'Conflicting installation verification.'],
-    [reconciliation('VERIFIED_INSTALLED', { installed_version_code: 46 }), 'Verified installed version differs.'],
+    [
+      reconciliation('VERIFIED_INSTALLED', { installed_version_code: 46 }),
+      'Verified installed version differs.',
+    ],
     [reconciliation('AWAITING_INSTALLER', { session_active: false }), 'Conflicting active session evidence.'],
     [reconciliation('PREPARED', { installed_version_code: 47 }), 'Conflicting active session evidence.'],
-    [reconciliation('TERMINAL_FAILURE', { installed_version_code: 47 }), 'Conflicting previous-version evidence.'],
-    [reconciliation('PREVIOUS_VERSION_RETAINED', { session_active: true }), 'Conflicting previous-version evidence.'],
+    [
+      reconciliation('TERMINAL_FAILURE', { installed_version_code: 47 }),
+      'Conflicting previous-version evidence.',
+    ],
+    [
+      reconciliation('PREVIOUS_VERSION_RETAINED', { session_active: true }),
+      'Conflicting previous-version evidence.',
+    ],
   ])('refuses %j: %s', (map, message) => {
     expect(() => AndroidReconciliationResult.fromMap(map)).toThrow(format(message));
   });

@@ -35,7 +35,8 @@ function asMap(reply: ChannelReply): ReplyMap | undefined {
   return reply !== null && typeof reply === 'object' ? reply : undefined;
 }
 
-const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+const isInteger = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value);
 
 /** What the host found in a staged package, beside the installed application. */
 export class AndroidUpdateInspection {
@@ -77,7 +78,8 @@ export class AndroidUpdateInspection {
     if (this.installedPackage !== this.candidatePackage) {
       throw new AndroidUpdateFailure('Application package identity differs.');
     }
-    if (!this.signingCertificateMatches) throw new AndroidUpdateFailure('Application signing certificate differs.');
+    if (!this.signingCertificateMatches)
+      throw new AndroidUpdateFailure('Application signing certificate differs.');
     if (this.installedVersionCode >= this.candidateVersionCode) {
       throw new AndroidUpdateFailure('Android application is not a newer version.');
     }
@@ -94,7 +96,8 @@ export class AndroidUpdateBridge {
   /** Whether the host opened its install-permission settings. */
   async openPermissionSettings(): Promise<boolean> {
     const reply = await this.channel.invoke('openUpdatePermissionSettings', { userApproved: true });
-    if (typeof reply !== 'boolean') throw new AndroidUpdateFailure('Android permission settings unavailable.');
+    if (typeof reply !== 'boolean')
+      throw new AndroidUpdateFailure('Android permission settings unavailable.');
     return reply;
   }
 

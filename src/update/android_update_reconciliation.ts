@@ -81,7 +81,10 @@ export class AndroidReconciliationResult {
     if (outcome === 'verifiedInstalled' && installed !== expected) {
       throw new FormatError('Verified installed version differs.');
     }
-    if ((outcome === 'prepared' || outcome === 'awaitingInstaller') && !(sessionActive && installed < expected)) {
+    if (
+      (outcome === 'prepared' || outcome === 'awaitingInstaller') &&
+      !(sessionActive && installed < expected)
+    ) {
       throw new FormatError('Conflicting active session evidence.');
     }
     if (
@@ -110,7 +113,9 @@ export class AndroidReconciliationBridge {
 
   /** Whether the host opened the pending confirmation. */
   async openPendingConfirmation(): Promise<boolean> {
-    return this._confirmation(await this.channel.invoke('openPendingUpdateConfirmation', { userApproved: true }));
+    return this._confirmation(
+      await this.channel.invoke('openPendingUpdateConfirmation', { userApproved: true }),
+    );
   }
 
   async reconcile(): Promise<AndroidReconciliationResult> {

@@ -74,8 +74,13 @@ export class HostChannel implements PlatformChannel {
 function encodeArguments(args: ChannelArguments): ChannelArguments {
   const copy: Record<string, ChannelArgument> = {};
   for (const [key, value] of Object.entries(args)) {
-    if (typeof value === 'number' ? !Number.isSafeInteger(value) : !['boolean', 'string'].includes(typeof value)) {
-      throw new PlatformChannelError('invalid-argument', `The argument ${key} cannot be sent on the channel.`);
+    if (
+      typeof value === 'number' ? !Number.isSafeInteger(value) : !['boolean', 'string'].includes(typeof value)
+    ) {
+      throw new PlatformChannelError(
+        'invalid-argument',
+        `The argument ${key} cannot be sent on the channel.`,
+      );
     }
     copy[key] = value;
   }
