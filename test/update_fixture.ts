@@ -8,11 +8,11 @@ import path from 'node:path';
 
 import { writeJson } from '../src/shared/json.js';
 import type { JsonWritable } from '../src/shared/json.js';
-import {
+import { ApplicationUpdateConfiguration } from '../src/update/release_signature.js';
+import type {
+  VerifiedApplicationRelease,
   ApplicationReleaseVerifier,
-  ApplicationUpdateConfiguration,
 } from '../src/update/release_signature.js';
-import type { VerifiedApplicationRelease } from '../src/update/release_signature.js';
 import { VerifiedApplicationPackage } from '../src/update/update_download.js';
 import { tempFolder } from './temp_root.js';
 
