@@ -46,7 +46,7 @@ function launch(
   args: readonly string[],
   installation = tempFolder('fennimoss-installation-'),
 ): Launch {
-  const env = { ...process.env, [INSTALLATION_DIR_ENV]: installation };
+  const env: NodeJS.ProcessEnv = { ...process.env, [INSTALLATION_DIR_ENV]: installation };
   delete env.INIT_CWD;
   const child = spawn(
     process.execPath,

@@ -297,7 +297,8 @@ describe('the installation screen', () => {
     expect(shownActions(page)).toEqual(['checkStatus', 'closeApp']);
   });
 
-  it.each([
+  type Fault = { install?: boolean; reconcile?: null; open?: boolean | 'fail' };
+  it.each<[string, Fault, string]>([
     ['the installation cannot start', { install: true }, 'Installation could not be started.'],
     [
       'the evidence is unavailable',
@@ -310,24 +311,21 @@ describe('the installation screen', () => {
       { open: 'fail' },
       'Unable to open Android confirmation. Check installation status again.',
     ],
-  ])(
-    'says so when %s',
-    async (_case, fault: { install?: boolean; reconcile?: null; open?: boolean | 'fail' }, message) => {
-      const host = new SimulatedInstallerHost()
-        .script('reconcileUpdateInstallation', reconciliation('AWAITING_INSTALLER'))
-        .script('hasPendingUpdateConfirmation', true);
-      if (fault.reconcile === null) host.script('reconcileUpdateInstallation', null);
-      if (fault.open === false) host.script('openPendingUpdateConfirmation', false);
-      if (fault.open === 'fail') host.fail('openPendingUpdateConfirmation');
-      const { page, settled } = screen(async () => {
-        if (fault.install) throw new StateError('Android installation unavailable.');
-        return 'submitted';
-      }, host);
-      await settled();
-      if (fault.open !== undefined) await page._confirm();
-      expect(page.view().message).toBe(message);
-    },
-  );
+  ])('says so when %s', async (_case, fault, message) => {
+    const host = new SimulatedInstallerHost()
+      .script('reconcileUpdateInstallation', reconciliation('AWAITING_INSTALLER'))
+      .script('hasPendingUpdateConfirmation', true);
+    if (fault.reconcile === null) host.script('reconcileUpdateInstallation', null);
+    if (fault.open === false) host.script('openPendingUpdateConfirmation', false);
+    if (fault.open === 'fail') host.fail('openPendingUpdateConfirmation');
+    const { page, settled } = screen(async () => {
+      if (fault.install) throw new StateError('Android installation unavailable.');
+      return 'submitted';
+    }, host);
+    await settled();
+    if (fault.open !== undefined) await page._confirm();
+    expect(page.view().message).toBe(message);
+  });
 
   it('changes nothing once closed', async () => {
     const { page, settled, changes } = screen(async () => 'cancelled');
