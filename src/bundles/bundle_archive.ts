@@ -132,7 +132,10 @@ export class BundleArchive {
     // An output piece as large as the entry says it is: an honest entry inflates in one step of the thread
     // pool, where small pieces would cost a round trip each. A lying one is still counted piece by piece.
     // Never below the inflater's own minimum of 64 bytes.
-    const chunkSize = Math.max(64, Math.min(Math.max(entry.recordedSize + 1, MIN_INFLATE_CHUNK), limits.maxBytes + 1));
+    const chunkSize = Math.max(
+      64,
+      Math.min(Math.max(entry.recordedSize + 1, MIN_INFLATE_CHUNK), limits.maxBytes + 1),
+    );
     const source = entry.method === DEFLATED ? raw.pipe(createInflateRaw({ chunkSize })) : raw;
     // The pipe does not carry the raw stream's failures on to the inflater.
     if (source !== raw) raw.on('error', (error) => source.destroy(error));
