@@ -305,14 +305,14 @@ describe('the installation entry', () => {
 
   it('closes the library, submits to the installer host and shows its confirmation, after which TQV may close', async () => {
     const installation = tempFolder('fennimoss-installation-');
-    let shownHome: HomeSession | undefined;
+    const shown: { home?: HomeSession } = {};
     const installer = new InstallerHost({
       installation,
       build: fixtureBuild(),
-      openPage: (pagePath) => openPage(shownHome, pagePath),
+      openPage: (pagePath) => openPage(shown.home, pagePath),
     });
     const parts = await downloadedHome(installer);
-    shownHome = parts.home;
+    shown.home = parts.home;
     const pages: string[] = [];
     const stop = new AbortController();
     void (async () => {
