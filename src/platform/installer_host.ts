@@ -289,7 +289,7 @@ export class InstallerHost implements PlatformChannelHost {
       }
       archive = await this.openArchive(copy);
       const description = archive.description;
-      this.requireCompatible(description, expectedVersionCode);
+      this.requireCompatible(description, expectedVersionCode, await this.installedVersionCode());
       const identity: TransactionIdentity = {
         token,
         sessionId,
@@ -314,7 +314,12 @@ export class InstallerHost implements PlatformChannelHost {
     }
   }
 
-  private requireCompatible(description: ReleaseArchive['description'], expectedVersionCode: number): void {
+  /** The release must be this application's, for this machine, and newer than what the next start runs. */
+  private requireCompatible(
+    description: ReleaseArchive['description'],
+    expectedVersionCode: number,
+    installedVersionCode: number,
+  ): void {
     const build = this.build;
     if (description.applicationId !== build.applicationId) {
       throw refusal('INCOMPATIBLE_PACKAGE', 'The package is a release of another application.');
@@ -325,10 +330,8 @@ export class InstallerHost implements PlatformChannelHost {
         'The package trusts another update key or was built for another platform or Node.js version.',
       );
     }
-    if (
-      description.version.build <= build.version.build ||
-      description.version.build !== expectedVersionCode
-    ) {
+    const newest = Math.max(build.version.build, installedVersionCode);
+    if (description.version.build <= newest || description.version.build !== expectedVersionCode) {
       throw refusal('INCOMPATIBLE_PACKAGE', 'The package is not the newer build that was signed.');
     }
   }
