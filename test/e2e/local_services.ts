@@ -18,6 +18,8 @@ import { HOME_CONTROL_ENV } from '../home_control_preload.js';
 import type { HomeControl } from '../home_control_preload.js';
 import { RESEARCH_CONNECTOR_ENV, storedConnectorSettings } from '../research_connector_preload.js';
 import { startRuntime } from '../runtime_process.js';
+import { UPDATE_PLATFORM_ENV } from '../update_platform_preload.js';
+import type { TestUpdatePlatform } from '../update_platform_preload.js';
 import type { RuntimeProcess } from '../runtime_process.js';
 import { tempFolder } from '../temp_root.js';
 
@@ -41,6 +43,8 @@ export interface ServiceOptions {
   appEnv?: Readonly<Record<string, string>>;
   /** Points the app's research service at fixture services (asked when the app starts). */
   researchConnector?: () => ConnectorSettings;
+  /** Gives the app's update subsystem a test installation (asked when the app starts). */
+  updatePlatform?: () => TestUpdatePlatform;
 }
 
 export class LocalServices {
@@ -118,6 +122,12 @@ export class LocalServices {
       writeFileSync(file, JSON.stringify(storedConnectorSettings(this.options.researchConnector())));
       preloads.push(path.join(repo, 'test', 'research_connector_preload.ts'));
       env[RESEARCH_CONNECTOR_ENV] = file;
+    }
+    if (this.options.updatePlatform !== undefined) {
+      const file = path.join(this.root, 'update-platform.json');
+      writeFileSync(file, JSON.stringify(this.options.updatePlatform()));
+      preloads.push(path.join(repo, 'test', 'update_platform_preload.ts'));
+      env[UPDATE_PLATFORM_ENV] = file;
     }
     this.runtime = await startRuntime(this.root, {
       args: ['--nas-endpoint', this.endpointFile],
