@@ -184,8 +184,9 @@ test('check, download, install through the confirmation page, and close for the 
   await photograph(page, testInfo, 'installation-verified');
 
   await settings.button('Close TQV').click();
-  await expect(page.getByRole('status').filter({ hasText: 'TQV has closed.' })).toBeVisible();
   expect(await services.runtime!.exited).toBe(0);
+  // The page still says so once the app has gone.
+  await expect(page.getByRole('status').filter({ hasText: 'TQV has closed.' })).toBeVisible();
   // The next start runs the installed version.
   const choice = await chooseVersion(new InstallationLayout(installation), {
     ...thisBuild(),
