@@ -1,5 +1,6 @@
-// Command-line entry of the NAS services: `node dist/nas/main.js --data-dir DIR [--port N]`, and
-// `node dist/nas/main.js reset-admin-password --data-dir DIR` (see reset_admin_password.ts), and the release
+// Command-line entry of the NAS services: `node dist/nas/main.js --data-dir DIR [--port N]`,
+// `node dist/nas/main.js reset-admin-password --data-dir DIR` (see reset_admin_password.ts),
+// `node dist/nas/main.js sync-seed --data-dir DIR --bundle FILE` (see sync/sync_seed.ts), and the release
 // commands `node dist/nas/main.js release keygen|build|sign ...` (see release/release_command.ts).
 // On the first start of a data folder it prints the first administrator's password, the default password
 // and the access-proxy pair once; they are not stored in the clear and are never shown again.
@@ -26,6 +27,7 @@ import {
 } from './reset_admin_password.js';
 import { RELEASE_COMMAND, RELEASE_COMMANDS, RELEASE_OVERVIEW } from './release/release_command.js';
 import { startNasServices } from './server.js';
+import { runSyncSeed, SYNC_SEED_COMMAND, SYNC_SEED_USAGE } from './sync/sync_seed.js';
 
 interface NasCommand {
   /** The options that take a value. */
@@ -82,7 +84,9 @@ async function runServices(line: CommandLine): Promise<void> {
   }
   console.log(`CA certificate: ${services.caPath}`);
   console.log(`Endpoint file: ${services.endpointPath}`);
-  console.log(`NAS services for ${services.authHost} listening on https://127.0.0.1:${services.port}/`);
+  console.log(
+    `NAS services for ${services.authHost} and ${services.syncHost} listening on https://127.0.0.1:${services.port}/`,
+  );
 
   let stopping = false;
   const stop = () => {
@@ -105,6 +109,19 @@ COMMANDS.set(RESET_ADMIN_PASSWORD_COMMAND, {
   usage: RESET_ADMIN_PASSWORD_USAGE,
   run: async (line) => {
     process.exitCode = await runResetAdminPassword(requiredDataDir(line));
+  },
+});
+
+COMMANDS.set(SYNC_SEED_COMMAND, {
+  options: ['data-dir', 'bundle'],
+  usage: SYNC_SEED_USAGE,
+  run: async (line) => {
+    const dataDir = requiredDataDir(line);
+    const bundle = folderOption(line, 'bundle');
+    if (bundle === undefined) {
+      throw new CommandLineError('The option --bundle is required; run with --help for the usage.');
+    }
+    process.exitCode = await runSyncSeed(dataDir, bundle);
   },
 });
 

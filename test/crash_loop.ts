@@ -59,10 +59,9 @@ export function runUnderCrashPreload(
 export async function dryRun(
   script: string,
   args: readonly string[],
-  env: Readonly<Record<string, string>> = {},
 ): Promise<{ run: ChildRun; points: CrashPoint[] }> {
   const countFile = path.join(crashLoopFolder(), 'operations.txt');
-  const run = await runUnderCrashPreload(script, args, { ...env, FENNIMOSS_CRASH_COUNT_FILE: countFile });
+  const run = await runUnderCrashPreload(script, args, { FENNIMOSS_CRASH_COUNT_FILE: countFile });
   const points = readFileSync(countFile, 'utf8')
     .trimEnd()
     .split('\n')

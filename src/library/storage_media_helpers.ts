@@ -3,19 +3,24 @@
 // an approved media file into a candidate library.
 
 import { constants } from 'node:fs';
-import { lstat, open, stat } from 'node:fs/promises';
+import { lstat, open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 import { R19DisposableAtomicSwap } from '../nas_sync/r19_disposable_atomic_swap.js';
 import { systemTemp } from '../platform/folders.js';
-import { DurableFile, renameToAbsent } from '../platform/durable_files.js';
+import { DurableFile, isAbsent, renameToAbsent } from '../platform/durable_files.js';
 import { FormatError, StateError } from '../shared/errors.js';
 import { decodeUtf8 } from '../shared/json.js';
 import { imageExtension } from '../shared/image_signature.js';
 import type { ImageExtension } from '../shared/image_signature.js';
 import { hashFile } from './file_hasher.js';
-import { lstatOrNull, MARKER_MAX_BYTES, TqvProductionStorage } from './production_storage.js';
+import {
+  LIBRARY_FOLDER_NAME,
+  lstatOrNull,
+  MARKER_MAX_BYTES,
+  TqvProductionStorage,
+} from './production_storage.js';
 import {
   _x13Digest,
   _x13Need,
@@ -23,6 +28,7 @@ import {
   _x14PlainDirectory,
   _x14PlainFile,
   _x18b6HashFile,
+  isPlainFile,
   randomId,
 } from './storage_helpers.js';
 import { MAX_PHOTO_BYTES } from './x18c5_disk_budget.js';
@@ -51,21 +57,39 @@ export async function _x17TempDirectory(
   markerName: string,
   markerText: string,
 ): Promise<void> {
-  const target = path.resolve(folder);
-  // The workspace was resolved once, when it was admitted; paths compare with it as they stand.
-  const workspace = admittedWorkspace();
-  _x13Need(
-    workspace !== undefined &&
-      R19DisposableAtomicSwap.x21b14AndroidWorkflowPath(folder, prefix) &&
-      path.resolve(systemTemp()) === workspace &&
-      path.dirname(target) === workspace &&
-      path.basename(target).startsWith(prefix),
-    'Invalid disposable integration directory',
-  );
+  _x13Need(isWorkingFolderPlace(folder, prefix), 'Invalid disposable integration directory');
   _x14PlainDirectory(folder);
   const marker = path.join(folder, markerName);
   _x14PlainFile(marker);
   _x13Need((await readMarker(marker)) === markerText, 'Disposable integration marker differs');
+}
+
+/**
+ * True when `folder` stands where a working folder for `prefix` may: a direct child of the admitted
+ * workspace, which is the system temporary folder, named `prefix` + "X21B12_" + a suffix. Looks at no marker.
+ */
+export function isWorkingFolderPlace(folder: string, prefix: string): boolean {
+  const target = path.resolve(folder);
+  // The workspace was resolved once, when it was admitted; paths compare with it as they stand.
+  const workspace = admittedWorkspace();
+  return (
+    workspace !== undefined &&
+    R19DisposableAtomicSwap.x21b14AndroidWorkflowPath(folder, prefix) &&
+    path.resolve(systemTemp()) === workspace &&
+    path.dirname(target) === workspace &&
+    path.basename(target).startsWith(prefix)
+  );
+}
+
+/** True when `folder` is the live library folder of the admitted workspace (absent or a plain folder). */
+export function isLiveLibraryPlace(folder: string): boolean {
+  const workspace = admittedWorkspace();
+  return (
+    workspace !== undefined &&
+    path.resolve(systemTemp()) === workspace &&
+    path.resolve(folder) === path.join(workspace, LIBRARY_FOLDER_NAME) &&
+    R19DisposableAtomicSwap.x21b11AndroidFixturePath(folder)
+  );
 }
 
 /** The trimmed text of a marker file; undefined when it is larger than a marker may be or not UTF-8. */
@@ -141,22 +165,18 @@ export async function _x18c4CopyVerified(
   _x13Need(lstatOrNull(destination) === undefined, 'Candidate photograph destination already exists');
 
   const partial = `${destination}.${randomId()}.partial`;
-  await copyExactly(source, partial, size);
-
-  _x13Need(
-    (await lstat(partial)).size === size &&
-      (await hashFile(partial)).sha256 === sha256 &&
-      (await _x18b6HashFile(source)) === sha256,
-    'Selected media identity changed',
-  );
-  _x13Need(await absentFollowingLinks(destination), 'Candidate media target changed');
-  try {
-    await renameToAbsent(partial, destination);
-  } catch (error) {
-    // Something took the name between the check and the rename; it is refused, never replaced.
-    if (error instanceof StateError) throw new FormatError('Candidate media target changed');
-    throw error;
-  }
+  await _x18c4CopyThroughPartial(source, partial, destination, size, sha256, (fault) => {
+    switch (fault) {
+      case 'truncated':
+        return new FormatError('Selected media truncated');
+      case 'grew':
+        return new FormatError('Selected media grew during copying');
+      case 'changed':
+        return new FormatError('Selected media identity changed');
+      case 'taken':
+        return new FormatError('Candidate media target changed');
+    }
+  });
 
   _x14PlainFile(destination);
   const copied = await hashFile(destination);
@@ -166,19 +186,52 @@ export async function _x18c4CopyVerified(
   );
 }
 
-async function absentFollowingLinks(file: string): Promise<boolean> {
+/** How a copy through a partial file fails: the source ended early, held more, or changed, or the name was taken. */
+export type CopyFault = 'truncated' | 'grew' | 'changed' | 'taken';
+
+/**
+ * Copies `size` bytes of `source` to the new file `partial`, requires the copy and the source (hashed again)
+ * to have the SHA-256 `sha256`, then gives the copy the name `destination`, which must be absent (not even a
+ * link may stand there). Fails with the error `failure` gives; a failed copy leaves its partial file.
+ */
+export async function _x18c4CopyThroughPartial(
+  source: string,
+  partial: string,
+  destination: string,
+  size: number,
+  sha256: string,
+  failure: (fault: CopyFault) => Error,
+): Promise<void> {
+  await _x18c4CopyExactly(source, partial, size, failure);
+  const copy = await hashFile(partial);
+  const isSame =
+    (await lstat(partial)).size === size &&
+    copy.bytes === size &&
+    copy.sha256 === sha256 &&
+    isPlainFile(source) &&
+    (await hashFile(source)).sha256 === sha256;
+  if (!isSame) throw failure('changed');
+  if (!(await isAbsent(destination))) throw failure('taken');
   try {
-    await stat(file);
-    return false;
+    await renameToAbsent(partial, destination);
   } catch (error) {
-    // A link to nothing counts as absent here; the rename below still refuses to replace it.
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    // Something took the name between the check and the rename; it is refused, never replaced.
+    if (error instanceof StateError) throw failure('taken');
     throw error;
   }
 }
 
-/** Copies exactly `size` bytes into a new flushed file; a source that is shorter or longer fails the copy. */
-async function copyExactly(source: string, partial: string, size: number): Promise<void> {
+/**
+ * Copies exactly `size` bytes of `source` into a new file `partial` (created exclusively) in reads of at most
+ * 1 MiB, then flushes it and its folder. A source that ends early or holds more fails the copy with the error
+ * `failure` gives; both files are closed on every path and a failed copy leaves what it wrote.
+ */
+async function _x18c4CopyExactly(
+  source: string,
+  partial: string,
+  size: number,
+  failure: (fault: CopyFault) => Error,
+): Promise<void> {
   const input = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
     const output = await DurableFile.create(partial);
@@ -187,12 +240,12 @@ async function copyExactly(source: string, partial: string, size: number): Promi
       for (let copied = 0; copied < size;) {
         const want = Math.min(buffer.length, size - copied);
         const { bytesRead } = await input.read(buffer, 0, want, null);
-        _x13Need(bytesRead === want, 'Selected media truncated');
+        if (bytesRead !== want) throw failure('truncated');
         await output.write(buffer.subarray(0, want));
         copied += want;
       }
       const { bytesRead } = await input.read(Buffer.alloc(1), 0, 1, null);
-      _x13Need(bytesRead === 0, 'Selected media grew during copying');
+      if (bytesRead !== 0) throw failure('grew');
       await output.commit();
     } finally {
       await output.abandon();

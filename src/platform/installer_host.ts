@@ -23,7 +23,7 @@ import type {
   PlatformChannelHost,
 } from '../update/platform_channel.js';
 import { PlatformChannelError } from '../update/platform_channel.js';
-import { DurableFile, isAbsent, removeEmptyFolder, removeFile, renameToAbsent } from './durable_files.js';
+import { copyToNewFile, isAbsent, removeEmptyFolder, removeFile, renameToAbsent } from './durable_files.js';
 import { lockExclusive } from './file_lock.js';
 import {
   checkVersionFolder,
@@ -282,8 +282,10 @@ export class InstallerHost implements PlatformChannelHost {
     let prepared: string | undefined;
     let archive: ReleaseArchive | undefined;
     try {
-      // Everything below reads the copy, which no one else can change, and never the staged file again.
-      const digest = await copyHashed(expected.file, copy);
+      // Everything below reads the copy, which no one else can change, and never the staged file again; it is
+      // hashed as it lies on disk.
+      await copyToNewFile(expected.file, copy, 0o600);
+      const digest = await hashFile(copy);
       if (digest.bytes !== expected.size || digest.sha256 !== expected.sha256) {
         throw refusal('PACKAGE_MISMATCH', 'The staged package changed while it was copied.');
       }
@@ -653,27 +655,4 @@ export class InstallerHost implements PlatformChannelHost {
 async function hashOpened(file: string): Promise<FileDigest> {
   if (!(await lstat(file)).isFile()) throw new StateError('Not a plain file.');
   return hashFile(file);
-}
-
-/** Copies a plain file (never through a link) to the new file `to`, hashing what is written. */
-async function copyHashed(from: string, to: string): Promise<{ bytes: number; sha256: string }> {
-  const source = await open(from, constants.O_RDONLY | constants.O_NOFOLLOW);
-  const out = await DurableFile.create(to, 0o600);
-  try {
-    if (!(await source.stat()).isFile())
-      throw refusal('PACKAGE_UNAVAILABLE', 'The staged package is not a plain file.');
-    const hash = createHash('sha256');
-    for await (const chunk of source.createReadStream({
-      autoClose: false,
-      highWaterMark: 1_048_576,
-    }) as AsyncIterable<Buffer>) {
-      hash.update(chunk);
-      await out.write(chunk);
-    }
-    await out.commit();
-    return { bytes: out.size, sha256: hash.digest('hex') };
-  } finally {
-    await out.abandon();
-    await source.close();
-  }
 }
