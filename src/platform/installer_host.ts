@@ -10,7 +10,7 @@
 
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { closeSync, constants } from 'node:fs';
-import { access, lstat, open, readdir } from 'node:fs/promises';
+import { access, lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { hashFile } from '../library/file_hasher.js';
