@@ -1,6 +1,6 @@
 // The update part of the local API: the coordinator's operations, the installation's entry and its page,
-// the host's record for the status and recovery dialogs, the start-up preference, and the pages the
-// installer host asks the browser to open. The coordinator's state itself travels in the home's snapshot.
+// the host's record for the status and recovery dialogs, the start-up preference, and the page the installer
+// host asked the browser to open. The coordinator's state and that page travel in the home's snapshot.
 
 import { z } from 'zod';
 
@@ -9,12 +9,12 @@ import {
   installationScreenAction,
   installationStatus,
   leaveInstallationScreen,
+  pageOpened,
   recoverInstallation,
   recoveryAction,
   requestAndroidInstallation,
   requireCloseAvailable,
   startAndroidInstallation,
-  watchPages,
 } from '../ui/application_update_flow.js';
 import type { HomeSession } from '../ui/home_session.js';
 import { AndroidReconciliationBridge } from '../update/android_update_reconciliation.js';
@@ -78,8 +78,8 @@ export const updateRouter = router({
     .input(z.object({ enabled: z.boolean() }))
     .mutation(({ ctx, input }) => ctx.shell.home._applicationUpdates.preference.save(input.enabled)),
 
-  /** The pages of the local API the installer host asks this home's view to open. */
-  pages: homeProcedure.subscription(async function* ({ ctx, signal }) {
-    yield* watchPages(ctx.shell.home, signal);
-  }),
+  /** The view opened the page the installer host asked for. */
+  pageOpened: homeProcedure
+    .input(z.object({ id: z.number().int() }))
+    .mutation(({ ctx, input }) => pageOpened(ctx.shell.home, input.id)),
 });

@@ -279,7 +279,6 @@ export class InstallerHost implements PlatformChannelHost {
     const sessionId = randomInt(1, 2 ** 31 - 1);
     const folder = await startTransaction(this.layout, token);
     const copy = path.join(folder, PACKAGE_COPY);
-    let prepared: string | undefined;
     let archive: ReleaseArchive | undefined;
     try {
       // Everything below reads the copy, which no one else can change, and never the staged file again; it is
@@ -300,8 +299,7 @@ export class InstallerHost implements PlatformChannelHost {
         sha256: expected.sha256,
         releaseSha256: createHash('sha256').update(archive.descriptionBytes).digest('hex'),
       };
-      prepared = this.layout.preparedFolder(description.version, token);
-      await archive.unpackInto(prepared);
+      await archive.unpackInto(this.layout.preparedFolder(description.version, token));
       await archive.close();
       archive = undefined;
       await removeFile(copy);
@@ -309,7 +307,8 @@ export class InstallerHost implements PlatformChannelHost {
       return { token, sessionId, versionCode: description.version.build, sha256: expected.sha256 };
     } catch (error) {
       await archive?.close().catch(() => undefined);
-      await this.clearLeftovers({ kind: 'unfinished', folder, token });
+      // The refusal is what the caller must hear; leftovers not cleared now are cleared by the next preparation.
+      await this.clearLeftovers({ kind: 'unfinished', folder, token }).catch(() => undefined);
       if (error instanceof ReleaseArchiveRefusal) throw refusal('INVALID_PACKAGE', error.message);
       if (error instanceof PlatformChannelError) throw error;
       throw refusal('INSTALLATION_FAILED', error instanceof Error ? error.message : String(error));

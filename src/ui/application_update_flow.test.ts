@@ -40,7 +40,7 @@ import {
   RESEARCH_NOTICE,
   startAndroidInstallation,
   UPDATE_AVAILABLE_NOTICE,
-  watchPages,
+  pageOpened,
 } from './application_update_flow.js';
 
 const ECHO_TASK = new URL('../../test/fixtures/echo_service_task.ts', import.meta.url).href;
@@ -313,10 +313,12 @@ describe('the installation entry', () => {
     });
     const parts = await downloadedHome(installer);
     shown.home = parts.home;
-    const pages: string[] = [];
-    const stop = new AbortController();
+    // A view watches the home: the page it is asked to open arrives in the snapshot.
+    const view = new AbortController();
     void (async () => {
-      for await (const opened of watchPages(parts.home, stop.signal)) pages.push(opened);
+      for await (const _event of parts.home.watch(view.signal)) {
+        // The view would render each state.
+      }
     })();
     startAndroidInstallation(parts.home);
     const screen = parts.home._installationScreen!;
@@ -333,9 +335,11 @@ describe('the installation entry', () => {
     expect(() => leaveInstallationScreen(parts.home)).toThrow('Restart TQV before returning to the library.');
 
     await installationScreenAction(parts.home, 'confirm');
-    await until(() => pages.length > 0);
-    expect(pages[0]).toMatch(new RegExp(`^${CONFIRMATION_PATH}[0-9a-f]{64}$`));
-    await installer.answerConfirmation(pages[0]!.slice(CONFIRMATION_PATH.length), true);
+    const page = parts.home.snapshot().updates.page!;
+    expect(page.path).toMatch(new RegExp(`^${CONFIRMATION_PATH}[0-9a-f]{64}$`));
+    pageOpened(parts.home, page.id);
+    expect(parts.home.snapshot().updates.page).toBeNull();
+    await installer.answerConfirmation(page.path.slice(CONFIRMATION_PATH.length), true);
     await installationScreenAction(parts.home, 'resume');
     await until(() => !screen.checking);
     expect(parts.home.snapshot().updates.screen).toMatchObject({
@@ -343,7 +347,7 @@ describe('the installation entry', () => {
       actions: { closeApp: { shown: true, enabled: true } },
     });
     expect(screen.closeAvailable).toBe(true);
-    stop.abort();
+    view.abort();
     installer.close();
   });
 });

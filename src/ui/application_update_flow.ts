@@ -3,7 +3,6 @@
 // installation with its installation screen. Each takes the home first; the home's record holds the
 // session, the installing flag and the screen.
 
-import { EventEmitter, on } from 'node:events';
 import { realpath } from 'node:fs/promises';
 
 import { buildConfiguration, TqvNasConfiguration } from '../library/build_configuration.js';
@@ -33,6 +32,8 @@ export interface ApplicationUpdatesView {
   readonly coordinator: ApplicationUpdateView | null;
   /** The installation screen while it is shown. */
   readonly screen: InstallationScreenView | null;
+  /** A page the view is to open in a window of its own, once. */
+  readonly page: { readonly id: number; readonly path: string } | null;
 }
 
 export function applicationUpdatesView(home: HomeSession): ApplicationUpdatesView {
@@ -40,6 +41,7 @@ export function applicationUpdatesView(home: HomeSession): ApplicationUpdatesVie
     installedVersionText: buildConfiguration().installedVersion.split('+')[0]!,
     coordinator: home._applicationUpdates.coordinator?.view() ?? null,
     screen: home._installationScreen?.view() ?? null,
+    page: pageRequests.get(home) ?? null,
   };
 }
 
@@ -263,39 +265,24 @@ export async function recoverInstallation(home: HomeSession, action: RecoveryAct
   else await records.archiveCompleted();
 }
 
-// The pages the installer host asks to show (its confirmation), to the views of each home that watch.
-const pageRequests = new WeakMap<HomeSession, EventEmitter>();
+// The page the installer host asked the home's view to open (its confirmation), until the view has opened it.
+// It travels in the home's snapshot: the view holds no extra stream open for it.
+const pageRequests = new WeakMap<HomeSession, { id: number; path: string }>();
+let lastPageRequest = 0;
 
-function pagesOf(home: HomeSession): EventEmitter {
-  let emitter = pageRequests.get(home);
-  if (emitter === undefined) {
-    emitter = new EventEmitter();
-    emitter.setMaxListeners(0);
-    pageRequests.set(home, emitter);
-  }
-  return emitter;
-}
-
-/** Asks the views of `home` to open a page of the local API (its path); false when none watches. */
+/** Asks the view of `home` to open a page of the local API (its path); false when no view watches. */
 export function openPage(home: HomeSession | undefined, pagePath: string): boolean {
-  if (home === undefined || !home.shown) return false;
-  const emitter = pagesOf(home);
-  if (emitter.listenerCount('open') === 0) return false;
-  emitter.emit('open', pagePath);
+  if (home === undefined || !home.shown || !home.watched) return false;
+  pageRequests.set(home, { id: ++lastPageRequest, path: pagePath });
+  home._changed();
   return true;
 }
 
-/** Every page `home` is asked to open, until `signal` aborts or the home ends. */
-export async function* watchPages(
-  home: HomeSession,
-  signal: AbortSignal | undefined,
-): AsyncGenerator<string> {
-  const stop = AbortSignal.any([...(signal === undefined ? [] : [signal]), home.ended]);
-  try {
-    for await (const [pagePath] of on(pagesOf(home), 'open', { signal: stop })) yield pagePath as string;
-  } catch (error) {
-    if ((error as Error).name !== 'AbortError') throw error;
-  }
+/** The view opened the page of request `id`. */
+export function pageOpened(home: HomeSession, id: number): void {
+  if (pageRequests.get(home)?.id !== id) return;
+  pageRequests.delete(home);
+  home._changed();
 }
 
 /** The installation page ends with its home. */

@@ -227,9 +227,9 @@ export class HomeSession {
     return this._shown;
   }
 
-  /** Aborted when the home ends. */
-  get ended(): AbortSignal {
-    return this._end.signal;
+  /** Whether a view of the home watches it now. */
+  get watched(): boolean {
+    return this._events.listenerCount('event') > 0;
   }
 
   /** Runs the start once. Work it starts is not awaited; none of it fails the start. */

@@ -213,7 +213,7 @@ function HomeFrame({ view }: { view: HomeView }) {
     // Remade with each state the runtime pushes; `showPage` uses only the state setter.
   }, [view, editOn, adminOn, dialogs, shown, pages.push]);
   useBatchReviewRequests(state, actions.openBatchReview, dialogs);
-  useRequestedPages(dialogs);
+  useRequestedPages(state.updates.page, dialogs);
   const installation = state.updates.screen;
 
   return (

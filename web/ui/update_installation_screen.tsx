@@ -130,18 +130,17 @@ export function UpdateInstallationScreen({ view }: { view: InstallationScreenVie
 }
 
 /**
- * Opens the pages the installer host asks for (its confirmation) in a window of their own, as the phone's
+ * Opens the page the installer host asks for (its confirmation) in a window of its own, once, as the phone's
  * installer shows its dialog over the app; closing it brings the user back here.
  */
-export function useRequestedPages(dialogs: Dialogs): void {
+export function useRequestedPages(page: { id: number; path: string } | null, dialogs: Dialogs): void {
+  const opened = useRef(0);
   useEffect(() => {
-    const subscription = api.update.pages.subscribe(asTab({}), {
-      onData: (pagePath) => {
-        const opened = window.open(new URL(pagePath, window.location.origin).href, '_blank');
-        if (opened === null)
-          dialogs.notice('Allow this page to open windows to show the installation confirmation.');
-      },
-    });
-    return () => subscription.unsubscribe();
-  }, [dialogs]);
+    if (page === null || page.id === opened.current) return;
+    opened.current = page.id;
+    const shown = window.open(new URL(page.path, window.location.origin).href, '_blank');
+    if (shown === null)
+      dialogs.notice('Allow this page to open windows to show the installation confirmation.');
+    void api.update.pageOpened.mutate(asTab({ id: page.id })).catch(() => undefined);
+  }, [page, dialogs]);
 }
