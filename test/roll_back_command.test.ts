@@ -1,5 +1,5 @@
-// `npm run recover -- --roll-back` on a real installation folder: it asks, and only a typed "yes" points the
-// next start back at this program's own version.
+// `npm run recover -- --roll-back` on a real installation folder: it asks, and only a yes points the next
+// start back at this program's own version.
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -31,10 +31,10 @@ describe('npm run recover -- --roll-back', () => {
   it('changes nothing without a yes, and points the next start back with one', async () => {
     const installation = tempFolder('fennimoss-installation-');
     await installedVersion(installation, '0.4.9+47', thisBuild());
-    const question = `The next start runs 0.4.9+47. Point it back at 0.4.8+46 (this program's own)? Nothing is deleted. Type yes to confirm: `;
-    expect(await rollBack(installation, '')).toEqual({
+    const question = `The next start runs 0.4.9+47. Point it back at 0.4.8+46 (this program's own)? Nothing is deleted. [y/N] `;
+    expect(await rollBack(installation, 'no\n')).toEqual({
       code: 0,
-      stdout: `Installation: ${installation}\n${question}Nothing was changed.\n`,
+      stdout: `Installation: ${installation}\n${question}Not changed.\n`,
     });
     expect((await chooseVersion(new InstallationLayout(installation), thisBuild())).version).toBe('0.4.9+47');
     expect(await rollBack(installation, 'yes\n')).toEqual({

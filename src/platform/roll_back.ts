@@ -12,7 +12,7 @@ import { InstallerHost } from './installer_host.js';
 import { rollBackTarget } from './version_choice.js';
 
 export interface RollBackSteps {
-  /** Asks the user; true only for a yes. */
+  /** Asks the user (and says so when the answer is no); true only for a yes. */
   confirm(question: string): Promise<boolean>;
   say(line: string): void;
 }
@@ -44,10 +44,7 @@ export async function rollBack(root: string, own: InstalledBuild, steps: RollBac
       await checkVersionFolder(layout.versionFolder(target.to.version), target.to, own);
     const toText = target.to === undefined ? ownText : target.to.version.toString();
     const question = `The next start runs ${target.from!.toString()}. Point it back at ${toText}? Nothing is deleted.`;
-    if (!(await steps.confirm(question))) {
-      steps.say('Nothing was changed.');
-      return;
-    }
+    if (!(await steps.confirm(question))) return;
     if (outcome === 'verifiedInstalled' || outcome === 'terminalFailure') {
       steps.say(`Archived the installation record as ${await records.archiveCompleted()}.`);
     }

@@ -133,7 +133,9 @@ describe('rolling back', () => {
 
     const declined = answering(false);
     await rollBack(root, build, declined.steps);
-    expect(declined.said.at(-1)).toBe('Nothing was changed.');
+    expect(declined.said).toEqual([
+      "The next start runs 0.4.9+47. Point it back at 0.4.8+46 (this program's own)? Nothing is deleted.",
+    ]);
     const second = answering(true);
     await rollBack(root, build, second.steps);
     expect(second.said.at(-1)).toBe("The next start runs 0.4.8+46 (this program's own).");
