@@ -43,8 +43,6 @@ import {
 } from './platform/command_line.js';
 import { acquireInstanceLock, lockExclusive } from './platform/file_lock.js';
 import { dataRoot, setDataRoot, setSystemTempOverride } from './platform/folders.js';
-import { installationFolder, thisBuild } from './platform/installation.js';
-import { rollBack } from './platform/roll_back.js';
 import { failureMessage } from './shared/errors.js';
 
 const USAGE = [
@@ -299,6 +297,9 @@ async function main(argv: readonly string[]): Promise<void> {
 
 /** The roll-back of the installation this program belongs to. */
 async function rollBackInstallation(always: boolean): Promise<void> {
+  // Loaded only for a roll-back: the installer is no part of the workspace's recovery.
+  const { installationFolder, thisBuild } = await import('./platform/installation.js');
+  const { rollBack } = await import('./platform/roll_back.js');
   const installation = installationFolder();
   console.log(`Installation: ${installation}`);
   const confirm = new Confirmations(always);
