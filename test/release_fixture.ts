@@ -10,12 +10,14 @@ import { createHash } from 'node:crypto';
 import yazl from 'yazl';
 
 import { BUILD_CONFIGURATION_MODULE, buildReleaseArchive } from '../nas/release/release_archive.js';
+import { publishRelease } from '../nas/release/release_publish.js';
+import { signRelease } from '../nas/release/release_signing.js';
 import { buildConfiguration } from '../src/library/build_configuration.js';
 import { InstallationLayout, writePointer } from '../src/platform/installation.js';
 import type { InstalledBuild } from '../src/platform/installation.js';
 import { ApplicationVersion } from '../src/update/release_manifest.js';
 import { tempFolder } from './temp_root.js';
-import { PUBLISHER_KEY_HEX } from './update_fixture.js';
+import { PUBLISHER_KEY_HEX, publisherKeyFile } from './update_fixture.js';
 
 /** The build an installer test installs over: this application at 0.4.8+46, trusting the run's key. */
 export function fixtureBuild(version = '0.4.8+46'): InstalledBuild {
@@ -51,16 +53,29 @@ function programTree(): string {
   return tree;
 }
 
+const publisherBuild = () => ({ ...buildConfiguration(), updatePublicKey: PUBLISHER_KEY_HEX });
+
 /** The release archive of the program tree at `version`, built with the run's publisher key. */
 export async function releaseArchive(version = '0.4.9+47'): Promise<string> {
   const out = path.join(tempFolder('fennimoss-release-'), `release-${version}.zip`);
-  await buildReleaseArchive({
-    root: programTree(),
-    version,
-    out,
-    configuration: { ...buildConfiguration(), updatePublicKey: PUBLISHER_KEY_HEX },
-  });
+  await buildReleaseArchive({ root: programTree(), version, out, configuration: publisherBuild() });
   return out;
+}
+
+/**
+ * What the operator does for a release: builds the program tree at `version`, signs it with the run's
+ * publisher key and publishes it on the NAS whose data folder is `dataDir`. Returns the archive.
+ */
+export async function publishedRelease(
+  dataDir: string,
+  version = '0.4.9+47',
+  releaseNotes = 'Faster sync.',
+): Promise<string> {
+  const archive = await releaseArchive(version);
+  const signedDir = path.join(path.dirname(archive), 'signed');
+  await signRelease({ keyFile: publisherKeyFile(), archive, outDir: signedDir, releaseNotes });
+  await publishRelease({ dataDir, archive, signedDir, configuration: publisherBuild() });
+  return archive;
 }
 
 export interface CraftedEntry {

@@ -24,6 +24,16 @@ export const PUBLISHER_KEY_HEX = Buffer.from(
   'base64url',
 ).toString('hex');
 
+let keyFile: string | undefined;
+
+/** The run's publisher key as the PKCS#8 file "release keygen" writes, for the signing command. */
+export function publisherKeyFile(): string {
+  if (keyFile !== undefined) return keyFile;
+  keyFile = path.join(tempFolder('fennimoss-publisher-'), 'publisher.pem');
+  writeFileSync(keyFile, publisher.privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+  return keyFile;
+}
+
 /** The update configuration of a build at `installedVersion` trusting the run's publisher. */
 export function testUpdateConfiguration(installedVersion = '0.4.8+46'): ApplicationUpdateConfiguration {
   return ApplicationUpdateConfiguration.parse({ updatePublicKey: PUBLISHER_KEY_HEX, installedVersion })!;

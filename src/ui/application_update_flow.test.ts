@@ -1,8 +1,8 @@
 // The home's update hooks over a real library, a real NAS sign-in, the saved connection in real protected
-// storage and, for installations, the real installer host; the NAS update service itself is the staged
-// stand-in of test/update_connector.ts.
+// storage, the real NAS update service with a release the release commands published (faults injected by
+// the proxy in front of it) and, for installations, the real installer host.
 
-import { statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { realpath, symlink } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -14,21 +14,27 @@ import { homeOver } from '../../test/home_fixture.js';
 import type { HomeParts } from '../../test/home_fixture.js';
 import type { LibraryFixture } from '../../test/library_fixture.js';
 import { admittedWorkspace } from '../../test/library_fixture.js';
+import type { FaultAction, NasFaultProxy } from '../../test/nas_fault_proxy.js';
+import { faults, startNasFaultProxy } from '../../test/nas_fault_proxy.js';
 import { NasTestClient, ORIGIN } from '../../test/nas_test_client.js';
-import { fixtureBuild, releaseArchive } from '../../test/release_fixture.js';
+import { fixtureBuild, publishedRelease } from '../../test/release_fixture.js';
 import { SimulatedInstallerHost } from '../../test/simulated_installer_host.js';
 import { tempFolder } from '../../test/temp_root.js';
-import { stagedConnector } from '../../test/update_connector.js';
-import type { StagedConnector } from '../../test/update_connector.js';
-import { stagedPackage, testUpdateConfiguration } from '../../test/update_fixture.js';
+import { testUpdateConfiguration } from '../../test/update_fixture.js';
 import { AuthConnectionVault, SavedAuthConnection } from '../accounts/auth_connection_vault.js';
 import { PlatformProtectedStringStore } from '../accounts/security.js';
 import { CONFIRMATION_PATH, InstallerHost } from '../platform/installer_host.js';
 import { DesktopProtectedStorage } from '../platform/protected_storage.js';
-import { configureApplicationUpdatePlatform } from '../update/application_update_platform.js';
+import type {
+  ApplicationUpdateConnectionRequest,
+  ApplicationUpdateConnector,
+} from '../update/application_update_platform.js';
+import {
+  configureApplicationUpdatePlatform,
+  nasUpdateConnector,
+} from '../update/application_update_platform.js';
 import { APPLICATION_UPDATE_CHANNEL, HostChannel } from '../update/platform_channel.js';
 import type { PlatformChannelHost } from '../update/platform_channel.js';
-import type { VerifiedApplicationPackage } from '../update/update_download.js';
 import { NOTIFICATION_OPTIONS, ResearchBackground, TASK_OPTIONS } from '../study/research_background.js';
 import type { HomeSession } from './home_session.js';
 import {
@@ -47,18 +53,50 @@ const ECHO_TASK = new URL('../../test/fixtures/echo_service_task.ts', import.met
 
 let nas: NasServices;
 let client: NasTestClient;
+let proxy: NasFaultProxy;
 let fixture: LibraryFixture;
-let pkg: VerifiedApplicationPackage;
 let cache: string;
-let staging: StagedConnector;
+let staging: RecordedConnector;
+let archive: string;
 
 beforeAll(async () => {
   nas = await startNasServices({ dataDir: tempFolder('nas-') });
+  proxy = await startNasFaultProxy(nas);
   client = new NasTestClient(nas);
   fixture = await admittedWorkspace();
-  pkg = await stagedPackage(await releaseArchive());
+  archive = await publishedRelease(nas.sync.dataDir);
 });
-afterAll(() => nas.close());
+afterAll(async () => {
+  await proxy.close();
+  await nas.close();
+});
+
+interface RecordedConnector {
+  readonly connector: ApplicationUpdateConnector;
+  readonly requests: ApplicationUpdateConnectionRequest[];
+  closes: number;
+}
+
+/** The real update connector through the proxy, recording the connections it opens and closes. */
+function recordedConnector(): RecordedConnector {
+  const real = nasUpdateConnector(proxy.connector);
+  const recorded: RecordedConnector = {
+    requests: [],
+    closes: 0,
+    connector: (request) => {
+      recorded.requests.push(request);
+      const connection = real(request);
+      return {
+        ...connection,
+        close: () => {
+          recorded.closes++;
+          connection.close();
+        },
+      };
+    },
+  };
+  return recorded;
+}
 
 const opened: HomeParts[] = [];
 afterEach(async () => {
@@ -68,10 +106,12 @@ afterEach(async () => {
   }
 });
 
-/** Points the update platform at the run's publisher, the staged package and a fresh cache folder. */
+/** Points the update platform at the run's publisher, the NAS through the proxy and a fresh cache folder. */
 function platform(changes: Parameters<typeof configureApplicationUpdatePlatform>[0] = {}): void {
   cache = tempFolder('cache-');
-  staging = stagedConnector(async () => pkg.release, pkg.file);
+  proxy.clearRules();
+  proxy.resetRecord();
+  staging = recordedConnector();
   configureApplicationUpdatePlatform({
     configuration: () => testUpdateConfiguration(),
     connector: staging.connector,
@@ -167,7 +207,7 @@ describe('connecting the update coordinator', () => {
       token: parts.account.token,
       accessClientId: client.first.accessClientId,
     });
-    expect(staging.closes()).toBe(1);
+    expect(staging.closes).toBe(1);
     const folder = path.join(await realpath(cache), 'application-updates');
     expect(statSync(folder).mode & 0o777).toBe(0o700);
     // Signing out ends the coordinator's authorization at once.
@@ -195,7 +235,7 @@ describe('connecting the update coordinator', () => {
     await parts.home._initializeApplicationUpdates();
     expect(parts.home._applicationUpdates.coordinator).toBeUndefined();
     expect(parts.home.snapshot().updates).toMatchObject({ coordinator: null, installedVersionText: '0.4.8' });
-    expect(staging.requests).toEqual([]);
+    expect([staging.requests, proxy.requests]).toEqual([[], []]);
     expect(await parts.home._applicationUpdates.checkAtStartup()).toBe(
       _case === 'an offline session' ? 'offline' : 'unconfigured',
     );
@@ -219,7 +259,7 @@ describe('connecting the update coordinator', () => {
     parts.account.clearLocalSession();
     release();
     expect(await connecting).toBeUndefined();
-    expect([staging.requests.length, staging.closes()]).toEqual([1, 1]);
+    expect([staging.requests.length, staging.closes, proxy.requests]).toEqual([1, 1, []]);
   });
 
   it('stages under the cache folder with its links resolved', async () => {
@@ -233,6 +273,68 @@ describe('connecting the update coordinator', () => {
     expect(
       path.dirname(path.dirname(parts.home._applicationUpdates.coordinator!.downloadedPackage!.file)),
     ).toBe(path.join(cache, 'application-updates'));
+  });
+});
+
+describe('refusals of the NAS update service', () => {
+  const MANIFEST = '/updates/v1/production/manifest.json';
+  const PACKAGE = '/updates/v1/production/android/0.4.9-47/fennimoss.apk';
+  /** The bytes of `file` with one byte changed, as long as before. */
+  const oneByteChanged = (file: string) => {
+    const bytes = readFileSync(file);
+    const at = bytes.length >> 1;
+    bytes.writeUInt8(bytes.readUInt8(at) ^ 0x01, at);
+    return bytes;
+  };
+  const signedManifest = () => path.join(path.dirname(archive), 'signed', 'manifest.json');
+
+  it.each<[string, string, () => FaultAction, string]>([
+    [
+      'a manifest byte changed',
+      MANIFEST,
+      () => faults.replaceBody(oneByteChanged(signedManifest())),
+      'Unable to verify application update information.',
+    ],
+    [
+      'a package byte changed',
+      PACKAGE,
+      () => faults.replaceBody(oneByteChanged(archive)),
+      'Application download could not be verified.',
+    ],
+    ['the package cut short', PACKAGE, () => faults.cut(1000), 'Application download could not be verified.'],
+  ])('%s: the home says so and stages nothing', async (_case, target, fault, message) => {
+    platform();
+    proxy.on({ path: target }, fault());
+    const parts = await home();
+    await parts.home._initializeApplicationUpdates();
+    const coordinator = parts.home._applicationUpdates.coordinator!;
+    await coordinator.downloadUpdate();
+    expect([coordinator.state, coordinator.message]).toEqual(['failed', message]);
+    expect(readdirSync(path.join(await realpath(cache), 'application-updates'))).toEqual([]);
+    expect(parts.store.databaseOpen).toBe(true);
+  });
+
+  it('signing out mid-download ends it with no staging folder left', async () => {
+    platform();
+    let reached!: () => void;
+    const atPackage = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    proxy.on({ path: PACKAGE }, faults.hold(atPackage.then(() => held)));
+    const parts = await home();
+    await parts.home._initializeApplicationUpdates();
+    const coordinator = parts.home._applicationUpdates.coordinator!;
+    const downloading = coordinator.downloadUpdate();
+    await until(() => proxy.requests.some((request) => request.path === PACKAGE));
+    reached();
+    parts.account.clearLocalSession();
+    release();
+    await downloading;
+    expect([coordinator.state, coordinator.message]).toEqual([
+      'unavailable',
+      'Online authorization expired.',
+    ]);
+    expect(readdirSync(path.join(await realpath(cache), 'application-updates'))).toEqual([]);
   });
 });
 

@@ -5,6 +5,8 @@
 
 import path from 'node:path';
 
+import type { HttpsConnector } from '../net/connector.js';
+import { RevisionSyncReadOnly } from '../nas_sync/revision_sync_read_only.js';
 import { cacheFolder } from '../platform/folders.js';
 import { installationFolder } from '../platform/installation.js';
 import { InstallerHost } from '../platform/installer_host.js';
@@ -14,6 +16,11 @@ import type { ApplicationVersion } from './release_manifest.js';
 import { ApplicationUpdateConfiguration } from './release_signature.js';
 import type { ApplicationReleaseVerifier, VerifiedApplicationRelease } from './release_signature.js';
 import type { ApplicationDownloadProgress, VerifiedApplicationPackage } from './update_download.js';
+import {
+  ApplicationUpdateCleanup,
+  ApplicationUpdateDownloader,
+  UPDATE_STAGING_FOLDER,
+} from './update_download.js';
 
 /** The NAS update service as one connect step of a home reaches it. */
 export interface ApplicationUpdateConnection {
@@ -57,10 +64,7 @@ export interface ApplicationInstallerHost extends PlatformChannelHost {
 export interface ApplicationUpdatePlatform {
   /** The build's update configuration; undefined leaves the build without updates. */
   configuration(): ApplicationUpdateConfiguration | undefined;
-  /**
-   * Opens the NAS update service. Undefined while this build has no client of the NAS update endpoints:
-   * every connect step then gives no coordinator.
-   */
+  /** Opens the NAS update service; undefined leaves every connect step without a coordinator. */
   connector: ApplicationUpdateConnector | undefined;
   /** The installer host; `openPage` shows a page of the local API in the user's browser. */
   installerHost(openPage: (pagePath: string) => boolean): ApplicationInstallerHost;
@@ -68,9 +72,39 @@ export interface ApplicationUpdatePlatform {
   cacheFolder(): Promise<string>;
 }
 
+/**
+ * The NAS update service over a read-only sync client of the request's session through `connector` (the
+ * process's when absent): the client only hands out the update transport, which outlives its close.
+ */
+export const nasUpdateConnector =
+  (connector?: HttpsConnector): ApplicationUpdateConnector =>
+  (request) => {
+    const client = new RevisionSyncReadOnly(
+      request.token,
+      request.accessClientId,
+      request.accessClientSecret,
+      request.endpoint,
+      { connector },
+    );
+    try {
+      const transport = client.applicationUpdateTransport(request.isAuthorized);
+      const downloader = new ApplicationUpdateDownloader(transport);
+      return {
+        fetchRelease: (verifier) => transport.fetchApplicationRelease(verifier),
+        downloadPackage: (...args) => downloader.download(...args),
+        discardPackage: (pkg, stagingDirectory) =>
+          new ApplicationUpdateCleanup(stagingDirectory).discard(pkg.file),
+        close: () => client.close(),
+      };
+    } catch (error) {
+      client.close();
+      throw error;
+    }
+  };
+
 const ownPlatform: ApplicationUpdatePlatform = {
   configuration: () => ApplicationUpdateConfiguration.parse(),
-  connector: undefined,
+  connector: nasUpdateConnector(),
   installerHost: (openPage) => new InstallerHost({ installation: installationFolder(), openPage }),
   cacheFolder,
 };
@@ -86,9 +120,7 @@ export function configureApplicationUpdatePlatform(changes: Partial<ApplicationU
   current = { ...current, ...changes };
 }
 
-/** The update staging folder's name inside the resolved cache folder. */
-export const STAGING_FOLDER = 'application-updates';
-
+/** The update staging folder inside the resolved cache folder. */
 export function stagingFolderOf(resolvedCache: string): string {
-  return path.join(resolvedCache, STAGING_FOLDER);
+  return path.join(resolvedCache, UPDATE_STAGING_FOLDER);
 }

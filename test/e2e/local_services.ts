@@ -43,8 +43,17 @@ export interface ServiceOptions {
   appEnv?: Readonly<Record<string, string>>;
   /** Points the app's research service at fixture services (asked when the app starts). */
   researchConnector?: () => ConnectorSettings;
-  /** Gives the app's update subsystem a test installation (asked when the app starts). */
-  updatePlatform?: () => TestUpdatePlatform;
+  /** Gives the app's update subsystem a test installation (asked when the app starts, the NAS running). */
+  updatePlatform?: (services: LocalServices) => Promise<TestUpdatePlatform>;
+}
+
+export interface NasEndpoint {
+  readonly host: string;
+  readonly port: number;
+  readonly caPath: string;
+  readonly caPem: string;
+  readonly authHost: string;
+  readonly syncHost: string;
 }
 
 export class LocalServices {
@@ -125,7 +134,7 @@ export class LocalServices {
     }
     if (this.options.updatePlatform !== undefined) {
       const file = path.join(this.root, 'update-platform.json');
-      writeFileSync(file, JSON.stringify(this.options.updatePlatform()));
+      writeFileSync(file, JSON.stringify(await this.options.updatePlatform(this)));
       preloads.push(path.join(repo, 'test', 'update_platform_preload.ts'));
       env[UPDATE_PLATFORM_ENV] = file;
     }
@@ -153,17 +162,18 @@ export class LocalServices {
     await this.stopNasServices();
   }
 
+  /** Where the running NAS program listens, as its endpoint file says, with its authority's certificate. */
+  nasEndpoint(): NasEndpoint {
+    const endpoint = JSON.parse(readFileSync(this.endpointFile!, 'utf8')) as Omit<NasEndpoint, 'caPem'>;
+    return { ...endpoint, caPem: readFileSync(endpoint.caPath, 'utf8') };
+  }
+
   /** An account client of the running NAS services (as another device would reach them), with the access pair. */
   nasAccount(): AccountService {
-    const endpoint = JSON.parse(readFileSync(this.endpointFile!, 'utf8')) as {
-      host: string;
-      port: number;
-      caPath: string;
-      authHost: string;
-    };
+    const endpoint = this.nasEndpoint();
     const account = new AccountService(
       new HttpsConnector({
-        trustStore: [readFileSync(endpoint.caPath, 'utf8')],
+        trustStore: [endpoint.caPem],
         addressMap: new Map([[`${endpoint.authHost}:443`, { host: endpoint.host, port: endpoint.port }]]),
       }),
     );

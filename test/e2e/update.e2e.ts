@@ -1,10 +1,10 @@
-// Installing an application update in Chromium, over the real NAS sign-in, the real installer host and a test
-// installation: a build trusting a key made for this run, a release signed with it and staged as its package
-// (the NAS update endpoints stand in for by test/update_connector.ts). Each screen is photographed at phone
-// and desktop widths, light and dark.
+// Installing an application update in Chromium, over the real NAS program, the real installer host and a
+// test installation: a build at 0.4.8+46 trusting a key made for this run, and a release 0.4.9+47 the
+// operator builds, signs and publishes on the NAS with the release commands. The update requests pass the
+// fault proxy, which changes a byte or holds a reply where a refusal is shown. Each screen is photographed
+// at phone and desktop widths, light and dark.
 
-import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
@@ -12,44 +12,58 @@ import type { Page, TestInfo } from '@playwright/test';
 
 import { InstallationLayout, thisBuild } from '../../src/platform/installation.js';
 import { chooseVersion } from '../../src/platform/version_choice.js';
-import { releaseArchive } from '../release_fixture.js';
+import type { NasFaultProxy } from '../nas_fault_proxy.js';
+import { faults, startNasFaultProxy } from '../nas_fault_proxy.js';
+import { publishedRelease } from '../release_fixture.js';
+import { storedConnectorSettings } from '../research_connector_preload.js';
 import { tempFolder } from '../temp_root.js';
-import { PUBLISHER_KEY_HEX, signedManifest } from '../update_fixture.js';
+import { PUBLISHER_KEY_HEX } from '../update_fixture.js';
 import { servicesPerFile } from './local_services.js';
 import { signedIn } from './settings_page.js';
 
-const installation = tempFolder('fennimoss-installation-');
-const fixture = tempFolder('fennimoss-update-');
-let archive = '';
-let archiveBytes = Buffer.alloc(0);
+const MANIFEST = '/updates/v1/production/manifest.json';
+const PACKAGE = '/updates/v1/production/android/0.4.9-47/fennimoss.apk';
 
-// Before the services start: the app is given the release when it starts.
-test.beforeAll(async () => {
-  archive = await releaseArchive();
-  archiveBytes = readFileSync(archive);
-});
+const installation = tempFolder('fennimoss-installation-');
+let archive = '';
+let proxy: NasFaultProxy | undefined;
 
 const current = servicesPerFile({
   homeControl: true,
-  updatePlatform: () => {
-    const { manifest, signature } = signedManifest({
-      notes: 'Faster photograph loading.\nThe quiz remembers its last category.',
-      android: {
-        sizeBytes: archiveBytes.length,
-        sha256: createHash('sha256').update(archiveBytes).digest('hex'),
-      },
-    });
-    writeFileSync(path.join(fixture, 'manifest.json'), manifest);
-    writeFileSync(path.join(fixture, 'manifest.sig'), signature);
+  // With the NAS running and before the app starts: the operator publishes the release, and the app's
+  // update requests are pointed at the proxy in front of the NAS.
+  updatePlatform: async (services) => {
+    archive = await publishedRelease(
+      services.nasData,
+      '0.4.9+47',
+      'Faster photograph loading.\nThe quiz remembers its last category.',
+    );
+    proxy = await startNasFaultProxy(services.nasEndpoint());
     return {
       publisherKey: PUBLISHER_KEY_HEX,
-      manifest: path.join(fixture, 'manifest.json'),
-      signature: path.join(fixture, 'manifest.sig'),
-      packageFile: archive,
       installation,
+      connector: storedConnectorSettings(proxy.connectorSettings),
     };
   },
 });
+test.afterAll(async () => {
+  await proxy?.close();
+});
+test.afterEach(() => proxy?.clearRules());
+
+/** The bytes of `file` with one byte changed, as long as before. */
+function oneByteChanged(file: string): Buffer {
+  const bytes = readFileSync(file);
+  const at = bytes.length >> 1;
+  bytes.writeUInt8(bytes.readUInt8(at) ^ 0x01, at);
+  return bytes;
+}
+
+/** What the update downloads left in the app's cache. */
+function staged(root: string): string[] {
+  const folder = path.join(root, 'cache', 'application-updates');
+  return existsSync(folder) ? readdirSync(folder) : [];
+}
 
 const LOOKS = [
   { colorScheme: 'light', width: 390, height: 844, name: 'light-phone' },
@@ -112,11 +126,45 @@ test('a build without update configuration says so and offers no check', async (
   }
 });
 
+test('a changed manifest, a changed package and a sign-out mid-download are refused, leaving nothing staged', async ({
+  page,
+}) => {
+  const services = current();
+  const manifest = path.join(path.dirname(archive), 'signed', 'manifest.json');
+  proxy!.on({ path: MANIFEST }, faults.replaceBody(oneByteChanged(manifest)));
+  const settings = await signedIn(page, services);
+  await settings.open();
+  await expect(page.getByText('Unable to verify application update information.')).toBeVisible();
+  await expect(settings.button('Download Update')).toHaveCount(0);
+
+  proxy!.clearRules();
+  await settings.button('Check for Updates').click();
+  await expect(page.getByText('Available version: 0.4.9+47')).toBeVisible();
+  proxy!.on({ path: PACKAGE }, faults.replaceBody(oneByteChanged(archive)));
+  await settings.button('Download Update').click();
+  await expect(page.getByText('Application download could not be verified.')).toBeVisible();
+  expect(staged(services.root)).toEqual([]);
+
+  proxy!.clearRules();
+  await settings.button('Check for Updates').click();
+  await expect(page.getByText('Available version: 0.4.9+47')).toBeVisible();
+  let release!: () => void;
+  proxy!.on({ path: PACKAGE }, faults.hold(new Promise<void>((resolve) => (release = resolve))));
+  await settings.button('Download Update').click();
+  await expect.poll(() => proxy!.requests.some((request) => request.path === PACKAGE)).toBe(true);
+  expect(staged(services.root)).toHaveLength(1);
+  await settings.home.logOut(services.printed!.adminUsername).click();
+  await expect(page.getByRole('button', { name: 'Log in', exact: true })).toBeVisible();
+  release();
+  await expect.poll(() => staged(services.root)).toEqual([]);
+});
+
 test('check, download, install through the confirmation page, and close for the next start', async ({
   page,
 }, testInfo) => {
   test.setTimeout(120_000);
   const services = current();
+  proxy!.resetRecord();
   const settings = await signedIn(page, services);
   await expect(
     settings.home.notice('An application update is available. Open Settings to review it.'),
@@ -131,6 +179,8 @@ test('check, download, install through the confirmation page, and close for the 
 
   await settings.button('Download Update').click();
   await expect(page.getByText('Update package downloaded and verified.')).toBeVisible();
+  // The package came from the NAS update service itself.
+  expect(proxy!.requests.filter((request) => request.path === PACKAGE && request.forwarded)).not.toEqual([]);
   await expect(settings.button('Check for Updates')).toBeDisabled();
   await expect(settings.button('Download Update')).toHaveCount(0);
   await expect(settings.button('Discard Downloaded Update')).toBeEnabled();
