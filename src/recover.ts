@@ -42,6 +42,7 @@ import {
   parseCommandLine,
   USAGE_EXIT_CODE,
 } from './platform/command_line.js';
+import type { Confirm } from './platform/command_line.js';
 import { acquireInstanceLock, lockExclusive } from './platform/file_lock.js';
 import { dataRoot, setDataRoot, setSystemTempOverride } from './platform/folders.js';
 import { failureMessage } from './shared/errors.js';
@@ -82,7 +83,7 @@ class Confirmations {
 
   constructor(private readonly always: boolean) {}
 
-  async ask(question: string): Promise<boolean> {
+  readonly ask: Confirm = async (question) => {
     if (this.always) {
       console.log(`${question} [y/N] yes`);
       return true;
@@ -98,7 +99,7 @@ class Confirmations {
     const yes = answer === 'y' || answer === 'yes';
     if (!yes) console.log('Not changed.');
     return yes;
-  }
+  };
 
   close(): void {
     this.reader?.close();
@@ -168,11 +169,7 @@ function wantsChanges(request: WorkspaceRequest): boolean {
   return request.recoverActivation || request.prune !== undefined || request.outbox !== undefined;
 }
 
-async function workspaceSection(
-  support: string,
-  request: WorkspaceRequest,
-  confirm: Confirmations,
-): Promise<void> {
+async function workspaceSection(support: string, request: WorkspaceRequest, confirm: Confirm): Promise<void> {
   const folder = path.join(support, TqvEditionConfiguration.workspaceName);
   if (lstatOrNull(folder)?.isDirectory() !== true) {
     if (wantsChanges(request)) throw new CommandLineError(`There is no workspace at ${folder}.`);
@@ -215,7 +212,7 @@ async function workspaceSection(
     }
     const archive = activationArchiveName(library);
     if (
-      await confirm.ask(
+      await confirm(
         `Bring back the library as it was before the activation and keep ${path.basename(root)} as ${path.basename(archive)}?`,
       )
     ) {
@@ -228,7 +225,7 @@ async function workspaceSection(
   if (request.outbox !== undefined) {
     const target = setAsideName(workspace, request.outbox);
     if (
-      await confirm.ask(
+      await confirm(
         `Set aside the outbox ${request.outbox} as ${target}? Its publication is not sent; the edits stay in the library.`,
       )
     ) {
@@ -240,7 +237,7 @@ async function workspaceSection(
     const removable = foldersToPrune(await listWorkingFolders(workspace), request.prune);
     if (removable.length === 0) console.log('Nothing to prune.');
     for (const entry of removable) {
-      if (await confirm.ask(`Delete ${entry.kind} folder ${entry.name} (${entry.bytes} bytes)?`)) {
+      if (await confirm(`Delete ${entry.kind} folder ${entry.name} (${entry.bytes} bytes)?`)) {
         await removeWorkingFolder(workspace, entry.name);
         console.log(`Deleted ${entry.name}.`);
       }
@@ -304,8 +301,8 @@ async function main(argv: readonly string[]): Promise<void> {
   if (existsSync(library)) await photoFolderSection(library, removePhotos);
   const confirm = new Confirmations(line.flags.has('yes'));
   try {
-    await workspaceSection(support, request, confirm);
-    await leftDownloadSection(root, removeDownloads, (question) => confirm.ask(question));
+    await workspaceSection(support, request, confirm.ask);
+    await leftDownloadSection(root, removeDownloads, confirm.ask);
   } finally {
     confirm.close();
   }
@@ -321,7 +318,7 @@ async function rollBackInstallation(always: boolean): Promise<void> {
   const confirm = new Confirmations(always);
   try {
     await rollBack(installation, thisBuild(), {
-      confirm: (question) => confirm.ask(question),
+      confirm: confirm.ask,
       say: (text) => console.log(text),
     });
   } finally {

@@ -3,6 +3,7 @@
 // rolled back from stays in its folder, and a finished installation record is archived first, so the
 // installer's record agrees with what the next start runs.
 
+import type { Confirm } from './command_line.js';
 import { StateError } from '../shared/errors.js';
 import { AndroidReconciliationBridge } from '../update/android_update_reconciliation.js';
 import { APPLICATION_UPDATE_CHANNEL, HostChannel } from '../update/platform_channel.js';
@@ -12,8 +13,7 @@ import { InstallerHost } from './installer_host.js';
 import { rollBackTarget } from './version_choice.js';
 
 export interface RollBackSteps {
-  /** Asks the user (and says so when the answer is no); true only for a yes. */
-  confirm(question: string): Promise<boolean>;
+  readonly confirm: Confirm;
   say(line: string): void;
 }
 
