@@ -17,6 +17,7 @@ import { faults, startNasFaultProxy } from '../nas_fault_proxy.js';
 import { publishedRelease } from '../release_fixture.js';
 import { storedConnectorSettings } from '../research_connector_preload.js';
 import { tempFolder } from '../temp_root.js';
+import type { TestUpdatePlatform } from '../update_platform_preload.js';
 import { PUBLISHER_KEY_HEX } from '../update_fixture.js';
 import { servicesPerFile } from './local_services.js';
 import { signedIn } from './settings_page.js';
@@ -33,19 +34,24 @@ const current = servicesPerFile({
   // With the NAS running and before the app starts: the operator publishes the release, and the app's
   // update requests are pointed at the proxy in front of the NAS.
   updatePlatform: async (services) => {
+    if (proxy !== undefined) return platformFor(proxy);
     archive = await publishedRelease(
       services.nasData,
       '0.4.9+47',
       'Faster photograph loading.\nThe quiz remembers its last category.',
     );
     proxy = await startNasFaultProxy(services.nasEndpoint());
-    return {
-      publisherKey: PUBLISHER_KEY_HEX,
-      installation,
-      connector: storedConnectorSettings(proxy.connectorSettings),
-    };
+    return platformFor(proxy);
   },
 });
+
+function platformFor(front: NasFaultProxy): TestUpdatePlatform {
+  return {
+    publisherKey: PUBLISHER_KEY_HEX,
+    installation,
+    connector: storedConnectorSettings(front.connectorSettings),
+  };
+}
 test.afterAll(async () => {
   await proxy?.close();
 });
@@ -159,7 +165,7 @@ test('a changed manifest, a changed package and a sign-out mid-download are refu
   await expect.poll(() => staged(services.root)).toEqual([]);
 });
 
-test('check, download, install through the confirmation page, and close for the next start', async ({
+test('check, download, install through the confirmation page, close for the next start, and archive the record after it', async ({
   page,
 }, testInfo) => {
   test.setTimeout(120_000);
@@ -246,4 +252,18 @@ test('check, download, install through the confirmation page, and close for the 
     version: '0.4.9+47',
     folder: path.join(installation, 'versions', '0.4.9+47'),
   });
+
+  // Started again, the app finds the finished record and its recovery action archives it.
+  await services.startApp();
+  const again = await signedIn(page, services);
+  await again.open();
+  await again.button('Check Installation Status').click();
+  const status = again.dialog('Application Installation Status');
+  await expect(status.getByText('The expected installed application has been verified.')).toBeVisible();
+  await status.getByRole('button', { name: 'Close', exact: true }).click();
+  await again.button('Recover Installation').click();
+  await again.confirm('Archive completed transaction', 'Continue');
+  await expect(again.home.notice('Recovery action completed. Check installation status.')).toBeVisible();
+  await again.button('Check Installation Status').click();
+  await expect(status.getByText('No installation transaction is recorded.')).toBeVisible();
 });
