@@ -183,7 +183,15 @@ test('check, download, install through the confirmation page, close for the next
   await expect(page.getByText('The quiz remembers its last category.', { exact: false })).toBeVisible();
   await expect(page.getByRole('switch', { name: /Check for updates at startup/ })).toBeChecked();
 
+  // The package's reply held a moment, to see the download's progress.
+  let deliver!: () => void;
+  proxy!.on({ path: PACKAGE }, faults.hold(new Promise<void>((resolve) => (deliver = resolve))));
   await settings.button('Download Update').click();
+  await expect(page.getByRole('progressbar', { name: 'Download progress' })).toBeVisible();
+  await expect(page.getByText(/^0 bytes of [0-9.]+ KiB$/)).toBeVisible();
+  await unfold(page);
+  await photograph(page, testInfo, 'panel-downloading');
+  deliver();
   await expect(page.getByText('Update package downloaded and verified.')).toBeVisible();
   // The package came from the NAS update service itself.
   expect(proxy!.requests.filter((request) => request.path === PACKAGE && request.forwarded)).not.toEqual([]);
