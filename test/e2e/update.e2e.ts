@@ -4,12 +4,14 @@
 // fault proxy, which changes a byte or holds a reply where a refusal is shown. Each screen is photographed
 // at phone and desktop widths, light and dark.
 
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
 import type { Page, TestInfo } from '@playwright/test';
 
+import { LIBRARY_FOLDER_NAME } from '../../src/library/production_storage.js';
 import { InstallationLayout, thisBuild } from '../../src/platform/installation.js';
 import { chooseVersion } from '../../src/platform/version_choice.js';
 import type { NasFaultProxy } from '../nas_fault_proxy.js';
@@ -63,6 +65,17 @@ function oneByteChanged(file: string): Buffer {
   const at = bytes.length >> 1;
   bytes.writeUInt8(bytes.readUInt8(at) ^ 0x01, at);
   return bytes;
+}
+
+/** The SHA-256 of every file of the app's plant library (its database, photographs and records), by name. */
+function libraryFiles(root: string): Record<string, string> {
+  const library = path.join(root, 'support', 'TQV_ProductionWorkspace', LIBRARY_FOLDER_NAME);
+  const files: Record<string, string> = {};
+  for (const name of readdirSync(library, { recursive: true }).map(String).sort()) {
+    const file = path.join(library, name);
+    if (statSync(file).isFile()) files[name] = createHash('sha256').update(readFileSync(file)).digest('hex');
+  }
+  return files;
 }
 
 /** What the update downloads left in the app's cache. */
@@ -132,13 +145,17 @@ test('a build without update configuration says so and offers no check', async (
   }
 });
 
-test('a changed manifest, a changed package and a sign-out mid-download are refused, leaving nothing staged', async ({
+test('a changed manifest, a changed package and a sign-out mid-download are refused, leaving nothing staged and the library as it was', async ({
   page,
 }) => {
   const services = current();
   const manifest = path.join(path.dirname(archive), 'signed', 'manifest.json');
-  proxy!.on({ path: MANIFEST }, faults.replaceBody(oneByteChanged(manifest)));
   const settings = await signedIn(page, services);
+  const library = libraryFiles(services.root);
+  expect(Object.keys(library)).not.toEqual([]);
+  await settings.home.logOut(services.printed!.adminUsername).click();
+  proxy!.on({ path: MANIFEST }, faults.replaceBody(oneByteChanged(manifest)));
+  await signedIn(page, services);
   await settings.open();
   await expect(page.getByText('Unable to verify application update information.')).toBeVisible();
   await expect(settings.button('Download Update')).toHaveCount(0);
@@ -163,6 +180,7 @@ test('a changed manifest, a changed package and a sign-out mid-download are refu
   await expect(page.getByRole('button', { name: 'Log in', exact: true })).toBeVisible();
   release();
   await expect.poll(() => staged(services.root)).toEqual([]);
+  expect(libraryFiles(services.root)).toEqual(library);
 });
 
 test('check, download, install through the confirmation page, close for the next start, and archive the record after it', async ({
