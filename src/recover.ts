@@ -262,7 +262,7 @@ async function workspaceSection(support: string, request: WorkspaceRequest, conf
     }
     const target = mutationSetAsideName(library);
     if (
-      await confirm.ask(
+      await confirm(
         `Set aside the photograph mutation queue as ${path.basename(target)}? Its mutations are not sent; the photographs keep their changes and the next publication reviews them afresh.`,
       )
     ) {
