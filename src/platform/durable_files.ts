@@ -226,11 +226,11 @@ export async function makeFolder(folder: string, mode = 0o700): Promise<void> {
   await syncFolder(path.dirname(folder));
 }
 
-/** Creates `folder` and any missing parents, each durably. */
+/** Creates `folder` and its missing parents, each flushed into its parent; nothing when it exists. */
 export async function makeFolders(folder: string, mode = 0o700): Promise<void> {
-  const parent = path.dirname(folder);
-  if (parent !== folder && (await isAbsent(parent))) await makeFolders(parent, mode);
-  await makeFolder(folder, mode);
+  const missing: string[] = [];
+  for (let at = path.resolve(folder); await isAbsent(at); at = path.dirname(at)) missing.unshift(at);
+  for (const each of missing) await makeFolder(each, mode);
 }
 
 /**
