@@ -132,9 +132,12 @@ async function accept(): Promise<{ manifest: JsonObject; snapshot: JsonObject }>
 const inspect = () => X13ApplicationSync.inspectDisposableSyncLibrary(store);
 
 /** The run with the current library's approval. */
+/** The progress sentences of the last run. */
+let progress: string[] = [];
+
 async function publish(authorized: () => boolean = () => true): Promise<string> {
   const inspection = await inspect();
-  const progress: string[] = [];
+  progress = [];
   return session.publishApprovedPhotoMutations({
     actor: ACTOR,
     inspectionFingerprint: inspection.fingerprint,
@@ -211,6 +214,9 @@ describe('the publication run', () => {
     expect(await publish()).toBe(
       '2 photograph mutation(s) acknowledged by TEST NAS. Persistent receipts retained. Library reconciliation is still required.',
     );
+    expect(progress[0]).toBe('Obtaining verified photograph revision evidence...');
+    expect(progress.slice(-2)).toEqual(Array(2).fill('Publishing approved photograph mutation...'));
+    expect(progress.length).toBeGreaterThan(3);
     expect(
       nas.sync
         .changesAfter(before, 10)
