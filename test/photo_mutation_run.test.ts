@@ -307,6 +307,29 @@ describe('the publication run', () => {
   });
 });
 
+describe('an unreconciled mutation outside the review', () => {
+  it('stops the run before anything is staged or sent', async () => {
+    const [photo] = await plantWithPhotos(1);
+    await accept();
+    rewrite(photo!, imageBytes(666, 500));
+    const queue = await PhotoMutationQueue.open(store.root);
+    await queue.enqueue({
+      actor: ACTOR,
+      expectedRevision: 1,
+      operation: 'delete',
+      photoId: 'elsewhere',
+      plantId: photo!.plantId,
+      requestId: 'e'.repeat(32),
+    });
+    queue.close();
+    proxy.resetRecord();
+    await expect(publish()).rejects.toThrow(
+      new StateError('Outstanding photograph mutations require review.'),
+    );
+    expect(proxy.requests).toEqual([]);
+  });
+});
+
 describe('the finalization', () => {
   it('leaves a row acknowledged when the photograph changed again after its receipt', async () => {
     const [photo] = await plantWithPhotos(1);
