@@ -1,7 +1,9 @@
 // `npm start`: runs the NAS services of this machine (in their own process, with their data under the data
 // root's "nas" folder) and then the app, pointed at them. Both stop together. With `--nas-endpoint FILE` it
 // runs only the app, pointed at NAS services already running (the endpoint file they wrote): a second device
-// of the same NAS, whose services it neither starts nor stops.
+// of the same NAS, whose services it neither starts nor stops. The app is the installed version the
+// installation's pointer names, once its files check out, else this program's own; the NAS services, which
+// stand in for the organisation's, are always this program's.
 //
 // The data root's instance lock is taken here, before anything is started, and handed to the app: a second
 // launch on a data root in use is refused before it starts services of its own or touches a file.
@@ -22,6 +24,14 @@ import {
 import { acquireInstanceLock, INSTANCE_LOCK_FD_ENV } from './platform/file_lock.js';
 import { readLocalNasEndpoint } from './net/local_nas.js';
 import { dataRoot, setDataRoot } from './platform/folders.js';
+import {
+  INSTALLATION_DIR_ENV,
+  InstallationLayout,
+  installationFolder,
+  thisBuild,
+} from './platform/installation.js';
+import { chooseVersion } from './platform/version_choice.js';
+import type { VersionChoice } from './platform/version_choice.js';
 import { failureMessage } from './shared/errors.js';
 
 export const START_USAGE = [
@@ -62,23 +72,49 @@ async function main(argv: readonly string[]): Promise<void> {
   if (port !== undefined) await requireFreePort(port);
   console.log(`Data root: ${root}`);
   const lock = acquireInstanceLock(root);
-  if (endpoint === undefined) launch(root, lock, port);
-  else join(root, lock, port, endpoint);
+  const installation = installationFolder();
+  const choice = await chooseVersion(new InstallationLayout(installation), thisBuild());
+  console.log(
+    choice.folder === undefined
+      ? `Running version ${choice.version}, this program's own: ${choice.reason}`
+      : `Running version ${choice.version} from ${choice.folder}.`,
+  );
+  const program = { installation, choice };
+  if (endpoint === undefined) launch(root, lock, port, program);
+  else join(root, lock, port, endpoint, program);
+}
+
+/** The version the app runs as, and the installation it was chosen from. */
+interface AppProgram {
+  installation: string;
+  choice: VersionChoice;
 }
 
 /** Starts the app on `root`; it inherits the locked descriptor as its fd 3 and keeps the lock through it. */
-function startApp(root: string, lock: number, port: number | undefined, endpoint: string): ChildProcess {
+function startApp(
+  root: string,
+  lock: number,
+  port: number | undefined,
+  endpoint: string,
+  program: AppProgram,
+): ChildProcess {
   const appArgs = ['--data-dir', root, '--nas-endpoint', endpoint];
   if (port !== undefined) appArgs.push('--port', String(port));
-  return spawn(process.execPath, [...loader, path.join(here, `main.${extension}`), ...appArgs], {
+  return spawn(process.execPath, [...appEntry(program.choice), ...appArgs], {
     stdio: ['inherit', 'inherit', 'inherit', lock],
-    env: { ...process.env, [INSTANCE_LOCK_FD_ENV]: '3' },
+    env: { ...process.env, [INSTANCE_LOCK_FD_ENV]: '3', [INSTALLATION_DIR_ENV]: program.installation },
   });
 }
 
 /** Runs the app alone against the NAS services of `endpoint`. */
-function join(root: string, lock: number, port: number | undefined, endpoint: string): void {
-  const app = startApp(root, lock, port, endpoint);
+function join(
+  root: string,
+  lock: number,
+  port: number | undefined,
+  endpoint: string,
+  program: AppProgram,
+): void {
+  const app = startApp(root, lock, port, endpoint, program);
   // Asked to stop, the launch ends well however the app ends; otherwise the app's exit code is its own.
   const stop = () => {
     process.exitCode ??= 0;
@@ -91,7 +127,13 @@ function join(root: string, lock: number, port: number | undefined, endpoint: st
   });
 }
 
-function launch(root: string, lock: number, port: number | undefined): void {
+/** The app's entry and loader: the chosen version's built program, or this program's own entry. */
+function appEntry(choice: VersionChoice): string[] {
+  if (choice.folder === undefined) return [...loader, path.join(here, `main.${extension}`)];
+  return [path.join(choice.folder, 'dist', 'src', 'main.js')];
+}
+
+function launch(root: string, lock: number, port: number | undefined, program: AppProgram): void {
   const nasData = path.join(root, 'nas');
   const children: ChildProcess[] = [];
   let credentialsShown = false;
@@ -127,7 +169,7 @@ function launch(root: string, lock: number, port: number | undefined): void {
     if (output.includes('First start: keep these now')) credentialsShown = true;
     const ready = /Endpoint file: (.+)\n[\s\S]*listening on /.exec(output);
     if (ready === null) return;
-    const app = startApp(root, lock, port, ready[1]!.trim());
+    const app = startApp(root, lock, port, ready[1]!.trim(), program);
     children.push(app);
     app.on('exit', (code) => stopAll(code ?? 1));
   });

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -15,7 +15,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AccountService } from '../src/accounts/account_service.js';
 import type { AppRouter } from '../src/api/router.js';
 import { HttpsConnector } from '../src/net/connector.js';
+import { INSTALLATION_DIR_ENV, thisBuild } from '../src/platform/installation.js';
 import { isJsonObject, readJson } from '../src/shared/json.js';
+import { installedVersion } from './release_fixture.js';
 import { tempFolder } from './temp_root.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
@@ -40,9 +42,13 @@ afterEach(async () => {
   }
 });
 
-/** `npm start` from source, run in `cwd` with the given arguments. */
-function launch(cwd: string, args: readonly string[]): Launch {
-  const env = { ...process.env };
+/** `npm start` from source, run in `cwd` with the given arguments, over an installation folder of its own. */
+function launch(
+  cwd: string,
+  args: readonly string[],
+  installation = tempFolder('fennimoss-installation-'),
+): Launch {
+  const env: NodeJS.ProcessEnv = { ...process.env, [INSTALLATION_DIR_ENV]: installation };
   delete env.INIT_CWD;
   const child = spawn(
     process.execPath,
@@ -147,7 +153,11 @@ describe('npm start', () => {
     const loser = pair[outcomes.indexOf(1)]!;
     expect(loser.errors()).toBe(INSTANCE_REFUSAL(root));
     expect(loser.output()).toBe(`Data root: ${root}\n`);
-    expect(winner.output()).toMatch(new RegExp(`^Data root: ${root}\nFirst start: keep these now`));
+    expect(winner.output()).toMatch(
+      new RegExp(
+        `^Data root: ${root}\nRunning version 0\\.4\\.8\\+46, this program's own: no other version is installed\\.\nFirst start: keep these now`,
+      ),
+    );
     // The refused launch started no NAS services: the certificates are the serving launch's own.
     await signIn(root, winner.output());
     expect(await startupScreen(winner.output())).toBe('root');
@@ -199,7 +209,9 @@ describe('npm start -- --nas-endpoint FILE', () => {
 
     const second = launch(folder, ['--data-dir', 'b', '--nas-endpoint', path.relative(folder, endpoint)]);
     expect(await second.outcome).toBe('serving');
-    expect(second.output()).toMatch(new RegExp(`^Data root: ${rootB}\nFennimoss is running[.] Open `));
+    expect(second.output()).toMatch(
+      new RegExp(`^Data root: ${rootB}\nRunning version [^\n]+\nFennimoss is running[.] Open `),
+    );
     expect(existsSync(path.join(rootB, 'nas'))).toBe(false);
     expect(await startupScreen(second.output())).toBe('root');
 
@@ -252,6 +264,30 @@ function localApi(output: string) {
     ],
   });
 }
+
+describe('npm start over an installation', () => {
+  it('runs the installed version the pointer names, and stops the NAS services when it ends', async () => {
+    const installation = tempFolder('fennimoss-installation-');
+    await installedVersion(installation, '0.4.9+47', thisBuild());
+    const run = launch(repo, ['--data-dir', tempFolder()], installation);
+    expect(await run.exited).toBe(0);
+    expect(run.output()).toContain(
+      `Running version 0.4.9+47 from ${path.join(installation, 'versions', '0.4.9+47')}.\n`,
+    );
+    expect(run.output()).toContain('running 0.4.9+47\n');
+  });
+
+  it('runs its own program when the installed version does not check out, and says why', async () => {
+    const installation = tempFolder('fennimoss-installation-');
+    await installedVersion(installation, '0.4.9+47', thisBuild());
+    appendFileSync(path.join(installation, 'versions', '0.4.9+47', 'dist', 'src', 'main.js'), '//');
+    const run = launch(repo, ['--data-dir', tempFolder()], installation);
+    expect(await run.outcome).toBe('serving');
+    expect(run.output()).toContain(
+      "Running version 0.4.8+46, this program's own: dist/src/main.js of version 0.4.9+47 differs from its release.\n",
+    );
+  });
+});
 
 /** The id of the one process whose command line ends with `args` (the NAS services the launcher started). */
 function processWithArguments(args: readonly string[]): number {
