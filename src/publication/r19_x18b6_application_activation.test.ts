@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -9,8 +9,11 @@ import { makeOutbox, withOutboxDatabase } from '../../test/outbox_fixture.js';
 import { photoBytes, sha256Of } from '../../test/file_backed_fixture.js';
 import { json } from '../../test/publication_records.js';
 import { outcome } from '../../test/refusal.js';
+import { BEFORE, stagedManifest } from '../../test/sync_driver.js';
+import type { NasState } from '../../test/sync_driver.js';
 import { ScriptedNas, publishScripted } from '../../test/scripted_publication_nas.js';
 import type { PlantStorage } from '../library/storage.js';
+import { X17ApplicationReconciliation } from '../nas_sync/x17_application_reconciliation.js';
 import { setAsideOutbox } from '../nas_sync/workspace_recovery.js';
 import { randomId } from '../library/storage_helpers.js';
 import { _x17PlantDocument } from '../library/storage_snapshot_helpers.js';
@@ -357,5 +360,89 @@ describe('an approved new photograph', () => {
     const p = await published({ newPhoto: bytes });
     expect(await outcome(() => approve(p, stage(stageOf(p, bytes)), plantOnly))).toBe(expected);
     expect(p.outbox.hasPending).toBe(true);
+  });
+});
+
+/** A verified stage of a NAS state, its manifest in the form the staging writes it. */
+function verifiedStage(workspace: string, state: NasState) {
+  const manifest = stagedManifest(state);
+  const bytes = state.photos.reduce((sum, photo) => sum + photo.bytes.length, 0);
+  for (const [key, value] of [
+    ['format', 'zqf-v046-nas-stage-4e1'],
+    ['kind', 'read-only-test-snapshot'],
+    ['apply_enabled', false],
+    ['publish_enabled', false],
+    [
+      'server_counts',
+      new Map([
+        ['plants', state.plants.length],
+        ['deleted', 0],
+        ['photos', state.photos.length],
+      ]),
+    ],
+    ['unique_media_files', state.photos.length],
+    ['media_bytes', bytes],
+  ] as const) {
+    manifest.set(key, value);
+  }
+  const stageRoot = path.join(workspace, `ZQF_X17_STAGE_X21B12_${randomId()}`);
+  const ready = path.join(stageRoot, `ready_${randomId()}`);
+  mkdirSync(path.join(ready, 'assets'), { recursive: true });
+  writeFileSync(path.join(stageRoot, 'X17_STAGE_ONLY.txt'), 'ZQF_X17_VERIFIED_STAGE_ONLY_V1');
+  for (const photo of state.photos)
+    writeFileSync(path.join(ready, 'assets', sha256Of(photo.bytes)), photo.bytes);
+  const text = Buffer.from(writeJson(manifest));
+  writeFileSync(path.join(ready, 'snapshot.json'), text);
+  return { manifest, stageRoot, ready, manifestSha256: sha256Of(text) };
+}
+
+describe('a photograph another user added meanwhile', () => {
+  const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(20_000, 5)]);
+
+  /** The publication, the NAS's snapshot holding bob's photograph of acer, and that snapshot staged. */
+  async function withRemotePhoto(bytes: Buffer) {
+    const state: NasState = {
+      cursor: 5,
+      plants: [
+        { id: 'acer', latin: 'Acer rubrum', revision: 2 },
+        { id: 'rosa', latin: 'Rosa gallica', revision: 2 },
+      ],
+      photos: [...BEFORE.photos, { id: 'ph-bob', plantId: 'acer', fileName: 'bob.jpg', bytes }],
+    };
+    const bobsRecord = stagedManifest(state).get('photos') as JsonObject[];
+    const p = await published({
+      events: [{ seq: 5, kind: 'photo', id: 'ph-bob', revision: 1, operation: 'create', actor: 'bob' }],
+      photos: [JSON.parse(writeJson(bobsRecord[1]!))],
+    });
+    const staged = verifiedStage(p.workspace, state);
+    expect(fp(X17ApplicationReconciliation.snapshotFromVerifiedManifest(staged.manifest, false))).toBe(
+      fp(p.reconciled),
+    );
+    const stage = { stageRoot: staged.stageRoot, ready: staged.ready, manifestSha256: staged.manifestSha256 };
+    const activate = () =>
+      X18B6ApplicationActivation.activateDisposablePublication(...inputs(p, stage), {
+        completePlantOnlyTestPublication: false,
+      });
+    return { p, activate };
+  }
+
+  it('is copied from the verified stage under a new remote name and carries the server attribution', async () => {
+    const { p, activate } = await withRemotePhoto(JPEG);
+    expect(await activate()).toBe(5);
+    const [[name, credit, source]] = libraryRows(
+      p,
+      "SELECT file_name,credit,source FROM photos WHERE id='ph-bob'",
+    ) as [[string, string, string]];
+    expect(name).toMatch(/^remote_[0-9a-f]{32}jpg$/);
+    expect(readFileSync(path.join(p.store.root, 'photos', name))).toEqual(JPEG);
+    expect([credit, source]).toEqual(['NAS', 'nas']);
+    expect(p.outbox.hasPending).toBe(false);
+  });
+
+  it('is refused when its file is neither JPEG, PNG nor WebP, leaving the publication pending', async () => {
+    const { p, activate } = await withRemotePhoto(Buffer.alloc(20_000, 5));
+    expect(await outcome(activate)).toBe('format: Unsupported remote image format');
+    expect(p.outbox.hasPending).toBe(true);
+    expect(libraryRows(p, "SELECT id FROM photos WHERE id='ph-bob'")).toEqual([]);
   });
 });

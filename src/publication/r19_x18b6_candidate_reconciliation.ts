@@ -30,6 +30,12 @@ import {
 } from '../library/storage_snapshot_helpers.js';
 import { recordDigest, SERVER_REVISIONS_DDL, SYNC_STATE_DDL } from '../library/x13_application_sync.js';
 import { _x18c5GenerationBytes, _x18c5RequireAvailableCapacity } from '../library/x18c5_disk_budget.js';
+import {
+  R19K2DiskVerifiedStage,
+  STAGE_MARKER_NAME,
+  STAGE_MARKER_TEXT,
+  STAGE_ROOT_PREFIX,
+} from '../nas_sync/r19_k2_disk_verified_stage.js';
 import { RevisionPhotoProvenance } from '../nas_sync/revision_photo_provenance.js';
 import { X17ApplicationReconciliation } from '../nas_sync/x17_application_reconciliation.js';
 import { FormatError } from '../shared/errors.js';
@@ -41,12 +47,7 @@ import {
   _x18b6ReviewedPhotoDocument,
   REVIEW_TABLE,
 } from './r19_x18b6_committed_snapshot.js';
-import {
-  STAGE_MARKER_NAME,
-  STAGE_MARKER_TEXT,
-  STAGE_ROOT_PREFIX,
-  X18C2StreamingReconciliation,
-} from './r19_x18c2_streaming_reconciliation.js';
+import { X18C2StreamingReconciliation } from './r19_x18c2_streaming_reconciliation.js';
 
 const REMOTE_DIGEST = /^[0-9a-f]{64}$/;
 const REVIEW_DDL = `CREATE TABLE IF NOT EXISTS ${REVIEW_TABLE}(photo_id TEXT PRIMARY KEY, record_json TEXT NOT NULL, original_json TEXT NOT NULL, FOREIGN KEY(photo_id) REFERENCES photos(id) ON DELETE CASCADE)`;
@@ -359,9 +360,12 @@ async function remotePhotoRows(
     'Remote stage fixture differs',
   );
   _x13Need(work.manifestSha256 !== undefined, 'Unrelated remote media requires verified stage');
+  // A stage that no longer verifies is one that differs from the approved stage.
   const isStageApproved = async () => {
-    const report = await X18C2StreamingReconciliation.inspectStage(ready);
-    return report.manifestSha256 === work.manifestSha256 && report.isReviewPermitted;
+    const stage = await R19K2DiskVerifiedStage.inspectLargeDisposable(ready).catch(() => undefined);
+    return (
+      stage !== undefined && stage.manifestSha256 === work.manifestSha256 && stage.decision.readOnlyReview
+    );
   };
   _x13Need(await isStageApproved(), 'Approved remote stage differs');
   const manifest = await stageManifest(ready, work.manifestSha256, 'Remote manifest changed');

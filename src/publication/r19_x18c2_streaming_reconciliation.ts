@@ -18,30 +18,19 @@ import {
 import { _x17TempDirectory, _x18c4CopyThroughPartial } from '../library/storage_media_helpers.js';
 import { CANDIDATE_MARKER_NAME, CANDIDATE_MARKER_VALUE } from '../library/x14_application_materialization.js';
 import { lstatOrNull } from '../library/production_storage.js';
+import {
+  STAGE_MARKER_NAME,
+  STAGE_MARKER_TEXT,
+  STAGE_ROOT_PREFIX,
+} from '../nas_sync/r19_k2_disk_verified_stage.js';
 import { FormatError } from '../shared/errors.js';
 import { isJsonInteger } from '../shared/json.js';
 import type { JsonObject } from '../shared/json.js';
 
-export const STAGE_ROOT_PREFIX = 'ZQF_X17_STAGE_';
-export const STAGE_MARKER_NAME = 'X17_STAGE_ONLY.txt';
-export const STAGE_MARKER_TEXT = 'ZQF_X17_VERIFIED_STAGE_ONLY_V1';
 const PHOTO_MAX_BYTES = 52_428_800;
-
-/** What the disk-verified check of a ready stage reports. */
-export interface VerifiedStageReport {
-  readonly manifestSha256: string;
-  readonly isReviewPermitted: boolean;
-}
 
 export class X18C2StreamingReconciliation {
   private constructor() {}
-
-  /**
-   * The disk-verified check of a ready stage. This build has none yet, so every stage is refused as not
-   * verifying: a publication beside photographs only the server holds stops before anything is copied.
-   */
-  static inspectStage: (ready: string) => Promise<VerifiedStageReport> = () =>
-    Promise.reject(new FormatError('Approved remote stage differs'));
 
   /**
    * Copies the verified stage asset of `photoId` into the candidate's "photos" as `fileName` and returns the
