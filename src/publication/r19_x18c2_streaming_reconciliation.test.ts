@@ -39,10 +39,13 @@ describe('copying a verified stage photograph into the candidate', () => {
     return path.join(root, name);
   }
 
-  const copy = (folder: string, options: { name?: string; id?: string; ready?: string } = {}) =>
+  const copy = (
+    folder: string,
+    options: { name?: string; id?: string; ready?: string; manifest?: string } = {},
+  ) =>
     X18C2StreamingReconciliation._x18c10eMaterializeRemotePhotograph(
       store,
-      staged.manifestSha256,
+      options.manifest ?? staged.manifestSha256,
       folder,
       options.name ?? `remote_${randomId()}jpg`,
       options.id ?? 'ph-tilia',
@@ -90,6 +93,16 @@ describe('copying a verified stage photograph into the candidate', () => {
       'a ready folder outside the stage root',
       () => copy(candidate(), { ready: path.join(workspace, 'ready_stray') }),
       'format: Unexpected verified stage location',
+    ],
+    [
+      'a stage manifest that is not the approved one, before the copy takes its name',
+      async () => {
+        const folder = candidate();
+        await copy(folder, { name: 'never.jpg', manifest: 'f'.repeat(64) }).finally(() =>
+          expect(readdirSync(path.join(folder, 'photos')).includes('never.jpg')).toBe(false),
+        );
+      },
+      'format: Copied remote photograph failed verification',
     ],
   ])('is refused for %s', async (_, step, expected) => {
     expect(await outcome(step)).toBe(expected);

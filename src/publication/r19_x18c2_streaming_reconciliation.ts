@@ -120,21 +120,27 @@ export class X18C2StreamingReconciliation {
     const destination = path.join(photos, fileName);
     _x13Need(lstatOrNull(destination) === undefined, 'Refusing to overwrite existing photograph');
     const partial = path.join(photos, `${fileName}_${randomId()}.partial`);
-    await _x18c4CopyThroughPartial(asset, partial, destination, bytes, sha256, (fault) => {
-      switch (fault) {
-        case 'truncated':
-          return new FormatError('Remote photograph truncated during copy');
-        case 'grew':
-          return new FormatError('Remote photograph grew during copy');
-        case 'changed':
-          return new FormatError('Copied remote photograph failed verification');
-        case 'taken':
-          return new FormatError('Photograph destination changed');
-      }
-    });
-    _x13Need(
-      (await _x18b6HashFile(manifest)) === manifestSha256,
-      'Copied remote photograph failed verification',
+    // The stage's manifest must still be the approved one when the copy takes its name.
+    const isManifestApproved = async () => (await _x18b6HashFile(manifest)) === manifestSha256;
+    await _x18c4CopyThroughPartial(
+      asset,
+      partial,
+      destination,
+      bytes,
+      sha256,
+      (fault) => {
+        switch (fault) {
+          case 'truncated':
+            return new FormatError('Remote photograph truncated during copy');
+          case 'grew':
+            return new FormatError('Remote photograph grew during copy');
+          case 'changed':
+            return new FormatError('Copied remote photograph failed verification');
+          case 'taken':
+            return new FormatError('Photograph destination changed');
+        }
+      },
+      isManifestApproved,
     );
     _x14PlainFile(destination);
     _x13Need(
