@@ -156,7 +156,7 @@ export class X18B6ApplicationActivation {
       copy.sourceFingerprint,
       watermark,
     );
-    void outbox.clientFingerprint;
+    await X18B6OutboxFinalization.clientFingerprint(outbox);
     const reconciledCandidate: X17ReconciledCandidate = {
       directory: candidate,
       sourceSha256: copy.sourceFingerprint,

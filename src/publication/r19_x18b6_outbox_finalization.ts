@@ -42,7 +42,7 @@ const EVIDENCE_MAX_BYTES = 4096;
 
 /** One outbox operation for the worker; `args` is the JSON text of its arguments after the outbox. */
 export interface X18B6OutboxJob {
-  kind: 'pending' | 'receipt' | 'bind' | 'finalize';
+  kind: 'pending' | 'receipt' | 'bind' | 'finalize' | 'clientFingerprint';
   dataRoot: string;
   workspace: string;
   outbox: string;
@@ -150,6 +150,11 @@ export class X18B6OutboxFinalization {
     watermark: number,
   ): Promise<string> {
     return outboxJob('receipt', outbox, [feedSha256, reconciledSha256, pages, reconciled, watermark]);
+  }
+
+  /** The outbox's client fingerprint (which fails when its state no longer verifies), read off the event loop. */
+  static async clientFingerprint(outbox: X10BPersistentPublication): Promise<string> {
+    return outboxJob('clientFingerprint', outbox, []);
   }
 
   /** `pendingApplicationSnapshot` on the calling thread. */

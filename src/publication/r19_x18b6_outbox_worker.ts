@@ -44,6 +44,8 @@ async function run(job: X18B6OutboxJob): Promise<string> {
         g as string,
         h as number,
       );
+    case 'clientFingerprint':
+      return outbox.clientFingerprint;
     case 'finalize':
       return String(await X18B6OutboxFinalization._finalizeHere(outbox, a as string));
   }
