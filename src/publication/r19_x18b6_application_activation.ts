@@ -100,8 +100,10 @@ export class X18B6ApplicationActivation {
     storage._requireDisposableMaintenanceRoot();
     storage._checkRecovery();
     _x13Need(approved.length === 0 || plantOnly, 'Isolated test photograph activation required');
-    const reconciled = _x17Object(readJson(writeJson(reconciledSnapshot)));
-    const target = await X18B6OutboxFinalization.pendingApplicationSnapshot(outbox);
+    // Written once: the text is both the deep copy and what the candidate worker is handed.
+    const reconciledText = writeJson(reconciledSnapshot);
+    const reconciled = _x17Object(readJson(reconciledText));
+    const targetText = await X18B6OutboxFinalization.pendingApplicationSnapshotText(outbox);
     const receipt = await X18B6OutboxFinalization.receiptDigest(
       outbox,
       feedSha256,
@@ -128,8 +130,8 @@ export class X18B6ApplicationActivation {
         dataRoot: dataRoot(),
         workspace: TqvProductionStorage.requireWorkspace(),
         candidate,
-        target: writeJson(target),
-        reconciled: writeJson(reconciled),
+        target: targetText,
+        reconciled: reconciledText,
         reconciledSha256,
         receipt,
         watermark,

@@ -134,7 +134,12 @@ export class X18B6OutboxFinalization {
 
   /** The target snapshot of the pending file-backed batch, read off the event loop. Throws FormatErrors. */
   static async pendingApplicationSnapshot(outbox: X10BPersistentPublication): Promise<JsonObject> {
-    return objectOf(readJson(await outboxJob('pending', outbox, [])));
+    return objectOf(readJson(await X18B6OutboxFinalization.pendingApplicationSnapshotText(outbox)));
+  }
+
+  /** The JSON text of `pendingApplicationSnapshot`, checked the same way. */
+  static async pendingApplicationSnapshotText(outbox: X10BPersistentPublication): Promise<string> {
+    return outboxJob('pending', outbox, []);
   }
 
   /**
