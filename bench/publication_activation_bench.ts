@@ -86,8 +86,9 @@ async function main(): Promise<void> {
   const manifest = await measure(() => _x14Generation(store.root));
   let accepted: number | undefined;
   const stalls = monitorEventLoopDelay({ resolution: 10 });
-  stalls.enable();
   const activation = await measure(async () => {
+    // Enabled here, after the measurement's own garbage collection.
+    stalls.enable();
     accepted = await X18B6ApplicationActivation.activateDisposablePublication(
       store,
       X11ChangeFeed.fingerprint(pages),
@@ -102,8 +103,8 @@ async function main(): Promise<void> {
       4,
       { completePlantOnlyTestPublication: true },
     );
+    stalls.disable();
   });
-  stalls.disable();
   if (accepted !== 4) throw new Error('The publication was not activated.');
   console.log(`Generation manifest (one read and hash): ${manifest.seconds.toFixed(2)} s`);
   console.log(
