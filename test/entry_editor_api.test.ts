@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { EDIT_MODE_LOCKED } from '../src/accounts/home_locks.js';
+import { EDIT_MODE_LOCKED } from '../src/ui/home_locks.js';
 import type { AttachUploadReply } from '../src/api/entry_editor.js';
 import { ATTACH_UPLOAD_PATH, editorEntry } from '../src/api/entry_editor.js';
 import { appRouter } from '../src/api/router.js';

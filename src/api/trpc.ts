@@ -7,7 +7,7 @@ import type { TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
 import { z } from 'zod';
 
 import { AccountHttpException } from '../accounts/account_service.js';
-import { requireAdminMode, requireEditMode } from '../accounts/home_locks.js';
+import { requireAdminMode, requireEditMode } from '../ui/home_locks.js';
 import { OfflineAuthFailure } from '../accounts/offline_auth.js';
 import type { AppShell } from '../library/app_shell.js';
 import { ProtectedStorageError } from '../platform/protected_storage.js';

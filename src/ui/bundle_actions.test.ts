@@ -15,7 +15,7 @@ import type { HomeParts } from '../../test/home_fixture.js';
 import type { LibraryFixture } from '../../test/library_fixture.js';
 import { admittedWorkspace } from '../../test/library_fixture.js';
 import { plant } from '../../test/plant_builder.js';
-import { EDIT_MODE_LOCKED, unlock } from '../accounts/home_locks.js';
+import { EDIT_MODE_LOCKED, unlock } from './home_locks.js';
 import { REVIEW_GONE } from '../bundles/bundle_exchange.js';
 import { SyncService } from '../bundles/sync_service.js';
 import { Catalog } from '../library/catalog.js';

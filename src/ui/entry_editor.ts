@@ -4,7 +4,7 @@
 // and delete write the browser's working copy over the entry the editor was opened on (its id, kind and
 // times stay the runtime's), then tell the opener.
 
-import { editModeActive, requireEditMode } from '../accounts/home_locks.js';
+import { editModeActive, requireEditMode } from './home_locks.js';
 import { EntryTypes } from '../library/entry_types.js';
 import type { Photo, Plant } from '../library/plant.js';
 import { randomId } from '../library/storage_helpers.js';

@@ -17,7 +17,7 @@ import { tempFolder } from '../../test/temp_root.js';
 import { plantReply, serveToolboxPhotos, useResearchFixtures } from '../../test/research_scenarios.js';
 import { statusReply } from '../../test/fixtures/model_service.js';
 import { ApiCredentials } from '../accounts/api_credentials.js';
-import { EDIT_MODE_LOCKED, unlock } from '../accounts/home_locks.js';
+import { EDIT_MODE_LOCKED, unlock } from './home_locks.js';
 import { DesktopProtectedStorage } from '../platform/protected_storage.js';
 import { AuditTask, LibraryAudit } from '../study/library_audit.js';
 import { ResearchBackground } from '../study/research_background.js';

@@ -15,7 +15,7 @@ import { collectNotices, until } from '../../test/home_notices.js';
 import type { LibraryFixture } from '../../test/library_fixture.js';
 import { admittedWorkspace } from '../../test/library_fixture.js';
 import { plant } from '../../test/plant_builder.js';
-import { unlock, unlockAdmin } from '../accounts/home_locks.js';
+import { unlock, unlockAdmin } from './home_locks.js';
 import { Catalog } from '../library/catalog.js';
 import type { Plant } from '../library/plant.js';
 import type { JsonValue } from '../shared/json.js';

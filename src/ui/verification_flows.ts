@@ -8,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 
-import { adminModeActive } from '../accounts/home_locks.js';
+import { adminModeActive } from './home_locks.js';
 import { PHOTO_CATEGORIES } from '../library/entry_types.js';
 import type { Photo, Plant } from '../library/plant.js';
 import { randomId } from '../library/storage_helpers.js';

@@ -5,7 +5,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
-import { ADMIN_MODE_LOCKED, EDIT_MODE_LOCKED, OFFLINE_SESSION_ENDED } from '../../src/accounts/home_locks.js';
+import { ADMIN_MODE_LOCKED, EDIT_MODE_LOCKED, OFFLINE_SESSION_ENDED } from '../../src/ui/home_locks.js';
 import { HomePage } from './home_page.js';
 import { servicesPerTest } from './local_services.js';
 import type { LocalServices } from './local_services.js';

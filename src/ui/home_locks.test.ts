@@ -14,7 +14,7 @@ import type { LibraryFixture } from '../../test/library_fixture.js';
 import { admittedWorkspace } from '../../test/library_fixture.js';
 import type { X21B15NasDownload } from '../nas_sync/x21b15_nas_download.js';
 import { StateError } from '../shared/errors.js';
-import { AccountHttpException } from './account_service.js';
+import { AccountHttpException } from '../accounts/account_service.js';
 import {
   _adminLock,
   _adminUnlock,
@@ -31,7 +31,7 @@ import {
   requireAdminMode,
   requireEditMode,
 } from './home_locks.js';
-import { OfflineAuthFailure } from './offline_auth.js';
+import { OfflineAuthFailure } from '../accounts/offline_auth.js';
 
 const DAY_SECONDS = 86_400;
 
