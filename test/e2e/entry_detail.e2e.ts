@@ -175,6 +175,24 @@ test('the viewer: pages without wrap-around, zooms by its labels about the centr
   await expect(viewer.dialog.getByText('Photograph attribution not recorded')).toBeVisible();
   await expect(viewer.dialog.getByText('Herbarium sheet 12')).toHaveCount(0);
   await expect(viewer.next).toBeDisabled();
+  // The pointer still rests on "Next photograph", now disabled: its tooltip is gone, and the zoom row just
+  // below takes its clicks at once.
+  await expect(page.getByRole('tooltip')).toHaveCount(0);
+  await viewer.zoomIn.click();
+  await expect(viewer.zoom('125%')).toBeVisible();
+  await viewer.reset.click();
+  await expect(viewer.zoom('100%')).toBeVisible();
+  // A tooltip that shows covers no control (its popper ends where the button begins; a pixel is a touch).
+  await viewer.previous.hover();
+  const tooltip = page.getByRole('tooltip', { name: 'Previous photograph' });
+  await expect(tooltip).toBeVisible();
+  const box = (await tooltip.boundingBox())!;
+  for (const control of [viewer.previous, viewer.next, viewer.zoomIn, viewer.zoomOut, viewer.reset]) {
+    const other = (await control.boundingBox())!;
+    const across = Math.min(box.x + box.width, other.x + other.width) - Math.max(box.x, other.x);
+    const down = Math.min(box.y + box.height, other.y + other.height) - Math.max(box.y, other.y);
+    expect(Math.min(across, down)).toBeLessThan(1);
+  }
   await viewer.next.click({ force: true });
   await expect(viewer.dialog.getByText('2 / 2', { exact: true })).toBeVisible();
   await viewer.previous.click();
