@@ -198,8 +198,20 @@ describe('the research service', () => {
       1,
     );
     fx.model.enqueue(plantReply('Ilex opaca'), plantReply('Quercus alba'));
-    await runtime.startAudit({ apiKey: KEY, model: 'gpt-5.5', deviceId: 'device-1', root });
+    // What the home of login generation 7, which starts it, and that of the next sign-in would show.
+    const notices: [unknown, unknown][] = [];
+    const unsubscribe = runtime.subscribe(() =>
+      notices.push([runtime.serviceNotice(7), runtime.serviceNotice(8)]),
+    );
+    await runtime.startAudit({ apiKey: KEY, model: 'gpt-5.5', deviceId: 'device-1', root }, 7);
     await until(() => ofType('audit_complete', 'audit_error').length > 0);
+    await until(() => runtime.serviceNotice(7) === undefined);
+    unsubscribe();
+    expect(notices.map(([own]) => own)).toContainEqual({
+      title: 'Quorvane',
+      text: 'Library audit 40% · NC CPP #3 — Quercus alba',
+    });
+    expect(notices.filter(([, next]) => next !== undefined)).toEqual([]);
 
     expect(ofType('audit_error')).toEqual([]);
     expect(ofType('audit_progress').map((message) => message.percent)).toEqual([

@@ -169,7 +169,7 @@ export async function _startResearch(
     await research.deleteFailure(root);
     if ((await research.notificationPermission()) !== 'granted')
       await research.requestNotificationPermission();
-    await research.startResearch(start);
+    await research.startResearch(start, home.generation);
     return 'started';
   } catch (failure) {
     flow.awaitingJob = false;

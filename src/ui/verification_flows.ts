@@ -265,7 +265,10 @@ export async function _authorizeAudit(home: HomeSession, startId: string): Promi
     const research = home.research;
     if ((await research.notificationPermission()) !== 'granted')
       await research.requestNotificationPermission();
-    await research.startAudit({ root, apiKey: key, model: RESEARCH_MODEL, deviceId: home.storage.deviceId });
+    await research.startAudit(
+      { root, apiKey: key, model: RESEARCH_MODEL, deviceId: home.storage.deviceId },
+      home.generation,
+    );
   } catch (failure) {
     home.update({ _auditRunning: false, _auditText: failureMessage(failure) });
     home.notice({ text: COULD_NOT_START, failure });

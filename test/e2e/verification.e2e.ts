@@ -1,7 +1,7 @@
 // Library verification from the settings page against the real runtime, its research worker and the model
 // fixture service: the batch choice with its slot states and count line, a batch with nothing to research,
-// the authorised start that writes the queue and runs the worker, the resume of a queue a failed start
-// left, and the older queue.
+// the authorised start that writes the queue and runs the worker, the service's status line that ends with
+// the run, the resume of a queue a failed start left, and the older queue.
 
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 
@@ -9,7 +9,9 @@ import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 
 import { LibraryAudit } from '../../src/study/library_audit.js';
+import { statusReply } from '../fixtures/model_service.js';
 import { plantReply } from '../research_scenarios.js';
+import { HomePage } from './home_page.js';
 import { seedLibrary } from './library_seed.js';
 import { signedIn } from './settings_page.js';
 import {
@@ -145,6 +147,37 @@ test('authorising writes the queue and the worker verifies the batch', async ({ 
   >;
   expect(progress).toMatchObject({ batchNumber: 7, status: 'completed', total: 5, completed: 5 });
   expect(readFileSync(LibraryAudit.progressFile(root), 'utf8')).not.toContain(KEY);
+});
+
+test("the service's status line ends with its run, a failed one too, and is not the next user's", async ({
+  page,
+}) => {
+  const services = current();
+  fixtures().model.enqueue(statusReply(500));
+  await seedLibrary(services, async (store) => {
+    await allPhotos(store, await entry(store, 'Pinus taeda'));
+  });
+  const settings = await adminSettings(page, services);
+  await saveKey(settings, services);
+  await settings.expand('Security — Admin Mode');
+  await settings.button(BATCH_MANAGER).click();
+  const choice = new BatchChoice(page);
+  await choice.batch.click();
+  await page.getByRole('option').nth(6).click();
+  await choice.button('Continue').click();
+  await settings.confirm('Authorize paid library verification', 'Authorize batch');
+  // The run ends with its one research failed; its review opens by itself.
+  await expect(reviewOf(page, 7)).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  const statusLine = page.getByText(/^Quorvane · /);
+  await expect(statusLine).toHaveCount(0);
+
+  // Whoever signs in next starts a new home: the service, idle after its run, shows nothing there either.
+  const home = new HomePage(page);
+  await home.logOut(services.printed!.adminUsername).click();
+  await signedIn(page, services);
+  await expect(home.heading('Plant Library')).toBeVisible();
+  await expect(statusLine).toHaveCount(0);
 });
 
 test('a queue a failed start left is resumed as it is; an older queue is only reported', async ({ page }) => {
