@@ -11,11 +11,12 @@ import { requireAdminMode, requireEditMode } from '../ui/home_locks.js';
 import { OfflineAuthFailure } from '../accounts/offline_auth.js';
 import type { AppShell } from '../library/app_shell.js';
 import { ProtectedStorageError } from '../platform/protected_storage.js';
-import { debugLine } from '../library/startup.js';
+import { debugLine } from '../shared/debug_line.js';
 import {
   ArgumentError,
   failureText,
   FormatError,
+  NetworkFailure,
   StateError,
   TimeoutError,
   TypeMismatchError,
@@ -30,7 +31,15 @@ export interface ApiContext {
 
 /** What a screen may branch on; the sentence itself is the error's message. */
 export type FailureKind =
-  'offlineAuth' | 'accountHttp' | 'format' | 'state' | 'argument' | 'type' | 'timeout' | 'internal';
+  | 'offlineAuth'
+  | 'accountHttp'
+  | 'format'
+  | 'state'
+  | 'argument'
+  | 'type'
+  | 'timeout'
+  | 'network'
+  | 'internal';
 
 export interface FailureData {
   kind: FailureKind;
@@ -67,6 +76,7 @@ function classify(cause: unknown): Classified | undefined {
   if (cause instanceof ArgumentError) return ours('argument', 'BAD_REQUEST');
   if (cause instanceof TypeMismatchError) return ours('type', 'BAD_REQUEST');
   if (cause instanceof TimeoutError) return ours('timeout', 'TIMEOUT');
+  if (cause instanceof NetworkFailure) return ours('network', 'BAD_GATEWAY');
   return undefined;
 }
 
