@@ -283,7 +283,7 @@ describe('refusals that cost nothing to send', () => {
     await newUser('eve');
     for (let i = 0; i < 5; i++) await failure(client.signedIn('eve', 'wrong'));
     // A minute's flood (the name in any case is the account), then the next minute's.
-    for (const minute of [0, 1]) {
+    for (let minute = 0; minute < 2; minute++) {
       await Promise.all(
         Array.from({ length: 300 }, () => failure(client.signedIn('EVE', client.first.defaultPassword))),
       );
