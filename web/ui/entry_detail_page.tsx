@@ -16,6 +16,7 @@ import {
   Chip,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -223,31 +224,27 @@ function EntrySections({ plant, labels }: { plant: DetailPlant; labels: readonly
         <Section title={SOURCES_TITLE} initiallyExpanded={false}>
           <List dense disablePadding>
             {sourcesOf(plant).map((url, position) => (
-              <ListItemButton
-                key={`${position}-${url}`}
-                component="a"
-                href={url}
-                target="_blank"
-                rel="noopener noreferrer"
-              >
-                <ListItemText
-                  primary={url}
-                  slotProps={{
-                    primary: {
-                      sx: {
-                        display: '-webkit-box',
-                        WebkitLineClamp: 2,
-                        WebkitBoxOrient: 'vertical',
-                        overflow: 'hidden',
-                        overflowWrap: 'anywhere',
+              <ListItem key={`${position}-${url}`} disablePadding>
+                <ListItemButton component="a" href={url} target="_blank" rel="noopener noreferrer">
+                  <ListItemText
+                    primary={url}
+                    slotProps={{
+                      primary: {
+                        sx: {
+                          display: '-webkit-box',
+                          WebkitLineClamp: 2,
+                          WebkitBoxOrient: 'vertical',
+                          overflow: 'hidden',
+                          overflowWrap: 'anywhere',
+                        },
                       },
-                    },
-                  }}
-                />
-                <ListItemIcon sx={{ minWidth: 0, ml: 1 }}>
-                  <OpenInNewIcon fontSize="small" aria-hidden />
-                </ListItemIcon>
-              </ListItemButton>
+                    }}
+                  />
+                  <ListItemIcon sx={{ minWidth: 0, ml: 1 }}>
+                    <OpenInNewIcon fontSize="small" aria-hidden />
+                  </ListItemIcon>
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </Section>
