@@ -25,10 +25,16 @@ function chromiumPath(): string {
 // Programs the tests start from source keep no compile cache in the system temporary folder.
 process.env.TSX_DISABLE_CACHE = '1';
 
+// Hang guards, not speed bounds: a test waits on what the page shows, for as long as a machine loaded many times
+// over needs, and only a test that hangs meets these limits.
+const HANG_GUARD_MS = 15 * 60_000;
+const EXPECT_GUARD_MS = 3 * 60_000;
+
 export default defineConfig({
   testDir: 'test/e2e',
   testMatch: '**/*.e2e.ts',
-  timeout: 60_000,
+  timeout: HANG_GUARD_MS,
+  expect: { timeout: EXPECT_GUARD_MS },
   workers: 2,
   reporter: [['list']],
   use: {

@@ -15,6 +15,7 @@ import {
   useResearchFixtures,
 } from '../../test/research_scenarios.js';
 import { tempFolder } from '../../test/temp_root.js';
+import { until } from '../../test/wait.js';
 import { AuditTask, LibraryAudit } from './library_audit.js';
 import { ResearchBackground } from './research_background.js';
 import { DRAFT_FILE_NAME, ResearchJobs } from './research_job.js';
@@ -58,10 +59,6 @@ afterEach(async () => {
   expect(JSON.stringify(events)).not.toContain(KEY);
 });
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(check()).toBe(true);
-}
 
 function messages(): ServiceMessage[] {
   return events.flatMap((event) => (event.type === 'message' ? [event.message] : []));

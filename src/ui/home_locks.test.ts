@@ -12,6 +12,7 @@ import { jsonReply, onlineAccount, startHostileServer } from '../../test/hostile
 import type { HostileServer } from '../../test/hostile_auth_server.js';
 import type { LibraryFixture } from '../../test/library_fixture.js';
 import { admittedWorkspace } from '../../test/library_fixture.js';
+import { eventually } from '../../test/wait.js';
 import type { X21B15NasDownload } from '../nas_sync/x21b15_nas_download.js';
 import { StateError } from '../shared/errors.js';
 import { AccountHttpException } from '../accounts/account_service.js';
@@ -221,7 +222,7 @@ describe('the online session check', () => {
       answer = () => jsonReply('{"editUnlocked":false,"adminUnlocked":false}')(_request, response);
     };
     const check = _recheckSession(parts.home);
-    await vi.waitFor(() => expect(paths()).toEqual(['/auth/me']));
+    await eventually(() => expect(paths()).toEqual(['/auth/me']));
     server.script = jsonReply('{"expiresInSeconds":900}');
     await authorize(parts.home, 'pw');
     answer();
@@ -239,7 +240,7 @@ describe('the online session check', () => {
     await parts.account.me();
     expect(paths()).toEqual(['/auth/me']);
     parts.home.returnToForeground();
-    await vi.waitFor(() => expect(paths()).toEqual(['/auth/me', '/auth/me']));
+    await eventually(() => expect(paths()).toEqual(['/auth/me', '/auth/me']));
   });
 });
 
@@ -250,12 +251,12 @@ describe('the offline session check', () => {
     parts.home.start();
     await authorize(parts.home, 'edit-pw');
     vi.advanceTimersByTime(30_000);
-    await vi.waitFor(() => expect(parts.home._offlineCheckRunning).toBe(false));
+    await eventually(() => expect(parts.home._offlineCheckRunning).toBe(false));
     expect(parts.sessionChanges).toEqual([]);
 
     parts.clock.advanceSeconds(7 * DAY_SECONDS + 1);
     vi.advanceTimersByTime(30_000);
-    await vi.waitFor(() => expect(parts.sessionChanges).toEqual([OFFLINE_SESSION_ENDED]));
+    await eventually(() => expect(parts.sessionChanges).toEqual([OFFLINE_SESSION_ENDED]));
     expect(parts.account.offlineSession).toBe(false);
     expect(editModeActive(parts.home)).toBe(false);
   });

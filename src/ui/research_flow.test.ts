@@ -9,7 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { homeOver } from '../../test/home_fixture.js';
 import type { HomeParts } from '../../test/home_fixture.js';
-import { collectNotices, until } from '../../test/home_notices.js';
+import { collectNotices } from '../../test/home_notices.js';
+import { until } from '../../test/wait.js';
 import type { LibraryFixture } from '../../test/library_fixture.js';
 import { admittedWorkspace } from '../../test/library_fixture.js';
 import { plant } from '../../test/plant_builder.js';

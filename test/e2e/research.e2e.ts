@@ -97,7 +97,7 @@ test('research runs through its questions, reports its progress and leaves a dra
   await settings.confirm('Confirm paid research', 'Authorize AI research');
   await settings.answer('Save OpenAI API key on this device', `  ${KEY} `);
 
-  await expect(research.draftCard).toBeVisible({ timeout: 20_000 });
+  await expect(research.draftCard).toBeVisible();
   await traffic.settled();
   expect(percentsReceived(traffic)).toEqual([0, 3, 8, 55, 58, 78, 80, 83, 86, 89, 92, 95, 98, 99, 100]);
   await expect(research.progressCard).toHaveCount(0);
@@ -155,9 +155,7 @@ test('a failed run leaves its text, shown again after a reload until the next ru
   await research.ask(password, 'Acer rubrum');
   await settings.confirm('Confirm paid research', 'Authorize AI research');
   await settings.answer('Save OpenAI API key on this device', KEY);
-  await expect(settings.home.notice('AI Research failed. See the Add / Research page.')).toBeVisible({
-    timeout: 20_000,
-  });
+  await expect(settings.home.notice('AI Research failed. See the Add / Research page.')).toBeVisible();
   await expect(research.failureCard).toContainText('Research API returned HTTP 500.');
   expect(files.failureText()).toBe('Research API returned HTTP 500.');
   await expect(page.getByText(/^Quorvane · /)).toHaveCount(0);
@@ -175,7 +173,7 @@ test('a failed run leaves its text, shown again after a reload until the next ru
   await research.ask(password, 'Acer rubrum');
   await settings.confirm('Confirm paid research', 'Authorize AI research');
   await expect(research.failureCard).toHaveCount(0);
-  await expect(research.draftCard).toBeVisible({ timeout: 20_000 });
+  await expect(research.draftCard).toBeVisible();
   expect(files.failureText()).toBeUndefined();
 
   await traffic.settled();

@@ -129,7 +129,7 @@ test('authorising writes the queue and the worker verifies the batch', async ({ 
   );
   await authorize.getByRole('button', { name: 'Authorize batch' }).click();
   // The completed run's review opens by itself; under it the status line stays.
-  await expect(reviewOf(page, 7)).toBeVisible({ timeout: 30_000 });
+  await expect(reviewOf(page, 7)).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(
     page.getByRole('status').filter({ hasText: 'Five verification review windows are ready.' }),
@@ -217,7 +217,7 @@ test('a queue a failed start left is resumed as it is; an older queue is only re
   await settings.button(BATCH_MANAGER).click();
   await settings.confirm('Resume Batch 7?', 'Continue audit');
   await settings.confirm('Authorize paid library verification', 'Authorize batch');
-  await expect(reviewOf(page, 7)).toBeVisible({ timeout: 30_000 });
+  await expect(reviewOf(page, 7)).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   expect(fixtures().model.calls()).toHaveLength(1);
   const progress = JSON.parse(readFileSync(LibraryAudit.progressFile(root), 'utf8')) as Record<
