@@ -11,7 +11,7 @@ import { FormatError, TypeMismatchError } from '../shared/errors.js';
 import { isJsonInteger, isJsonObject, readJsonBytes } from '../shared/json.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import { BundleArchive, DAMAGED_PACKAGE } from './bundle_archive.js';
-import type { ArchiveEntry } from './bundle_archive.js';
+import type { ArchiveEntry, EntryRead } from './bundle_archive.js';
 import {
   BUNDLE_FORMAT,
   BUNDLE_LIMITS,
@@ -31,6 +31,12 @@ import { FieldDifference, ImportPreview, PlantChange } from './import_preview.js
 import type { PhotoEntry } from './import_preview.js';
 
 const INVALID_PHOTO_ENTRY = 'Invalid photo entry in synchronization package.';
+/** How a photograph entry's bytes are read. */
+export const PHOTO_ENTRY_READ: EntryRead = Object.freeze({
+  maxBytes: PHOTO_MAX_BYTES,
+  tooLarge: INVALID_PHOTO_ENTRY,
+  mismatch: DAMAGED_PACKAGE,
+});
 
 /** The complete stored layout of these photographs, read through the open database handle directly. */
 export function presentationSnapshot(storage: PlantStorage, photos: readonly Photo[]): PhotoPresentation[] {
@@ -46,44 +52,72 @@ export async function inspectBundle(
   file: string,
   limits: BundleLimits = BUNDLE_LIMITS,
 ): Promise<ImportPreview> {
-  const archive = await BundleArchive.open(file, (sizeBytes) => {
-    if (sizeBytes > limits.bundleBytes) throw new FormatError('Bundle exceeds 300 MB.');
-  });
+  const archive = await openBundleArchive(file, limits);
+  let bundle: CheckedBundle;
   try {
-    const { manifest, others } = await listEntries(archive);
-    const document = await readManifest(archive, manifest);
-    const schema = document.get('schema');
-    if (
-      document.get('format') !== BUNDLE_FORMAT ||
-      !isJsonInteger(schema) ||
-      (schema !== 1 && schema !== 2)
-    ) {
-      throw new FormatError('Unsupported synchronization package.');
-    }
-    const plantRecords = list(document, 'plants');
-    const photoRecords = list(document, 'photos');
-    if (plantRecords.length > MAX_PLANT_RECORDS || photoRecords.length > MAX_PHOTO_RECORDS) {
-      throw new FormatError('Too many records.');
-    }
-    const plants = plantRecords.map((record) => Plant.fromJson(object(record, 'plant')));
-    const photos = photoRecords.map((record) => Photo.fromRow(rowOf(object(record, 'photograph'))));
-    const presentation = PhotoPresentationTransfer.decode(document, photos);
-    checkPhotoRecords(plants, photos);
-    if (new Set(plants.map((plant) => plant.id)).size !== plants.length) {
-      throw new FormatError('Duplicate record IDs.');
-    }
-    const photoEntries = await readPhotoEntries(archive, others, photos, limits.photosTotalBytes);
-    for (const photo of photos) {
-      if (!photoEntries.has(photoEntryName(photo.fileName))) {
-        throw new FormatError(
-          `Incomplete package: the ${photo.category} photograph for ${photo.plantId} is missing.`,
-        );
-      }
-    }
-    return await compare(storage, file, plants, photos, photoEntries, presentation);
+    bundle = await readCheckedBundle(archive, limits);
   } finally {
     await archive.close();
   }
+  const { plants, photos, photoEntries, presentation } = bundle;
+  return compare(storage, file, plants, photos, photoEntries, presentation);
+}
+
+/** What a bundle holds once its own checks passed, before it is compared with any library. */
+export interface CheckedBundle {
+  readonly plants: Plant[];
+  readonly photos: Photo[];
+  /** Photograph entries by entry name ("photos/<file name>"), where their bytes lie in the archive. */
+  readonly photoEntries: Map<string, PhotoEntry>;
+  /** The schema 2 photograph layout; undefined for schema 1. */
+  readonly presentation: PhotoPresentation[] | undefined;
+}
+
+/** Opens a bundle file within the size limit (FormatError otherwise, or for a file that is no ZIP archive). */
+export function openBundleArchive(
+  file: string,
+  limits: BundleLimits = BUNDLE_LIMITS,
+): Promise<BundleArchive> {
+  return BundleArchive.open(file, (sizeBytes) => {
+    if (sizeBytes > limits.bundleBytes) throw new FormatError('Bundle exceeds 300 MB.');
+  });
+}
+
+/**
+ * Reads and checks an open bundle on its own: manifest, records, layout and every photograph entry (each
+ * read once, counted and checksummed). Throws like `inspectBundle`, before its comparison.
+ */
+export async function readCheckedBundle(
+  archive: BundleArchive,
+  limits: BundleLimits = BUNDLE_LIMITS,
+): Promise<CheckedBundle> {
+  const { manifest, others } = await listEntries(archive);
+  const document = await readManifest(archive, manifest);
+  const schema = document.get('schema');
+  if (document.get('format') !== BUNDLE_FORMAT || !isJsonInteger(schema) || (schema !== 1 && schema !== 2)) {
+    throw new FormatError('Unsupported synchronization package.');
+  }
+  const plantRecords = list(document, 'plants');
+  const photoRecords = list(document, 'photos');
+  if (plantRecords.length > MAX_PLANT_RECORDS || photoRecords.length > MAX_PHOTO_RECORDS) {
+    throw new FormatError('Too many records.');
+  }
+  const plants = plantRecords.map((record) => Plant.fromJson(object(record, 'plant')));
+  const photos = photoRecords.map((record) => Photo.fromRow(rowOf(object(record, 'photograph'))));
+  const presentation = PhotoPresentationTransfer.decode(document, photos);
+  checkPhotoRecords(plants, photos);
+  if (new Set(plants.map((plant) => plant.id)).size !== plants.length) {
+    throw new FormatError('Duplicate record IDs.');
+  }
+  const photoEntries = await readPhotoEntries(archive, others, photos, limits.photosTotalBytes);
+  for (const photo of photos) {
+    if (!photoEntries.has(photoEntryName(photo.fileName))) {
+      throw new FormatError(
+        `Incomplete package: the ${photo.category} photograph for ${photo.plantId} is missing.`,
+      );
+    }
+  }
+  return { plants, photos, photoEntries, presentation };
 }
 
 /**
@@ -153,7 +187,6 @@ async function readPhotoEntries(
   const listed = new Set(photos.map((photo) => photo.fileName));
   const result = new Map<string, PhotoEntry>();
   let totalBytes = 0;
-  const limits = { maxBytes: PHOTO_MAX_BYTES, tooLarge: INVALID_PHOTO_ENTRY, mismatch: DAMAGED_PACKAGE };
   for (const entry of entries) {
     const fileName = entry.name.startsWith(PHOTO_ENTRY_PREFIX)
       ? entry.name.slice(PHOTO_ENTRY_PREFIX.length)
@@ -170,7 +203,7 @@ async function readPhotoEntries(
       throw new FormatError(INVALID_PHOTO_ENTRY);
     }
     if (!BundleArchive.canRead(entry)) throw new FormatError('Missing photo bytes.');
-    const bytes = await archive.read(entry, limits, (chunk) => {
+    const bytes = await archive.read(entry, PHOTO_ENTRY_READ, (chunk) => {
       totalBytes += chunk.length;
       if (totalBytes > totalMaxBytes) throw new FormatError('Package photos exceed size limit.');
     });

@@ -10,10 +10,24 @@ import type { LibraryFixture } from '../../test/library_fixture.js';
 import { refusal } from '../../test/refusal.js';
 import { LIBRARY_SCHEMA } from '../library/library_schema.js';
 import { SERVER_REVISIONS_DDL, SYNC_STATE_DDL } from '../library/x13_application_sync.js';
+import { makeOutbox, withOutboxDatabase } from '../../test/outbox_fixture.js';
 import { setSystemTempOverride } from '../platform/folders.js';
+import { R19K3X10APublication } from '../publication/r19_k3_x10a_publication.js';
+import { FormatError } from '../shared/errors.js';
 import { X21B15NasDownload } from './x21b15_nas_download.js';
 
 let fixture: LibraryFixture;
+const emptySnapshot = '{"plants":[],"photos":[]}';
+const emptyOutboxState = {
+  cursor: 0,
+  snapshot: emptySnapshot,
+  fingerprint: R19K3X10APublication.fileBackedSnapshotFingerprint(
+    new Map([
+      ['plants', []],
+      ['photos', []],
+    ]),
+  ),
+};
 beforeAll(async () => {
   fixture = await admittedWorkspace();
 });
@@ -51,9 +65,12 @@ describe('refusals, each releasing the lock', () => {
       'Invalid publication directory.',
     ],
     [
-      'an outbox folder this build cannot check',
-      () => mkdirSync(path.join(fixture.workspace, 'ZQF_X10B_X21B12_outbox')),
-      'The publication outbox ZQF_X10B_X21B12_outbox cannot be checked by this build. Preserve it for recovery.',
+      'an outbox with a pending publication',
+      () => {
+        const outbox = makeOutbox(fixture.workspace, 'ZQF_X10B_X21B12_outbox', emptyOutboxState);
+        withOutboxDatabase(outbox, (db) => db.exec("INSERT INTO pending VALUES(1,'x','{}','{}','{}')"));
+      },
+      'Pending TEST publication requires recovery before reopening.',
     ],
     [
       'both kinds of activation evidence',
@@ -126,8 +143,16 @@ describe('refusals, each releasing the lock', () => {
   });
 });
 
+it("refuses an outbox whose pending check fails, with that check's failure", async () => {
+  makeOutbox(fixture.workspace, 'ZQF_X10B_X21B12_outbox');
+  const failure = await X21B15NasDownload.openPersistent().catch((error: unknown) => error);
+  expect(failure).toBeInstanceOf(FormatError);
+  expect((failure as Error).message).toBe('Missing or linked file');
+});
+
 describe('a successful open', () => {
-  it('starts an empty library at cursor 0 and holds the lock for the process', async () => {
+  it('starts an empty library at cursor 0 beside an outbox with nothing pending, and holds the lock for the process', async () => {
+    makeOutbox(fixture.workspace, 'ZQF_X10B_X21B12_outbox', emptyOutboxState);
     const session = await X21B15NasDownload.openPersistent();
     expect(session.cursor).toBe(0);
     expect(session.storage.db.prepare('SELECT id, cursor FROM x13_sync_state').all()).toEqual([

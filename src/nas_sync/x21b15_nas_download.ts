@@ -17,6 +17,7 @@ import { PlantStorage } from '../library/storage.js';
 import { X13ApplicationSync } from '../library/x13_application_sync.js';
 import { lockExclusive } from '../platform/file_lock.js';
 import { systemTemp } from '../platform/folders.js';
+import { X10BPersistentPublication } from '../publication/x10b_persistent_publication.js';
 import { StateError } from '../shared/errors.js';
 import { R19DisposableAtomicSwap } from './r19_disposable_atomic_swap.js';
 
@@ -96,16 +97,17 @@ export class X21B15NasDownload {
 }
 
 /**
- * Publication outboxes and activation evidence in the workspace. This build can read neither an outbox nor an
- * activation journal, so it fails closed: what it cannot prove idle is kept for recovery, never opened past.
+ * Publication outboxes and activation evidence in the workspace. An outbox holding a pending batch (or one whose
+ * check fails) stops the open. This build cannot complete an activation, so it fails closed on any activation
+ * transaction: what it cannot prove finished is kept for recovery, never opened past.
  */
 function refuseUncheckedEvidence(workspace: string, library: string): void {
   for (const entry of readdirSync(workspace, { withFileTypes: true })) {
     if (!entry.name.startsWith(OUTBOX_PREFIX)) continue;
     if (!entry.isDirectory()) throw new StateError('Invalid publication directory.');
-    throw new StateError(
-      `The publication outbox ${entry.name} cannot be checked by this build. Preserve it for recovery.`,
-    );
+    if (new X10BPersistentPublication(path.join(workspace, entry.name)).hasPending) {
+      throw new StateError('Pending TEST publication requires recovery before reopening.');
+    }
   }
   const transactionRoot = R19DisposableAtomicSwap.applicationTransactionRoot(library);
   if (lstatOrNull(transactionRoot) === undefined) return;

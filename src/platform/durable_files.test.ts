@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { tempFolder } from '../../test/temp_root.js';
 import {
+  copyToNewFile,
   DurableFile,
   makeFolder,
   renameToAbsent,
@@ -55,6 +56,22 @@ describe('durable files', () => {
     await renameToAbsent(path.join(root, 'one'), path.join(root, 'dir', 'one'));
     expect((await readdir(root)).sort()).toEqual(['dir', 'empty', 'two']);
     expect(await readFile(path.join(root, 'dir', 'one'), 'utf8')).toBe('1');
+  });
+
+  it('copies a file into a new one only, never through a link at the source', async () => {
+    const root = tempFolder();
+    const bytes = Buffer.alloc(2_500_000, 7);
+    await writeFile(path.join(root, 'source'), bytes);
+    expect(await copyToNewFile(path.join(root, 'source'), path.join(root, 'copy'))).toBe(bytes.length);
+    expect((await readFile(path.join(root, 'copy'))).equals(bytes)).toBe(true);
+    await expect(copyToNewFile(path.join(root, 'source'), path.join(root, 'copy'))).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    await symlink(path.join(root, 'source'), path.join(root, 'link'));
+    await expect(copyToNewFile(path.join(root, 'link'), path.join(root, 'other'))).rejects.toMatchObject({
+      code: 'ELOOP',
+    });
+    expect((await readdir(root)).sort()).toEqual(['copy', 'link', 'source']);
   });
 
   it('resumes a partial file at an offset, cutting what lies beyond', async () => {

@@ -154,6 +154,35 @@ export async function writeNewFile(
   }
 }
 
+/**
+ * Copies a regular file (a link at `source` is refused, not followed) into a new file in pieces of 1 MiB, then
+ * flushes it and its folder; returns the bytes copied. A failure leaves whatever was written in place.
+ */
+export async function copyToNewFile(source: string, destination: string, mode = 0o600): Promise<number> {
+  const input = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    if (!(await input.stat()).isFile())
+      throw new StateError(`${path.basename(source)} is not a regular file.`);
+    const out = await DurableFile.create(destination, mode);
+    try {
+      const buffer = Buffer.allocUnsafe(COPY_PIECE_BYTES);
+      for (;;) {
+        const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        await out.write(buffer.subarray(0, bytesRead));
+      }
+      await out.commit();
+      return out.size;
+    } finally {
+      await out.abandon();
+    }
+  } finally {
+    await input.close();
+  }
+}
+
+const COPY_PIECE_BYTES = 1_048_576;
+
 /** Creates one folder (its parent must exist and the name be absent) and flushes the parent. */
 export async function makeFolder(folder: string, mode = 0o700): Promise<void> {
   before('mkdir', folder);
