@@ -59,7 +59,6 @@ afterEach(async () => {
   expect(JSON.stringify(events)).not.toContain(KEY);
 });
 
-
 function messages(): ServiceMessage[] {
   return events.flatMap((event) => (event.type === 'message' ? [event.message] : []));
 }
