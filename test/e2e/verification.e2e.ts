@@ -13,7 +13,8 @@ import { statusReply } from '../fixtures/model_service.js';
 import { plantReply } from '../research_scenarios.js';
 import { HomePage } from './home_page.js';
 import { seedLibrary } from './library_seed.js';
-import { signedIn } from './settings_page.js';
+import { SettingsPage, signedIn } from './settings_page.js';
+import { SignInPage } from './sign_in_page.js';
 import {
   adminSettings,
   allPhotos,
@@ -252,9 +253,16 @@ test('a completed run opens its review once: again over a reload while open, the
     await LibraryAudit._writeQueue(store.root, []);
     progressFile(store.root, { batchNumber: 7, status: 'completed', total: 5, completed: 5, at: 'run-1' });
   });
-  // The home's start finds the completed run.
-  const settings = await signedIn(page, services);
+  // The home's start finds the completed run: its review covers the home as soon as it opens, so the
+  // sign-in waits for the review, not for the home's own heading.
+  const screen = new SignInPage(page);
+  await page.goto(services.runtime!.openUrl);
+  await expect(screen.setupHeading).toBeVisible();
+  await screen.saveConnection(services.printed!.accessClientId, services.printed!.accessClientSecret);
+  await expect(screen.connectionSettings).toBeVisible();
+  await screen.signIn(services.printed!.adminUsername, services.printed!.adminPassword);
   await expect(reviewOf(page, 7)).toBeVisible();
+  const settings = new SettingsPage(page);
   await page.reload();
   await expect(reviewOf(page, 7)).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
