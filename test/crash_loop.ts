@@ -59,9 +59,10 @@ export function runUnderCrashPreload(
 export async function dryRun(
   script: string,
   args: readonly string[],
+  env: Readonly<Record<string, string>> = {},
 ): Promise<{ run: ChildRun; points: CrashPoint[] }> {
   const countFile = path.join(crashLoopFolder(), 'operations.txt');
-  const run = await runUnderCrashPreload(script, args, { FENNIMOSS_CRASH_COUNT_FILE: countFile });
+  const run = await runUnderCrashPreload(script, args, { ...env, FENNIMOSS_CRASH_COUNT_FILE: countFile });
   const points = readFileSync(countFile, 'utf8')
     .trimEnd()
     .split('\n')
@@ -71,6 +72,9 @@ export async function dryRun(
     });
   return { run, points };
 }
+
+/** A crash loop starts a process per point: the time it is given follows from its points, not the machine. */
+export const CRASH_LOOP_TIMEOUT_MS = 1_800_000;
 
 /** Whether this run takes every crash point (`npm run test:faults`). */
 export const everyCrashPoint = process.env.FENNIMOSS_FAULTS === 'all';

@@ -6,6 +6,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { R19K3X10APublication } from '../src/publication/r19_k3_x10a_publication.js';
+
 export const OUTBOX_TABLES = [
   'CREATE TABLE state(id INTEGER PRIMARY KEY CHECK(id=1),cursor INTEGER NOT NULL,snapshot TEXT NOT NULL,fingerprint TEXT NOT NULL)',
   'CREATE TABLE pending(id INTEGER PRIMARY KEY CHECK(id=1),batch_sha256 TEXT NOT NULL,payload TEXT NOT NULL,target_snapshot TEXT NOT NULL,media_json TEXT NOT NULL)',
@@ -53,4 +55,25 @@ export function withOutboxDatabase(folder: string, step: (db: Database.Database)
   } finally {
     db.close();
   }
+}
+
+/** The content of an outbox whose accepted baseline is the empty snapshot, at `cursor`. */
+export function emptyBaselineOutbox(cursor = 0): OutboxContent {
+  return {
+    cursor,
+    snapshot: '{"plants":[],"photos":[]}',
+    fingerprint: R19K3X10APublication.fileBackedSnapshotFingerprint(
+      new Map([
+        ['plants', []],
+        ['photos', []],
+      ]),
+    ),
+  };
+}
+
+/** An outbox holding a pending row, which is all the start-up asks of it. */
+export function pendingOutbox(workspace: string, name: string, cursor = 0): string {
+  const folder = makeOutbox(workspace, name, emptyBaselineOutbox(cursor));
+  withOutboxDatabase(folder, (db) => db.exec("INSERT INTO pending VALUES(1,'x','{}','{}','{}')"));
+  return folder;
 }

@@ -21,6 +21,7 @@ import {
   TimeoutError,
   TypeMismatchError,
 } from '../shared/errors.js';
+import { fileSystemSentence } from '../shared/file_failures.js';
 import type { FileAddresses } from './file_routes.js';
 
 export interface ApiContext {
@@ -39,6 +40,7 @@ export type FailureKind =
   | 'type'
   | 'timeout'
   | 'network'
+  | 'fileSystem'
   | 'internal';
 
 export interface FailureData {
@@ -77,6 +79,10 @@ function classify(cause: unknown): Classified | undefined {
   if (cause instanceof TypeMismatchError) return ours('type', 'BAD_REQUEST');
   if (cause instanceof TimeoutError) return ours('timeout', 'TIMEOUT');
   if (cause instanceof NetworkFailure) return ours('network', 'BAD_GATEWAY');
+  // A full disk or a failing one is named; the path and the system call stay out of the sentence.
+  const fileSystem = fileSystemSentence(cause);
+  if (fileSystem !== undefined)
+    return { kind: 'fileSystem', code: 'INTERNAL_SERVER_ERROR', message: fileSystem };
   return undefined;
 }
 
@@ -84,6 +90,8 @@ function classify(cause: unknown): Classified | undefined {
 export function failureForUi(error: TRPCError, path: string | undefined): FailureData & { message: string } {
   const ours = classify(error.cause);
   if (ours !== undefined) {
+    if (ours.kind === 'fileSystem')
+      debugLine(`TQV_API: ${path ?? '(no procedure)'} failed: ${failureText(error.cause)}`);
     return ours.status === undefined
       ? { kind: ours.kind, message: ours.message }
       : { kind: ours.kind, message: ours.message, status: ours.status };
@@ -107,6 +115,7 @@ export function failureForUi(error: TRPCError, path: string | undefined): Failur
  */
 export function failureSentence(cause: unknown, what: string): string {
   const ours = classify(cause);
+  if (ours?.kind === 'fileSystem') debugLine(`TQV_API: ${what} failed: ${failureText(cause)}`);
   if (ours !== undefined) return ours.message;
   debugLine(`TQV_API: ${what} failed: ${failureText(cause)}`);
   return INTERNAL_FAILURE;

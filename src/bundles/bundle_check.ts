@@ -2,10 +2,14 @@
 // refusal is the one reported. The archive is read from disk with random access and every photograph entry
 // is inflated once, counted and checksummed as it streams by: its bytes are never kept. Nothing is written.
 
+import { createHash } from 'node:crypto';
+
+import { hashFile } from '../library/file_hasher.js';
 import type { PhotoPresentation } from '../library/photo_presentation.js';
 import { storedPresentationRecords } from '../library/photo_presentation_store.js';
 import { PhotoPresentationTransfer } from '../library/photo_presentation_transfer.js';
 import { Photo, Plant } from '../library/plant.js';
+import { lstatOrNull } from '../library/production_storage.js';
 import type { PlantStorage } from '../library/storage.js';
 import { FormatError, TypeMismatchError } from '../shared/errors.js';
 import { isJsonInteger, isJsonObject, readJsonBytes } from '../shared/json.js';
@@ -15,6 +19,7 @@ import type { ArchiveEntry, EntryRead } from './bundle_archive.js';
 import {
   BUNDLE_FORMAT,
   BUNDLE_LIMITS,
+  BUNDLE_TOO_LARGE,
   MANIFEST_ENTRY,
   MANIFEST_MAX_BYTES,
   MAX_PHOTO_RECORDS,
@@ -53,14 +58,13 @@ export async function inspectBundle(
   limits: BundleLimits = BUNDLE_LIMITS,
 ): Promise<ImportPreview> {
   const archive = await openBundleArchive(file, limits);
-  let bundle: CheckedBundle;
   try {
-    bundle = await readCheckedBundle(archive, limits);
+    const { plants, photos, photoEntries, presentation } = await readCheckedBundle(archive, limits);
+    // Open still: photographs named differently on the two sides are compared by their bytes.
+    return await compare(storage, archive, file, plants, photos, photoEntries, presentation);
   } finally {
     await archive.close();
   }
-  const { plants, photos, photoEntries, presentation } = bundle;
-  return compare(storage, file, plants, photos, photoEntries, presentation);
 }
 
 /** What a bundle holds once its own checks passed, before it is compared with any library. */
@@ -79,7 +83,7 @@ export function openBundleArchive(
   limits: BundleLimits = BUNDLE_LIMITS,
 ): Promise<BundleArchive> {
   return BundleArchive.open(file, (sizeBytes) => {
-    if (sizeBytes > limits.bundleBytes) throw new FormatError('Bundle exceeds 300 MB.');
+    if (sizeBytes > limits.bundleBytes) throw new FormatError(BUNDLE_TOO_LARGE);
   });
 }
 
@@ -216,6 +220,7 @@ async function readPhotoEntries(
 /** Matches every incoming entry to the library by id, else by kind and Latin name, and lists differences. */
 async function compare(
   storage: PlantStorage,
+  archive: BundleArchive,
   file: string,
   plants: readonly Plant[],
   photos: readonly Photo[],
@@ -263,7 +268,8 @@ async function compare(
     }
     const mine = localPhotosByPlant.get(match.id) ?? none;
     const theirs = incomingPhotosByPlant.get(plant.id) ?? none;
-    const rows = describeChanges(match, plant, mine, theirs);
+    const sameFiles = await sameContent(storage, archive, mine, theirs, photoEntries);
+    const rows = describeChanges(match, plant, mine, theirs, sameFiles);
     if (layouts !== undefined) {
       const localLayout = [...mine.keys()].flatMap((id) => layouts.local.get(id) ?? []);
       const incomingLayout = [...theirs.keys()].flatMap((id) => layouts.incoming.get(id) ?? []);
@@ -305,6 +311,50 @@ async function compare(
     presentation,
     localOnlyCount,
   );
+}
+
+/**
+ * The ids of the photographs on both sides whose files are named differently but hold the same bytes (size
+ * and SHA-256), at the same update time. An import stores every photograph under a staging name of its
+ * own, so a bundle imported before differs from the library in its file names alone; those photographs
+ * are compared by what they hold. Only such pairs are read: the bundle entry again, the local file on the
+ * hashing workers.
+ */
+async function sameContent(
+  storage: PlantStorage,
+  archive: BundleArchive,
+  mine: ReadonlyMap<string, Photo>,
+  theirs: ReadonlyMap<string, Photo>,
+  entries: ReadonlyMap<string, PhotoEntry>,
+): Promise<Set<string>> {
+  const same = new Set<string>();
+  for (const [id, incoming] of theirs) {
+    const local = mine.get(id);
+    if (
+      local === undefined ||
+      local.fileName === incoming.fileName ||
+      local.updatedAt !== incoming.updatedAt
+    ) {
+      continue;
+    }
+    const entry = entries.get(photoEntryName(incoming.fileName))!;
+    let file: string;
+    try {
+      file = storage.photoFile(local);
+    } catch {
+      continue;
+    }
+    const found = lstatOrNull(file);
+    if (found?.isFile() !== true || found.size !== entry.recordedSize) continue;
+    const digest = createHash('sha256');
+    const limits = { maxBytes: PHOTO_MAX_BYTES, tooLarge: DAMAGED_PACKAGE, mismatch: DAMAGED_PACKAGE };
+    await archive.read(entry, limits, (chunk) => {
+      digest.update(chunk);
+    });
+    const stored = await hashFile(file).catch(() => undefined);
+    if (stored?.bytes === entry.recordedSize && stored.sha256 === digest.digest('hex')) same.add(id);
+  }
+  return same;
 }
 
 function photosByPlant(photos: readonly Photo[]): Map<string, Map<string, Photo>> {

@@ -8,6 +8,8 @@ import {
   copyToNewFile,
   DurableFile,
   makeFolder,
+  moveFileToAbsent,
+  removeFolderTree,
   renameToAbsent,
   setDurableHook,
   writeNewFile,
@@ -56,6 +58,26 @@ describe('durable files', () => {
     await renameToAbsent(path.join(root, 'one'), path.join(root, 'dir', 'one'));
     expect((await readdir(root)).sort()).toEqual(['dir', 'empty', 'two']);
     expect(await readFile(path.join(root, 'dir', 'one'), 'utf8')).toBe('1');
+
+    // In one step: never both names at once, and never onto a taken name.
+    await expect(moveFileToAbsent(path.join(root, 'two'), path.join(root, 'dir', 'one'))).rejects.toThrow(
+      'one already exists.',
+    );
+    await moveFileToAbsent(path.join(root, 'two'), path.join(root, 'dir', 'two'));
+    expect((await readdir(path.join(root, 'dir'))).sort()).toEqual(['one', 'two']);
+    expect((await readdir(root)).sort()).toEqual(['dir', 'empty']);
+  });
+
+  it('removes a folder tree without following a link out of it', async () => {
+    const root = tempFolder();
+    await mkdir(path.join(root, 'outside'));
+    await writeFile(path.join(root, 'outside', 'kept'), 'kept');
+    await mkdir(path.join(root, 'tree', 'photos'), { recursive: true });
+    await writeFile(path.join(root, 'tree', 'photos', 'a.jpg'), 'a');
+    await symlink(path.join(root, 'outside'), path.join(root, 'tree', 'photos', 'link'));
+    await removeFolderTree(path.join(root, 'tree'));
+    expect(await readdir(root)).toEqual(['outside']);
+    expect(await readFile(path.join(root, 'outside', 'kept'), 'utf8')).toBe('kept');
   });
 
   it('copies a file into a new one only, never through a link at the source', async () => {
