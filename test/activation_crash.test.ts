@@ -246,4 +246,4 @@ it('killed after the commit of a download whose baseline file was never written,
     'Uncommitted production activation requires recovery',
     ...points.slice(1).map(() => 'C'),
   ]);
-}, 600_000);
+});

@@ -81,4 +81,4 @@ it('killed before any file operation of prepare or activate, a restart finds the
     outcomes.add(await afterRestart(roots.get(point.at)!));
   }
   expect([...outcomes].sort()).toEqual(['baseline', 'candidate', 'prepare cut short']);
-}, 600_000);
+});

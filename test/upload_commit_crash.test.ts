@@ -102,4 +102,4 @@ it('killed before any file operation of its chunks or commit, an upload still co
     expect(run.signal, `${point.at} ${point.operation} ${point.target}\n${run.stderr}`).toBe('SIGKILL');
     expect(await afterRestart(folders.get(point.at)!), `${point.at} ${point.operation}`).toBe(expected);
   }
-}, 600_000);
+});
