@@ -26,7 +26,8 @@ function chromiumPath(): string {
 process.env.TSX_DISABLE_CACHE = '1';
 
 // Hang guards, not speed bounds: a test waits on what the page shows, for as long as a machine loaded many times
-// over needs, and only a test that hangs meets these limits.
+// over needs, and only a test that hangs meets these limits. A stuck step (an expectation, an action, a wait
+// for a page function) fails on its own guard, naming itself, long before the test's.
 const HANG_GUARD_MS = 15 * 60_000;
 const EXPECT_GUARD_MS = 3 * 60_000;
 
@@ -39,6 +40,8 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     browserName: 'chromium',
+    actionTimeout: EXPECT_GUARD_MS,
+    navigationTimeout: EXPECT_GUARD_MS,
     headless: true,
     launchOptions: {
       executablePath: chromiumPath(),

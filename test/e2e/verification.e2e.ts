@@ -13,6 +13,7 @@ import { statusReply } from '../fixtures/model_service.js';
 import { plantReply } from '../research_scenarios.js';
 import { HomePage } from './home_page.js';
 import { seedLibrary } from './library_seed.js';
+import type { LocalServices } from './local_services.js';
 import { SettingsPage, signedIn } from './settings_page.js';
 import { SignInPage } from './sign_in_page.js';
 import {
@@ -38,6 +39,15 @@ const reviewOf = (page: Page, n: number) =>
 
 /** The text as the page holds it, blanks and all. */
 const rawText = (locator: Locator) => locator.evaluate((node) => node.textContent);
+
+/** The administrator's settings with the API key saved, where the batch manager was just pressed. */
+async function batchManager(page: Page, services: LocalServices): Promise<SettingsPage> {
+  const settings = await adminSettings(page, services);
+  await saveKey(settings, services);
+  await settings.expand('Security — Admin Mode');
+  await settings.button(BATCH_MANAGER).click();
+  return settings;
+}
 
 test('the batch choice opens on the stored batch with its slot states and count line', async ({ page }) => {
   const services = current();
@@ -110,10 +120,7 @@ test('authorising writes the queue and the worker verifies the batch', async ({ 
     root = store.root;
     await allPhotos(store, await entry(store, 'Pinus taeda'));
   });
-  const settings = await adminSettings(page, services);
-  await saveKey(settings, services);
-  await settings.expand('Security — Admin Mode');
-  await settings.button(BATCH_MANAGER).click();
+  const settings = await batchManager(page, services);
   const choice = new BatchChoice(page);
   expect(await rawText(choice.batch)).toBe('Batch   1  •  #1–5');
   await choice.batch.click();
@@ -158,10 +165,7 @@ test("the service's status line ends with its run, a failed one too, and is not 
   await seedLibrary(services, async (store) => {
     await allPhotos(store, await entry(store, 'Pinus taeda'));
   });
-  const settings = await adminSettings(page, services);
-  await saveKey(settings, services);
-  await settings.expand('Security — Admin Mode');
-  await settings.button(BATCH_MANAGER).click();
+  const settings = await batchManager(page, services);
   const choice = new BatchChoice(page);
   await choice.batch.click();
   await page.getByRole('option').nth(6).click();
@@ -204,10 +208,7 @@ test('a queue a failed start left is resumed as it is; an older queue is only re
     writeFileSync(LibraryAudit.queueFile(root), JSON.stringify(queue.slice(1)));
   });
   const written = readFileSync(LibraryAudit.queueFile(root), 'utf8');
-  const settings = await adminSettings(page, services);
-  await saveKey(settings, services);
-  await settings.expand('Security — Admin Mode');
-  await settings.button(BATCH_MANAGER).click();
+  const settings = await batchManager(page, services);
   const resume = settings.dialog('Resume Batch 7?');
   await expect(resume).toContainText(
     '4 of five fixed slots remain. Resuming may incur additional API charges.',
