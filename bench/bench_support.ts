@@ -53,17 +53,17 @@ export interface Measure {
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
 
-/** Wall time of `step` and the peak resident memory above the level before it, sampled every 5 ms. */
+/** Wall time of `step` and the peak resident memory above the level before it, sampled every 5 ms (the resident size alone: the full memory report costs a millisecond a time). */
 export async function measure(step: () => Promise<unknown>): Promise<Measure> {
   collectGarbage();
-  const base = process.memoryUsage().rss;
+  const base = process.memoryUsage.rss();
   let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
   const start = process.hrtime.bigint();
   await step();
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   clearInterval(timer);
-  peak = Math.max(peak, process.memoryUsage().rss);
+  peak = Math.max(peak, process.memoryUsage.rss());
   return { seconds, peakMiB: (peak - base) / 1_048_576 };
 }
 

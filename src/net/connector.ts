@@ -32,6 +32,7 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
+import tls from 'node:tls';
 
 import { debugLine } from '../shared/debug_line.js';
 import { FormatError, NetworkFailure, StateError } from '../shared/errors.js';
@@ -87,9 +88,14 @@ export class HttpsConnector {
   readonly trustStore: readonly string[] | undefined;
   readonly addressMap: ReadonlyMap<string, ConnectorAddress>;
 
+  /** The trust store's TLS context, built once: a context made per connection costs milliseconds. */
+  readonly _secureContext: tls.SecureContext | undefined;
+
   constructor(settings: ConnectorSettings = {}) {
     this.trustStore = settings.trustStore === undefined ? undefined : [...settings.trustStore];
     this.addressMap = new Map(settings.addressMap ?? []);
+    this._secureContext =
+      this.trustStore === undefined ? undefined : tls.createSecureContext({ ca: [...this.trustStore] });
   }
 
   /** A fresh client with its own agent. */
@@ -168,7 +174,8 @@ class AgentClient implements HttpsClient {
       };
       // The certificate is checked against the logical host even when the address map dials elsewhere.
       if (isIP(host) === 0) options.servername = host;
-      if (this.connector.trustStore !== undefined) options.ca = [...this.connector.trustStore];
+      const secureContext = this.connector._secureContext;
+      if (secureContext !== undefined) Object.assign(options, { secureContext });
       const outgoing = https.request(options);
       this.requests.add(outgoing);
       outgoing.once('close', () => this.requests.delete(outgoing));
