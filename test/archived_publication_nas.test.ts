@@ -226,4 +226,4 @@ it('reaches "done" through restarts after every exchange and lost replies, with 
     watermark,
   );
   expect(digest).toMatch(/^[a-f0-9]{64}$/);
-}, 120_000);
+});
