@@ -27,7 +27,7 @@ if (copyOfLibrary !== undefined) cpSync(session.storage.root, copyOfLibrary, { r
 armCrashPoints();
 const staged = await stageSnapshot(workspace, AFTER);
 process.stdout.write('staged\n');
-const candidate = await reconcileStage(session.storage, workspace, staged);
+const candidate = await reconcileStage(session.storage, workspace, staged, session.acceptedSnapshot);
 process.stdout.write('reconciled\n');
 try {
   await applyCandidate(session, candidate, staged, {

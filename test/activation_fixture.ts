@@ -48,7 +48,7 @@ export async function synchronisedLibrary(before: NasState = BEFORE): Promise<{
 export async function preparedDownload(after: NasState = AFTER): Promise<PreparedDownload> {
   const { fixture, store, staged: before } = await synchronisedLibrary();
   const staged = await stageSnapshot(fixture.workspace, after);
-  const candidate = await reconcileStage(store, fixture.workspace, staged);
+  const candidate = await reconcileStage(store, fixture.workspace, staged, before.snapshot);
   return { fixture, store, session: new X21B15NasDownload(store), before, staged, candidate };
 }
 
