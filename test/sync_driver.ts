@@ -10,6 +10,9 @@ import path from 'node:path';
 
 import { readFile } from 'node:fs/promises';
 
+import { storeAsset } from '../nas/sync/asset_files.js';
+import type { SyncStore } from '../nas/sync/sync_store.js';
+
 import Database from 'better-sqlite3';
 
 import type { PlantStorage } from '../src/library/storage.js';
@@ -87,30 +90,43 @@ function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** The staged "snapshot.json" of a NAS state: its plant and photo documents and its latest event. */
-export function stagedManifest(state: NasState): JsonObject {
-  const plants = state.plants.map(
-    (plant) =>
+const NAS_WRITER = { actor: 'nas', device: 'Android: test' };
+
+/** The complete attribution every photograph of a NAS state carries. */
+function photoMetadata(): JsonObject {
+  return new Map<string, JsonValue>([
+    ['credit', 'NAS'],
+    ['source', 'nas'],
+    ['updated_at', MICROS],
+  ]);
+}
+
+/** The plant document of one plant of a NAS state, as the stage lists it. */
+function stagedManifestPlant(plant: NasPlant): JsonObject {
+  return new Map<string, JsonValue>([
+    ['id', plant.id],
+    ['revision', plant.revision],
+    ['deleted', false],
+    [
+      'plant',
       new Map<string, JsonValue>([
         ['id', plant.id],
-        ['revision', plant.revision],
+        ['latin', plant.latin],
+        ['common', ''],
+        ['fields', new Map()],
+        ['traits', new Map()],
+        ['created_at', MICROS],
+        ['updated_at', MICROS],
+        ['updated_by', 'nas'],
         ['deleted', false],
-        [
-          'plant',
-          new Map<string, JsonValue>([
-            ['id', plant.id],
-            ['latin', plant.latin],
-            ['common', ''],
-            ['fields', new Map()],
-            ['traits', new Map()],
-            ['created_at', MICROS],
-            ['updated_at', MICROS],
-            ['updated_by', 'nas'],
-            ['deleted', false],
-          ]),
-        ],
       ]),
-  );
+    ],
+  ]);
+}
+
+/** The staged "snapshot.json" of a NAS state: its plant and photo documents and its latest event. */
+export function stagedManifest(state: NasState): JsonObject {
+  const plants = state.plants.map(stagedManifestPlant);
   const photos = state.photos.map(
     (photo) =>
       new Map<string, JsonValue>([
@@ -121,14 +137,7 @@ export function stagedManifest(state: NasState): JsonObject {
         ['bytes', photo.bytes.length],
         ['metadata_available', true],
         ['attribution_review_required', false],
-        [
-          'metadata',
-          new Map<string, JsonValue>([
-            ['credit', 'NAS'],
-            ['source', 'nas'],
-            ['updated_at', MICROS],
-          ]),
-        ],
+        ['metadata', photoMetadata()],
       ]),
   );
   const digests = new Map(state.photos.map((photo) => [sha256(photo.bytes), photo.bytes.length]));
@@ -155,6 +164,29 @@ export function stagedManifest(state: NasState): JsonObject {
     ['apply_enabled', false],
     ['publish_enabled', false],
   ]);
+}
+
+/** Writes the plants and photographs of `state` that `before` lacks into the NAS service's store. */
+export async function addToNas(sync: SyncStore, state: NasState, before?: NasState): Promise<void> {
+  const had = (id: string) =>
+    before !== undefined && [...before.plants, ...before.photos].some((record) => record.id === id);
+  for (const plant of state.plants.filter((entry) => !had(entry.id))) {
+    sync.createPlant(stagedManifestPlant(plant).get('plant') as JsonObject, NAS_WRITER);
+  }
+  for (const photo of state.photos.filter((entry) => !had(entry.id))) {
+    const asset = await storeAsset(sync.dataDir, photo.bytes);
+    sync.addPhoto(
+      {
+        id: photo.id,
+        plantId: photo.plantId,
+        category: 'leaf',
+        ...asset,
+        fileName: photo.fileName,
+        metadata: photoMetadata(),
+      },
+      NAS_WRITER,
+    );
+  }
 }
 
 /** A verified stage: where it lies, its digest, its cursor and the baseline snapshot derived from it. */
