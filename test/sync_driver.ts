@@ -13,7 +13,7 @@ import { readFile } from 'node:fs/promises';
 import { storeAsset } from '../nas/sync/asset_files.js';
 import type { SyncStore } from '../nas/sync/sync_store.js';
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 
 import type { PlantStorage } from '../src/library/storage.js';
 import { randomId } from '../src/library/storage_helpers.js';
