@@ -6,15 +6,13 @@
 // sees each one.
 
 import { createHash } from 'node:crypto';
-import path from 'node:path';
-
 import { readFile } from 'node:fs/promises';
-
-import { storeAsset } from '../nas/sync/asset_files.js';
-import type { SyncStore } from '../nas/sync/sync_store.js';
+import path from 'node:path';
 
 import type Database from 'better-sqlite3';
 
+import { storeAsset } from '../nas/sync/asset_files.js';
+import type { SyncStore } from '../nas/sync/sync_store.js';
 import type { PlantStorage } from '../src/library/storage.js';
 import { randomId } from '../src/library/storage_helpers.js';
 import {
