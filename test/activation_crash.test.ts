@@ -18,6 +18,7 @@ import { synchronisedFromNas } from './activation_fixture.js';
 import { crashLoopFolder, crashSample, dryRun, everyCrashPoint, runUnderCrashPreload } from './crash_loop.js';
 import type { CrashPoint } from './crash_loop.js';
 import { treeContents } from './legacy_workspace.js';
+import { nasChildEnvironment } from './nas_child_client.js';
 import { runProgram } from './runtime_process.js';
 import { addToNas, AFTER, BEFORE } from './sync_driver.js';
 import type { SyncReadFixture } from './sync_read_fixture.js';
@@ -58,10 +59,7 @@ beforeAll(async () => {
   afterCursor = nas.nas.sync.counts().latestEventId;
   childEnv = {
     FENNIMOSS_CRASH_ARMED_LATER: '1',
-    FENNIMOSS_NAS_ENDPOINT: nas.nas.endpointPath,
-    FENNIMOSS_NAS_SESSION: nas.token,
-    FENNIMOSS_NAS_ACCESS_ID: nas.accounts.first.accessClientId,
-    FENNIMOSS_NAS_ACCESS_SECRET: nas.accounts.first.accessClientSecret,
+    ...nasChildEnvironment(nas),
   };
 }, 120_000);
 afterAll(() => nas?.close());
