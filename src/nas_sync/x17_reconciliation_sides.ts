@@ -6,8 +6,8 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { hashFile } from '../library/file_hasher.js';
-import { rowInteger } from '../library/plant.js';
+import { hashFile, inOrder } from '../library/file_hasher.js';
+import { rowInteger, rowText } from '../library/plant.js';
 import {
   _x13Json,
   _x13Need,
@@ -132,9 +132,9 @@ export async function localPhotoDocuments(
     if (digest.status === 'rejected') throw digest.reason;
     const { file, sha256, bytes } = digest.value;
     const document = new Map<string, JsonValue>([
-      ['id', row.id as string],
-      ['plant_id', row.plant_id as string],
-      ['category', row.category as string],
+      ['id', rowText(row, 'id')],
+      ['plant_id', rowText(row, 'plant_id')],
+      ['category', rowText(row, 'category')],
       ['sha256', sha256],
       ['bytes', bytes],
       ['metadata_available', true],
@@ -142,8 +142,8 @@ export async function localPhotoDocuments(
       [
         'metadata',
         new Map<string, JsonValue>([
-          ['credit', row.credit as string],
-          ['source', row.source as string],
+          ['credit', rowText(row, 'credit')],
+          ['source', rowText(row, 'source')],
           ['updated_at', rowInteger(row, 'updated_at')],
         ]),
       ],
@@ -320,44 +320,55 @@ export async function verifiedRemoteMedia(
 ): Promise<Map<string, string>> {
   const media = new Map<string, string>();
   const sizes = new Map<string, number>();
-  for (const document of remotePhotos.values()) {
+  // Decided in order up front, so that the assets can be hashed side by side: the first photograph of each
+  // digest verifies its file, the others only their size. The failure reported is the earliest photograph's.
+  const steps = [...remotePhotos.values()].map((document) => {
     const sha256 = document.get('sha256');
     const bytes = document.get('bytes');
-    _x13Need(
-      typeof sha256 === 'string' &&
-        PHOTO_DIGEST.test(sha256) &&
-        isJsonInteger(bytes) &&
-        bytes >= 1 &&
-        bytes <= MAX_PHOTO_BYTES,
-      'Invalid remote photograph identity or length',
-    );
-    _x13Need(
-      isAttributed(document) || prepareLegacyPhotosForLocalReview,
-      'Remote photograph requires review',
-    );
-    const attribution = rowAttribution(document);
-    const credit = attribution.get('credit');
-    const source = attribution.get('source');
-    _x13Need(
-      typeof credit === 'string' &&
-        credit.length <= ATTRIBUTION_MAX_CHARS &&
-        typeof source === 'string' &&
-        source.length <= ATTRIBUTION_MAX_CHARS &&
-        isJsonInteger(attribution.get('updated_at')),
-      'Unsupported photograph attribution contract',
-    );
-    const known = sizes.get(sha256);
-    if (known !== undefined) {
-      _x13Need(known === bytes, 'Photo size changed');
-      continue;
-    }
-    const file = path.join(assets, sha256);
-    _x14PlainFile(file);
-    _x13Need((await lstat(file)).size === bytes, 'Photo size changed');
-    const digest = await hashFile(file);
-    _x13Need(digest.sha256 === sha256 && digest.bytes === bytes, 'Staged photograph changed');
-    media.set(sha256, file);
-    sizes.set(sha256, bytes);
-  }
+    const first = typeof sha256 === 'string' && !sizes.has(sha256);
+    if (first && isJsonInteger(bytes)) sizes.set(sha256, bytes);
+    return { document, first };
+  });
+  await inOrder(
+    steps,
+    async ({ document, first }) => {
+      const sha256 = document.get('sha256');
+      const bytes = document.get('bytes');
+      _x13Need(
+        typeof sha256 === 'string' &&
+          PHOTO_DIGEST.test(sha256) &&
+          isJsonInteger(bytes) &&
+          bytes >= 1 &&
+          bytes <= MAX_PHOTO_BYTES,
+        'Invalid remote photograph identity or length',
+      );
+      _x13Need(
+        isAttributed(document) || prepareLegacyPhotosForLocalReview,
+        'Remote photograph requires review',
+      );
+      const attribution = rowAttribution(document);
+      const credit = attribution.get('credit');
+      const source = attribution.get('source');
+      _x13Need(
+        typeof credit === 'string' &&
+          credit.length <= ATTRIBUTION_MAX_CHARS &&
+          typeof source === 'string' &&
+          source.length <= ATTRIBUTION_MAX_CHARS &&
+          isJsonInteger(attribution.get('updated_at')),
+        'Unsupported photograph attribution contract',
+      );
+      if (!first) {
+        _x13Need(sizes.get(sha256) === bytes, 'Photo size changed');
+        return;
+      }
+      const file = path.join(assets, sha256);
+      _x14PlainFile(file);
+      _x13Need((await lstat(file)).size === bytes, 'Photo size changed');
+      const digest = await hashFile(file);
+      _x13Need(digest.sha256 === sha256 && digest.bytes === bytes, 'Staged photograph changed');
+    },
+    16,
+  );
+  for (const sha256 of sizes.keys()) media.set(sha256, path.join(assets, sha256));
   return media;
 }
