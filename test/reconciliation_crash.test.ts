@@ -12,7 +12,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { inOrder } from '../src/library/file_hasher.js';
 import { _x14Generation } from '../src/library/x14_application_materialization.js';
 import { synchronisedFromNas } from './activation_fixture.js';
-import { crashLoopFolder, crashSample, dryRun, runUnderCrashPreload } from './crash_loop.js';
+import {
+  CRASH_LOOP_TIMEOUT_MS,
+  crashLoopFolder,
+  crashSample,
+  dryRun,
+  runUnderCrashPreload,
+} from './crash_loop.js';
 import { nasChildEnvironment } from './nas_child_client.js';
 import { imageBytes, plantDocument, WRITER } from './sync_fixture.js';
 import type { SyncReadFixture } from './sync_read_fixture.js';
@@ -64,7 +70,7 @@ beforeAll(async () => {
   nas.nas.sync.createPlant(plantDocument('tilia'), WRITER);
   await addPhoto('ph-tilia', 'tilia', 3);
   childEnv = { FENNIMOSS_CRASH_ARMED_LATER: '1', ...nasChildEnvironment(nas) };
-}, 120_000);
+});
 afterAll(() => nas?.close());
 
 function copyOfTemplate(): string {
@@ -80,37 +86,41 @@ function printed(stdout: string, key: string): string | undefined {
     ?.slice(key.length + 1);
 }
 
-it('killed at any point of a reconciliation, the live library is unchanged and a new one succeeds', async () => {
-  const dry = await dryRun(script, [copyOfTemplate()], childEnv);
-  expect(printed(dry.run.stdout, 'reconciled'), dry.run.stderr).toMatch(/^[0-9a-f]{64}$/);
-  const transaction = dry.points.filter((point) => /^(INSERT|UPDATE|DELETE|COMMIT)/.test(point.target));
-  // The transaction's statements, seen from its own thread: plants, the deletion, photographs, revisions.
-  expect(transaction.map((point) => point.target.split(' ').slice(0, 3).join(' '))).toEqual(
-    expect.arrayContaining(['UPDATE plants SET', 'DELETE FROM photos', 'INSERT INTO photos(id,', 'COMMIT']),
-  );
-  const points = crashSample(
-    dry.points,
-    (point) => point.operation === 'rename' || transaction.includes(point),
-    8,
-  );
-  await inOrder(
-    points,
-    async (point) => {
-      const root = copyOfTemplate();
-      const where = `${point.at} ${point.operation} ${point.target}`;
-      const killed = await runUnderCrashPreload(script, [root], {
-        ...childEnv,
-        FENNIMOSS_CRASH_AT: String(point.at),
-      });
-      expect(killed.signal, `${where}\n${killed.stderr}`).toBe('SIGKILL');
-      expect((await _x14Generation(path.join(root, LIBRARY))).fingerprint, where).toBe(
-        printed(killed.stdout, 'generation'),
-      );
-      const again = await runUnderCrashPreload(script, [root], childEnv);
-      expect(again.code, `${where}\n${again.stderr}`).toBe(0);
-      expect(printed(again.stdout, 'inspection'), where).toBe(printed(killed.stdout, 'inspection'));
-      expect(printed(again.stdout, 'reconciled'), where).toMatch(/^[0-9a-f]{64}$/);
-    },
-    3,
-  );
-}, 1_200_000);
+it(
+  'killed at any point of a reconciliation, the live library is unchanged and a new one succeeds',
+  async () => {
+    const dry = await dryRun(script, [copyOfTemplate()], childEnv);
+    expect(printed(dry.run.stdout, 'reconciled'), dry.run.stderr).toMatch(/^[0-9a-f]{64}$/);
+    const transaction = dry.points.filter((point) => /^(INSERT|UPDATE|DELETE|COMMIT)/.test(point.target));
+    // The transaction's statements, seen from its own thread: plants, the deletion, photographs, revisions.
+    expect(transaction.map((point) => point.target.split(' ').slice(0, 3).join(' '))).toEqual(
+      expect.arrayContaining(['UPDATE plants SET', 'DELETE FROM photos', 'INSERT INTO photos(id,', 'COMMIT']),
+    );
+    const points = crashSample(
+      dry.points,
+      (point) => point.operation === 'rename' || transaction.includes(point),
+      8,
+    );
+    await inOrder(
+      points,
+      async (point) => {
+        const root = copyOfTemplate();
+        const where = `${point.at} ${point.operation} ${point.target}`;
+        const killed = await runUnderCrashPreload(script, [root], {
+          ...childEnv,
+          FENNIMOSS_CRASH_AT: String(point.at),
+        });
+        expect(killed.signal, `${where}\n${killed.stderr}`).toBe('SIGKILL');
+        expect((await _x14Generation(path.join(root, LIBRARY))).fingerprint, where).toBe(
+          printed(killed.stdout, 'generation'),
+        );
+        const again = await runUnderCrashPreload(script, [root], childEnv);
+        expect(again.code, `${where}\n${again.stderr}`).toBe(0);
+        expect(printed(again.stdout, 'inspection'), where).toBe(printed(killed.stdout, 'inspection'));
+        expect(printed(again.stdout, 'reconciled'), where).toMatch(/^[0-9a-f]{64}$/);
+      },
+      3,
+    );
+  },
+  CRASH_LOOP_TIMEOUT_MS,
+);
