@@ -123,6 +123,19 @@ describe('queueing the library', () => {
     ]);
   });
 
+  it('hashes many photographs ahead and still gives each its own digest', async () => {
+    const lib = await library();
+    const added = Array.from(
+      { length: 20 },
+      (_, i) => [`ph_${String(i).padStart(2, '0')}`, jpegBytes(40_000 + i, 100 + i)] as const,
+    );
+    for (const [i, [id, bytes]] of added.entries()) {
+      insertPhoto(lib.store, id, i % 2 === 0 ? 'acer' : 'ulmus', bytes);
+    }
+    expect(await queue(lib)).toEqual({ count: 20 });
+    expect(added.map(([id]) => lib.ledger.get(id).digest)).toEqual(added.map(([, bytes]) => sha256Of(bytes)));
+  });
+
   it('queues a new photograph of exactly 52,428,800 bytes', async () => {
     const lib = await library();
     const bytes = jpegBytes(MAX_BYTES, 4);
