@@ -5,7 +5,8 @@
 // nothing but pruned working folders is ever deleted. It also lists the files of the library's photograph
 // folder that no photograph record names (staged files of a failed import, files of deleted photographs),
 // with their sizes, and removes them when asked to; and likewise the folders that application update
-// downloads left in the cache.
+// downloads left in the cache. `npm run recover -- --roll-back` points the next start back at the
+// application version installed before the one it runs now.
 
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
@@ -41,6 +42,7 @@ import {
   parseCommandLine,
   USAGE_EXIT_CODE,
 } from './platform/command_line.js';
+import type { Confirm } from './platform/command_line.js';
 import { acquireInstanceLock, lockExclusive } from './platform/file_lock.js';
 import { dataRoot, setDataRoot, setSystemTempOverride } from './platform/folders.js';
 import { failureMessage } from './shared/errors.js';
@@ -50,6 +52,7 @@ const USAGE = [
   'Usage: npm run recover -- [--data-dir DIR] [--set-aside] [--recover-activation] [--prune N]',
   '                          [--set-aside-outbox NAME] [--remove-unreferenced-photos]',
   '                          [--remove-update-downloads] [--yes]',
+  '       npm run recover -- --roll-back [--yes]',
   '  --data-dir DIR           the data root (default: $FENNIMOSS_DATA_DIR, else the per-user data folder)',
   '  --set-aside              rename the build folders that hold no entry and no photograph out of the way',
   '                           (never deleted); folders that hold data are only reported',
@@ -63,6 +66,8 @@ const USAGE = [
   '                           remove the files of the photograph folder that no photograph record names',
   '  --remove-update-downloads',
   '                           remove the folders that application update downloads left in the cache',
+  '  --roll-back              point the next start back at the application version installed before the one',
+  '                           it runs now (the newer version stays installed)',
   '  --yes                    answer yes to every confirmation',
   '  --help                   print this help and exit',
 ].join('\n');
@@ -78,7 +83,7 @@ class Confirmations {
 
   constructor(private readonly always: boolean) {}
 
-  async ask(question: string): Promise<boolean> {
+  readonly ask: Confirm = async (question) => {
     if (this.always) {
       console.log(`${question} [y/N] yes`);
       return true;
@@ -94,7 +99,7 @@ class Confirmations {
     const yes = answer === 'y' || answer === 'yes';
     if (!yes) console.log('Not changed.');
     return yes;
-  }
+  };
 
   close(): void {
     this.reader?.close();
@@ -164,11 +169,7 @@ function wantsChanges(request: WorkspaceRequest): boolean {
   return request.recoverActivation || request.prune !== undefined || request.outbox !== undefined;
 }
 
-async function workspaceSection(
-  support: string,
-  request: WorkspaceRequest,
-  confirm: Confirmations,
-): Promise<void> {
+async function workspaceSection(support: string, request: WorkspaceRequest, confirm: Confirm): Promise<void> {
   const folder = path.join(support, TqvEditionConfiguration.workspaceName);
   if (lstatOrNull(folder)?.isDirectory() !== true) {
     if (wantsChanges(request)) throw new CommandLineError(`There is no workspace at ${folder}.`);
@@ -211,7 +212,7 @@ async function workspaceSection(
     }
     const archive = activationArchiveName(library);
     if (
-      await confirm.ask(
+      await confirm(
         `Bring back the library as it was before the activation and keep ${path.basename(root)} as ${path.basename(archive)}?`,
       )
     ) {
@@ -224,7 +225,7 @@ async function workspaceSection(
   if (request.outbox !== undefined) {
     const target = setAsideName(workspace, request.outbox);
     if (
-      await confirm.ask(
+      await confirm(
         `Set aside the outbox ${request.outbox} as ${target}? Its publication is not sent; the edits stay in the library.`,
       )
     ) {
@@ -236,7 +237,7 @@ async function workspaceSection(
     const removable = foldersToPrune(await listWorkingFolders(workspace), request.prune);
     if (removable.length === 0) console.log('Nothing to prune.');
     for (const entry of removable) {
-      if (await confirm.ask(`Delete ${entry.kind} folder ${entry.name} (${entry.bytes} bytes)?`)) {
+      if (await confirm(`Delete ${entry.kind} folder ${entry.name} (${entry.bytes} bytes)?`)) {
         await removeWorkingFolder(workspace, entry.name);
         console.log(`Deleted ${entry.name}.`);
       }
@@ -256,10 +257,26 @@ async function main(argv: readonly string[]): Promise<void> {
   const line = parseCommandLine(
     argv,
     ['data-dir', 'prune', 'set-aside-outbox'],
-    ['set-aside', 'recover-activation', 'remove-unreferenced-photos', 'remove-update-downloads', 'yes'],
+    [
+      'set-aside',
+      'recover-activation',
+      'remove-unreferenced-photos',
+      'remove-update-downloads',
+      'yes',
+      'roll-back',
+    ],
   );
   if (line.help) {
     console.log(USAGE);
+    return;
+  }
+  if (line.flags.has('roll-back')) {
+    if (line.options.size > 0 || line.flags.size > (line.flags.has('yes') ? 2 : 1)) {
+      throw new CommandLineError(
+        '--roll-back takes no other option but --yes; run with --help for the usage.',
+      );
+    }
+    await rollBackInstallation(line.flags.has('yes'));
     return;
   }
   const request: WorkspaceRequest = {
@@ -284,8 +301,26 @@ async function main(argv: readonly string[]): Promise<void> {
   if (existsSync(library)) await photoFolderSection(library, removePhotos);
   const confirm = new Confirmations(line.flags.has('yes'));
   try {
-    await workspaceSection(support, request, confirm);
-    await leftDownloadSection(root, removeDownloads, (question) => confirm.ask(question));
+    await workspaceSection(support, request, confirm.ask);
+    await leftDownloadSection(root, removeDownloads, confirm.ask);
+  } finally {
+    confirm.close();
+  }
+}
+
+/** The roll-back of the installation this program belongs to. */
+async function rollBackInstallation(always: boolean): Promise<void> {
+  // Loaded only for a roll-back: the installer is no part of the workspace's recovery.
+  const { installationFolder, thisBuild } = await import('./platform/installation.js');
+  const { rollBack } = await import('./platform/roll_back.js');
+  const installation = installationFolder();
+  console.log(`Installation: ${installation}`);
+  const confirm = new Confirmations(always);
+  try {
+    await rollBack(installation, thisBuild(), {
+      confirm: confirm.ask,
+      say: (text) => console.log(text),
+    });
   } finally {
     confirm.close();
   }

@@ -25,14 +25,18 @@ import { FormatError } from '../shared/errors.js';
 import { importUploadRoute } from './bundle_files.js';
 import { attachUploadRoute } from './entry_editor.js';
 import type { FileBody, FileRoute } from './file_routes.js';
+import { installerConfirmationRoutes } from './installer_confirmation.js';
 import { attachmentHeader, FILE_ROUTE_PATH, FileAddresses, fileRoutes } from './file_routes.js';
 import { appRouter } from './router.js';
 import type { ApiContext } from './trpc.js';
 
 export const TOKEN_HEADER = 'x-fennimoss-token';
 
-/** How a route is reached: the UI's own files by anyone, file routes by their capability address. */
-type RouteAccess = 'public' | 'capability';
+/**
+ * How a route is reached: the UI's own files by anyone, file routes by their capability address, the
+ * installer's confirmation pages by the installer host's own capability, which their handler checks.
+ */
+type RouteAccess = 'public' | 'capability' | 'installer';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -119,6 +123,7 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     if (origin !== undefined && !allowedHosts.has(origin.replace(/^http:\/\//, ''))) {
       return reply.code(403).send({ error: 'Requests from other origins are refused.' });
     }
+    if (access === 'installer') return;
     const admitted =
       access === 'capability'
         ? capabilityAdmitted(files, request.params)
@@ -163,6 +168,7 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     },
   );
 
+  await server.register(installerConfirmationRoutes(() => options.shell.installer));
   await server.register(importUploadRoute(context));
   await server.register(attachUploadRoute(context));
 

@@ -12,6 +12,7 @@ import { _recheckSession } from '../accounts/home_locks.js';
 import type { ModeTimer } from '../accounts/home_locks.js';
 import type { AccountService } from '../accounts/account_service.js';
 import { ApiCredentials } from '../accounts/api_credentials.js';
+import { AuthConnectionVault } from '../accounts/auth_connection_vault.js';
 import type { OfflineAuthVault } from '../accounts/offline_auth.js';
 import { TqvNasConfiguration } from '../library/build_configuration.js';
 import type { Photo, Plant } from '../library/plant.js';
@@ -21,11 +22,18 @@ import type { TraitMap } from '../library/traits.js';
 import { ResearchRuntime } from '../study/research_runtime.js';
 import type { X21B15NasDownload } from '../nas_sync/x21b15_nas_download.js';
 import { RevisionSyncReadOnly } from '../nas_sync/revision_sync_read_only.js';
+import type { AndroidUpdateInstallationScreen } from '../update/android_update_installation_screen.js';
+import type { ApplicationUpdateCoordinator } from '../update/application_update_coordinator.js';
+import { ApplicationUpdatePreference } from '../update/application_update_preference.js';
+import { ApplicationUpdateSession } from '../update/application_update_session.js';
+import { APPLICATION_UPDATE_CHANNEL, HostChannel } from '../update/platform_channel.js';
+import type { PlatformChannel } from '../update/platform_channel.js';
 import {
-  ApplicationUpdatePreference,
-  ApplicationUpdateSession,
-} from '../update/application_update_session.js';
-import type { ApplicationUpdateCoordinator } from '../update/application_update_session.js';
+  applicationUpdatesView,
+  connectApplicationUpdates,
+  initializeApplicationUpdates,
+} from './application_update_flow.js';
+import type { ApplicationUpdatesView } from './application_update_flow.js';
 import { homeFlows } from './home_flows.js';
 import { PhotoGalleryView } from './photo_gallery_view.js';
 
@@ -77,6 +85,9 @@ export interface HomeDependencies {
   readonly library?: HomeLibraryReader;
   /** The research service and its files; the process's one service host either way. */
   readonly research?: ResearchRuntime;
+  /** The update channel to the installer host (none answers when absent) and the saved NAS connection. */
+  readonly updateChannel?: PlatformChannel;
+  readonly connections?: Pick<AuthConnectionVault, 'load'>;
 }
 
 /** The session as the UI renders it; timers appear as the time left. */
@@ -84,7 +95,7 @@ export interface HomeSnapshot {
   generation: number;
   offline: boolean;
   username: string | null;
-  updates: { connected: boolean; text: string };
+  updates: ApplicationUpdatesView;
   installingUpdate: boolean;
   /** Raised each time `refresh` replaces the list; the list itself travels only when it changed. */
   libraryRevision: number;
@@ -133,6 +144,8 @@ export class HomeSession {
   // search box and the Identify choices are the UI's controls, kept here as what they hold.
   _applicationUpdates: ApplicationUpdateSession;
   _installingUpdate = false;
+  /** The installation page while it is shown. */
+  _installationScreen: AndroidUpdateInstallationScreen | undefined = undefined;
   _plants: readonly Plant[] = [];
   _thumbnails: ReadonlyMap<string, Photo> = new Map();
   _tab: HomeTab = 0;
@@ -170,6 +183,8 @@ export class HomeSession {
   readonly download: X21B15NasDownload;
   readonly vault: OfflineAuthVault;
   readonly research: ResearchRuntime;
+  readonly updateChannel: PlatformChannel;
+  readonly connections: Pick<AuthConnectionVault, 'load'>;
   /** Counts unlocks of each mode, so a session check answered from before an unlock leaves it on. */
   _editUnlocks = 0;
   _adminUnlocks = 0;
@@ -194,6 +209,8 @@ export class HomeSession {
     this._library = dependencies.library ?? dependencies.storage;
     this._credentials = dependencies.credentials ?? new ApiCredentials();
     this.research = dependencies.research ?? new ResearchRuntime();
+    this.updateChannel = dependencies.updateChannel ?? new HostChannel(APPLICATION_UPDATE_CHANNEL);
+    this.connections = dependencies.connections ?? new AuthConnectionVault();
     this._applicationUpdates = new ApplicationUpdateSession(
       () => this._connectApplicationUpdates(),
       () => this.shown && this.account.token !== undefined && !this.account.offlineSession,
@@ -208,6 +225,11 @@ export class HomeSession {
   /** True from the start until `dispose`: every step after an await checks it before it changes anything. */
   get shown(): boolean {
     return this._shown;
+  }
+
+  /** Whether a view of the home watches it now. */
+  get watched(): boolean {
+    return this._events.listenerCount('event') > 0;
   }
 
   /** Runs the start once. Work it starts is not awaited; none of it fails the start. */
@@ -339,7 +361,7 @@ export class HomeSession {
       generation: this.generation,
       offline: this.account.offlineSession,
       username: this.account.username ?? null,
-      updates: this._applicationUpdates.status,
+      updates: applicationUpdatesView(this),
       installingUpdate: this._installingUpdate,
       libraryRevision: this._libraryRevision,
       tab: this._tab,
@@ -412,18 +434,14 @@ export class HomeSession {
   /** Connects the update session, then runs its start-up check. */
   async _initializeApplicationUpdates(): Promise<void> {
     try {
-      await this._applicationUpdates.initialize();
-      if (!this.shown) return;
-      this._changed();
-      await this._applicationUpdates.checkAtStartup();
+      await initializeApplicationUpdates(this);
     } catch {
       // The start-up check never stops the home; the update panel reports its own state.
     }
   }
 
-  /** This build has no update configuration, so there is never a coordinator to connect. */
-  async _connectApplicationUpdates(): Promise<ApplicationUpdateCoordinator | undefined> {
-    return undefined;
+  _connectApplicationUpdates(): Promise<ApplicationUpdateCoordinator | undefined> {
+    return connectApplicationUpdates(this);
   }
 
   private _sessionTick(): void {
