@@ -21,6 +21,7 @@ import {
   _x17Object,
   _x17PlantDocument,
   _x17PlantRow,
+  libraryPhotoDocument,
 } from '../library/storage_snapshot_helpers.js';
 import { recordDigest } from '../library/x13_application_sync.js';
 import { inOrder } from '../library/file_hasher.js';
@@ -109,30 +110,6 @@ function localReviewRecords(store: PlantStorage): Map<string, JsonObject> {
     records.set(rowText(row, 'photo_id'), _x17Object(typeof text === 'string' ? readJson(text) : null));
   }
   return records;
-}
-
-/**
- * The photo document of a "photos" row whose file has the digest and size given: identity, the two flags of a
- * photograph with resolved attribution, and the row's attribution.
- */
-export function libraryPhotoDocument(row: Row, sha256: string, bytes: number): JsonObject {
-  return new Map<string, JsonValue>([
-    ['id', rowText(row, 'id')],
-    ['plant_id', rowText(row, 'plant_id')],
-    ['category', rowText(row, 'category')],
-    ['sha256', sha256],
-    ['bytes', bytes],
-    ['metadata_available', true],
-    ['attribution_review_required', false],
-    [
-      'metadata',
-      new Map<string, JsonValue>([
-        ['credit', rowText(row, 'credit')],
-        ['source', rowText(row, 'source')],
-        ['updated_at', rowInteger(row, 'updated_at')],
-      ]),
-    ],
-  ]);
 }
 
 /**
