@@ -7,7 +7,7 @@ import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { hashFile, inOrder } from '../library/file_hasher.js';
-import { rowInteger, rowText } from '../library/plant.js';
+import { rowInteger } from '../library/plant.js';
 import {
   _x13Json,
   _x13Need,
@@ -16,7 +16,12 @@ import {
   _x14PlainFile,
   _x18b6HashFile,
 } from '../library/storage_helpers.js';
-import { _x17Object, _x17PlantDocument, _x17PlantRow } from '../library/storage_snapshot_helpers.js';
+import {
+  _x17Object,
+  _x17PlantDocument,
+  _x17PlantRow,
+  libraryPhotoDocument,
+} from '../library/storage_snapshot_helpers.js';
 import { MAX_PHOTO_BYTES } from '../library/x18c5_disk_budget.js';
 import { canonicalJson, isJsonInteger, isJsonObject, readJson, writeJson } from '../shared/json.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
@@ -131,23 +136,7 @@ export async function localPhotoDocuments(
     const digest = digests[index]!;
     if (digest.status === 'rejected') throw digest.reason;
     const { file, sha256, bytes } = digest.value;
-    const document = new Map<string, JsonValue>([
-      ['id', rowText(row, 'id')],
-      ['plant_id', rowText(row, 'plant_id')],
-      ['category', rowText(row, 'category')],
-      ['sha256', sha256],
-      ['bytes', bytes],
-      ['metadata_available', true],
-      ['attribution_review_required', false],
-      [
-        'metadata',
-        new Map<string, JsonValue>([
-          ['credit', rowText(row, 'credit')],
-          ['source', rowText(row, 'source')],
-          ['updated_at', rowInteger(row, 'updated_at')],
-        ]),
-      ],
-    ]);
+    const document = libraryPhotoDocument(row, sha256, bytes);
     const review = reviewRecords.get(row.id as string);
     if (review === undefined) return { row, file, document, current: document };
     _x13Need(
