@@ -16,14 +16,13 @@ import type { PlantStorage } from '../library/storage.js';
 import { X17ApplicationReconciliation } from '../nas_sync/x17_application_reconciliation.js';
 import { setAsideOutbox } from '../nas_sync/workspace_recovery.js';
 import { randomId } from '../library/storage_helpers.js';
-import { _x17PlantDocument } from '../library/storage_snapshot_helpers.js';
+import { _x17PlantDocument, libraryPhotoDocument } from '../library/storage_snapshot_helpers.js';
 import { writeJson } from '../shared/json.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import { R19K3X10APublication } from './r19_k3_x10a_publication.js';
 import { X11ChangeFeed } from './r19_k3_x11a_receipt_reconciliation.js';
 import { X18FileBackedOutbox } from './r19_x18b_file_backed_outbox.js';
 import { X18B6ApplicationActivation } from './r19_x18b6_application_activation.js';
-import { _x18b6PhotoDocument } from './r19_x18b6_committed_snapshot.js';
 import { X18B6OutboxFinalization } from './r19_x18b6_outbox_finalization.js';
 import { X10BPersistentPublication } from './x10b_persistent_publication.js';
 import { X18BStreamingMedia } from './x18b_streaming_media.js';
@@ -77,7 +76,7 @@ async function published(extra: Scenario = {}): Promise<Published> {
     const sha = sha256Of(extra.newPhoto);
     const item = await ledger.stage(sha, 'new.jpg', NEW_PHOTO, store.root);
     stagedMedia.set(NEW_PHOTO, json({ sha256: item.digest, bytes: item.bytes, file_name: item.filename }));
-    newPhotos.push(_x18b6PhotoDocument(row, sha, extra.newPhoto.length));
+    newPhotos.push(libraryPhotoDocument(row, sha, extra.newPhoto.length));
   }
   const target = new Map<string, JsonValue>([
     ['plants', plants],

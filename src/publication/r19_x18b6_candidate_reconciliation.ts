@@ -27,6 +27,7 @@ import {
   _x17Object,
   _x17PlantDocument,
   _x17PlantRow,
+  libraryPhotoDocument,
 } from '../library/storage_snapshot_helpers.js';
 import { recordDigest, SERVER_REVISIONS_DDL, SYNC_STATE_DDL } from '../library/x13_application_sync.js';
 import { _x18c5GenerationBytes, _x18c5RequireAvailableCapacity } from '../library/x18c5_disk_budget.js';
@@ -42,11 +43,7 @@ import { FormatError } from '../shared/errors.js';
 import { isJsonInteger, readJson, readJsonBytes, writeJson } from '../shared/json.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import { R19K3X10APublication } from './r19_k3_x10a_publication.js';
-import {
-  _x18b6PhotoDocument,
-  _x18b6ReviewedPhotoDocument,
-  REVIEW_TABLE,
-} from './r19_x18b6_committed_snapshot.js';
+import { _x18b6ReviewedPhotoDocument, REVIEW_TABLE } from './r19_x18b6_committed_snapshot.js';
 import { X18C2StreamingReconciliation } from './r19_x18c2_streaming_reconciliation.js';
 
 const REMOTE_DIGEST = /^[0-9a-f]{64}$/;
@@ -85,7 +82,7 @@ async function photoDocuments(
       const file = path.join(candidate, 'photos', row.file_name as string);
       _x14PlainFile(file);
       const digest = await hashFile(file);
-      return _x18b6ReviewedPhotoDocument(_x18b6PhotoDocument(row, digest.sha256, digest.bytes), review);
+      return _x18b6ReviewedPhotoDocument(libraryPhotoDocument(row, digest.sha256, digest.bytes), review);
     },
     8,
   );

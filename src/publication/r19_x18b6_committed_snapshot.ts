@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { hashFile, inOrder } from '../library/file_hasher.js';
 import { readOnlyQueries } from '../library/sqlite_read_worker.js';
-import { _x17PlantDocument } from '../library/storage_snapshot_helpers.js';
+import { _x17PlantDocument, libraryPhotoDocument } from '../library/storage_snapshot_helpers.js';
 import { recordDigest } from '../library/x13_application_sync.js';
 import { RevisionPhotoProvenance } from '../nas_sync/revision_photo_provenance.js';
 import { FormatError } from '../shared/errors.js';
@@ -25,34 +25,6 @@ function need(condition: boolean, message: string): asserts condition {
 }
 
 const objectOf = (value: unknown): JsonObject => X10BPersistentPublication._map(value);
-
-/**
- * The photo document of a library photograph as the publication queue builds it: identity, the file's
- * digest and size, and the attribution its row keeps.
- */
-export function _x18b6PhotoDocument(
-  row: Readonly<Record<string, unknown>>,
-  sha: string,
-  bytes: number,
-): JsonObject {
-  return new Map<string, JsonValue>([
-    ['id', row.id as string],
-    ['plant_id', row.plant_id as string],
-    ['category', row.category as string],
-    ['sha256', sha],
-    ['bytes', bytes],
-    ['metadata_available', true],
-    ['attribution_review_required', false],
-    [
-      'metadata',
-      new Map<string, JsonValue>([
-        ['credit', row.credit as string],
-        ['source', row.source as string],
-        ['updated_at', row.updated_at as number],
-      ]),
-    ],
-  ]);
-}
 
 /** The document of a photograph, carried forward as its local review record when it has one. */
 export function _x18b6ReviewedPhotoDocument(
@@ -143,7 +115,7 @@ export async function _x18b6ReadActualSnapshot(library: string): Promise<JsonObj
       );
       const digest = await hashFile(file);
       need(digest.bytes === stats.size, 'Committed photograph size differs');
-      return _x18b6ReviewedPhotoDocument(_x18b6PhotoDocument(row, digest.sha256, digest.bytes), review);
+      return _x18b6ReviewedPhotoDocument(libraryPhotoDocument(row, digest.sha256, digest.bytes), review);
     },
     8,
   );
