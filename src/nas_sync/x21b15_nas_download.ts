@@ -56,6 +56,8 @@ import {
   reviewPhotoMutations,
 } from './x21b15_photo_mutations.js';
 import type { PhotoMutationApproval } from './x21b15_photo_mutations.js';
+import { finalizeReceiptedPublication, publishTestPlants } from './x21b15_plant_publication.js';
+import type { PlantPublicationApproval } from './x21b15_plant_publication.js';
 
 export const WORKSPACE_LOCK_NAME = 'TQV_V048.lock';
 const EVIDENCE_MAX_BYTES = 4096;
@@ -170,6 +172,33 @@ export class X21B15NasDownload {
   /** Queues and sends the approved photograph mutations until the NAS acknowledged all; the result sentence. */
   publishApprovedPhotoMutations(approval: PhotoMutationApproval): Promise<string> {
     return publishApprovedPhotoMutations(this, approval);
+  }
+
+  /**
+   * Sends the approved plant changes and new photographs to the NAS and brings the library to its resulting
+   * snapshot; the result text naming the new cursor. Every refusal is a StateError (the called parts' pass
+   * through); one after the outbox exists leaves the session failed.
+   */
+  publishTestPlants(approval: PlantPublicationApproval): Promise<string> {
+    return publishTestPlants(this, approval);
+  }
+
+  /** Stages and activates the NAS's snapshot after the outbox's receipted publication; the new cursor. */
+  _finalizeReceiptedPublication(
+    approvedPhotoIds: ReadonlySet<string>,
+    outbox: X10BPersistentPublication,
+    onProgress: (sentence: string) => void,
+    client: RevisionSyncReadOnly,
+    authorized: () => boolean,
+  ): Promise<number> {
+    return finalizeReceiptedPublication(this, approvedPhotoIds, outbox, onProgress, client, authorized);
+  }
+
+  /** The staged snapshot an activation made live becomes the accepted one, its baseline written. */
+  async acceptPublished(snapshot: JsonObject, cursor: number): Promise<void> {
+    this.acceptedSnapshot = snapshot;
+    this.cursor = cursor;
+    await this._persistAcceptedBaseline(snapshot, cursor);
   }
 
   /** Reconciles the acknowledged mutations an applied snapshot shows; the number reconciled. */
