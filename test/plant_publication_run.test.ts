@@ -14,6 +14,10 @@ import { systemTemp } from '../src/platform/folders.js';
 import { R19K3X10APublication } from '../src/publication/r19_k3_x10a_publication.js';
 import type { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
 import { changedPlantLabels, stageNas } from '../src/nas_sync/x21b15_plant_publication.js';
+import { COMPLETED_EVIDENCE_NAME } from '../src/nas_sync/x17d_activation_evidence.js';
+import { NO_PENDING_PUBLICATION, pendingOutbox } from '../src/nas_sync/x21b15_publication_resume.js';
+import { setDurableHook } from '../src/platform/durable_files.js';
+import type { DurableOperation } from '../src/platform/durable_files.js';
 import { synchronisedFromNas } from './activation_fixture.js';
 import type { EditingNas } from './editing_nas_fixture.js';
 import { startEditingNas } from './editing_nas_fixture.js';
@@ -194,4 +198,87 @@ describe('refusals', () => {
     expect(workspaceNames().filter((name) => name.startsWith('ZQF_X10B_X21B12_'))).toHaveLength(1);
     await store.close();
   });
+});
+
+/** A failure thrown by the durable-file layer at the first matching operation, once. */
+function failAt(operation: DurableOperation, suffix: string): void {
+  let fired = false;
+  setDurableHook((op, target) => {
+    if (fired || op !== operation || !target.endsWith(suffix)) return;
+    fired = true;
+    throw new Error(`injected failure at ${suffix}`);
+  });
+}
+
+describe('resuming a failed publication', () => {
+  const cases: [string, () => void, RegExp][] = [
+    [
+      'an exchange refused',
+      () => {
+        editing.proxy.on({ method: 'PUT', path: /^\/sync\/v1\/plants\//, occurrence: 1 }, faults.status(409));
+      },
+      /^Publication request not accepted: .*HTTP 409/,
+    ],
+    ['the swap stopped before its commit', () => failAt('link', 'committed.flag'), /committed\.flag/],
+    [
+      'the swap committed, the outbox not finalized',
+      () => failAt('rename', COMPLETED_EVIDENCE_NAME),
+      new RegExp(COMPLETED_EVIDENCE_NAME),
+    ],
+  ];
+  it.each(cases)(
+    '%s: the library reaches the NAS snapshot, nothing pending',
+    async (_name, fault, failure) => {
+      const library = await downloaded();
+      const { store, session } = library;
+      await rename(store, 'acer', `Acer ${Date.now()}`);
+      const ulmus = (await store.byId('ulmus'))!;
+      const photo = await addPhoto(
+        store,
+        ulmus,
+        'leaf',
+        imageBytes(Date.now() % 1000, 700),
+        'jpg',
+        'Ann',
+        '',
+      );
+      fault();
+      try {
+        await expect(publish(library)).rejects.toThrow(failure);
+      } finally {
+        editing.proxy.clearRules();
+        setDurableHook(undefined);
+      }
+      expect([session.busy, session.failed]).toEqual([false, true]);
+      // Refused at admission, before the library (suspended after a failed swap) is read.
+      const again = () =>
+        session.publishTestPlants({
+          inspectionFingerprint: '0'.repeat(64),
+          photoIds: new Set(),
+          plantChanges: ['Genus acer'],
+          onProgress: () => undefined,
+          client: editing.client(),
+          authorized: () => true,
+        });
+      expect(await refusal(again)).toBe('Authenticated TEST NAS publication unavailable');
+
+      const result = await session.resumePendingPublication({
+        onProgress: () => undefined,
+        client: editing.client(),
+        authorized: () => true,
+      });
+      expect(result).toBe(
+        `PASS: Pending TEST NAS publication resumed. Cursor ${session.cursor}. Existing photographs preserved.`,
+      );
+      expect(session.cursor).toBe(editing.nas.sync.counts().latestEventId);
+      expect(session.failed).toBe(false);
+      expect(fingerprint(session.acceptedSnapshot)).toBe(fingerprint(await nasSnapshot()));
+      const ids = (session.acceptedSnapshot.get('photos') as Map<string, unknown>[]).map((p) => p.get('id'));
+      expect(ids).toContain(photo.id);
+      const inspection = await X13ApplicationSync.inspectDisposableSyncLibrary(store);
+      expect([inspection.changedPlantIds, session.newPhotographs(inspection)]).toEqual([[], []]);
+      expect(() => pendingOutbox()).toThrow(NO_PENDING_PUBLICATION);
+      await store.close();
+    },
+  );
 });

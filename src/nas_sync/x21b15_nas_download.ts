@@ -58,6 +58,8 @@ import {
 import type { PhotoMutationApproval } from './x21b15_photo_mutations.js';
 import { finalizeReceiptedPublication, publishTestPlants } from './x21b15_plant_publication.js';
 import type { PlantPublicationApproval } from './x21b15_plant_publication.js';
+import { resumePendingPublication } from './x21b15_publication_resume.js';
+import type { ResumeRequest } from './x21b15_publication_resume.js';
 
 export const WORKSPACE_LOCK_NAME = 'TQV_V048.lock';
 const EVIDENCE_MAX_BYTES = 4096;
@@ -192,6 +194,14 @@ export class X21B15NasDownload {
     authorized: () => boolean,
   ): Promise<number> {
     return finalizeReceiptedPublication(this, approvedPhotoIds, outbox, onProgress, client, authorized);
+  }
+
+  /**
+   * Completes the workspace's one pending publication (see the resume module); the result text. Admitted
+   * while the session is failed; a success clears the flag.
+   */
+  resumePendingPublication(request: ResumeRequest): Promise<string> {
+    return resumePendingPublication(this, request);
   }
 
   /** The staged snapshot an activation made live becomes the accepted one, its baseline written. */
