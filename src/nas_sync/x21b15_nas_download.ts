@@ -58,7 +58,13 @@ import {
 import type { PhotoMutationApproval } from './x21b15_photo_mutations.js';
 import { finalizeReceiptedPublication, publishTestPlants } from './x21b15_plant_publication.js';
 import type { PlantPublicationApproval } from './x21b15_plant_publication.js';
-import { resumePendingPublication } from './x21b15_publication_resume.js';
+import { pendingOutbox, resumePendingPublication } from './x21b15_publication_resume.js';
+import {
+  activationArchiveName,
+  inspectActivation,
+  recoverUncommittedActivation,
+} from './activation_recovery.js';
+import { X18B6OutboxFinalization } from '../publication/r19_x18b6_outbox_finalization.js';
 import type { ResumeRequest } from './x21b15_publication_resume.js';
 
 export const WORKSPACE_LOCK_NAME = 'TQV_V048.lock';
@@ -84,6 +90,8 @@ export class X21B15NasDownload {
   acceptedSnapshot: JsonObject = emptySnapshot();
   busy = false;
   failed = false;
+  /** The open for a pending publication found its swap committed and finalized the outbox itself. */
+  publicationFinalizedAtOpen = false;
   /** A snapshot staged and reconciled but not yet applied. */
   preparedCandidate: X17ReconciledCandidate | undefined = undefined;
 
@@ -95,7 +103,7 @@ export class X21B15NasDownload {
    * failure after the lock was taken the store is closed and the lock released; what was already done (a
    * completed evidence rename, a rebuilt baseline, an archived root) stays done.
    */
-  static async openPersistent(): Promise<X21B15NasDownload> {
+  static async openPersistent(options: { forPendingPublication?: boolean } = {}): Promise<X21B15NasDownload> {
     TqvProductionStorage.requireWorkspace();
     TqvNasConfiguration.requireNasConfiguration();
     need(lockHandle === undefined, 'Persistent isolated release candidate required.');
@@ -119,7 +127,10 @@ export class X21B15NasDownload {
     const storage = new PlantStorage();
     try {
       const library = path.join(workspace, LIBRARY_FOLDER_NAME);
-      refusePendingPublications(workspace);
+      let finalized = false;
+      if (options.forPendingPublication === true)
+        finalized = await admitPendingPublication(workspace, library);
+      else refusePendingPublications(workspace);
       const transactionRoot = await completeCommittedActivation(library);
       const stat = lstatOrNull(library);
       need(
@@ -135,6 +146,7 @@ export class X21B15NasDownload {
       await storage.open(library);
       await startSyncMetadata(storage, workspace);
       const session = new X21B15NasDownload(storage);
+      session.publicationFinalizedAtOpen = finalized;
       const row = storedState(storage);
       session.cursor = row.cursor;
       if (session.cursor > 0) {
@@ -251,15 +263,37 @@ export class X21B15NasDownload {
   }
 }
 
+/**
+ * The open for resuming the workspace's one pending publication. An activation that outbox is bound to and
+ * whose swap never committed is undone (the baseline back, its root archived). One that committed is
+ * finalized here, before the store first writes to the committed generation (which would change the
+ * fingerprint the binding names): true then.
+ */
+async function admitPendingPublication(workspace: string, library: string): Promise<boolean> {
+  const outbox = pendingOutbox(workspace);
+  const binding = X18B6OutboxFinalization.storedBinding(outbox);
+  if (binding === undefined) return false;
+  const report = await inspectActivation(library);
+  if (report.kind === 'uncommitted') {
+    await recoverUncommittedActivation(library, activationArchiveName(library));
+    return false;
+  }
+  if (report.kind !== 'committed' || !(await X18B6OutboxFinalization.isBoundToLiveCandidate(outbox))) {
+    return false;
+  }
+  await completeCommittedActivation(library);
+  await X18B6OutboxFinalization.finalizeActivatedApplication(outbox, binding.get('binding_sha256') as string);
+  return true;
+}
+
 /** An outbox holding a pending batch (or one whose check fails) stops the open. */
 function refusePendingPublications(workspace: string): void {
   for (const entry of readdirSync(workspace, { withFileTypes: true })) {
     if (!entry.name.startsWith(OUTBOX_PREFIX)) continue;
     need(entry.isDirectory(), 'Invalid publication directory.');
-    need(
-      !new X10BPersistentPublication(path.join(workspace, entry.name)).hasPending,
-      'Pending TEST publication requires recovery before reopening.',
-    );
+    const outbox = new X10BPersistentPublication(path.join(workspace, entry.name));
+    if (outbox.neverInitialised) continue;
+    need(!outbox.hasPending, 'Pending TEST publication requires recovery before reopening.');
   }
 }
 

@@ -38,12 +38,19 @@ export interface ResumeRequest {
   readonly authorized: () => boolean;
 }
 
-/** The outbox of the workspace that holds a pending batch; refused unless there is exactly one. */
-export function pendingOutbox(workspace = systemTemp()): X10BPersistentPublication {
-  const pending = readdirSync(workspace, { withFileTypes: true })
+const resumed = (session: X21B15NasDownload) =>
+  `PASS: Pending TEST NAS publication resumed. Cursor ${session.cursor}. Existing photographs preserved.`;
+
+function pendingOutboxes(workspace = systemTemp()): X10BPersistentPublication[] {
+  return readdirSync(workspace, { withFileTypes: true })
     .filter((entry) => entry.isDirectory() && entry.name.startsWith(OUTBOX_PREFIX))
     .map((entry) => new X10BPersistentPublication(path.join(workspace, entry.name)))
-    .filter((outbox) => outbox.hasPending);
+    .filter((outbox) => !outbox.neverInitialised && outbox.hasPending);
+}
+
+/** The outbox of the workspace that holds a pending batch; refused unless there is exactly one. */
+export function pendingOutbox(workspace = systemTemp()): X10BPersistentPublication {
+  const pending = pendingOutboxes(workspace);
   need(pending.length === 1, NO_PENDING_PUBLICATION);
   return pending[0]!;
 }
@@ -64,6 +71,10 @@ export async function resumePendingPublication(
       client.baseUri.href === TqvNasConfiguration.syncOrigin,
     RESUME_UNAVAILABLE,
   );
+  if (session.publicationFinalizedAtOpen && pendingOutboxes().length === 0) {
+    session.failed = false;
+    return resumed(session);
+  }
   const outbox = pendingOutbox();
   session.busy = true;
   try {
@@ -96,7 +107,7 @@ export async function resumePendingPublication(
       );
     }
     session.failed = false;
-    return `PASS: Pending TEST NAS publication resumed. Cursor ${session.cursor}. Existing photographs preserved.`;
+    return resumed(session);
   } finally {
     session.busy = false;
   }
