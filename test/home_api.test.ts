@@ -32,6 +32,7 @@ import type { Root } from './home_root.js';
 import { offlineSignedIn, refusal, root as rootOver, TAB } from './home_root.js';
 import { plant } from './plant_builder.js';
 import { tempFolder } from './temp_root.js';
+import type { LibraryListMessage } from '../src/ui/home_library.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 
@@ -64,6 +65,13 @@ async function firstMessages(r: Root, count: number): Promise<HomeMessage[]> {
     if (messages.length === count) break;
   }
   return messages;
+}
+
+/** Entry id to thumbnail address, from a message carrying the whole list. */
+function thumbnailsOf(message: HomeMessage | undefined): Map<string, string> {
+  const list = (message as { library: LibraryListMessage }).library;
+  if (!('whole' in list)) throw new Error('The message does not carry the whole list.');
+  return new Map(list.whole.rows.flatMap(([id, , , , address]) => (address === null ? [] : [[id, address]])));
 }
 
 describe('one home per login generation', () => {
@@ -228,10 +236,10 @@ describe('thumbnails', () => {
         { ...r, caller: appRouter.createCaller({ shell: r.shell, files: api.files }) },
         1,
       );
-      const library = (message as { library: { thumbnails: { photoId: string; address: string }[] } })
-        .library;
-      expect(library.thumbnails.map((thumbnail) => thumbnail.photoId)).toEqual([photo.id]);
-      const address = library.thumbnails[0]!.address;
+      const thumbnails = thumbnailsOf(message);
+      expect([...thumbnails.keys()]).toEqual([rosa.id]);
+      const address = thumbnails.get(rosa.id)!;
+      expect(address).toContain(`/${THUMBNAIL_ROUTE}/${photo.id}/`);
 
       const served = await fetch(new URL(address, api.url));
       expect(served.status).toBe(200);
@@ -289,10 +297,8 @@ describe('thumbnails at a reduced size', () => {
         { ...r, caller: appRouter.createCaller({ shell: r.shell, files: api.files }) },
         1,
       );
-      const thumbnails = (message as { library: { thumbnails: { plantId: string; address: string }[] } })
-        .library.thumbnails;
-      const address = (entry: Plant) =>
-        new URL(thumbnails.find((t) => t.plantId === entry.id)!.address, api.url);
+      const thumbnails = thumbnailsOf(message);
+      const address = (entry: Plant) => new URL(thumbnails.get(entry.id)!, api.url);
 
       const large = await fetch(address(acer!));
       const reduced = await sharp(Buffer.from(await large.arrayBuffer())).metadata();

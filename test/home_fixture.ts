@@ -71,7 +71,7 @@ export function slowedReader(store: PlantStorage): { reader: HomeLibraryReader; 
     get databaseOpen() {
       return store.databaseOpen;
     },
-    allPlants: (options) => store.allPlants(options),
+    allPlants: () => store.allPlants(),
     everyPhoto: async () => {
       const photos = await store.everyPhoto();
       const waiting = gate;

@@ -19,9 +19,9 @@ import { randomId } from '../library/storage_helpers.js';
 import { Traits } from '../library/traits.js';
 import { StateError } from '../shared/errors.js';
 import { openEditor } from '../ui/entry_editor.js';
-import type { HomeEvent, HomeSnapshot } from '../ui/home_session.js';
-import type { PlantView, ThumbnailView } from '../ui/plant_view.js';
-import { plantView, thumbnailView } from '../ui/plant_view.js';
+import { LibraryFeed } from '../ui/home_library.js';
+import type { LibraryListMessage, LibraryTextsMessage } from '../ui/home_library.js';
+import type { HomeSnapshot } from '../ui/home_session.js';
 import { entryDetail } from './entry_detail.js';
 import { editorEntry } from './entry_editor.js';
 import type { EditorEntry } from './entry_editor.js';
@@ -29,28 +29,27 @@ import type { FileAddresses } from './file_routes.js';
 import { THUMBNAIL_ROUTE } from './photo_files.js';
 import { editModeProcedure, failureSentence, homeProcedure, router } from './trpc.js';
 
-/** The home's list as the UI receives it: the entries and, per entry that has one, its thumbnail. */
-export interface HomeLibraryView {
-  plants: PlantView[];
-  thumbnails: ThumbnailView[];
-}
-
-/** One message of the home's subscription. */
-export type HomeMessage = { state: HomeSnapshot; library?: HomeLibraryView } | { notice: string };
+/**
+ * One message of the home's subscription: the state, with the list when it changed; a piece of the list's
+ * search texts, which follow a whole list; or a notice.
+ */
+export type HomeMessage =
+  | { state: HomeSnapshot; library?: LibraryListMessage }
+  | { libraryTexts: LibraryTextsMessage }
+  | { notice: string };
 
 // Entered text as typed; the bounds only keep requests small.
 const password = z.string().max(4096);
 
-function message(event: HomeEvent, files: FileAddresses): HomeMessage {
-  if ('notice' in event) {
-    const { text, failure } = event.notice;
-    return { notice: failure === undefined ? text : text + failureSentence(failure, 'a home notice') };
-  }
-  if (event.library === undefined) return { state: event.state };
-  const thumbnails = [...event.library.thumbnails.values()].map((photo) =>
-    thumbnailView(photo, files.address(THUMBNAIL_ROUTE, photo.id)),
-  );
-  return { state: event.state, library: { plants: event.library.plants.map(plantView), thumbnails } };
+// A thumbnail's address is the same for the whole launch: made once per photograph.
+const thumbnailAddresses = new WeakMap<FileAddresses, Map<string, string>>();
+
+function thumbnailAddress(files: FileAddresses, photoId: string): string {
+  let addresses = thumbnailAddresses.get(files);
+  if (addresses === undefined) thumbnailAddresses.set(files, (addresses = new Map()));
+  let address = addresses.get(photoId);
+  if (address === undefined) addresses.set(photoId, (address = files.address(THUMBNAIL_ROUTE, photoId)));
+  return address;
 }
 
 // Sections are kept per query, so every query typed adds keys; the oldest go first past this many.
@@ -77,9 +76,21 @@ export const homeRouter = router({
     ctx,
     input,
     signal,
-  }) {
+  }): AsyncGenerator<HomeMessage> {
     if (ctx.shell.generation.value !== input.generation) return;
-    for await (const event of ctx.shell.home.watch(signal)) yield message(event, ctx.files);
+    const feed = new LibraryFeed((photo) => thumbnailAddress(ctx.files, photo.id));
+    for await (const event of ctx.shell.home.watch(signal)) {
+      if ('notice' in event) {
+        const { text, failure } = event.notice;
+        yield { notice: failure === undefined ? text : text + failureSentence(failure, 'a home notice') };
+      } else if (event.library === undefined) {
+        yield { state: event.state };
+      } else {
+        const { list, texts } = feed.next(event.library.plants, event.library.thumbnails);
+        yield { state: event.state, library: list };
+        for (const piece of texts) yield { libraryTexts: piece };
+      }
+    }
   }),
 
   /** What only the UI knows: the page it shows, the search text and sections, the Identify choices. */

@@ -14,6 +14,7 @@ import type { AccountService } from '../accounts/account_service.js';
 import { ApiCredentials } from '../accounts/api_credentials.js';
 import type { OfflineAuthVault } from '../accounts/offline_auth.js';
 import { TqvNasConfiguration } from '../library/build_configuration.js';
+import { livePlants } from '../library/live_plants.js';
 import type { Photo, Plant } from '../library/plant.js';
 import type { PlantStorage } from '../library/storage.js';
 import { Traits } from '../library/traits.js';
@@ -58,11 +59,31 @@ export type HomeViewState = Pick<
   '_tab' | '_adding' | '_searchText' | '_librarySections' | '_identifyTraits'
 >;
 
-/** Where `refresh` reads the library: the store itself (a test may slow it down). */
-export type HomeLibraryReader = Pick<
+/** Where `refresh` reads the library: the store (a test may slow it down). */
+export interface HomeLibraryReader extends Pick<
   PlantStorage,
-  'suspended' | 'databaseOpen' | 'allPlants' | 'everyPhoto' | 'readPhotoPresentation'
->;
+  'suspended' | 'databaseOpen' | 'everyPhoto' | 'readPhotoPresentation'
+> {
+  allPlants(): Promise<readonly Plant[]>;
+}
+
+/**
+ * The store as `refresh` reads it: the entries through `livePlants`, so an entry unchanged since the last
+ * read keeps its record and the views make nothing of it again.
+ */
+function storeReader(store: PlantStorage): HomeLibraryReader {
+  return {
+    get suspended() {
+      return store.suspended;
+    },
+    get databaseOpen() {
+      return store.databaseOpen;
+    },
+    allPlants: () => livePlants(store),
+    everyPhoto: () => store.everyPhoto(),
+    readPhotoPresentation: (photos) => store.readPhotoPresentation(photos),
+  };
+}
 
 export interface HomeDependencies {
   /** The login generation this home belongs to. */
@@ -191,7 +212,7 @@ export class HomeSession {
     this.download = dependencies.download;
     this.vault = dependencies.vault;
     this._onSessionChanged = dependencies.onSessionChanged;
-    this._library = dependencies.library ?? dependencies.storage;
+    this._library = dependencies.library ?? storeReader(dependencies.storage);
     this._credentials = dependencies.credentials ?? new ApiCredentials();
     this.research = dependencies.research ?? new ResearchRuntime();
     this._applicationUpdates = new ApplicationUpdateSession(

@@ -1,15 +1,22 @@
 // The library list without its looks: the search query, the entries that match it in list order, their
 // groups and subgroups, and the flat sequence of headings and rows the list draws (rows are built only as
 // they scroll into view, so the list is one sequence, not nested boxes). Pure: the UI runs it on every
-// keystroke over the entries it already holds, so an entry is located and its search text built once per
-// list it arrives in, never per keystroke.
+// keystroke over the entries it already holds, so an entry's search text is made once per list it arrives
+// in, never per keystroke, and the matches of recent queries are kept for the next one.
 
+import type { LibraryPlacement } from '../library/library_sort.js';
 import { LibrarySort } from '../library/library_sort.js';
-import type { Placed, SortablePlant } from '../library/library_sort.js';
+import type { SortablePlant } from '../library/library_sort.js';
 
-/** What the list reads of an entry. */
+/** What the search reads of an entry. */
 export interface ListedPlant extends SortablePlant {
   readonly common: string;
+}
+
+/** An entry with the section it belongs to. */
+export interface PlacedEntry<P> {
+  readonly plant: P;
+  readonly placement: LibraryPlacement;
 }
 
 /** Group name to subgroup name ("" for none) to the matching entries, all in list order. */
@@ -36,42 +43,101 @@ export function matchesQuery(plant: ListedPlant, query: string): boolean {
 // unless it holds the separator, and such a query is looked for text by text.
 const SEPARATOR = '\u0000';
 
-interface Indexed<P extends ListedPlant> extends Placed<P> {
-  readonly texts: readonly string[];
-  readonly joined: string;
+/**
+ * An entry's search texts as one: those that are not empty (an empty text holds no query), in lower case,
+ * joined by a character no query typed into one line holds. Should a text itself hold that character, the
+ * texts are given apart.
+ */
+export type SearchText = string | readonly string[];
+
+export function searchText(plant: ListedPlant): SearchText {
+  const texts = searchTexts(plant).filter((text) => text !== '');
+  return texts.some((text) => text.includes(SEPARATOR)) ? texts : texts.join(SEPARATOR);
 }
 
-/** One list of entries, sorted and indexed once, filtered by any number of queries. */
-export class LibraryListing<P extends ListedPlant> {
-  private readonly entries: readonly Indexed<P>[];
-  private last: { query: string; found: readonly Indexed<P>[] } | undefined;
+// Queries whose matches are kept: typing one letter after another, then deleting back, finds each earlier
+// query among them.
+const KEPT_QUERIES = 32;
 
-  constructor(plants: Iterable<P>) {
-    this.entries = LibrarySort.sorted(plants).map((placed) => {
-      const texts = searchTexts(placed.plant);
-      return { ...placed, texts, joined: texts.join(SEPARATOR) };
+/** Entries with their search texts (as `searchText` makes them), filtered by any number of queries. */
+export class SearchIndex<E> {
+  private readonly texts: string[];
+  // The texts apart, of the entries with a text that holds the separator.
+  private readonly apart = new Map<number, readonly string[]>();
+  private readonly everyPosition: readonly number[];
+  // The most recent last; the positions of the matches and the matches themselves.
+  private readonly kept: { query: string; positions: readonly number[]; found: readonly E[] }[] = [];
+
+  constructor(
+    private readonly entries: readonly E[],
+    text: (entry: E) => SearchText,
+  ) {
+    this.texts = entries.map((entry, position) => {
+      const given = text(entry);
+      if (typeof given === 'string') return given;
+      this.apart.set(position, given);
+      return given.join(SEPARATOR);
     });
+    this.everyPosition = entries.map((_entry, position) => position);
   }
 
   get size(): number {
     return this.entries.length;
   }
 
-  /** The entries matching `query` (already a search query), in list order. */
-  filter(query: string): readonly Placed<P>[] {
+  /** The entries matching `query` (already a search query), in their order; the same list for the same query. */
+  filter(query: string): readonly E[] {
     if (query === '') return this.entries;
-    // A query that extends the previous one can only match among the previous one's matches.
-    const from = this.last !== undefined && query.includes(this.last.query) ? this.last.found : this.entries;
-    const found = query.includes(SEPARATOR)
-      ? from.filter((entry) => entry.texts.some((text) => text.includes(query)))
-      : from.filter((entry) => entry.joined.includes(query));
-    this.last = { query, found };
+    const kept = this.kept.findIndex((earlier) => earlier.query === query);
+    if (kept >= 0) {
+      const [hit] = this.kept.splice(kept, 1);
+      this.kept.push(hit!);
+      return hit!.found;
+    }
+    // A query holding an earlier one can only match among the earlier one's matches; the longest such
+    // earlier query leaves the fewest to look through.
+    let from = this.everyPosition;
+    let longest = 0;
+    for (const earlier of this.kept) {
+      if (earlier.query.length > longest && query.includes(earlier.query)) {
+        from = earlier.positions;
+        longest = earlier.query.length;
+      }
+    }
+    const texts = this.texts;
+    const apart = this.apart;
+    const positions = query.includes(SEPARATOR)
+      ? from.filter((position) =>
+          (apart.get(position) ?? texts[position]!.split(SEPARATOR)).some((text) => text.includes(query)),
+        )
+      : from.filter((position) => texts[position]!.includes(query));
+    const found = positions.map((position) => this.entries[position]!);
+    this.kept.push({ query, positions, found });
+    if (this.kept.length > KEPT_QUERIES) this.kept.shift();
     return found;
   }
 }
 
+/** One list of entries, sorted and indexed once, filtered by any number of queries. */
+export class LibraryListing<P extends ListedPlant> {
+  private readonly index: SearchIndex<PlacedEntry<P>>;
+
+  constructor(plants: Iterable<P>) {
+    this.index = new SearchIndex(LibrarySort.sorted(plants), (placed) => searchText(placed.plant));
+  }
+
+  get size(): number {
+    return this.index.size;
+  }
+
+  /** The entries matching `query` (already a search query), in list order. */
+  filter(query: string): readonly PlacedEntry<P>[] {
+    return this.index.filter(query);
+  }
+}
+
 /** The matches by group and subgroup, both levels in order of first appearance (which is list order). */
-export function librarySections<P extends ListedPlant>(matches: readonly Placed<P>[]): LibrarySections<P> {
+export function librarySections<P>(matches: readonly PlacedEntry<P>[]): LibrarySections<P> {
   const sections: LibrarySections<P> = new Map();
   // Matches in list order hold each group, and each subgroup within it, as one run: the maps are touched
   // only where a run starts.
@@ -100,6 +166,11 @@ export function groupKey(group: string, query: string): string {
 /** The key a subgroup's expanded state is kept under, for one query. */
 export function subgroupKey(group: string, subgroup: string, query: string): string {
   return `sub-${group}-${subgroup}-${query}`;
+}
+
+/** What a row of the drawn list is made for: an entry with an id. */
+export interface ListedEntry {
+  readonly id: string;
 }
 
 /** One item of the drawn list. */
@@ -135,7 +206,7 @@ export type ListItem<P> =
 const rowItems = new WeakMap<object, ListItem<never>[]>();
 
 /** The row item of an entry: 0 plain, 1 nested, and + 2 when the group's card ends with it. */
-function rowItem<P extends ListedPlant>(plant: P, nested: boolean, cardEnd: boolean): ListItem<P> {
+function rowItem<P extends ListedEntry>(plant: P, nested: boolean, cardEnd: boolean): ListItem<P> {
   let forms = rowItems.get(plant) as ListItem<P>[] | undefined;
   if (forms === undefined) rowItems.set(plant, (forms = []) as ListItem<never>[]);
   const form = (nested ? 1 : 0) + (cardEnd ? 2 : 0);
@@ -149,7 +220,7 @@ function countOf<P>(subgroups: ReadonlyMap<string, readonly P[]>): number {
 }
 
 /** Wide layout: each group's heading with its count, each named subgroup's heading, every row. */
-export function wideItems<P extends ListedPlant>(sections: LibrarySections<P>): ListItem<P>[] {
+export function wideItems<P extends ListedEntry>(sections: LibrarySections<P>): ListItem<P>[] {
   const items: ListItem<P>[] = [];
   for (const [group, subgroups] of sections) {
     const count = countOf(subgroups);
@@ -178,7 +249,7 @@ export function wideItems<P extends ListedPlant>(sections: LibrarySections<P>): 
  * subgroup, the rows themselves) while open. `expanded` gives a section's kept state by key, undefined
  * when it was never changed; a section then starts open exactly when the query is not empty.
  */
-export function narrowItems<P extends ListedPlant>(
+export function narrowItems<P extends ListedEntry>(
   sections: LibrarySections<P>,
   query: string,
   expanded: (key: string) => boolean | undefined,

@@ -1,50 +1,62 @@
 // What the library list keeps at home level, beyond its page: the search text and the expanded state of its
 // sections by key, for one login generation, so both survive the page being left for another tab. The
 // runtime keeps them too (reported here), so a reload of the tab finds them again. And the list's index of
-// entries, built once per list the runtime sends, not each time the page is shown.
+// entries, built once per list the runtime sends, not each time the page is shown, with the sections and
+// items of the queries searched in it.
 
-import type { HomeLibraryView } from '../../src/api/home';
-import type { ListedPlant } from '../../src/ui/library_list';
-import { LibraryListing } from '../../src/ui/library_list';
-import type { PlantView } from '../../src/ui/plant_view';
+import type { LibraryRow, LibraryView } from '../../src/ui/home_library';
+import type { ListItem, LibrarySections, PlacedEntry } from '../../src/ui/library_list';
+import { librarySections, SearchIndex, wideItems } from '../../src/ui/library_list';
 import type { HomeSnapshot } from '../../src/ui/home_session';
 import { api } from '../library/api_client';
 import { asTab } from '../library/tab_id';
 
-/** An entry of the list: what the list reads of it, and the record the detail page opens on. */
-export interface ListEntry extends ListedPlant {
-  readonly fields: Map<string, string>;
-  readonly traits: Map<string, string[]>;
-  readonly view: PlantView;
-}
+/** An entry of the list. */
+export type ListEntry = LibraryRow;
 
 export interface LibraryIndex {
-  readonly listing: LibraryListing<ListEntry>;
-  /** Entry id to the address of its thumbnail. */
-  readonly thumbnails: ReadonlyMap<string, string>;
+  /** Every entry in list order. */
+  readonly entries: readonly PlacedEntry<ListEntry>[];
+  /** The search over the entries' texts; undefined until the texts have come. */
+  readonly search: SearchIndex<PlacedEntry<ListEntry>> | undefined;
 }
 
-const indexes = new WeakMap<HomeLibraryView, LibraryIndex>();
+const indexes = new WeakMap<LibraryView, LibraryIndex>();
 
 /** The index of one list the runtime sent; the same object each time for the same list. */
-export function libraryIndex(library: HomeLibraryView): LibraryIndex {
+export function libraryIndex(library: LibraryView): LibraryIndex {
   let index = indexes.get(library);
   if (index === undefined) {
-    const entries = library.plants.map((view): ListEntry => ({
-      id: view.id,
-      latin: view.latin,
-      common: view.common,
-      fields: new Map(view.fields),
-      traits: new Map(view.traits),
-      view,
-    }));
+    const entries = library.rows.map((row) => ({ plant: row, placement: row.placement }));
+    const texts = library.texts;
     index = {
-      listing: new LibraryListing(entries),
-      thumbnails: new Map(library.thumbnails.map((thumbnail) => [thumbnail.plantId, thumbnail.address])),
+      entries,
+      search:
+        texts === undefined
+          ? undefined
+          : new SearchIndex(entries, (entry) => texts.get(entry.plant.id) ?? ''),
     };
     indexes.set(library, index);
   }
   return index;
+}
+
+// A query searched again (deleting back to it, say) finds its sections and wide items as they were made.
+const sectionsMade = new WeakMap<readonly PlacedEntry<ListEntry>[], LibrarySections<ListEntry>>();
+const wideMade = new WeakMap<LibrarySections<ListEntry>, ListItem<ListEntry>[]>();
+
+/** The sections of the matches of one query, made once per list of matches. */
+export function sectionsOf(matches: readonly PlacedEntry<ListEntry>[]): LibrarySections<ListEntry> {
+  let sections = sectionsMade.get(matches);
+  if (sections === undefined) sectionsMade.set(matches, (sections = librarySections(matches)));
+  return sections;
+}
+
+/** The wide layout's items of the sections, made once per sections. */
+export function wideItemsOf(sections: LibrarySections<ListEntry>): ListItem<ListEntry>[] {
+  let items = wideMade.get(sections);
+  if (items === undefined) wideMade.set(sections, (items = wideItems(sections)));
+  return items;
 }
 
 export interface LibraryViewState {
