@@ -41,6 +41,8 @@ export interface ServiceOptions {
   appEnv?: Readonly<Record<string, string>>;
   /** Points the app's research service at fixture services (asked when the app starts). */
   researchConnector?: () => ConnectorSettings;
+  /** Runs the built program (dist/), as `npm start` does, not the source; no preloads then. */
+  built?: boolean;
 }
 
 export class LocalServices {
@@ -120,6 +122,7 @@ export class LocalServices {
       env[RESEARCH_CONNECTOR_ENV] = file;
     }
     this.runtime = await startRuntime(this.root, {
+      built: this.options.built,
       args: ['--nas-endpoint', this.endpointFile],
       ...(preloads.length > 0 ? { preloads } : {}),
       env,
