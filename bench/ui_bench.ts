@@ -99,7 +99,8 @@ const KEYS = [
   ...'xyzz',
 ];
 
-const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const spread = (values: readonly number[]) =>
   `median ${ms(median(values))}, slowest ${ms(Math.max(...values))} (${values.length})`;
@@ -193,7 +194,9 @@ async function measure(page: Page, services: LocalServices, entries: number): Pr
   console.log(`  keystroke to painted list: ${spread(keys)} (goal 16 ms)`);
   console.log(`  scrolling, time between frames: ${spread(frames)} (16.7 ms a frame)`);
   console.log(`  "Start quiz" to the first question: ${spread(quizStarts)} ${first(100)}`);
-  console.log(`  runtime peak memory since its start: ${peakMiB(pid).toFixed(0)} MiB (goal 300 MiB at 20,000)`);
+  console.log(
+    `  runtime peak memory since its start: ${peakMiB(pid).toFixed(0)} MiB (goal 300 MiB at 20,000)`,
+  );
 }
 
 async function main(): Promise<void> {
