@@ -15,28 +15,26 @@ import {
 } from '../accounts/home_locks.js';
 import { EntryTypes } from '../library/entry_types.js';
 import { Plant } from '../library/plant.js';
+import type { Photo } from '../library/plant.js';
+import type { PlantStorage } from '../library/storage.js';
 import { randomId } from '../library/storage_helpers.js';
 import { Traits } from '../library/traits.js';
 import { StateError } from '../shared/errors.js';
 import { openEditor } from '../ui/entry_editor.js';
-import { LibraryFeed } from '../ui/home_library.js';
-import type { LibraryListMessage, LibraryTextsMessage } from '../ui/home_library.js';
+import { LibraryFeed, prepareRows } from '../ui/home_library.js';
+import { readHomeList } from '../ui/home_session.js';
+import type { LibraryListMessage } from '../ui/home_library.js';
 import type { HomeSnapshot } from '../ui/home_session.js';
 import { entryDetail } from './entry_detail.js';
 import { editorEntry } from './entry_editor.js';
 import type { EditorEntry } from './entry_editor.js';
 import type { FileAddresses } from './file_routes.js';
+import { WholeLists } from './home_library.js';
 import { THUMBNAIL_ROUTE } from './photo_files.js';
 import { editModeProcedure, failureSentence, homeProcedure, router } from './trpc.js';
 
-/**
- * One message of the home's subscription: the state, with the list when it changed; a piece of the list's
- * search texts, which follow a whole list; or a notice.
- */
-export type HomeMessage =
-  | { state: HomeSnapshot; library?: LibraryListMessage }
-  | { libraryTexts: LibraryTextsMessage }
-  | { notice: string };
+/** One message of the home's subscription: the state, with the list when it changed; or a notice. */
+export type HomeMessage = { state: HomeSnapshot; library?: LibraryListMessage } | { notice: string };
 
 // Entered text as typed; the bounds only keep requests small.
 const password = z.string().max(4096);
@@ -70,6 +68,22 @@ function withSection(
   return next;
 }
 
+const PREPARED_PER_STEP = 1000;
+
+/**
+ * Reads the home's list and makes what its first view will be sent (rows, search texts, thumbnail
+ * addresses), while nobody waits for it: the first sign-in then finds all of it made. Failures pass on.
+ */
+export async function prepareHomeList(store: PlantStorage, files: FileAddresses): Promise<void> {
+  const { plants, thumbnails } = await readHomeList(store);
+  // A slice at a time, the event loop answering in between.
+  for (let start = 0; start < plants.length; start += PREPARED_PER_STEP) {
+    await new Promise((resolve) => setImmediate(resolve));
+    const slice = plants.slice(start, start + PREPARED_PER_STEP);
+    prepareRows({ plants: slice, thumbnails }, (photo) => thumbnailAddress(files, photo.id));
+  }
+}
+
 export const homeRouter = router({
   /** The home of login generation `generation`; ends at once when that generation is no longer current. */
   watch: homeProcedure.input(z.object({ generation: z.number().int() })).subscription(async function* ({
@@ -78,18 +92,23 @@ export const homeRouter = router({
     signal,
   }): AsyncGenerator<HomeMessage> {
     if (ctx.shell.generation.value !== input.generation) return;
-    const feed = new LibraryFeed((photo) => thumbnailAddress(ctx.files, photo.id));
-    for await (const event of ctx.shell.home.watch(signal)) {
-      if ('notice' in event) {
-        const { text, failure } = event.notice;
-        yield { notice: failure === undefined ? text : text + failureSentence(failure, 'a home notice') };
-      } else if (event.library === undefined) {
-        yield { state: event.state };
-      } else {
-        const { list, texts } = feed.next(event.library.plants, event.library.thumbnails);
-        yield { state: event.state, library: list };
-        for (const piece of texts) yield { libraryTexts: piece };
+    const address = (photo: Photo) => thumbnailAddress(ctx.files, photo.id);
+    const feed = new LibraryFeed(address);
+    const lists = new WholeLists(input.tab, address);
+    try {
+      for await (const event of ctx.shell.home.watch(signal)) {
+        if ('notice' in event) {
+          const { text, failure } = event.notice;
+          yield { notice: failure === undefined ? text : text + failureSentence(failure, 'a home notice') };
+        } else if (event.library === undefined) {
+          yield { state: event.state };
+        } else {
+          const next = feed.next(event.library.plants, event.library.thumbnails);
+          yield { state: event.state, library: 'whole' in next ? { whole: lists.hold(next.whole) } : next };
+        }
       }
+    } finally {
+      lists.end();
     }
   }),
 

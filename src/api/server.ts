@@ -25,6 +25,7 @@ import { FormatError } from '../shared/errors.js';
 import { importUploadRoute } from './bundle_files.js';
 import { attachUploadRoute } from './entry_editor.js';
 import type { FileBody, FileRoute } from './file_routes.js';
+import { homeLibraryRoute } from './home_library.js';
 import { attachmentHeader, FILE_ROUTE_PATH, FileAddresses, fileRoutes } from './file_routes.js';
 import { appRouter } from './router.js';
 import type { ApiContext } from './trpc.js';
@@ -165,6 +166,7 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
 
   await server.register(importUploadRoute(context));
   await server.register(attachUploadRoute(context));
+  await server.register(homeLibraryRoute(context));
 
   const webRoot = options.webRoot ?? path.join(programFolder(), 'dist', 'web');
   await server.register(async (scope) => {

@@ -32,9 +32,48 @@ function sameRow(a: Row, b: Row): boolean {
   return COLUMNS.every((column) => a[column] === b[column]);
 }
 
-interface Read {
+/** What tells the library apart from itself after a change; taken inside a running operation. */
+interface Version {
   readonly connection: object;
   readonly changes: string;
+}
+
+function versionNow(store: PlantStorage): Version {
+  const own = (store._statement(TOTAL_CHANGES).get() as { changes: number }).changes;
+  const others = store._statement(DATA_VERSION).pluck().get() as number;
+  return { connection: store.db, changes: `${own}/${others}` };
+}
+
+function sameVersion(a: Version | undefined, b: Version): boolean {
+  return a !== undefined && a.connection === b.connection && a.changes === b.changes;
+}
+
+/**
+ * One read of the library, made again only when the library changed since the last one, or when its input
+ * holds other items (compared one by one).
+ */
+export class UnchangedRead<T> {
+  private last: { version: Version; input: readonly unknown[]; value: T } | undefined;
+
+  async read(store: PlantStorage, read: () => Promise<T>, input: readonly unknown[] = []): Promise<T> {
+    // The version is taken before the read: a change while it runs makes the next read read again.
+    const version = await store._operation(() => versionNow(store));
+    const last = this.last;
+    if (
+      last !== undefined &&
+      sameVersion(last.version, version) &&
+      last.input.length === input.length &&
+      last.input.every((item, position) => item === input[position])
+    ) {
+      return last.value;
+    }
+    const value = await read();
+    this.last = { version, input: [...input], value };
+    return value;
+  }
+}
+
+interface Read extends Version {
   readonly rows: ReadonlyMap<string, { readonly row: Row; readonly plant: Plant }>;
   readonly plants: readonly Plant[];
 }
@@ -57,12 +96,9 @@ class LivePlants {
     const store = this.store;
     const last = this.last;
     const taken = await store._operation(() => {
-      const connection = store.db;
-      const own = (store._statement(TOTAL_CHANGES).get() as { changes: number }).changes;
-      const others = store._statement(DATA_VERSION).pluck().get() as number;
-      const changes = `${own}/${others}`;
-      if (last !== undefined && last.connection === connection && last.changes === changes) return undefined;
-      return { connection, changes, rows: store._statement(SQL.livePlantsByName).all() as Row[] };
+      const version = versionNow(store);
+      if (sameVersion(last, version)) return undefined;
+      return { ...version, rows: store._statement(SQL.livePlantsByName).all() as Row[] };
     });
     if (taken === undefined) return last!.plants;
     const rows = new Map<string, { row: Row; plant: Plant }>();

@@ -1,8 +1,9 @@
-// The home's list on its way to the UI. A view receives it as lean rows, what a row draws: the names, the
-// kind, the section and the thumbnail's address; first the whole list in list order, then only what changed
-// since the list it holds. The search texts of the entries follow the whole list in pieces, once; a change
-// carries the texts of the entries it brings. Pure, and shared: the runtime's `LibraryFeed` writes the
-// messages for one view, the UI's `LibraryReceiver` reads them back.
+// The home's list on its way to the UI. A view holds it as lean rows, what a row draws: the names, the kind,
+// the section and the thumbnail's address. When the view starts, or after many changes at once, a message
+// names where the view fetches the whole list, a JSON body apart from the messages: first its rows in list
+// order, then the search texts of its entries. Every later message carries only what changed since, with the
+// texts of the entries it brings. Pure, and shared: the runtime's `LibraryFeed` decides what each message
+// carries and `rowsJson` and `searchTextsJson` write the bodies, the UI's `LibraryReceiver` reads them back.
 
 import type { EntryKind } from '../library/entry_types.js';
 import { EntryTypes } from '../library/entry_types.js';
@@ -20,22 +21,25 @@ export type SectionWire = [
   subgroup: string,
 ];
 
-/** An entry as its row draws it: id, names, its section (in the message's sections) and thumbnail address. */
+/** An entry as its row draws it: id, names, its section (in the body's sections) and thumbnail address. */
 export type RowWire = [id: string, latin: string, common: string, section: number, thumbnail: string | null];
 
 /** An entry's search text, by its id. */
 export type TextWire = [id: string, text: SearchText];
 
-/** The list of a view changes: the whole list, or what changed since the list the view holds. */
-export type LibraryListMessage =
-  | { whole: { sections: SectionWire[]; rows: RowWire[] } }
-  | { changes: { sections: SectionWire[]; removed: string[]; rows: RowWire[]; texts: TextWire[] } };
-
-/** A piece of the search texts of the whole list last sent; `complete` on the last piece. */
-export interface LibraryTextsMessage {
-  entries: TextWire[];
-  complete: boolean;
+/** Rows and the sections they name. */
+export interface RowsWire {
+  sections: SectionWire[];
+  rows: RowWire[];
 }
+
+/**
+ * What a message tells a view of the list: where to fetch the whole list (its rows as `RowsWire`, then its
+ * search texts as a list of `TextWire`s), or what changed since the list the view holds.
+ */
+export type LibraryListMessage =
+  | { whole: { rows: string; texts: string } }
+  | { changes: RowsWire & { removed: string[]; texts: TextWire[] } };
 
 /** An entry of the list as the UI holds it. */
 export interface LibraryRow {
@@ -63,14 +67,15 @@ export function compareRows(a: OrderedRow, b: OrderedRow): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-// More changes than this at once travel as the whole list.
+// More changes than this at once are fetched as the whole list.
 const CHANGES_LIMIT = 500;
-// The search texts travel in pieces of about this many characters.
-const TEXTS_PIECE_CHARS = 262_144;
+// The bodies are written in pieces of about this many characters.
+const PIECE_CHARS = 262_144;
 
 // An entry's record stays the same object for as long as its row is unchanged, so what is made of it is
 // made once.
 const rowsOf = new WeakMap<Plant, OrderedRow>();
+const textsOf = new WeakMap<Plant, SearchText>();
 
 function rowOf(plant: Plant): OrderedRow {
   let row = rowsOf.get(plant);
@@ -88,7 +93,26 @@ function rowOf(plant: Plant): OrderedRow {
   return row;
 }
 
-/** The sections of one message, each written once. */
+function textOf(plant: Plant): SearchText {
+  let text = textsOf.get(plant);
+  if (text === undefined) textsOf.set(plant, (text = searchText(plant)));
+  return text;
+}
+
+/**
+ * Makes what the bodies of a list will need of each entry (its row, its search text) before a view asks,
+ * so the first view of a large library finds them made.
+ */
+export function prepareRows(list: WholeList, address: ThumbnailAddress): void {
+  for (const plant of list.plants) {
+    rowOf(plant);
+    textOf(plant);
+    const photo = list.thumbnails.get(plant.id);
+    if (photo !== undefined) address(photo);
+  }
+}
+
+/** The sections rows name, each written once. */
 class SectionTable {
   readonly sections: SectionWire[] = [];
   private readonly indexes = new Map<string, number>();
@@ -112,26 +136,41 @@ class SectionTable {
   }
 }
 
+/** The thumbnail address of a photograph. */
+export type ThumbnailAddress = (photo: Photo) => string;
+
+function rowWire(
+  plant: Plant,
+  thumbnails: ReadonlyMap<string, Photo>,
+  address: ThumbnailAddress,
+  table: SectionTable,
+): RowWire {
+  const row = rowOf(plant);
+  const photo = thumbnails.get(plant.id);
+  return [row.id, row.latin, row.common, table.indexOf(row), photo === undefined ? null : address(photo)];
+}
+
+/** A whole list as a view fetches it: the entries in list order with their thumbnails. */
+export interface WholeList {
+  readonly plants: readonly Plant[];
+  readonly thumbnails: ReadonlyMap<string, Photo>;
+}
+
 interface Sent {
   readonly plant: Plant;
   readonly photoId: string | undefined;
 }
 
-/** The messages of one view: what it must receive to hold each list it is given, in order. */
+/** What one view is told of each list it is given, in order: the whole list to fetch, or the changes. */
 export class LibraryFeed {
   private sent: ReadonlyMap<string, Sent> | undefined;
 
-  /** `address` gives the thumbnail address of a photograph. */
-  constructor(private readonly address: (photo: Photo) => string) {}
+  constructor(private readonly address: ThumbnailAddress) {}
 
-  /**
-   * The message that brings the view to this list, and, after a whole list, the pieces of its search
-   * texts (made as they are asked for).
-   */
   next(
     plants: readonly Plant[],
     thumbnails: ReadonlyMap<string, Photo>,
-  ): { list: LibraryListMessage; texts: Iterable<LibraryTextsMessage> } {
+  ): { whole: WholeList } | Extract<LibraryListMessage, { changes: unknown }> {
     const current = new Map<string, Sent>();
     for (const plant of plants) current.set(plant.id, { plant, photoId: thumbnails.get(plant.id)?.id });
     const earlier = this.sent;
@@ -144,59 +183,60 @@ export class LibraryFeed {
       const removed = [...earlier.keys()].filter((id) => !current.has(id));
       if (changed.length + removed.length <= CHANGES_LIMIT) {
         const table = new SectionTable();
-        return {
-          list: {
-            changes: {
-              removed,
-              rows: changed.map((plant) => this.wire(plant, thumbnails, table)),
-              sections: table.sections,
-              texts: changed.map((plant) => [plant.id, searchText(plant)]),
-            },
-          },
-          texts: [],
-        };
+        const rows = changed.map((plant) => rowWire(plant, thumbnails, this.address, table));
+        const texts = changed.map((plant): TextWire => [plant.id, textOf(plant)]);
+        return { changes: { removed, rows, sections: table.sections, texts } };
       }
     }
-    const ordered = plants.map(rowOf).sort(compareRows);
     const byId = new Map(plants.map((plant) => [plant.id, plant]));
-    const table = new SectionTable();
-    const rows = ordered.map((row) => this.wire(byId.get(row.id)!, thumbnails, table));
-    return {
-      list: { whole: { sections: table.sections, rows } },
-      texts: textPieces(ordered.map((row) => byId.get(row.id)!)),
-    };
-  }
-
-  private wire(plant: Plant, thumbnails: ReadonlyMap<string, Photo>, table: SectionTable): RowWire {
-    const row = rowOf(plant);
-    const photo = thumbnails.get(plant.id);
-    return [
-      row.id,
-      row.latin,
-      row.common,
-      table.indexOf(row),
-      photo === undefined ? null : this.address(photo),
-    ];
+    const ordered = plants
+      .map(rowOf)
+      .sort(compareRows)
+      .map((row) => byId.get(row.id)!);
+    return { whole: { plants: ordered, thumbnails } };
   }
 }
 
-function* textPieces(plants: readonly Plant[]): Generator<LibraryTextsMessage> {
-  let entries: TextWire[] = [];
-  let chars = 0;
-  for (const plant of plants) {
-    const text = searchText(plant);
-    entries.push([plant.id, text]);
-    chars += typeof text === 'string' ? text.length : text.join('').length;
-    if (chars >= TEXTS_PIECE_CHARS) {
-      yield { entries, complete: false };
-      entries = [];
-      chars = 0;
+/** A JSON body in pieces made as they are asked for: `head`, the items as `encode` writes them, `tail`. */
+function* jsonPieces<T>(
+  head: string,
+  items: readonly T[],
+  encode: (item: T) => unknown,
+  tail: () => string,
+): Generator<string> {
+  let piece = head;
+  for (let position = 0; position < items.length; position++) {
+    piece += (position === 0 ? '' : ',') + JSON.stringify(encode(items[position]!));
+    if (piece.length >= PIECE_CHARS) {
+      yield piece;
+      piece = '';
     }
   }
-  yield { entries, complete: true };
+  yield piece + tail();
 }
 
-/** What a view holds of the list: its rows in list order and, once they have all come, the search texts. */
+/** The rows of a whole list as the `RowsWire` body a view fetches, in pieces. */
+export function rowsJson(list: WholeList, address: ThumbnailAddress): Generator<string> {
+  const table = new SectionTable();
+  return jsonPieces(
+    '{"rows":[',
+    list.plants,
+    (plant) => rowWire(plant, list.thumbnails, address, table),
+    () => `],"sections":${JSON.stringify(table.sections)}}`,
+  );
+}
+
+/** The search texts of a whole list as the body of `TextWire`s a view fetches, in pieces. */
+export function searchTextsJson(list: WholeList): Generator<string> {
+  return jsonPieces(
+    '[',
+    list.plants,
+    (plant): TextWire => [plant.id, textOf(plant)],
+    () => ']',
+  );
+}
+
+/** What a view holds of the list: its rows in list order and, once they have come, the search texts. */
 export interface LibraryView {
   readonly rows: readonly LibraryRow[];
   readonly texts: ReadonlyMap<string, SearchText> | undefined;
@@ -204,7 +244,7 @@ export interface LibraryView {
 
 export const EMPTY_LIBRARY: LibraryView = { rows: [], texts: new Map() };
 
-function decodeRows(sections: readonly SectionWire[], rows: readonly RowWire[]): LibraryRow[] {
+function decodeRows({ sections, rows }: RowsWire): LibraryRow[] {
   const placements = sections.map(
     ([kind, groupIndex, subgroupIndex, group, subgroup]) =>
       [kind, new LibraryPlacement(groupIndex, subgroupIndex, group, subgroup)] as const,
@@ -223,36 +263,72 @@ function decodeRows(sections: readonly SectionWire[], rows: readonly RowWire[]):
   });
 }
 
-/** Reads one view's messages back into the list it holds; each change gives a new `view`. */
+type Changes = Extract<LibraryListMessage, { changes: unknown }>['changes'];
+
+/**
+ * Reads one view's messages and the bodies they name back into the list it holds; each change gives a new
+ * `view`. After a message naming a whole list, `wanted` says which body to fetch next: its rows, then its
+ * texts. Changes that come before the rows wait for them; texts of entries a change brought stay as the
+ * change gave them.
+ */
 export class LibraryReceiver {
   private rows: readonly LibraryRow[] = [];
   private texts = new Map<string, SearchText>();
   private textsComplete = true;
+  // The entries a change brought since the whole list, whose texts came with the change.
+  private touched = new Set<string>();
+  private waiting: Changes[] = [];
+  private wholeLists = 0;
+  private addresses = { rows: '', texts: '' };
   view: LibraryView = EMPTY_LIBRARY;
+  /** The body to fetch next, of which whole list; undefined while none is wanted. */
+  wanted: { list: number; part: 'rows' | 'texts'; address: string } | undefined;
 
   list(message: LibraryListMessage): LibraryView {
     if ('whole' in message) {
-      this.rows = decodeRows(message.whole.sections, message.whole.rows);
-      this.texts = new Map();
-      this.textsComplete = false;
-    } else {
-      const { sections, removed, rows, texts } = message.changes;
-      const incoming = decodeRows(sections, rows);
-      const replaced = new Set([...removed, ...incoming.map((row) => row.id)]);
-      this.rows = [...this.rows.filter((row) => !replaced.has(row.id)), ...incoming].sort(compareRows);
-      // The view holding the earlier texts keeps them: a new map for the new list.
-      this.texts = new Map(this.texts);
-      for (const id of removed) this.texts.delete(id);
-      for (const [id, text] of texts) this.texts.set(id, text);
+      this.addresses = message.whole;
+      this.waiting = [];
+      this.wanted = { list: ++this.wholeLists, part: 'rows', address: message.whole.rows };
+      return this.view;
     }
+    if (this.wanted?.part === 'rows') {
+      this.waiting.push(message.changes);
+      return this.view;
+    }
+    this.apply(message.changes);
     return this.publish();
   }
 
-  textPiece(message: LibraryTextsMessage): LibraryView {
-    for (const [id, text] of message.entries) this.texts.set(id, text);
-    if (!message.complete) return this.view;
-    this.textsComplete = true;
+  /** Takes the rows fetched for whole list `list`; ignored when a later whole list has come. */
+  receiveRows(list: number, body: RowsWire): LibraryView {
+    if (list !== this.wholeLists || this.wanted?.part !== 'rows') return this.view;
+    this.rows = decodeRows(body);
+    this.texts = new Map();
+    this.textsComplete = false;
+    this.touched = new Set();
+    for (const changes of this.waiting.splice(0)) this.apply(changes);
+    this.wanted = { list, part: 'texts', address: this.addresses.texts };
     return this.publish();
+  }
+
+  /** Takes the search texts fetched for whole list `list`; ignored when a later whole list has come. */
+  receiveTexts(list: number, entries: readonly TextWire[]): LibraryView {
+    if (list !== this.wholeLists || this.wanted?.part !== 'texts') return this.view;
+    for (const [id, text] of entries) if (!this.touched.has(id)) this.texts.set(id, text);
+    this.textsComplete = true;
+    this.wanted = undefined;
+    return this.publish();
+  }
+
+  private apply({ sections, removed, rows, texts }: Changes): void {
+    const incoming = decodeRows({ sections, rows });
+    const replaced = new Set([...removed, ...incoming.map((row) => row.id)]);
+    this.rows = [...this.rows.filter((row) => !replaced.has(row.id)), ...incoming].sort(compareRows);
+    // A view holding the earlier texts keeps them: a new map for the new list.
+    if (this.textsComplete) this.texts = new Map(this.texts);
+    for (const id of removed) this.texts.delete(id);
+    for (const [id, text] of texts) this.texts.set(id, text);
+    for (const id of replaced) this.touched.add(id);
   }
 
   private publish(): LibraryView {

@@ -14,7 +14,8 @@ import type { AccountService } from '../accounts/account_service.js';
 import { ApiCredentials } from '../accounts/api_credentials.js';
 import type { OfflineAuthVault } from '../accounts/offline_auth.js';
 import { TqvNasConfiguration } from '../library/build_configuration.js';
-import { livePlants } from '../library/live_plants.js';
+import { livePlants, UnchangedRead } from '../library/live_plants.js';
+import type { PhotoPresentation } from '../library/photo_presentation.js';
 import type { Photo, Plant } from '../library/plant.js';
 import type { PlantStorage } from '../library/storage.js';
 import { Traits } from '../library/traits.js';
@@ -67,22 +68,63 @@ export interface HomeLibraryReader extends Pick<
   allPlants(): Promise<readonly Plant[]>;
 }
 
+const storeReaders = new WeakMap<PlantStorage, HomeLibraryReader>();
+
 /**
- * The store as `refresh` reads it: the entries through `livePlants`, so an entry unchanged since the last
- * read keeps its record and the views make nothing of it again.
+ * The store as `refresh` reads it, one reader per store for all its homes: the entries through `livePlants`,
+ * so an entry unchanged since the last read keeps its record and the views make nothing of it again, and
+ * the photographs and their presentation read again only after the library changed.
  */
 function storeReader(store: PlantStorage): HomeLibraryReader {
-  return {
-    get suspended() {
-      return store.suspended;
-    },
-    get databaseOpen() {
-      return store.databaseOpen;
-    },
-    allPlants: () => livePlants(store),
-    everyPhoto: () => store.everyPhoto(),
-    readPhotoPresentation: (photos) => store.readPhotoPresentation(photos),
-  };
+  let reader = storeReaders.get(store);
+  if (reader === undefined) {
+    const photos = new UnchangedRead<Photo[]>();
+    const presentation = new UnchangedRead<PhotoPresentation[]>();
+    reader = {
+      get suspended() {
+        return store.suspended;
+      },
+      get databaseOpen() {
+        return store.databaseOpen;
+      },
+      allPlants: () => livePlants(store),
+      everyPhoto: () => photos.read(store, () => store.everyPhoto()),
+      readPhotoPresentation: (list) =>
+        presentation.read(store, () => store.readPhotoPresentation(list), list),
+    };
+    storeReaders.set(store, reader);
+  }
+  return reader;
+}
+
+// The thumbnails made of one read of the photographs, with the presentation they were made with.
+const thumbnailsMade = new WeakMap<
+  readonly Photo[],
+  { records: readonly PhotoPresentation[]; thumbnails: ReadonlyMap<string, Photo> }
+>();
+
+/** Plant id to its primary whole-plant photograph; failures pass on. */
+async function wholePlantThumbnails(library: HomeLibraryReader): Promise<ReadonlyMap<string, Photo>> {
+  const every = await library.everyPhoto();
+  const whole = every.filter((photo) => photo.category === 'whole');
+  const records = await library.readPhotoPresentation(whole);
+  const made = thumbnailsMade.get(every);
+  if (made !== undefined && made.records === records) return made.thumbnails;
+  const thumbnails = new PhotoGalleryView(whole, records).wholePlantThumbnails();
+  thumbnailsMade.set(every, { records, thumbnails });
+  return thumbnails;
+}
+
+/**
+ * Reads the library as the homes' `refresh` does, so the first home finds it read; the entries and the
+ * thumbnails read. Failures pass on.
+ */
+export async function readHomeList(
+  store: PlantStorage,
+): Promise<{ plants: readonly Plant[]; thumbnails: ReadonlyMap<string, Photo> }> {
+  const reader = storeReader(store);
+  const plants = await reader.allPlants();
+  return { plants, thumbnails: await wholePlantThumbnails(reader) };
 }
 
 export interface HomeDependencies {
@@ -283,9 +325,7 @@ export class HomeSession {
     const plants = await library.allPlants();
     let thumbnails: ReadonlyMap<string, Photo>;
     try {
-      const whole = (await library.everyPhoto()).filter((photo) => photo.category === 'whole');
-      const records = await library.readPhotoPresentation(whole);
-      thumbnails = new PhotoGalleryView(whole, records).wholePlantThumbnails();
+      thumbnails = await wholePlantThumbnails(library);
     } catch {
       // Every entry then shows the placeholder.
       thumbnails = new Map();

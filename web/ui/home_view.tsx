@@ -8,10 +8,10 @@
 import { createContext, useContext, useEffect, useState } from 'react';
 
 import { LibraryReceiver } from '../../src/ui/home_library';
-import type { LibraryView } from '../../src/ui/home_library';
+import type { LibraryView, RowsWire, TextWire } from '../../src/ui/home_library';
 import type { EntrySummary, PlantView } from '../../src/ui/plant_view';
 import type { HomeSnapshot } from '../../src/ui/home_session';
-import { api } from '../library/api_client';
+import { api, apiFetch } from '../library/api_client';
 import { useDialogs } from '../library/dialogs';
 import { runtimeFailure } from '../library/failures';
 import { asTab } from '../library/tab_id';
@@ -31,25 +31,46 @@ export function useHomeView(generation: number): { view: HomeView | undefined; e
   const [error, setError] = useState<string>();
   useEffect(() => {
     const library = new LibraryReceiver();
+    const ended = new AbortController();
+    // The bodies of a whole list a message named: its rows, then its search texts. Should one not come, the
+    // list waits for the next whole list.
+    const fetchWanted = () => {
+      const wanted = library.wanted;
+      if (wanted === undefined) return;
+      apiFetch(wanted.address, { signal: ended.signal })
+        .then(async (response) => {
+          if (!response.ok) throw new Error(`The library list was refused with HTTP ${response.status}.`);
+          return response.json();
+        })
+        .then((body) => {
+          const before = library.view;
+          const after =
+            wanted.part === 'rows'
+              ? library.receiveRows(wanted.list, body as RowsWire)
+              : library.receiveTexts(wanted.list, body as TextWire[]);
+          if (after !== before) setView((earlier) => earlier && { ...earlier, library: after });
+          // Its texts after its rows; a later whole list's bodies are fetched for its own message.
+          if (library.wanted?.list === wanted.list && library.wanted.part !== wanted.part) fetchWanted();
+        })
+        .catch(() => undefined);
+    };
     const subscription = api.home.watch.subscribe(asTab({ generation }), {
       onData: (message) => {
         if ('notice' in message) {
           dialogs.notice(message.notice);
           return;
         }
-        if ('libraryTexts' in message) {
-          const before = library.view;
-          const after = library.textPiece(message.libraryTexts);
-          if (after !== before) setView((earlier) => earlier && { ...earlier, library: after });
-          return;
-        }
         const receivedAt = performance.now();
         const current = message.library === undefined ? library.view : library.list(message.library);
         setView({ state: message.state, library: current, receivedAt });
+        if (message.library !== undefined && 'whole' in message.library) fetchWanted();
       },
       onError: (failure) => setError(runtimeFailure(failure).message),
     });
-    return () => subscription.unsubscribe();
+    return () => {
+      subscription.unsubscribe();
+      ended.abort();
+    };
   }, [generation, dialogs]);
   return { view, error };
 }
