@@ -59,6 +59,27 @@ window.uiBench = {
     button.click();
     return this.painted(selector, start);
   },
+  // From \`start\` to the paints that first showed the home (its heading) and its first row.
+  homeAndRow(start) {
+    return new Promise((resolve) => {
+      let home;
+      const wait = () => requestAnimationFrame(() => setTimeout(() => {
+        const now = performance.now() - start;
+        const heading = [...document.querySelectorAll('h1')].some((h) => h.textContent === 'Plant Library');
+        if (home === undefined && heading) home = now;
+        if (home !== undefined && document.querySelector('[data-entry-id]') !== null) resolve({ home, row: now });
+        else wait();
+      }, 0));
+      wait();
+    });
+  },
+  // Clicks the button and times the home's opening and first row.
+  clickAndTimeHome(label) {
+    const button = this.button(label);
+    const start = performance.now();
+    button.click();
+    return this.homeAndRow(start);
+  },
   // Per keystroke: from the key's event to the paint of the list answering the field's new query.
   watchKeys(input) {
     const field = document.querySelector(input);
@@ -85,11 +106,10 @@ window.uiBench = {
     });
   },
 };
-// From the start of the page's load to the paint that shows its first row.
-window.uiBenchFirstRow = window.uiBench.painted('[data-entry-id]', 0);
+// From the start of the page's load to the paints that show the home and its first row.
+window.uiBenchLoad = window.uiBench.homeAndRow(0);
 `;
 
-const ROW = '[data-entry-id]';
 const SEARCH = 'input[aria-label="Search names, descriptions and traits"]';
 const KEYS = [
   ...'quercus',
@@ -111,7 +131,13 @@ function peakMiB(pid: number): number {
   return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)![1]) / 1024;
 }
 
-async function signIn(page: Page, services: LocalServices): Promise<number> {
+/** The times of a home's opening and its first row, from a click or from the start of a page's load. */
+interface Opening {
+  home: number;
+  row: number;
+}
+
+async function signIn(page: Page, services: LocalServices): Promise<Opening> {
   const printed = services.printed!;
   const screen = new SignInPage(page);
   await screen.connectionSettings.or(screen.setupHeading).waitFor({ timeout: 0 });
@@ -121,7 +147,7 @@ async function signIn(page: Page, services: LocalServices): Promise<number> {
   }
   await screen.username.fill(printed.adminUsername);
   await screen.password.fill(printed.adminPassword);
-  return page.evaluate<number>(`uiBench.clickAndTime('Log in', ${JSON.stringify(ROW)})`);
+  return page.evaluate<Opening>(`uiBench.clickAndTimeHome('Log in')`);
 }
 
 async function logOut(page: Page, services: LocalServices): Promise<void> {
@@ -150,19 +176,19 @@ async function measure(page: Page, services: LocalServices, entries: number): Pr
   const searchStart = Date.now();
   await page.keyboard.press('q');
   await page.locator('[data-query="q"]').waitFor({ timeout: 0 });
-  const firstSearch = firstSignIn + (Date.now() - searchStart);
+  const firstSearch = firstSignIn.row + (Date.now() - searchStart);
   await page.keyboard.press('Backspace');
   await page.locator('[data-query=""]').waitFor();
 
-  const signIns: number[] = [];
+  const signIns: Opening[] = [];
   for (let i = 0; i < REPEATS; i++) {
     await logOut(page, services);
     signIns.push(await signIn(page, services));
   }
-  const reloads: number[] = [];
+  const reloads: Opening[] = [];
   for (let i = 0; i < REPEATS; i++) {
     await page.reload();
-    reloads.push(await page.evaluate<number>('window.uiBenchFirstRow'));
+    reloads.push(await page.evaluate<Opening>('window.uiBenchLoad'));
   }
 
   await page.locator(SEARCH).focus();
@@ -186,11 +212,22 @@ async function measure(page: Page, services: LocalServices, entries: number): Pr
 
   const first = (goal: number) => `(goal ${goal} ms)`;
   const rowGoal = entries <= 5000 ? 300 : 1000;
+  const rowAfterHome = (openings: readonly Opening[]) =>
+    openings.map((opening) => opening.row - opening.home);
   console.log(`At ${entries} entries:`);
-  console.log(`  first row after the first sign-in: ${ms(firstSignIn)} ${first(rowGoal)}`);
-  console.log(`  first row after later sign-ins: ${spread(signIns)} ${first(rowGoal)}`);
-  console.log(`  first row after a reload (from the page's load): ${spread(reloads)} ${first(rowGoal)}`);
-  console.log(`  a search typed at the first row, answered after the sign-in: ${ms(firstSearch)}`);
+  console.log(
+    `  the first sign-in: the home opens ${ms(firstSignIn.home)} after the click, its first row ` +
+      `${ms(firstSignIn.row - firstSignIn.home)} after that ${first(rowGoal)}`,
+  );
+  console.log(
+    `  later sign-ins: the home opens ${spread(signIns.map((opening) => opening.home))} after the click; ` +
+      `the first row ${spread(rowAfterHome(signIns))} after it ${first(rowGoal)}`,
+  );
+  console.log(
+    `  reloads: the home opens ${spread(reloads.map((opening) => opening.home))} after the page starts ` +
+      `loading; the first row ${spread(rowAfterHome(reloads))} after it ${first(rowGoal)}`,
+  );
+  console.log(`  a search typed at the first row, answered after the sign-in's click: ${ms(firstSearch)}`);
   console.log(`  keystroke to painted list: ${spread(keys)} (goal 16 ms)`);
   console.log(`  scrolling, time between frames: ${spread(frames)} (16.7 ms a frame)`);
   console.log(`  "Start quiz" to the first question: ${spread(quizStarts)} ${first(100)}`);

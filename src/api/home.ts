@@ -71,8 +71,8 @@ function withSection(
 const PREPARED_PER_STEP = 1000;
 
 /**
- * Reads the home's list and makes what its first view will be sent (rows, search texts, thumbnail
- * addresses), while nobody waits for it: the first sign-in then finds all of it made. Failures pass on.
+ * Reads the home's list and makes what its first view will be sent (its rows with their thumbnail
+ * addresses), while nobody waits for it: the first sign-in then finds it made. Failures pass on.
  */
 export async function prepareHomeList(store: PlantStorage, files: FileAddresses): Promise<void> {
   const { plants, thumbnails } = await readHomeList(store);

@@ -72,10 +72,9 @@ const CHANGES_LIMIT = 500;
 // The bodies are written in pieces of about this many characters.
 const PIECE_CHARS = 262_144;
 
-// An entry's record stays the same object for as long as its row is unchanged, so what is made of it is
-// made once.
+// An entry's record stays the same object for as long as its row is unchanged, so its row is made once. Its
+// search text is made each time it is sent: kept, the texts would hold as much memory as the records.
 const rowsOf = new WeakMap<Plant, OrderedRow>();
-const textsOf = new WeakMap<Plant, SearchText>();
 
 function rowOf(plant: Plant): OrderedRow {
   let row = rowsOf.get(plant);
@@ -93,20 +92,13 @@ function rowOf(plant: Plant): OrderedRow {
   return row;
 }
 
-function textOf(plant: Plant): SearchText {
-  let text = textsOf.get(plant);
-  if (text === undefined) textsOf.set(plant, (text = searchText(plant)));
-  return text;
-}
-
 /**
- * Makes what the bodies of a list will need of each entry (its row, its search text) before a view asks,
- * so the first view of a large library finds them made.
+ * Makes what the rows of a list will need of each entry (its row, its thumbnail's address) before a view
+ * asks, so the first view of a large library finds them made.
  */
 export function prepareRows(list: WholeList, address: ThumbnailAddress): void {
   for (const plant of list.plants) {
     rowOf(plant);
-    textOf(plant);
     const photo = list.thumbnails.get(plant.id);
     if (photo !== undefined) address(photo);
   }
@@ -184,7 +176,7 @@ export class LibraryFeed {
       if (changed.length + removed.length <= CHANGES_LIMIT) {
         const table = new SectionTable();
         const rows = changed.map((plant) => rowWire(plant, thumbnails, this.address, table));
-        const texts = changed.map((plant): TextWire => [plant.id, textOf(plant)]);
+        const texts = changed.map((plant): TextWire => [plant.id, searchText(plant)]);
         return { changes: { removed, rows, sections: table.sections, texts } };
       }
     }
@@ -231,7 +223,7 @@ export function searchTextsJson(list: WholeList): Generator<string> {
   return jsonPieces(
     '[',
     list.plants,
-    (plant): TextWire => [plant.id, textOf(plant)],
+    (plant): TextWire => [plant.id, searchText(plant)],
     () => ']',
   );
 }

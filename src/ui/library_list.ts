@@ -59,12 +59,49 @@ export function searchText(plant: ListedPlant): SearchText {
 // query among them.
 const KEPT_QUERIES = 32;
 
+// Each entry's text is summed up in 1,024 bits: one, hashed, for every character and every pair of adjacent
+// characters it holds. A query needs all the bits of its own characters and pairs, so an entry that lacks
+// one cannot hold it and its text is never looked through.
+const GRAM_WORDS = 32;
+
+/** The bit of a character (`before` 0) or of a pair of characters, 0 to 1,023. */
+function gram(before: number, character: number): number {
+  return Math.imul((before << 16) | character, 0x9e3779b1) >>> 22;
+}
+
+/** The bits of a text's characters and pairs, set in `bits` from word `offset` on. */
+function setGrams(text: string, bits: Uint32Array, offset: number): void {
+  let before = 0;
+  for (let i = 0; i < text.length; i++) {
+    const character = text.charCodeAt(i);
+    const single = gram(0, character);
+    bits[offset + (single >>> 5)]! |= 1 << (single & 31);
+    if (i > 0) {
+      const pair = gram(before, character);
+      bits[offset + (pair >>> 5)]! |= 1 << (pair & 31);
+    }
+    before = character;
+  }
+}
+
+/** The distinct bits a query needs. */
+function gramsOf(query: string): number[] {
+  const grams = new Set<number>();
+  for (let i = 0; i < query.length; i++) {
+    const character = query.charCodeAt(i);
+    grams.add(gram(0, character));
+    if (i > 0) grams.add(gram(query.charCodeAt(i - 1), character));
+  }
+  return [...grams];
+}
+
 /** Entries with their search texts (as `searchText` makes them), filtered by any number of queries. */
 export class SearchIndex<E> {
   private readonly texts: string[];
   // The texts apart, of the entries with a text that holds the separator.
   private readonly apart = new Map<number, readonly string[]>();
   private readonly everyPosition: readonly number[];
+  private readonly grams: Uint32Array;
   // The most recent last; the positions of the matches and the matches themselves.
   private readonly kept: { query: string; positions: readonly number[]; found: readonly E[] }[] = [];
 
@@ -79,6 +116,8 @@ export class SearchIndex<E> {
       return given.join(SEPARATOR);
     });
     this.everyPosition = entries.map((_entry, position) => position);
+    this.grams = new Uint32Array(entries.length * GRAM_WORDS);
+    this.texts.forEach((joined, position) => setGrams(joined, this.grams, position * GRAM_WORDS));
   }
 
   get size(): number {
@@ -106,11 +145,18 @@ export class SearchIndex<E> {
     }
     const texts = this.texts;
     const apart = this.apart;
+    const bits = this.grams;
+    const needed = gramsOf(query);
+    const mayHold = (position: number) => {
+      const offset = position * GRAM_WORDS;
+      for (const g of needed) if ((bits[offset + (g >>> 5)]! & (1 << (g & 31))) === 0) return false;
+      return true;
+    };
     const positions = query.includes(SEPARATOR)
       ? from.filter((position) =>
           (apart.get(position) ?? texts[position]!.split(SEPARATOR)).some((text) => text.includes(query)),
         )
-      : from.filter((position) => texts[position]!.includes(query));
+      : from.filter((position) => mayHold(position) && texts[position]!.includes(query));
     const found = positions.map((position) => this.entries[position]!);
     this.kept.push({ query, positions, found });
     if (this.kept.length > KEPT_QUERIES) this.kept.shift();
@@ -219,29 +265,99 @@ function countOf<P>(subgroups: ReadonlyMap<string, readonly P[]>): number {
   return count;
 }
 
+/** A run of the drawn list: one heading, or the rows of consecutive entries of one section. */
+export type ItemRun<P> =
+  | { readonly kind: 'item'; readonly item: ListItem<P> }
+  | {
+      readonly kind: 'rows';
+      readonly entries: readonly P[];
+      readonly nested: boolean;
+      /** The last row ends its group's card. */
+      readonly endsCard: boolean;
+    };
+
+/**
+ * The drawn list as runs, so a list of thousands of rows is made with one step per heading, and each item
+ * only when it is drawn.
+ */
+export class ItemSequence<P extends ListedEntry> {
+  readonly length: number;
+  // The position of each run's first item.
+  private readonly starts: number[] = [];
+
+  constructor(readonly runs: readonly ItemRun<P>[]) {
+    let length = 0;
+    for (const run of runs) {
+      this.starts.push(length);
+      length += run.kind === 'item' ? 1 : run.entries.length;
+    }
+    this.length = length;
+  }
+
+  /** The position of the first item of run `run`. */
+  firstOf(run: number): number {
+    return this.starts[run]!;
+  }
+
+  /** The run holding `position`, and the position within it. */
+  locate(position: number): { run: number; offset: number } {
+    let low = 0;
+    let high = this.starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >>> 1;
+      if (this.starts[middle]! <= position) low = middle;
+      else high = middle - 1;
+    }
+    return { run: low, offset: position - this.starts[low]! };
+  }
+
+  at(position: number): ListItem<P> {
+    const { run, offset } = this.locate(position);
+    const found = this.runs[run]!;
+    if (found.kind === 'item') return found.item;
+    const last = offset === found.entries.length - 1;
+    return rowItem(found.entries[offset]!, found.nested, last && found.endsCard);
+  }
+
+  toArray(): ListItem<P>[] {
+    return Array.from({ length: this.length }, (_, position) => this.at(position));
+  }
+}
+
 /** Wide layout: each group's heading with its count, each named subgroup's heading, every row. */
-export function wideItems<P extends ListedEntry>(sections: LibrarySections<P>): ListItem<P>[] {
-  const items: ListItem<P>[] = [];
+export function wideSequence<P extends ListedEntry>(sections: LibrarySections<P>): ItemSequence<P> {
+  const runs: ItemRun<P>[] = [];
   for (const [group, subgroups] of sections) {
     const count = countOf(subgroups);
-    items.push({ kind: 'group', key: `g:${group}`, group, count, expanded: true, cardEnd: false });
+    runs.push({
+      kind: 'item',
+      item: { kind: 'group', key: `g:${group}`, group, count, expanded: true, cardEnd: false },
+    });
     for (const [subgroup, entries] of subgroups) {
       if (subgroup !== '') {
         const key = `s:${group}:${subgroup}`;
-        items.push({
-          kind: 'subgroup',
-          key,
-          group,
-          subgroup,
-          count: entries.length,
-          expanded: true,
-          cardEnd: false,
+        runs.push({
+          kind: 'item',
+          item: {
+            kind: 'subgroup',
+            key,
+            group,
+            subgroup,
+            count: entries.length,
+            expanded: true,
+            cardEnd: false,
+          },
         });
       }
-      for (const plant of entries) items.push(rowItem(plant, false, false));
+      runs.push({ kind: 'rows', entries, nested: false, endsCard: false });
     }
   }
-  return items;
+  return new ItemSequence(runs);
+}
+
+/** The wide layout's items, in order. */
+export function wideItems<P extends ListedEntry>(sections: LibrarySections<P>): ListItem<P>[] {
+  return wideSequence(sections).toArray();
 }
 
 /**
@@ -249,50 +365,59 @@ export function wideItems<P extends ListedEntry>(sections: LibrarySections<P>): 
  * subgroup, the rows themselves) while open. `expanded` gives a section's kept state by key, undefined
  * when it was never changed; a section then starts open exactly when the query is not empty.
  */
-export function narrowItems<P extends ListedEntry>(
+export function narrowSequence<P extends ListedEntry>(
   sections: LibrarySections<P>,
   query: string,
   expanded: (key: string) => boolean | undefined,
-): ListItem<P>[] {
+): ItemSequence<P> {
   const open = (key: string) => expanded(key) ?? query !== '';
-  const items: ListItem<P>[] = [];
+  const runs: ItemRun<P>[] = [];
   for (const [group, subgroups] of sections) {
     const key = groupKey(group, query);
     const groupOpen = open(key);
-    items.push({
-      kind: 'group',
-      key,
-      group,
-      count: countOf(subgroups),
-      expanded: groupOpen,
-      cardEnd: !groupOpen,
+    const count = countOf(subgroups);
+    runs.push({
+      kind: 'item',
+      item: { kind: 'group', key, group, count, expanded: groupOpen, cardEnd: !groupOpen },
     });
     if (!groupOpen) continue;
-    const inCard: ListItem<P>[] = [];
+    const inCard: ItemRun<P>[] = [];
     for (const [subgroup, entries] of subgroups) {
       const nested = subgroup !== '';
       if (nested) {
         const subKey = subgroupKey(group, subgroup, query);
         const subOpen = open(subKey);
         inCard.push({
-          kind: 'subgroup',
-          key: subKey,
-          group,
-          subgroup,
-          count: entries.length,
-          expanded: subOpen,
-          cardEnd: false,
+          kind: 'item',
+          item: {
+            kind: 'subgroup',
+            key: subKey,
+            group,
+            subgroup,
+            count: entries.length,
+            expanded: subOpen,
+            cardEnd: false,
+          },
         });
         if (!subOpen) continue;
       }
-      for (const plant of entries) inCard.push(rowItem(plant, nested, false));
+      inCard.push({ kind: 'rows', entries, nested, endsCard: false });
     }
     // An open group holds at least one subgroup heading or row: the card ends with the last of them.
     const last = inCard.pop()!;
-    items.push(
+    runs.push(
       ...inCard,
-      last.kind === 'row' ? rowItem(last.plant, last.nested, true) : { ...last, cardEnd: true },
+      last.kind === 'rows' ? { ...last, endsCard: true } : { ...last, item: { ...last.item, cardEnd: true } },
     );
   }
-  return items;
+  return new ItemSequence(runs);
+}
+
+/** The narrow layout's items, in order (as `narrowSequence` makes them). */
+export function narrowItems<P extends ListedEntry>(
+  sections: LibrarySections<P>,
+  query: string,
+  expanded: (key: string) => boolean | undefined,
+): ListItem<P>[] {
+  return narrowSequence(sections, query, expanded).toArray();
 }

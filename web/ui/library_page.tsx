@@ -8,11 +8,11 @@ import AddIcon from '@mui/icons-material/Add';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 
-import type { ListItem, PlacedEntry } from '../../src/ui/library_list';
-import { narrowItems, searchQuery } from '../../src/ui/library_list';
+import type { ItemSequence, PlacedEntry } from '../../src/ui/library_list';
+import { narrowSequence, searchQuery } from '../../src/ui/library_list';
 import { useHome } from './home_view';
 import type { ItemActions } from './library_rows';
 import { itemHeight, NarrowItem, WideHeader, WideItem } from './library_rows';
@@ -24,7 +24,7 @@ import {
   libraryIndex,
   libraryViewState,
   sectionsOf,
-  wideItemsOf,
+  wideSequenceOf,
 } from './library_view_state';
 
 export const SEARCH_HINT = 'Search names, descriptions and traits';
@@ -43,6 +43,50 @@ function useWidth(ref: RefObject<HTMLElement | null>): number | undefined {
   }, [ref]);
   return width;
 }
+
+/**
+ * The search box and the "+" button. The box holds its own text (typing draws the list again, not the box)
+ * and tells each change.
+ */
+const SearchRow = memo(function SearchRow(props: {
+  initial: string;
+  onText: (text: string) => void;
+  onAdd: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+      <TextField
+        fullWidth
+        size="small"
+        defaultValue={props.initial}
+        onChange={(event) => props.onText(event.target.value)}
+        placeholder={SEARCH_HINT}
+        slotProps={{
+          htmlInput: { 'aria-label': SEARCH_HINT, spellCheck: false },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon aria-hidden />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Tooltip title="Add / Research">
+        <IconButton
+          onClick={props.onAdd}
+          sx={{
+            color: 'secondary.main',
+            bgcolor: (theme) => alpha(theme.palette.secondary.main, 0.16),
+            '&:hover': { bgcolor: (theme) => alpha(theme.palette.secondary.main, 0.26) },
+          }}
+        >
+          <AddIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+});
 
 /**
  * The matches of `query` in `index`. Until the list's search texts have come, a query is answered from the
@@ -78,12 +122,21 @@ export function LibraryPage() {
   const items = useMemo(
     () =>
       wide
-        ? wideItemsOf(sectionsOf(matches))
-        : narrowItems(sectionsOf(matches), query, (key) => kept.sections.get(key)),
+        ? wideSequenceOf(sectionsOf(matches))
+        : narrowSequence(sectionsOf(matches), query, (key) => kept.sections.get(key)),
     // `sectionsChanged` stands for the kept states, which change in place.
     [wide, matches, query, kept, sectionsChanged],
   );
   useEffect(() => flushSearchText, []);
+
+  const onText = useCallback(
+    (value: string) => {
+      setText(value);
+      keepSearchText(kept, value);
+    },
+    [kept],
+  );
+  const onAdd = useCallback(() => home.setAdding(true), [home]);
 
   // The same actions for every keystroke, so rows whose item is unchanged are not drawn again.
   const on = useMemo(
@@ -103,40 +156,7 @@ export function LibraryPage() {
       aria-label="Library list"
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-        <TextField
-          fullWidth
-          size="small"
-          value={text}
-          onChange={(event) => {
-            setText(event.target.value);
-            keepSearchText(kept, event.target.value);
-          }}
-          placeholder={SEARCH_HINT}
-          slotProps={{
-            htmlInput: { 'aria-label': SEARCH_HINT, spellCheck: false },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon aria-hidden />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <Tooltip title="Add / Research">
-          <IconButton
-            onClick={() => home.setAdding(true)}
-            sx={{
-              color: 'secondary.main',
-              bgcolor: (theme) => alpha(theme.palette.secondary.main, 0.16),
-              '&:hover': { bgcolor: (theme) => alpha(theme.palette.secondary.main, 0.26) },
-            }}
-          >
-            <AddIcon />
-          </IconButton>
-        </Tooltip>
-      </Box>
+      <SearchRow initial={kept.searchText} onText={onText} onAdd={onAdd} />
       <Typography variant="body2" color="text.secondary" sx={{ mt: '8px' }} aria-live="polite">
         {matches.length} library entries - Local search only
       </Typography>
@@ -168,21 +188,63 @@ export function LibraryPage() {
 // Items drawn beyond each edge of the view, so a short scroll or a Tab to the next row finds it drawn.
 const OVERSCAN_PX = 600;
 
-/** The first position whose item ends after `offset`; `ends` ascending. */
-function firstEndingAfter(ends: Float64Array, offset: number): number {
-  let low = 0;
-  let high = ends.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (ends[middle]! <= offset) low = middle + 1;
-    else high = middle;
+/**
+ * Where each item of a sequence lies, from the fixed heights of the items: found run by run (a run of rows
+ * is as many rows of one height, its last one perhaps ending a card), never item by item.
+ */
+class ItemPlaces {
+  private readonly tops: Float64Array;
+  private readonly rowHeights: Float64Array;
+  readonly height: number;
+
+  constructor(
+    private readonly items: ItemSequence<ListEntry>,
+    wide: boolean,
+  ) {
+    const runs = items.runs;
+    this.tops = new Float64Array(runs.length + 1);
+    this.rowHeights = new Float64Array(runs.length);
+    let position = 0;
+    runs.forEach((run, index) => {
+      const count = run.kind === 'item' ? 1 : run.entries.length;
+      const first = itemHeight(items.at(position), wide);
+      const last = count === 1 ? first : itemHeight(items.at(position + count - 1), wide);
+      this.rowHeights[index] = first;
+      this.tops[index + 1] = this.tops[index]! + first * (count - 1) + last;
+      position += count;
+    });
+    this.height = this.tops[runs.length]!;
   }
-  return low;
+
+  /** The top of the item at `position`. */
+  top(position: number): number {
+    const { run, offset } = this.items.locate(position);
+    return this.tops[run]! + offset * this.rowHeights[run]!;
+  }
+
+  /** The first position whose item ends below `offset` (the length when none does). */
+  at(offset: number): number {
+    const tops = this.tops;
+    if (this.items.length === 0 || offset >= this.height) return this.items.length;
+    let low = 0;
+    let high = tops.length - 2;
+    while (low < high) {
+      const middle = (low + high + 1) >>> 1;
+      if (tops[middle]! <= offset) low = middle;
+      else high = middle - 1;
+    }
+    const first = this.items.firstOf(low);
+    const run = this.items.runs[low]!;
+    if (run.kind === 'item') return first;
+    // The last row may be taller (it ends a card): an offset within it is still that row.
+    const within = Math.floor((offset - tops[low]!) / this.rowHeights[low]!);
+    return first + Math.min(within, run.entries.length - 1);
+  }
 }
 
 /** The items, of which only those in view (and some beyond) are built. */
 function VirtualItems(props: {
-  items: ListItem<ListEntry>[];
+  items: ItemSequence<ListEntry>;
   wide: boolean;
   on: ItemActions;
   query: string;
@@ -193,13 +255,7 @@ function VirtualItems(props: {
   const { items, wide, on } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
-  // Where each item ends, from the fixed heights of the items before it.
-  const ends = useMemo(() => {
-    const result = new Float64Array(items.length);
-    let end = 0;
-    items.forEach((item, position) => (result[position] = end += itemHeight(item, wide)));
-    return result;
-  }, [items, wide]);
+  const places = useMemo(() => new ItemPlaces(items, wide), [items, wide]);
 
   useLayoutEffect(() => {
     const element = scroller.current!;
@@ -219,17 +275,27 @@ function VirtualItems(props: {
     if (element.scrollTop > 0) element.scrollTop = 0;
   }, [props.query]);
 
-  const first = firstEndingAfter(ends, Math.max(0, view.top - OVERSCAN_PX));
-  const last = Math.min(items.length, firstEndingAfter(ends, view.top + view.height + OVERSCAN_PX) + 1);
+  const first = places.at(Math.max(0, view.top - OVERSCAN_PX));
+  const last = Math.min(items.length, places.at(view.top + view.height + OVERSCAN_PX) + 1);
   const Item = wide ? WideItem : NarrowItem;
+  // Each drawn item sits in one of a pool of slots, by its position: scrolling leaves an item in its slot,
+  // and a new query fills the same slots again, so the elements are kept and only what differs is changed.
+  let slots = 64;
+  while (slots < last - first) slots *= 2;
   const drawn = [];
   for (let position = first; position < last; position++) {
-    const item = items[position]!;
-    const start = position === 0 ? 0 : ends[position - 1]!;
+    const item = items.at(position);
     drawn.push(
       <div
-        key={item.key}
-        style={{ position: 'absolute', top: start, left: 0, width: '100%', height: ends[position]! - start }}
+        key={position % slots}
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: '100%',
+          height: itemHeight(item, wide),
+          transform: `translateY(${places.top(position)}px)`,
+        }}
       >
         <Item item={item} on={on} />
       </div>,
@@ -241,9 +307,7 @@ function VirtualItems(props: {
       data-query={props.answers}
       sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', mt: 1, display: props.hidden ? 'none' : 'block' }}
     >
-      <div style={{ height: items.length === 0 ? 0 : ends[items.length - 1], position: 'relative' }}>
-        {drawn}
-      </div>
+      <div style={{ height: places.height, position: 'relative' }}>{drawn}</div>
     </Box>
   );
 }

@@ -8,8 +8,8 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import GrassIcon from '@mui/icons-material/Grass';
 import { styled } from '@mui/material/styles';
-import { memo, useState } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
+import type { CSSProperties, ReactNode, RefObject } from 'react';
 
 import type { ListItem } from '../../src/ui/library_list';
 import type { ListEntry } from './library_view_state';
@@ -38,12 +38,12 @@ const Thumb = styled('div')(({ theme }) => ({
 
 /** A 60 by 60 thumbnail, or the sprout placeholder without one or when its image does not decode. */
 export function EntryThumbnail({ address }: { address: string | undefined }) {
-  // Keyed by the address where it is used, so a new image gets a fresh chance to load.
-  const [failed, setFailed] = useState(false);
+  // The address whose image failed: a row drawn again for another entry gives its image a fresh chance.
+  const [failed, setFailed] = useState<string>();
   return (
     <Thumb>
-      {address !== undefined && !failed ? (
-        <img src={address} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />
+      {address !== undefined && failed !== address ? (
+        <img src={address} alt="" loading="lazy" decoding="async" onError={() => setFailed(address)} />
       ) : (
         <GrassIcon sx={{ fontSize: 30 }} aria-hidden />
       )}
@@ -162,17 +162,34 @@ const RowButton = styled('button')(({ theme }) => ({
 const Latin = styled('span')({ fontStyle: 'italic' });
 const Secondary = styled('span')(({ theme }) => ({ color: theme.palette.text.secondary }));
 
+/**
+ * The list draws a new item into the elements of one it no longer shows: focus held by the element is let go
+ * then, rather than left on another entry than the one it was given to.
+ */
+function useFocusLeftWith(what: unknown): RefObject<HTMLButtonElement | null> {
+  const element = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const button = element.current;
+    return () => {
+      if (button !== null && document.activeElement === button) button.blur();
+    };
+  }, [what]);
+  return element;
+}
+
 /** An entry's row: its thumbnail, then what the layout shows of it; it opens the entry. */
 function EntryRow(props: { entry: ListEntry; on: ItemActions; style: CSSProperties; children: ReactNode }) {
   const address = props.entry.thumbnail;
+  const button = useFocusLeftWith(props.entry);
   return (
     <RowButton
+      ref={button}
       type="button"
       data-entry-id={props.entry.id}
       onClick={() => props.on.open(props.entry)}
       style={props.style}
     >
-      <EntryThumbnail key={address} address={address} />
+      <EntryThumbnail address={address} />
       {props.children}
     </RowButton>
   );
@@ -257,8 +274,10 @@ function SectionHeading(props: {
   onToggle: () => void;
 }) {
   const Heading = props.nested ? 'h3' : 'h2';
+  const button = useFocusLeftWith(props.title);
   return (
     <SectionButton
+      ref={button}
       type="button"
       onClick={props.onToggle}
       aria-expanded={props.expanded}

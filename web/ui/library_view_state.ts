@@ -5,8 +5,8 @@
 // items of the queries searched in it.
 
 import type { LibraryRow, LibraryView } from '../../src/ui/home_library';
-import type { ListItem, LibrarySections, PlacedEntry } from '../../src/ui/library_list';
-import { librarySections, SearchIndex, wideItems } from '../../src/ui/library_list';
+import type { ItemSequence, LibrarySections, PlacedEntry } from '../../src/ui/library_list';
+import { librarySections, SearchIndex, wideSequence } from '../../src/ui/library_list';
 import type { HomeSnapshot } from '../../src/ui/home_session';
 import { api } from '../library/api_client';
 import { asTab } from '../library/tab_id';
@@ -43,7 +43,7 @@ export function libraryIndex(library: LibraryView): LibraryIndex {
 
 // A query searched again (deleting back to it, say) finds its sections and wide items as they were made.
 const sectionsMade = new WeakMap<readonly PlacedEntry<ListEntry>[], LibrarySections<ListEntry>>();
-const wideMade = new WeakMap<LibrarySections<ListEntry>, ListItem<ListEntry>[]>();
+const wideMade = new WeakMap<LibrarySections<ListEntry>, ItemSequence<ListEntry>>();
 
 /** The sections of the matches of one query, made once per list of matches. */
 export function sectionsOf(matches: readonly PlacedEntry<ListEntry>[]): LibrarySections<ListEntry> {
@@ -53,9 +53,9 @@ export function sectionsOf(matches: readonly PlacedEntry<ListEntry>[]): LibraryS
 }
 
 /** The wide layout's items of the sections, made once per sections. */
-export function wideItemsOf(sections: LibrarySections<ListEntry>): ListItem<ListEntry>[] {
+export function wideSequenceOf(sections: LibrarySections<ListEntry>): ItemSequence<ListEntry> {
   let items = wideMade.get(sections);
-  if (items === undefined) wideMade.set(sections, (items = wideItems(sections)));
+  if (items === undefined) wideMade.set(sections, (items = wideSequence(sections)));
   return items;
 }
 
