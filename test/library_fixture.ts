@@ -19,11 +19,17 @@ export interface LibraryFixture {
 /** Makes and admits a workspace under a new data root; the library folder is made by `freshLibrary`. */
 export async function admittedWorkspace(): Promise<LibraryFixture> {
   const dataRoot = tempFolder();
+  const workspace = path.join(dataRoot, 'support', 'TQV_ProductionWorkspace');
+  mkdirSync(workspace, { recursive: true });
+  writeFileSync(path.join(workspace, 'TQV_WORKSPACE.txt'), 'TQV_PRODUCTION_WORKSPACE_V1');
+  return readmittedWorkspace(dataRoot);
+}
+
+/** Admits, for this process, the workspace `admittedWorkspace` made under `dataRoot` (in another process). */
+export async function readmittedWorkspace(dataRoot: string): Promise<LibraryFixture> {
   setDataRoot(dataRoot);
   const support = path.join(dataRoot, 'support');
   const workspace = path.join(support, 'TQV_ProductionWorkspace');
-  mkdirSync(workspace, { recursive: true });
-  writeFileSync(path.join(workspace, 'TQV_WORKSPACE.txt'), 'TQV_PRODUCTION_WORKSPACE_V1');
   await TqvProductionStorage.admitWorkspace(workspace);
   setSystemTempOverride(workspace);
   return {
