@@ -143,6 +143,32 @@ class NamePool {
 
 type Slot = 'latin' | 'common' | 0 | 1;
 
+interface Pools {
+  readonly eligible: readonly QuizPlant[];
+  readonly byId: ReadonlyMap<string, QuizPlant>;
+  readonly latinPool: NamePool;
+  readonly commonPool: NamePool;
+}
+
+// The eligible plants of one list and their name pools, which hold no randomness: made once per list, so a
+// second quiz over the same list reads its names no more.
+const pools = new WeakMap<readonly QuizPlant[], Pools>();
+
+function poolsOf(plants: readonly QuizPlant[]): Pools {
+  let made = pools.get(plants);
+  if (made === undefined) {
+    const eligible = plants.filter((p) => !p.deleted && EntryTypes.isPlant(p) && p.latin.trim() !== '');
+    made = {
+      eligible,
+      byId: new Map(eligible.map((p) => [p.id, p])),
+      latinPool: new NamePool(eligible.map((p) => p.latin)),
+      commonPool: new NamePool(eligible.map((p) => p.common)),
+    };
+    pools.set(plants, made);
+  }
+  return made;
+}
+
 /**
  * At most 20 shuffled questions. A name question needs a name no other eligible plant shares (a Latin-name
  * question a unique common name, a common-name question a unique Latin name); each plant gives trait
@@ -161,10 +187,7 @@ export function buildQuiz<Ph extends QuizPhoto>(
   categories: ReadonlySet<string>,
   random: RandomSource = Math.random,
 ): QuizQuestion<Ph>[] {
-  const eligible = plants.filter((p) => !p.deleted && EntryTypes.isPlant(p) && p.latin.trim() !== '');
-  const byId = new Map(eligible.map((p) => [p.id, p]));
-  const latinPool = new NamePool(eligible.map((p) => p.latin));
-  const commonPool = new NamePool(eligible.map((p) => p.common));
+  const { eligible, byId, latinPool, commonPool } = poolsOf(plants);
 
   const slots: Slot[] = [];
   if (modes.has('latin')) slots.push('latin');
