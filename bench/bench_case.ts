@@ -16,7 +16,7 @@ import {
   _x14Generation,
   X14ApplicationMaterialization,
 } from '../src/library/x14_application_materialization.js';
-import { openFreshStore, readmittedWorkspace } from '../test/library_fixture.js';
+import { admittedWorkspace, openFreshStore } from '../test/library_fixture.js';
 import type { BenchCase, CaseResult } from './bench_support.js';
 
 // The benchmark's bundle is larger than a user may import; its size is what is measured, so the two whole-
@@ -24,7 +24,7 @@ import type { BenchCase, CaseResult } from './bench_support.js';
 const UNLIMITED = { bundleBytes: Number.MAX_SAFE_INTEGER, photosTotalBytes: Number.MAX_SAFE_INTEGER };
 
 async function openLibrary(dataRoot: string): Promise<PlantStorage> {
-  const fixture = await readmittedWorkspace(dataRoot);
+  const fixture = await admittedWorkspace(dataRoot);
   const store = new PlantStorage();
   await store.open(fixture.library);
   return store;
@@ -40,7 +40,7 @@ async function run(job: BenchCase): Promise<number> {
   };
   switch (job.case) {
     case 'manifest': {
-      const fixture = await readmittedWorkspace(job.dataRoot);
+      const fixture = await admittedWorkspace(job.dataRoot);
       return timed(() => _x14Generation(fixture.library));
     }
     case 'candidate': {
@@ -68,7 +68,7 @@ async function run(job: BenchCase): Promise<number> {
     case 'inspect':
     case 'import': {
       // Into an empty library of a data root of its own, as a user imports into a new device.
-      const store = await openFreshStore(await readmittedWorkspace(job.dataRoot));
+      const store = await openFreshStore(await admittedWorkspace(job.dataRoot));
       const seconds = await timed(async () => {
         const preview = await new SyncService(store).inspect(job.bundle!, UNLIMITED);
         if (job.case === 'import') await new SyncService(store).apply(preview, []);

@@ -1,6 +1,7 @@
 // What the library benchmarks share: their command-line options, a library filled with photographs of random
 // bytes, our operations run one per fresh process (bench_case.ts) and the machine's own tools run under
-// GNU time, each timed with its process's resident peak, and the two sides run in alternating pairs.
+// GNU time, each timed with its process's resident peak, the two sides run in alternating pairs; and a step
+// measured within this process.
 
 import { execFile, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -8,6 +9,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import type { PlantStorage } from '../src/library/storage.js';
 import { randomId } from '../src/library/storage_helpers.js';
@@ -48,6 +51,29 @@ export async function filledStore(fixture: LibraryFixture, count: number): Promi
     }
   })();
   return store;
+}
+
+export interface Measure {
+  seconds: number;
+  peakMiB: number;
+}
+
+// A collection before each measurement, so its base level holds no garbage of the steps before.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
+/** Wall time of `step` in this process and the peak resident memory above the level before it. */
+export async function measure(step: () => Promise<unknown>): Promise<Measure> {
+  collectGarbage();
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  const start = process.hrtime.bigint();
+  await step();
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  clearInterval(timer);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { seconds, peakMiB: (peak - base) / 1_048_576 };
 }
 
 /** One run of one of our operations (bench_case.ts), on a data root made by `admittedWorkspace`. */

@@ -25,10 +25,10 @@ export function sendJson(reply: FastifyReply, value: JsonWritable, statusCode = 
 
 /**
  * Makes an API speak JSON: request bodies become JsonObjects (anything else is a 400), unknown paths and
- * failures become {"error": ...} replies. Unexpected failures are logged without request details and
- * answered with a generic sentence.
+ * failures become {"error": ...} replies (`notFound` for an unknown path). Unexpected failures are logged
+ * without request details and answered with a generic sentence.
  */
-export function installJsonApi(app: FastifyInstance, bodyLimitBytes: number): void {
+export function installJsonApi(app: FastifyInstance, bodyLimitBytes: number, notFound = 'Not found.'): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/json',
@@ -48,7 +48,7 @@ export function installJsonApi(app: FastifyInstance, bodyLimitBytes: number): vo
       done(null, value);
     },
   );
-  app.setNotFoundHandler((_request, reply) => sendJson(reply, { error: 'Not found.' }, 404));
+  app.setNotFoundHandler((_request, reply) => sendJson(reply, { error: notFound }, 404));
   app.setErrorHandler((error: unknown, _request, reply) => {
     if (error instanceof NasHttpError) return sendJson(reply, { error: error.message }, error.statusCode);
     const status = (error as { statusCode?: unknown }).statusCode;

@@ -1,5 +1,7 @@
-// Command-line entry of the NAS services: `node dist/nas/main.js --data-dir DIR [--port N]`, and
-// `node dist/nas/main.js reset-admin-password --data-dir DIR` (see reset_admin_password.ts).
+// Command-line entry of the NAS services: `node dist/nas/main.js --data-dir DIR [--port N]`,
+// `node dist/nas/main.js reset-admin-password --data-dir DIR` (see reset_admin_password.ts),
+// `node dist/nas/main.js sync-seed --data-dir DIR --bundle FILE` (see sync/sync_seed.ts), and the release
+// commands `node dist/nas/main.js release keygen|build|sign ...` (see release/release_command.ts).
 // On the first start of a data folder it prints the first administrator's password, the default password
 // and the access-proxy pair once; they are not stored in the clear and are never shown again.
 //
@@ -23,7 +25,9 @@ import {
   RESET_ADMIN_PASSWORD_USAGE,
   runResetAdminPassword,
 } from './reset_admin_password.js';
+import { RELEASE_COMMAND, RELEASE_COMMANDS, RELEASE_OVERVIEW } from './release/release_command.js';
 import { startNasServices } from './server.js';
+import { runSyncSeed, SYNC_SEED_COMMAND, SYNC_SEED_USAGE } from './sync/sync_seed.js';
 
 interface NasCommand {
   /** The options that take a value. */
@@ -80,7 +84,9 @@ async function runServices(line: CommandLine): Promise<void> {
   }
   console.log(`CA certificate: ${services.caPath}`);
   console.log(`Endpoint file: ${services.endpointPath}`);
-  console.log(`NAS services for ${services.authHost} listening on https://127.0.0.1:${services.port}/`);
+  console.log(
+    `NAS services for ${services.authHost} and ${services.syncHost} listening on https://127.0.0.1:${services.port}/`,
+  );
 
   let stopping = false;
   const stop = () => {
@@ -106,10 +112,36 @@ COMMANDS.set(RESET_ADMIN_PASSWORD_COMMAND, {
   },
 });
 
+COMMANDS.set(SYNC_SEED_COMMAND, {
+  options: ['data-dir', 'bundle'],
+  usage: SYNC_SEED_USAGE,
+  run: async (line) => {
+    const dataDir = requiredDataDir(line);
+    const bundle = folderOption(line, 'bundle');
+    if (bundle === undefined) {
+      throw new CommandLineError('The option --bundle is required; run with --help for the usage.');
+    }
+    process.exitCode = await runSyncSeed(dataDir, bundle);
+  },
+});
+
+// The release commands are named by two words: "release keygen".
+COMMANDS.set(RELEASE_COMMAND, RELEASE_OVERVIEW);
+for (const [name, command] of RELEASE_COMMANDS) COMMANDS.set(`${RELEASE_COMMAND} ${name}`, command);
+
+/** The command named by the first one or two words of `argv`, and how many words name it. */
+function namedCommand(argv: readonly string[]): [NasCommand, number] | undefined {
+  const [first, second] = argv;
+  if (first === undefined || first.startsWith('-')) return undefined;
+  const two = second === undefined ? undefined : COMMANDS.get(`${first} ${second}`);
+  if (two !== undefined) return [two, 2];
+  const one = COMMANDS.get(first);
+  return one === undefined ? undefined : [one, 1];
+}
+
 async function main(argv: readonly string[]): Promise<void> {
-  const named = argv[0] !== undefined && !argv[0].startsWith('-') ? COMMANDS.get(argv[0]) : undefined;
-  const command = named ?? serve;
-  const line = parseCommandLine(named === undefined ? argv : argv.slice(1), command.options);
+  const [command, words] = namedCommand(argv) ?? [serve, 0];
+  const line = parseCommandLine(argv.slice(words), command.options);
   if (line.help) {
     console.log(command.usage);
     return;

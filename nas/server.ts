@@ -1,6 +1,6 @@
 // The NAS services in one process: one HTTPS listener on loopback whose certificate names every service
-// host, and a dispatch by the Host header to each host's application. The authentication host is served
-// here; the sync and update host joins the same listener.
+// host, and a dispatch by the Host header to each host's application: the authentication host, and the
+// sync and update host, which checks its sessions with the same in-process authentication service.
 
 import { closeSync, existsSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -23,6 +23,9 @@ import { AuthStore } from './auth/store.js';
 import { ensureCertificates } from './certificates.js';
 import { preparePrivateFolder } from './data_folder.js';
 import { readNasSettings } from './settings.js';
+import { buildSyncApp } from './sync/sync_app.js';
+import type { SyncEnvelope } from './sync/sync_store.js';
+import { SyncStore } from './sync/sync_store.js';
 
 /** The file in the data folder that tells the app where the services listen. */
 export const ENDPOINT_FILE = 'nas-endpoint.json';
@@ -30,6 +33,10 @@ export const ENDPOINT_FILE = 'nas-endpoint.json';
 export const NAS_LOCK_FILE = 'nas.lock';
 const CERTIFICATE_FOLDER = 'tls';
 const LISTEN_HOST = '127.0.0.1';
+// Session headers may be 16,384 characters long (Node's default would refuse them with a 431).
+const MAX_HEADER_BYTES = 65_536;
+const HEADERS_TIMEOUT_MS = 20_000;
+const REQUEST_TIMEOUT_MS = 120_000;
 
 export interface NasServiceOptions {
   /** The service's data folder (database, certificates, endpoint file); made when missing. */
@@ -48,6 +55,8 @@ export interface NasServiceOptions {
   readonly sessionLifetimeSeconds?: number;
   /** Rows the login record keeps, the oldest pruned first; 100,000 when absent. */
   readonly loginRecordRows?: number;
+  /** Lower limits for the sync data set than every device's staging limits (tests). */
+  readonly syncEnvelope?: Partial<SyncEnvelope>;
 }
 
 const DEFAULT_SESSION_IDLE_SECONDS = 12 * 3600;
@@ -66,6 +75,8 @@ export interface NasServices {
   readonly syncHost: string;
   /** Present only on the first start of a data folder: the first administrator and the access pair. */
   readonly firstStart: FirstStartCredentials | undefined;
+  /** The sync data set the sync host serves, open for the service's (and tests') writes. */
+  readonly sync: SyncStore;
   /** Stops listening, drops open connections and closes the database; removes the endpoint file. */
   close(): Promise<void>;
 }
@@ -100,20 +111,41 @@ async function startLocked(options: NasServiceOptions, dataDir: string, lock: nu
   const settings = readNasSettings(dataDir);
   const db = openAuthDatabase(dataDir);
   let app: FastifyInstance | undefined;
+  let syncApp: FastifyInstance | undefined;
+  let sync: SyncStore | undefined;
   try {
+    const clock = options.clock ?? systemClock;
     const loginRecordRows = options.loginRecordRows ?? DEFAULT_LOGIN_RECORD_ROWS;
     const service = new AuthService(new AuthStore(db, { loginRecordRows }), {
-      clock: options.clock ?? systemClock,
+      clock,
       editUnlockSeconds: options.editUnlockSeconds ?? settings.editUnlockSeconds ?? 900,
       adminUnlockSeconds: options.adminUnlockSeconds ?? settings.adminUnlockSeconds ?? 1800,
       sessionIdleSeconds: options.sessionIdleSeconds ?? DEFAULT_SESSION_IDLE_SECONDS,
       sessionLifetimeSeconds: options.sessionLifetimeSeconds ?? DEFAULT_SESSION_LIFETIME_SECONDS,
     });
     app = await buildAuthApp(service, config.authServiceIdentity);
+    sync = await SyncStore.open(dataDir, {
+      sourceSha256: config.sourceSha256,
+      clock,
+      envelope: options.syncEnvelope,
+    });
+    syncApp = await buildSyncApp(sync, service, {
+      serviceIdentity: config.serviceIdentity,
+      productionData: config.expectsProductionData,
+    });
 
-    const hosts = new Map<string, FastifyInstance>([[config.authHost, app]]);
+    const hosts = new Map<string, FastifyInstance>([
+      [config.authHost, app],
+      [config.syncHost, syncApp],
+    ]);
     const server = https.createServer(
-      { key: certificates.keyPem, cert: certificates.certPem },
+      {
+        key: certificates.keyPem,
+        cert: certificates.certPem,
+        maxHeaderSize: MAX_HEADER_BYTES,
+        headersTimeout: HEADERS_TIMEOUT_MS,
+        requestTimeout: REQUEST_TIMEOUT_MS,
+      },
       (request, response) => dispatch(hosts, request, response),
     );
     await new Promise<void>((resolve, reject) => {
@@ -138,6 +170,8 @@ async function startLocked(options: NasServiceOptions, dataDir: string, lock: nu
     }
 
     const authApp = app;
+    const openSyncApp = syncApp;
+    const syncStore = sync;
     let closing: Promise<void> | undefined;
     return {
       port,
@@ -147,12 +181,15 @@ async function startLocked(options: NasServiceOptions, dataDir: string, lock: nu
       authHost: config.authHost,
       syncHost: config.syncHost,
       firstStart,
+      sync: syncStore,
       close: () => {
         closing ??= (async () => {
           const closed = new Promise<void>((resolve) => server.close(() => resolve()));
           server.closeAllConnections();
           await closed;
           await authApp.close();
+          await openSyncApp.close();
+          syncStore.close();
           db.close();
           if (existsSync(endpointPath)) unlinkSync(endpointPath);
           closeSync(lock);
@@ -162,6 +199,8 @@ async function startLocked(options: NasServiceOptions, dataDir: string, lock: nu
     };
   } catch (error) {
     await app?.close();
+    await syncApp?.close();
+    sync?.close();
     db.close();
     throw error;
   }

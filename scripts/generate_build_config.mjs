@@ -21,6 +21,7 @@ const fields = {
   source_sha256: 'string',
   expects_production_data: 'boolean',
   installed_version: 'string',
+  update_public_key: 'string',
 };
 for (const [key, type] of Object.entries(fields)) {
   if (typeof config[key] !== type) {

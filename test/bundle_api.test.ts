@@ -1,7 +1,7 @@
-// The bundle actions through the local API's own routes: the upload streamed into the workspace and refused
-// as it passes 300 MB or at once when it declares more, its token and tab, the review handed back without a
-// photograph's bytes, and the export's download served once at its capability address, also when the
-// browser gives up on it half-way.
+// The bundle actions through the local API's own routes: the upload streamed into the workspace, never held
+// in memory, and refused at once when it declares more than 16 GB; its token and tab, the review handed
+// back without a photograph's bytes, and the export's download served once at its capability address, also
+// when the browser gives up on it half-way.
 
 import http from 'node:http';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -27,7 +27,7 @@ import type { LibraryFixture } from './library_fixture.js';
 import { plant } from './plant_builder.js';
 
 const TAB = 'tab-bundles1';
-const LIMIT = 314_572_800;
+const LIMIT = 17_179_869_184;
 
 let fixture: LibraryFixture;
 let store: PlantStorage;
@@ -110,7 +110,7 @@ function upload(total: number, options: { declared?: number; tab?: string; token
 }
 
 describe('the upload', () => {
-  it('is refused as it passes 300 MB, leaves nothing behind and is never held in memory', async () => {
+  it('of 320 MiB, sent in pieces, streams to disk, is never held in memory and leaves nothing behind', async () => {
     const before = notices.length;
     let peak = 0;
     const sample = setInterval(() => {
@@ -118,24 +118,25 @@ describe('the upload', () => {
       peak = Math.max(peak, usage.heapUsed + usage.arrayBuffers);
     }, 5);
     const start = process.memoryUsage();
-    const answer = await upload(LIMIT + 10 * 1_048_576).finally(() => clearInterval(sample));
+    const answer = await upload(320 * 1_048_576).finally(() => clearInterval(sample));
     expect(answer.status).toBe(422);
     expect(answer.body).toEqual({ noticed: true });
-    // Refused while the rest was still to come.
-    expect(answer.sent).toBeLessThan(LIMIT + 10 * 1_048_576);
     expect(peak - (start.heapUsed + start.arrayBuffers)).toBeLessThan(150 * 1_048_576);
     await until(() => notices.length > before);
-    expect(notices.slice(before)).toEqual(['Import error: Bundle exceeds 300 MB.']);
+    // Taken whole, it is no archive.
+    expect(notices.slice(before)).toEqual([
+      'Import error: The synchronization package is damaged or incomplete.',
+    ]);
     expect(shell.home._busy).toBe(false);
     expect(temporaryBundles()).toEqual([]);
   });
 
-  it('that declares more than 300 MB is refused before any of it is read', async () => {
+  it('that declares more than 16 GB is refused before any of it is read', async () => {
     const before = notices.length;
     const answer = await upload(1_048_576, { declared: LIMIT + 1 });
     expect([answer.status, answer.body]).toEqual([422, { noticed: true }]);
     await until(() => notices.length > before);
-    expect(notices.slice(before)).toEqual(['Import error: Bundle exceeds 300 MB.']);
+    expect(notices.slice(before)).toEqual(['Import error: Bundle exceeds 16 GB.']);
     expect(temporaryBundles()).toEqual([]);
   });
 

@@ -1,16 +1,25 @@
 // What a home shows as notices, collected as the UI would receive them, and a wait for the runtime's steps
 // that end after the call that started them returned.
 
+import { failureSentence } from '../src/api/trpc.js';
 import type { HomeSession } from '../src/ui/home_session.js';
 
-/** Every notice `home` shows from now on, as text: the notice's text, then the failure's message. */
-export function collectNotices(home: HomeSession): string[] {
+/**
+ * Every notice `home` shows from now on, as text: the notice's text, then the failure's message, or with
+ * `asSent` the failure's sentence as the local API sends it (a file system failure named by its cause).
+ */
+export function collectNotices(home: HomeSession, options: { asSent?: boolean } = {}): string[] {
   const notices: string[] = [];
   void (async () => {
     for await (const event of home.watch()) {
       if (!('notice' in event)) continue;
       const { text, failure } = event.notice;
-      notices.push(failure === undefined ? text : text + (failure as Error).message);
+      if (failure === undefined) notices.push(text);
+      else
+        notices.push(
+          text +
+            (options.asSent === true ? failureSentence(failure, 'a notice') : (failure as Error).message),
+        );
     }
   })();
   return notices;

@@ -16,20 +16,13 @@ export interface LibraryFixture {
   transactionRoot: string;
 }
 
-/** Makes and admits a workspace under a new data root; the library folder is made by `freshLibrary`. */
-export async function admittedWorkspace(): Promise<LibraryFixture> {
-  const dataRoot = tempFolder();
-  const workspace = path.join(dataRoot, 'support', 'TQV_ProductionWorkspace');
-  mkdirSync(workspace, { recursive: true });
-  writeFileSync(path.join(workspace, 'TQV_WORKSPACE.txt'), 'TQV_PRODUCTION_WORKSPACE_V1');
-  return readmittedWorkspace(dataRoot);
-}
-
-/** Admits, for this process, the workspace `admittedWorkspace` made under `dataRoot` (in another process). */
-export async function readmittedWorkspace(dataRoot: string): Promise<LibraryFixture> {
+/** Makes and admits a workspace under a data root (a new one by default); `freshLibrary` makes the library. */
+export async function admittedWorkspace(dataRoot = tempFolder()): Promise<LibraryFixture> {
   setDataRoot(dataRoot);
   const support = path.join(dataRoot, 'support');
   const workspace = path.join(support, 'TQV_ProductionWorkspace');
+  mkdirSync(workspace, { recursive: true });
+  writeFileSync(path.join(workspace, 'TQV_WORKSPACE.txt'), 'TQV_PRODUCTION_WORKSPACE_V1');
   await TqvProductionStorage.admitWorkspace(workspace);
   setSystemTempOverride(workspace);
   return {
@@ -41,9 +34,22 @@ export async function readmittedWorkspace(dataRoot: string): Promise<LibraryFixt
   };
 }
 
-/** Replaces the library folder with an empty one: markers, an empty database file and a photo folder. */
+/** What a library folder holds, and nothing else: its generation. */
+export const GENERATION_ENTRIES = [
+  'TQV_PRODUCTION_LIBRARY.txt',
+  'X12_DISPOSABLE_ONLY.txt',
+  'photos',
+  'plants.sqlite',
+];
+
+/**
+ * Replaces the library folder with an empty one (markers, an empty database file and a photo folder) and
+ * the library's files folder beside it with an empty one, as start-up leaves them.
+ */
 export function freshLibrary(fixture: LibraryFixture): string {
   rmSync(fixture.library, { recursive: true, force: true });
+  rmSync(path.join(fixture.workspace, 'TQV_LibraryFiles'), { recursive: true, force: true });
+  mkdirSync(path.join(fixture.workspace, 'TQV_LibraryFiles'));
   mkdirSync(path.join(fixture.library, 'photos'), { recursive: true });
   writeFileSync(path.join(fixture.library, 'TQV_PRODUCTION_LIBRARY.txt'), 'TQV_PRODUCTION_LIBRARY_V1');
   writeFileSync(

@@ -1,9 +1,10 @@
 // The recovery command for build folders left by interrupted first starts, on real files: it lists them with
 // what they hold and changes nothing; on request it renames those without library data out of the way, after
-// which the next start proceeds; a folder that holds data is only reported.
+// which the next start proceeds; a folder that holds data is only reported. And for the photograph folder: it
+// lists the files no photograph record names, with their sizes, and removes them when asked to.
 
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -11,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { LIBRARY_SCHEMA } from '../src/library/library_schema.js';
 import { TqvAndroidProductionMigration } from '../src/library/production_migration.js';
-import { treeContents, treeSnapshot } from './legacy_workspace.js';
+import { treeContents, treeSnapshot, writeEmptyLibraryDatabase } from './legacy_workspace.js';
 import { runProgram, startRuntime } from './runtime_process.js';
 import type { RuntimeProcess } from './runtime_process.js';
 import { tempFolder } from './temp_root.js';
@@ -150,5 +151,51 @@ describe('npm run recover', () => {
     const runtime = await startRuntime(root);
     running.push(runtime);
     expect((await runtime.settledView()).screen).toBe('root');
+  });
+});
+
+describe('npm run recover on the photograph folder', () => {
+  it('lists the files no record names with their sizes, and removes exactly those when asked, app stopped', async () => {
+    const root = tempFolder();
+    const library = path.join(root, 'support', 'TQV_ProductionWorkspace', LIBRARY);
+    const photos = path.join(library, 'photos');
+    mkdirSync(photos, { recursive: true });
+    writeEmptyLibraryDatabase(path.join(library, 'plants.sqlite'));
+    const db = new Database(path.join(library, 'plants.sqlite'));
+    db.exec("INSERT INTO plants VALUES ('p1', 'Acer rubrum', '', '{}', '{}', 1, 1, 'dev', 0)");
+    db.exec(
+      "INSERT INTO photos(id, plant_id, category, file_name, updated_at) VALUES ('f1', 'p1', 'leaf', 'named.jpg', 1)",
+    );
+    db.close();
+    writeFileSync(path.join(photos, 'named.jpg'), 'kept');
+    writeFileSync(path.join(photos, 'import_1700000000000000_0.jpg'), 'staged bytes');
+    writeFileSync(path.join(photos, 'Named.jpg'), 'abc');
+    mkdirSync(path.join(photos, 'folder.jpg'));
+
+    const listed = await recover(['--data-dir', root]);
+    const lines = listed.stdout.split('\n');
+    expect(lines.slice(lines.findIndex((line) => line.startsWith('Files in ')))).toEqual([
+      `Files in ${photos} that no photograph record names:`,
+      '  Named.jpg: 3 bytes',
+      '  import_1700000000000000_0.jpg: 12 bytes',
+      '2 files, 15 bytes in all.',
+      'Run again with --remove-unreferenced-photos to remove them.',
+      '',
+    ]);
+    const runtime = await startRuntime(root);
+    running.push(runtime);
+    await runtime.settledView();
+    const refused = await recover(['--data-dir', root, '--remove-unreferenced-photos']);
+    expect(refused.stderr).toBe(
+      `Another running instance of this app is already using the data folder ${root}.\n`,
+    );
+    await runtime.stop();
+
+    const removed = await recover(['--data-dir', root, '--remove-unreferenced-photos']);
+    expect(removed.stdout).toMatch(/Removed 2 files, 15 bytes\.\n$/);
+    expect(readdirSync(photos).sort()).toEqual(['folder.jpg', 'named.jpg']);
+    expect((await recover(['--data-dir', root])).stdout).toContain(
+      `Every file in ${photos} is named by a photograph record.`,
+    );
   });
 });

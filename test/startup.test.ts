@@ -22,6 +22,8 @@ import {
   treeSnapshot,
   writeEmptyLibraryDatabase,
 } from './legacy_workspace.js';
+import { setSystemTempOverride } from '../src/platform/folders.js';
+import { synchronisedLibrary } from './activation_fixture.js';
 import { writeRecoveryDrill } from './recovery_drill.js';
 import { runRuntimeToExit, startRuntime } from './runtime_process.js';
 import type { RuntimeOptions, RuntimeProcess } from './runtime_process.js';
@@ -252,6 +254,18 @@ describe('a library on disk', () => {
     expect(readId()).toBe(id);
   });
 
+  it('opens a library synchronised with the NAS on the accepted baseline of its cursor', async () => {
+    const { fixture, store } = await synchronisedLibrary();
+    await store.close();
+    // Later data roots lie in the real temporary folder again.
+    setSystemTempOverride(undefined);
+    const runtime = await start(fixture.dataRoot);
+    expect((await runtime.settledView()).screen).toBe('root');
+    const db = new Database(path.join(fixture.library, 'plants.sqlite'), { readonly: true });
+    expect(db.prepare('SELECT cursor FROM x13_sync_state').pluck().all()).toEqual([3]);
+    db.close();
+  });
+
   it('keeps a library with entries but no synchronisation state as found, and ends blocked', async () => {
     const root = tempFolder();
     const library = makeLibrary(makeWorkspace(root));
@@ -312,6 +326,42 @@ describe('a library on disk', () => {
     expect(rootAfter.get('support/TQV_StartupDiagnostic.txt')?.type).toBe('file');
     rootAfter.delete('support/TQV_StartupDiagnostic.txt');
     expect(rootAfter).toEqual(rootBefore);
+  });
+
+  it('moves the app’s own files out of an old library folder and sweeps temporary files; a second start changes nothing', async () => {
+    const root = tempFolder();
+    const workspace = makeWorkspace(root);
+    const library = makeLibrary(workspace);
+    mkdirSync(path.join(library, 'backups'));
+    writeFileSync(path.join(library, 'backups', 'before-import-1.fennimoss.zip'), 'backup');
+    mkdirSync(path.join(library, 'library_audits'));
+    writeFileSync(path.join(library, 'library_audits', 'progress.json'), '{}');
+    writeFileSync(path.join(library, 'pending_ai_failure.txt'), 'failed');
+    writeFileSync(path.join(workspace, `fennimoss-bundle-${'a'.repeat(32)}.upload`), 'upload');
+    const first = await start(root);
+    expect((await first.settledView()).screen).toBe('root');
+    await first.stop();
+    expect(first.stderr()).toContain(
+      'TQV_LIBRARY_FILES: moved backups, library_audits, pending_ai_failure.txt beside the library folder',
+    );
+    expect(readdirSync(library).sort()).toEqual(['TQV_PRODUCTION_LIBRARY.txt', 'photos', 'plants.sqlite']);
+    const files = path.join(workspace, 'TQV_LibraryFiles');
+    expect(readFileSync(path.join(files, 'backups', 'before-import-1.fennimoss.zip'), 'utf8')).toBe('backup');
+    expect(readFileSync(path.join(files, 'pending_ai_failure.txt'), 'utf8')).toBe('failed');
+    expect(readdirSync(workspace).some((name) => name.startsWith('fennimoss-'))).toBe(false);
+
+    // Every file as it was, but the database, which every start writes to.
+    const withoutDatabase = () => {
+      const tree = treeContents(workspace);
+      tree.set('ZQF_X12_X21B11_persistent/plants.sqlite', { type: 'file' });
+      return tree;
+    };
+    const before = withoutDatabase();
+    const second = await start(root);
+    expect((await second.settledView()).screen).toBe('root');
+    await second.stop();
+    expect(second.stderr()).not.toContain('TQV_LIBRARY_FILES');
+    expect(withoutDatabase()).toEqual(before);
   });
 
   it('refuses a second process on the same data root until the first is killed', async () => {

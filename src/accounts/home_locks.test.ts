@@ -32,6 +32,7 @@ import {
   requireEditMode,
 } from './home_locks.js';
 import { OfflineAuthFailure } from './offline_auth.js';
+import type { X17ReconciledCandidate } from '../nas_sync/x17_reconciled_candidate.js';
 
 const DAY_SECONDS = 86_400;
 
@@ -303,7 +304,12 @@ describe('the photograph-deletion query', () => {
     ],
     ['a busy download session', true, (download) => void (download.busy = true), false],
     ['a failed download session', true, (download) => void (download.failed = true), false],
-    ['a prepared candidate', true, (download) => void (download.preparedCandidate = {}), false],
+    [
+      'a prepared candidate',
+      true,
+      (download) => void (download.preparedCandidate = {} as X17ReconciledCandidate),
+      false,
+    ],
   ];
   it.each(cases)('%s: Edit Mode %j', async (_name, editOn, change, available) => {
     const parts = await onlineHome();

@@ -20,6 +20,7 @@ import {
   TimeoutError,
   TypeMismatchError,
 } from '../shared/errors.js';
+import { fileSystemSentence } from '../shared/file_failures.js';
 import type { FileAddresses } from './file_routes.js';
 
 export interface ApiContext {
@@ -30,7 +31,15 @@ export interface ApiContext {
 
 /** What a screen may branch on; the sentence itself is the error's message. */
 export type FailureKind =
-  'offlineAuth' | 'accountHttp' | 'format' | 'state' | 'argument' | 'type' | 'timeout' | 'internal';
+  | 'offlineAuth'
+  | 'accountHttp'
+  | 'format'
+  | 'state'
+  | 'argument'
+  | 'type'
+  | 'timeout'
+  | 'fileSystem'
+  | 'internal';
 
 export interface FailureData {
   kind: FailureKind;
@@ -67,6 +76,10 @@ function classify(cause: unknown): Classified | undefined {
   if (cause instanceof ArgumentError) return ours('argument', 'BAD_REQUEST');
   if (cause instanceof TypeMismatchError) return ours('type', 'BAD_REQUEST');
   if (cause instanceof TimeoutError) return ours('timeout', 'TIMEOUT');
+  // A full disk or a failing one is named; the path and the system call stay out of the sentence.
+  const fileSystem = fileSystemSentence(cause);
+  if (fileSystem !== undefined)
+    return { kind: 'fileSystem', code: 'INTERNAL_SERVER_ERROR', message: fileSystem };
   return undefined;
 }
 
@@ -74,6 +87,8 @@ function classify(cause: unknown): Classified | undefined {
 export function failureForUi(error: TRPCError, path: string | undefined): FailureData & { message: string } {
   const ours = classify(error.cause);
   if (ours !== undefined) {
+    if (ours.kind === 'fileSystem')
+      debugLine(`TQV_API: ${path ?? '(no procedure)'} failed: ${failureText(error.cause)}`);
     return ours.status === undefined
       ? { kind: ours.kind, message: ours.message }
       : { kind: ours.kind, message: ours.message, status: ours.status };
@@ -97,6 +112,7 @@ export function failureForUi(error: TRPCError, path: string | undefined): Failur
  */
 export function failureSentence(cause: unknown, what: string): string {
   const ours = classify(cause);
+  if (ours?.kind === 'fileSystem') debugLine(`TQV_API: ${what} failed: ${failureText(cause)}`);
   if (ours !== undefined) return ours.message;
   debugLine(`TQV_API: ${what} failed: ${failureText(cause)}`);
   return INTERNAL_FAILURE;

@@ -19,6 +19,8 @@ import { Plant } from '../library/plant.js';
 import { writeJson } from '../shared/json.js';
 import type { JsonWritable } from '../shared/json.js';
 import { DAMAGED_PACKAGE, ENCRYPTED_PACKAGE } from './bundle_archive.js';
+import { BUNDLE_MAX_BYTES } from './bundle_format.js';
+import type { BundleLimits } from './bundle_format.js';
 import { SyncService } from './sync_service.js';
 
 const MiB25 = 26_214_400;
@@ -39,11 +41,11 @@ const roseBundle = manifest([rose], [roseLeaf]);
 const leafBytes = Buffer.from('rose leaf bytes');
 
 /** The inspection's failure text; the workspace, library included, must be exactly as before. */
-async function refusal(file: string): Promise<string> {
+async function refusal(file: string, limits?: BundleLimits): Promise<string> {
   const before = folderDigest(library.fixture.workspace);
   let message: string | undefined;
   try {
-    await new SyncService(library.store).inspect(file);
+    await new SyncService(library.store).inspect(file, limits);
   } catch (error) {
     message = (error as Error).message;
   }
@@ -74,10 +76,10 @@ function fileOfSize(sizeBytes: number): string {
 }
 
 describe('a bundle refused', () => {
-  it('when its file is larger than 300 MB, judged by its size on disk', async () => {
-    expect(await refusal(fileOfSize(314_572_801))).toBe('Bundle exceeds 300 MB.');
+  it('when its file is larger than 16 GiB, judged by its size on disk', async () => {
+    expect(await refusal(fileOfSize(17_179_869_185))).toBe('Bundle exceeds 16 GB.');
     // One byte less passes that check and meets the next: it is no archive.
-    expect(await refusal(fileOfSize(314_572_800))).toBe(DAMAGED_PACKAGE);
+    expect(await refusal(fileOfSize(17_179_869_184))).toBe(DAMAGED_PACKAGE);
   });
 
   it.each<[string, () => string, string]>([
@@ -299,20 +301,22 @@ describe('a bundle refused', () => {
     expect(await refusal(file)).toBe('Invalid or duplicate photo metadata.');
   });
 
-  it('when its photographs together exceed 300 MiB, counted as they inflate', async () => {
+  it('when its photographs together exceed the limit, counted as they inflate', async () => {
+    // The count is the same at any limit; 16 GiB of photographs is the bundle benchmark's to show.
+    const limits = { bundleBytes: BUNDLE_MAX_BYTES, photosTotalBytes: 12 * MiB25 };
     const full = Buffer.alloc(MiB25, 1);
     const names = Array.from({ length: 12 }, (_, i) => `p${i}.jpg`);
     const photos = names.map((name, i) => photoRecord(`ph${i}`, 'p1', name));
     const entries = names.map((name) => ({ name: `photos/${name}`, data: full }));
     // Twelve of 25 MiB reach the limit exactly.
     const exact = zipFile(library.outside, [manifestEntry(manifest([rose], photos)), ...entries]);
-    expect((await new SyncService(library.store).inspect(exact)).photoEntries.size).toBe(12);
+    expect((await new SyncService(library.store).inspect(exact, limits)).photoEntries.size).toBe(12);
     const over = zipFile(library.outside, [
       manifestEntry(manifest([rose], [...photos, photoRecord('ph12', 'p1', 'last.jpg')])),
       ...entries,
       { name: 'photos/last.jpg', data: Buffer.from([1]) },
     ]);
-    expect(await refusal(over)).toBe('Package photos exceed size limit.');
+    expect(await refusal(over, limits)).toBe('Package photos exceed size limit.');
   });
 });
 

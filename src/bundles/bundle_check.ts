@@ -2,19 +2,24 @@
 // refusal is the one reported. The archive is read from disk with random access and every photograph entry
 // is inflated once, counted and checksummed as it streams by: its bytes are never kept. Nothing is written.
 
+import { createHash } from 'node:crypto';
+
+import { hashFile } from '../library/file_hasher.js';
 import type { PhotoPresentation } from '../library/photo_presentation.js';
 import { storedPresentationRecords } from '../library/photo_presentation_store.js';
 import { PhotoPresentationTransfer } from '../library/photo_presentation_transfer.js';
 import { Photo, Plant } from '../library/plant.js';
+import { lstatOrNull } from '../library/production_storage.js';
 import type { PlantStorage } from '../library/storage.js';
 import { FormatError, TypeMismatchError } from '../shared/errors.js';
 import { isJsonInteger, isJsonObject, readJsonBytes } from '../shared/json.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import { BundleArchive, DAMAGED_PACKAGE } from './bundle_archive.js';
-import type { ArchiveEntry } from './bundle_archive.js';
+import type { ArchiveEntry, EntryRead } from './bundle_archive.js';
 import {
   BUNDLE_FORMAT,
   BUNDLE_LIMITS,
+  BUNDLE_TOO_LARGE,
   MANIFEST_ENTRY,
   MANIFEST_MAX_BYTES,
   MAX_PHOTO_RECORDS,
@@ -31,6 +36,12 @@ import { FieldDifference, ImportPreview, PlantChange } from './import_preview.js
 import type { PhotoEntry } from './import_preview.js';
 
 const INVALID_PHOTO_ENTRY = 'Invalid photo entry in synchronization package.';
+/** How a photograph entry's bytes are read. */
+export const PHOTO_ENTRY_READ: EntryRead = Object.freeze({
+  maxBytes: PHOTO_MAX_BYTES,
+  tooLarge: INVALID_PHOTO_ENTRY,
+  mismatch: DAMAGED_PACKAGE,
+});
 
 /** The complete stored layout of these photographs, read through the open database handle directly. */
 export function presentationSnapshot(storage: PlantStorage, photos: readonly Photo[]): PhotoPresentation[] {
@@ -46,44 +57,71 @@ export async function inspectBundle(
   file: string,
   limits: BundleLimits = BUNDLE_LIMITS,
 ): Promise<ImportPreview> {
-  const archive = await BundleArchive.open(file, (sizeBytes) => {
-    if (sizeBytes > limits.bundleBytes) throw new FormatError('Bundle exceeds 300 MB.');
-  });
+  const archive = await openBundleArchive(file, limits);
   try {
-    const { manifest, others } = await listEntries(archive);
-    const document = await readManifest(archive, manifest);
-    const schema = document.get('schema');
-    if (
-      document.get('format') !== BUNDLE_FORMAT ||
-      !isJsonInteger(schema) ||
-      (schema !== 1 && schema !== 2)
-    ) {
-      throw new FormatError('Unsupported synchronization package.');
-    }
-    const plantRecords = list(document, 'plants');
-    const photoRecords = list(document, 'photos');
-    if (plantRecords.length > MAX_PLANT_RECORDS || photoRecords.length > MAX_PHOTO_RECORDS) {
-      throw new FormatError('Too many records.');
-    }
-    const plants = plantRecords.map((record) => Plant.fromJson(object(record, 'plant')));
-    const photos = photoRecords.map((record) => Photo.fromRow(rowOf(object(record, 'photograph'))));
-    const presentation = PhotoPresentationTransfer.decode(document, photos);
-    checkPhotoRecords(plants, photos);
-    if (new Set(plants.map((plant) => plant.id)).size !== plants.length) {
-      throw new FormatError('Duplicate record IDs.');
-    }
-    const photoEntries = await readPhotoEntries(archive, others, photos, limits.photosTotalBytes);
-    for (const photo of photos) {
-      if (!photoEntries.has(photoEntryName(photo.fileName))) {
-        throw new FormatError(
-          `Incomplete package: the ${photo.category} photograph for ${photo.plantId} is missing.`,
-        );
-      }
-    }
-    return await compare(storage, file, plants, photos, photoEntries, presentation);
+    const { plants, photos, photoEntries, presentation } = await readCheckedBundle(archive, limits);
+    // Open still: photographs named differently on the two sides are compared by their bytes.
+    return await compare(storage, archive, file, plants, photos, photoEntries, presentation);
   } finally {
     await archive.close();
   }
+}
+
+/** What a bundle holds once its own checks passed, before it is compared with any library. */
+export interface CheckedBundle {
+  readonly plants: Plant[];
+  readonly photos: Photo[];
+  /** Photograph entries by entry name ("photos/<file name>"), where their bytes lie in the archive. */
+  readonly photoEntries: Map<string, PhotoEntry>;
+  /** The schema 2 photograph layout; undefined for schema 1. */
+  readonly presentation: PhotoPresentation[] | undefined;
+}
+
+/** Opens a bundle file within the size limit (FormatError otherwise, or for a file that is no ZIP archive). */
+export function openBundleArchive(
+  file: string,
+  limits: BundleLimits = BUNDLE_LIMITS,
+): Promise<BundleArchive> {
+  return BundleArchive.open(file, (sizeBytes) => {
+    if (sizeBytes > limits.bundleBytes) throw new FormatError(BUNDLE_TOO_LARGE);
+  });
+}
+
+/**
+ * Reads and checks an open bundle on its own: manifest, records, layout and every photograph entry (each
+ * read once, counted and checksummed). Throws like `inspectBundle`, before its comparison.
+ */
+export async function readCheckedBundle(
+  archive: BundleArchive,
+  limits: BundleLimits = BUNDLE_LIMITS,
+): Promise<CheckedBundle> {
+  const { manifest, others } = await listEntries(archive);
+  const document = await readManifest(archive, manifest);
+  const schema = document.get('schema');
+  if (document.get('format') !== BUNDLE_FORMAT || !isJsonInteger(schema) || (schema !== 1 && schema !== 2)) {
+    throw new FormatError('Unsupported synchronization package.');
+  }
+  const plantRecords = list(document, 'plants');
+  const photoRecords = list(document, 'photos');
+  if (plantRecords.length > MAX_PLANT_RECORDS || photoRecords.length > MAX_PHOTO_RECORDS) {
+    throw new FormatError('Too many records.');
+  }
+  const plants = plantRecords.map((record) => Plant.fromJson(object(record, 'plant')));
+  const photos = photoRecords.map((record) => Photo.fromRow(rowOf(object(record, 'photograph'))));
+  const presentation = PhotoPresentationTransfer.decode(document, photos);
+  checkPhotoRecords(plants, photos);
+  if (new Set(plants.map((plant) => plant.id)).size !== plants.length) {
+    throw new FormatError('Duplicate record IDs.');
+  }
+  const photoEntries = await readPhotoEntries(archive, others, photos, limits.photosTotalBytes);
+  for (const photo of photos) {
+    if (!photoEntries.has(photoEntryName(photo.fileName))) {
+      throw new FormatError(
+        `Incomplete package: the ${photo.category} photograph for ${photo.plantId} is missing.`,
+      );
+    }
+  }
+  return { plants, photos, photoEntries, presentation };
 }
 
 /**
@@ -153,7 +191,6 @@ async function readPhotoEntries(
   const listed = new Set(photos.map((photo) => photo.fileName));
   const result = new Map<string, PhotoEntry>();
   let totalBytes = 0;
-  const limits = { maxBytes: PHOTO_MAX_BYTES, tooLarge: INVALID_PHOTO_ENTRY, mismatch: DAMAGED_PACKAGE };
   for (const entry of entries) {
     const fileName = entry.name.startsWith(PHOTO_ENTRY_PREFIX)
       ? entry.name.slice(PHOTO_ENTRY_PREFIX.length)
@@ -170,7 +207,7 @@ async function readPhotoEntries(
       throw new FormatError(INVALID_PHOTO_ENTRY);
     }
     if (!BundleArchive.canRead(entry)) throw new FormatError('Missing photo bytes.');
-    const bytes = await archive.read(entry, limits, (chunk) => {
+    const bytes = await archive.read(entry, PHOTO_ENTRY_READ, (chunk) => {
       totalBytes += chunk.length;
       if (totalBytes > totalMaxBytes) throw new FormatError('Package photos exceed size limit.');
     });
@@ -183,6 +220,7 @@ async function readPhotoEntries(
 /** Matches every incoming entry to the library by id, else by kind and Latin name, and lists differences. */
 async function compare(
   storage: PlantStorage,
+  archive: BundleArchive,
   file: string,
   plants: readonly Plant[],
   photos: readonly Photo[],
@@ -230,7 +268,8 @@ async function compare(
     }
     const mine = localPhotosByPlant.get(match.id) ?? none;
     const theirs = incomingPhotosByPlant.get(plant.id) ?? none;
-    const rows = describeChanges(match, plant, mine, theirs);
+    const sameFiles = await sameContent(storage, archive, mine, theirs, photoEntries);
+    const rows = describeChanges(match, plant, mine, theirs, sameFiles);
     if (layouts !== undefined) {
       const localLayout = [...mine.keys()].flatMap((id) => layouts.local.get(id) ?? []);
       const incomingLayout = [...theirs.keys()].flatMap((id) => layouts.incoming.get(id) ?? []);
@@ -272,6 +311,50 @@ async function compare(
     presentation,
     localOnlyCount,
   );
+}
+
+/**
+ * The ids of the photographs on both sides whose files are named differently but hold the same bytes (size
+ * and SHA-256), at the same update time. An import stores every photograph under a staging name of its
+ * own, so a bundle imported before differs from the library in its file names alone; those photographs
+ * are compared by what they hold. Only such pairs are read: the bundle entry again, the local file on the
+ * hashing workers.
+ */
+async function sameContent(
+  storage: PlantStorage,
+  archive: BundleArchive,
+  mine: ReadonlyMap<string, Photo>,
+  theirs: ReadonlyMap<string, Photo>,
+  entries: ReadonlyMap<string, PhotoEntry>,
+): Promise<Set<string>> {
+  const same = new Set<string>();
+  for (const [id, incoming] of theirs) {
+    const local = mine.get(id);
+    if (
+      local === undefined ||
+      local.fileName === incoming.fileName ||
+      local.updatedAt !== incoming.updatedAt
+    ) {
+      continue;
+    }
+    const entry = entries.get(photoEntryName(incoming.fileName))!;
+    let file: string;
+    try {
+      file = storage.photoFile(local);
+    } catch {
+      continue;
+    }
+    const found = lstatOrNull(file);
+    if (found?.isFile() !== true || found.size !== entry.recordedSize) continue;
+    const digest = createHash('sha256');
+    const limits = { maxBytes: PHOTO_MAX_BYTES, tooLarge: DAMAGED_PACKAGE, mismatch: DAMAGED_PACKAGE };
+    await archive.read(entry, limits, (chunk) => {
+      digest.update(chunk);
+    });
+    const stored = await hashFile(file).catch(() => undefined);
+    if (stored?.bytes === entry.recordedSize && stored.sha256 === digest.digest('hex')) same.add(id);
+  }
+  return same;
 }
 
 function photosByPlant(photos: readonly Photo[]): Map<string, Map<string, Photo>> {

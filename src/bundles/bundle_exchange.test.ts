@@ -1,10 +1,12 @@
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
 import { bundleFile, bundleTestLibrary, manifest, plantRecord } from '../../test/bundle_fixture.js';
+import { GENERATION_ENTRIES } from '../../test/library_fixture.js';
 import { refusal } from '../../test/refusal.js';
+import { libraryFilesFolder } from '../library/library_files.js';
 import { Plant } from '../library/plant.js';
 import { BundleExchange } from './bundle_exchange.js';
 import { SyncService } from './sync_service.js';
@@ -23,16 +25,23 @@ async function* upload(total: number): AsyncGenerator<Uint8Array> {
 }
 
 describe('an upload', () => {
-  it('of exactly 300 MiB is received into the workspace; one byte more is refused and leaves nothing', async () => {
+  it('of exactly the limit is received into the workspace; one byte more is refused and leaves nothing', async () => {
+    // The limit is 16 GiB; the count that enforces it is the same at any limit.
+    const limit = 64 * 1_048_576;
     const exchange = new BundleExchange(library.store);
     const before = workspaceNames();
-    const file = await exchange.receiveUpload(upload(314_572_800));
+    const file = await exchange.receiveUpload(upload(limit), undefined, limit);
     expect(path.dirname(file)).toBe(library.fixture.workspace);
-    expect(statSync(file).size).toBe(314_572_800);
+    expect(statSync(file).size).toBe(limit);
     await expect(exchange.inspect(file, { owned: true })).rejects.toThrow();
     expect(existsSync(file)).toBe(false);
 
-    await expect(exchange.receiveUpload(upload(314_572_801))).rejects.toThrow('Bundle exceeds 300 MB.');
+    await expect(exchange.receiveUpload(upload(limit + 1), undefined, limit)).rejects.toThrow(
+      'Bundle exceeds 16 GB.',
+    );
+    expect(workspaceNames()).toEqual(before);
+    // One that declares more than 16 GiB is refused before a byte is read.
+    await expect(exchange.receiveUpload(upload(1), 17_179_869_185)).rejects.toThrow('Bundle exceeds 16 GB.');
     expect(workspaceNames()).toEqual(before);
   });
 });
@@ -56,6 +65,17 @@ describe('a preview kept for review', () => {
     );
   });
 
+  it('reports a committed import as done even when its upload cannot be removed (the next start sweeps it)', async () => {
+    const exchange = new BundleExchange(library.store);
+    const file = bundleFile(library.fixture.workspace, manifest([plantRecord('p1', 'Rosa canina')]));
+    const { previewId } = await exchange.inspect(file, { owned: true });
+    // Something the removal refuses stands where the upload was.
+    rmSync(file);
+    mkdirSync(path.join(file, 'inside'), { recursive: true });
+    expect(await exchange.apply(previewId, [])).toBe(1);
+    expect((await library.store.allPlants()).map((plant) => plant.id)).toEqual(['p1']);
+  });
+
   it('is dropped on cancel, its upload removed and nothing written', async () => {
     const exchange = new BundleExchange(library.store);
     const file = bundleFile(library.fixture.workspace, manifest([plantRecord('p1', 'Rosa canina')]));
@@ -63,7 +83,7 @@ describe('a preview kept for review', () => {
     await exchange.discard(previewId);
     expect(existsSync(file)).toBe(false);
     expect(await library.store.allPlants({ includeDeleted: true })).toEqual([]);
-    expect(existsSync(path.join(library.store.root, 'backups'))).toBe(false);
+    expect(existsSync(path.join(libraryFilesFolder(library.store.root), 'backups'))).toBe(false);
   });
 });
 
@@ -77,7 +97,9 @@ describe('the pre-import backup', () => {
     const before = workspaceNames();
     const first = await exchange.writePreImportBackup();
     const second = await exchange.writePreImportBackup();
-    expect(path.dirname(first)).toBe(path.join(library.store.root, 'backups'));
+    // Beside the library folder, which holds its generation alone.
+    expect(path.dirname(first)).toBe(path.join(libraryFilesFolder(library.store.root), 'backups'));
+    expect(readdirSync(library.store.root).sort()).toEqual(GENERATION_ENTRIES);
     expect(path.basename(first)).toMatch(/^before-import-\d{16}\.fennimoss\.zip$/);
     expect(second).not.toBe(first);
     expect(workspaceNames()).toEqual(before);

@@ -2,26 +2,25 @@
 // received into the workspace, previews kept here under an id while the user reviews them (the browser only
 // ever sees their plain summary), the pre-import backup and the import. Edit Mode is the caller's gate.
 
-import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
-import { TqvProductionStorage } from '../library/production_storage.js';
+import { isPlainFolder, requireLibraryFilesFolder } from '../library/library_files.js';
+import { lstatOrNull, TqvProductionStorage } from '../library/production_storage.js';
 import type { PlantStorage } from '../library/storage.js';
 import { randomId } from '../library/storage_helpers.js';
+import { DurableFile, makeFolder, removeFile } from '../platform/durable_files.js';
 import { nowMicros } from '../shared/clock.js';
 import { FormatError, StateError } from '../shared/errors.js';
 import { TEMPORARY_BUNDLE_PREFIX } from './bundle_export.js';
 import type { TemporaryBundle } from './bundle_export.js';
-import { BACKUP_FOLDER, backupFileName, BUNDLE_MAX_BYTES } from './bundle_format.js';
+import { BACKUP_FOLDER, backupFileName, BUNDLE_MAX_BYTES, BUNDLE_TOO_LARGE } from './bundle_format.js';
 import type { ImportPreview, ImportReview } from './import_preview.js';
 import { SyncService } from './sync_service.js';
 
 /** The refusal of a preview id that names no kept preview (used up, discarded, or from an ended home). */
 export const REVIEW_GONE = 'This import review is no longer available.';
-
-const TOO_LARGE = 'Bundle exceeds 300 MB.';
 
 interface HeldPreview {
   preview: ImportPreview;
@@ -43,12 +42,14 @@ export class BundleExchange {
   }
 
   /**
-   * Writes the pre-import backup "backups/before-import-<µs>.fennimoss.zip" in the library folder, created
-   * exclusively; returns its path. Nothing is left behind when it fails.
+   * Writes the pre-import backup "backups/before-import-<µs>.fennimoss.zip" in the library's files folder,
+   * created exclusively; returns its path. Nothing is left behind when it fails.
    */
   async writePreImportBackup(): Promise<string> {
-    const folder = path.join(this.storage.root, BACKUP_FOLDER);
-    await mkdir(folder, { recursive: true });
+    const folder = path.join(await requireLibraryFilesFolder(this.storage.root), BACKUP_FOLDER);
+    if (lstatOrNull(folder) === undefined) await makeFolder(folder);
+    if (!isPlainFolder(folder))
+      throw new StateError(`The backup folder ${BACKUP_FOLDER} is not a plain folder.`);
     const bundle = await this.exportBundle();
     const file = path.join(folder, backupFileName(nowMicros()));
     try {
@@ -61,13 +62,18 @@ export class BundleExchange {
 
   /**
    * Streams an upload into a new temporary file of the workspace and returns its path. Refuses with
-   * "Bundle exceeds 300 MB." as soon as more than 314,572,800 bytes arrived, and removes what was written;
+   * "Bundle exceeds 16 GB." as soon as more than `maxBytes` (16 GiB) arrived, and removes what was written;
    * an upload that declares a larger size (`declaredBytes`) is refused before any of it is read.
    */
-  async receiveUpload(body: AsyncIterable<Uint8Array>, declaredBytes?: number): Promise<string> {
-    if (declaredBytes !== undefined && declaredBytes > BUNDLE_MAX_BYTES) throw new FormatError(TOO_LARGE);
+  async receiveUpload(
+    body: AsyncIterable<Uint8Array>,
+    declaredBytes?: number,
+    maxBytes = BUNDLE_MAX_BYTES,
+  ): Promise<string> {
+    if (declaredBytes !== undefined && declaredBytes > maxBytes) throw new FormatError(BUNDLE_TOO_LARGE);
     const workspace = TqvProductionStorage.requireWorkspace();
     const file = path.join(workspace, `${TEMPORARY_BUNDLE_PREFIX}${randomId()}.upload`);
+    const out = await DurableFile.create(file);
     let total = 0;
     try {
       await pipeline(
@@ -75,14 +81,16 @@ export class BundleExchange {
         async function* (chunks: AsyncIterable<Uint8Array>) {
           for await (const chunk of chunks) {
             total += chunk.byteLength;
-            if (total > BUNDLE_MAX_BYTES) throw new FormatError(TOO_LARGE);
+            if (total > maxBytes) throw new FormatError(BUNDLE_TOO_LARGE);
             yield chunk;
           }
         },
-        createWriteStream(file, { flags: 'wx' }),
+        out.writable(),
       );
+      await out.commit({ flushFolder: false });
     } catch (error) {
-      await rm(file, { force: true });
+      await out.abandon().catch(() => undefined);
+      await removeFile(file).catch(() => undefined);
       throw error;
     }
     return file;
@@ -102,7 +110,7 @@ export class BundleExchange {
     try {
       preview = await new SyncService(this.storage).inspect(bundleFile);
     } catch (error) {
-      if (ownedFile !== undefined) await rm(ownedFile, { force: true });
+      if (ownedFile !== undefined) await rm(ownedFile, { force: true }).catch(() => undefined);
       throw error;
     }
     const previewId = randomId();
@@ -128,12 +136,15 @@ export class BundleExchange {
     }
   }
 
-  /** Drops the preview and the upload it owns; nothing when there is none. */
+  /**
+   * Drops the preview and the upload it owns; nothing when there is none. An upload that cannot be removed
+   * now is only a temporary file: the next start sweeps it, so its failure is no failure of the caller's.
+   */
   async discard(previewId: string): Promise<void> {
     const held = this.previews.get(previewId);
     if (held === undefined) return;
     this.previews.delete(previewId);
-    if (held.ownedFile !== undefined) await rm(held.ownedFile, { force: true });
+    if (held.ownedFile !== undefined) await rm(held.ownedFile, { force: true }).catch(() => undefined);
   }
 
   /** Drops every preview. */

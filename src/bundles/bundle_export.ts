@@ -1,8 +1,9 @@
 // Writing the live library as a bundle. The archive is streamed to a temporary file in the workspace, one
 // photograph at a time, so a library of any size exports in flat memory; the file is removed on any failure
-// and takes a final name (or is served) only once it is complete.
+// (a full disk included: the first write that fails ends the export) and takes a final name (or is served)
+// only once it is complete.
 
-import { link, open, rm, unlink } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -14,7 +15,7 @@ import type { Photo } from '../library/plant.js';
 import { lstatOrNull, TqvProductionStorage } from '../library/production_storage.js';
 import type { PlantStorage } from '../library/storage.js';
 import { randomId } from '../library/storage_helpers.js';
-import { syncFolder } from '../platform/durable_files.js';
+import { DurableFile, linkToAbsent, removeFile } from '../platform/durable_files.js';
 import { StateError } from '../shared/errors.js';
 import { writeJson } from '../shared/json.js';
 import type { JsonValue } from '../shared/json.js';
@@ -43,31 +44,25 @@ export class TemporaryBundle {
   ) {}
 
   /**
-   * Flushes the bundle and gives it the name `destination`, which must be absent; the temporary name is
-   * gone afterwards. Throws StateError when something already stands at `destination`.
+   * Gives the bundle (flushed when it was written) the name `destination`, which must be absent; the
+   * temporary name is gone afterwards. Throws StateError when something already stands at `destination`.
    */
   async keepAs(destination: string): Promise<void> {
-    const handle = await open(this.file, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
     try {
       // A link fails on an existing name where a rename would replace it.
-      await link(this.file, destination);
+      await linkToAbsent(this.file, destination);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
         throw new StateError(`A file named ${path.basename(destination)} already exists.`);
       }
       throw error;
     }
-    await unlink(this.file);
-    await syncFolder(path.dirname(destination));
+    await removeFile(this.file);
   }
 
+  /** Removes the temporary file; nothing when it is gone already. */
   async remove(): Promise<void> {
-    await rm(this.file, { force: true });
+    await removeTemporary(this.file);
   }
 }
 
@@ -82,15 +77,22 @@ export async function exportBundle(storage: PlantStorage): Promise<TemporaryBund
     `${TEMPORARY_BUNDLE_PREFIX}${randomId()}.tmp`,
   );
   // Created before anything is written, so that the removal below always finds what a failure left.
-  const handle = await open(file, 'wx');
+  const out = await DurableFile.create(file);
   try {
-    await writeBundle(storage, handle.createWriteStream());
+    await writeBundle(storage, out.writable());
+    await out.commit({ flushFolder: false });
     return new TemporaryBundle(file, lstatOrNull(file)!.size);
   } catch (error) {
-    await handle.close().catch(() => undefined);
-    await rm(file, { force: true });
+    await out.abandon().catch(() => undefined);
+    await removeTemporary(file);
     throw error;
   }
+}
+
+/** Removes a temporary file of the app; nothing when it is gone. A failure is left to the next sweep. */
+async function removeTemporary(file: string): Promise<void> {
+  if (lstatOrNull(file) === undefined) return;
+  await removeFile(file).catch(() => undefined);
 }
 
 /** Writes the bundle of the live library to `output`, which is ended when the bundle is complete. */
@@ -222,6 +224,10 @@ class WriterProgress {
   /** Resolves once another photograph may be added; rejects when the archive failed. */
   async room(): Promise<void> {
     for (;;) {
+      // An archive that failed (its output refused a write) says nothing more: waiting would never end.
+      if (this.archive.destroyed) {
+        throw this.archive.errored ?? new Error('The archive was closed before it was complete.');
+      }
       // Listening first: nothing can happen between the check below and the wait.
       const next = this.nextOutput();
       while (this.done < this.sizes.length && this.entries[this.done]!.state >= ENTRY_WRITTEN) {

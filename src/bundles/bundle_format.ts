@@ -11,14 +11,19 @@ export const BUNDLE_SCHEMA = 1;
 export const MANIFEST_ENTRY = 'manifest.json';
 export const PHOTO_ENTRY_PREFIX = 'photos/';
 
-/** A bundle file larger than this is refused before anything of it is read. */
-export const BUNDLE_MAX_BYTES = 314_572_800;
+/**
+ * A bundle file larger than this is refused before anything of it is read: 16 GiB, the bound of the NAS
+ * data set's media. Inspection and import stream from the file on disk, so a bundle of this size costs no
+ * more memory than a small one, and every export the app writes of a library within that bound imports.
+ */
+export const BUNDLE_MAX_BYTES = 17_179_869_184;
+export const BUNDLE_TOO_LARGE = 'Bundle exceeds 16 GB.';
 export const MANIFEST_MAX_BYTES = 15_728_640;
 /** One photograph, on export and on import. */
 export const PHOTO_MAX_BYTES = 26_214_400;
 /** All photographs of one bundle together. */
-export const PHOTOS_TOTAL_MAX_BYTES = 314_572_800;
-/** The two size limits of a whole bundle; a benchmark of bundles larger than a user may import lifts them. */
+export const PHOTOS_TOTAL_MAX_BYTES = 17_179_869_184;
+/** The two size limits of a whole bundle; tests lower them, a benchmark of larger bundles lifts them. */
 export interface BundleLimits {
   readonly bundleBytes: number;
   readonly photosTotalBytes: number;

@@ -354,3 +354,29 @@ describe('an import refused', () => {
     expect(folderDigest(library.store.photoDir)).toEqual(files);
   });
 });
+
+describe('a bundle imported a second time', () => {
+  it('shows no change: its photographs are compared by content, not by the names the first import gave', async () => {
+    const records = [plantRecord('p1', 'Rosa canina'), plantRecord('p2', 'Acer rubrum')];
+    const photos = [photoRecord('ph1', 'p1', 'leaf.jpg'), photoRecord('ph2', 'p2', 'bark.jpg')];
+    const files = { 'leaf.jpg': Buffer.from('leaf bytes'), 'bark.jpg': Buffer.from('bark bytes') };
+    const bundle = bundleFile(library.outside, manifest(records, photos), files);
+    await apply(await new SyncService(library.store).inspect(bundle));
+    expect((await library.store.everyPhoto()).every((photo) => STAGED.test(photo.fileName))).toBe(true);
+
+    const again = await new SyncService(library.store).inspect(bundle);
+    expect([again.newCount, again.changes]).toEqual([0, []]);
+    const rows = libraryRows(library.store);
+    expect(await apply(again)).toBe(0);
+    expect(libraryRows(library.store)).toEqual(rows);
+
+    // Other bytes under the same record are a change still, as is an updated one.
+    const changed = await inspect(manifest(records, [photos[0]!, { ...photos[1]!, updated_at: 1 }]), {
+      'leaf.jpg': Buffer.from('leaf bytes, edited'),
+      'bark.jpg': Buffer.from('bark bytes'),
+    });
+    expect(changed.changes.map((change) => change.differences.map((difference) => difference.label))).toEqual(
+      [['Photo: leaf (ph1)'], ['Photo: leaf (ph2)']],
+    );
+  });
+});

@@ -4,8 +4,7 @@
 // between staging and commit. A failure leaves the database as it was; staged files may stay, unreferenced.
 
 import { createHash } from 'node:crypto';
-import { open, rm } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { EntryTypes } from '../library/entry_types.js';
@@ -18,7 +17,7 @@ import { Photo, PHOTO_METADATA_MAX_CHARS } from '../library/plant.js';
 import type { Plant } from '../library/plant.js';
 import { lstatOrNull } from '../library/production_storage.js';
 import type { PlantStorage } from '../library/storage.js';
-import { syncFolder } from '../platform/durable_files.js';
+import { DurableFile, syncFolder } from '../platform/durable_files.js';
 import { nowMicros } from '../shared/clock.js';
 import { FormatError, StateError } from '../shared/errors.js';
 import { canonicalJson } from '../shared/json.js';
@@ -207,9 +206,9 @@ async function stagePhotos(
           }
           const file = path.join(storage.photoDir, name);
           if (lstatOrNull(file) !== undefined) continue;
-          const handle = await createExclusive(file);
-          if (handle === undefined) continue;
-          await stageOne(archive, entries.get(photo.id)!, file, handle);
+          const out = await createExclusive(file);
+          if (out === undefined) continue;
+          await stageOne(archive, entries.get(photo.id)!, out);
           return record;
         }
       },
@@ -223,9 +222,9 @@ async function stagePhotos(
 }
 
 /** The new file opened for writing, or undefined when something took the name first. */
-async function createExclusive(file: string): Promise<FileHandle | undefined> {
+async function createExclusive(file: string): Promise<DurableFile | undefined> {
   try {
-    return await open(file, 'wx');
+    return await DurableFile.create(file, 0o644);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return undefined;
     throw error;
@@ -233,12 +232,8 @@ async function createExclusive(file: string): Promise<FileHandle | undefined> {
 }
 
 /** Writes the entry's bytes, checked against the inspection, to the file; then reads the file back. */
-async function stageOne(
-  archive: BundleArchive,
-  entry: PhotoEntry,
-  file: string,
-  handle: FileHandle,
-): Promise<void> {
+async function stageOne(archive: BundleArchive, entry: PhotoEntry, out: DurableFile): Promise<void> {
+  const file = out.path;
   const digest = createHash('sha256');
   let written = 0;
   try {
@@ -246,12 +241,13 @@ async function stageOne(
       const limits = { maxBytes: PHOTO_MAX_BYTES, tooLarge: BUNDLE_CHANGED, mismatch: BUNDLE_CHANGED };
       await archive.read(entry, limits, async (chunk) => {
         digest.update(chunk);
-        await handle.writeFile(chunk);
+        await out.write(chunk);
         written += chunk.length;
       });
-      await handle.sync();
+      // The folder is flushed once, after the last photograph.
+      await out.commit({ flushFolder: false });
     } finally {
-      await handle.close();
+      await out.abandon();
     }
     const back = await hashFile(file);
     if (back.bytes !== written) throw new StateError('Staged photograph length differs.');

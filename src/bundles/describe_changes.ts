@@ -10,12 +10,17 @@ import { FieldDifference } from './import_preview.js';
 const OTHER_PREFIX = '_other_';
 const INTEGER_KEY = /^[+-]?[0-9]+$/;
 
-/** The difference rows between a local entry and an incoming one, with their photographs by id. */
+/**
+ * The difference rows between a local entry and an incoming one, with their photographs by id. The
+ * photographs of `sameFiles` count as one file whatever their file names (an earlier import of the bundle
+ * stored them under names of its own).
+ */
 export function describeChanges(
   local: Plant,
   incoming: Plant,
   localPhotos: ReadonlyMap<string, Photo>,
   incomingPhotos: ReadonlyMap<string, Photo>,
+  sameFiles: ReadonlySet<string> = new Set(),
 ): FieldDifference[] {
   const rows: FieldDifference[] = [];
   const differing = (label: string, a: string, b: string): void => {
@@ -45,7 +50,8 @@ export function describeChanges(
       if (mine.category !== theirs.category) {
         rows.push(new FieldDifference(`Photo category: ${id}`, mine.category, theirs.category));
       }
-      if (mine.fileName !== theirs.fileName || mine.updatedAt !== theirs.updatedAt) {
+      const sameFile = mine.fileName === theirs.fileName || sameFiles.has(id);
+      if (!sameFile || mine.updatedAt !== theirs.updatedAt) {
         rows.push(
           new FieldDifference(
             `Photo: ${desc}`,

@@ -21,6 +21,11 @@ export interface BuildConfiguration {
   readonly sourceSha256: string;
   readonly expectsProductionData: boolean;
   readonly installedVersion: string;
+  /**
+   * The release publisher's Ed25519 public key, 64 hexadecimal digits; all zeros (the checked-in value) leaves
+   * the build without updates.
+   */
+  readonly updatePublicKey: string;
   // Research: public hosts and web-search domains, bare lower-case host names (the generator refuses others).
   /** The model service; research posts to "https://" + host + "/v1/responses". */
   readonly modelServiceHost: string;

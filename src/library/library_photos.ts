@@ -1,10 +1,10 @@
 // The photographs of library entries: reading them, adding one (its file in the photograph folder, its row
 // and audit row in one transaction), and the presentation operations, which the presentation store runs.
-// No operation here deletes a photograph file.
+// No operation here deletes a photograph file of a row.
 
 import type { FileHandle } from 'node:fs/promises';
 import { constants } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 
 import { nowMicros } from '../shared/clock.js';
@@ -19,10 +19,22 @@ import { Photo, PHOTO_METADATA_MAX_CHARS } from './plant.js';
 import type { Plant } from './plant.js';
 import type { PlantStorage } from './storage.js';
 import { _x13SafeFilename, randomId } from './storage_helpers.js';
-import { syncFolder } from '../platform/durable_files.js';
+import { DurableFile, linkToAbsent, removeFile } from '../platform/durable_files.js';
 
 /** The largest photograph that can be added. */
 export const ADDED_PHOTO_MAX_BYTES = 26_214_400;
+
+/**
+ * A photograph being added is written in full beside the library folder (in the workspace) under this
+ * prefix and its file name, and only then linked into the photograph folder: a partial file never stands
+ * there. The start-up sweep removes what an interrupted addition left (`sweepPhotoAdditions`).
+ */
+export const PHOTO_ADDITION_PREFIX = 'fennimoss-photo-';
+
+/** Where the addition of the photograph file `fileName` is written before it is linked into the library. */
+export function photoAdditionFile(store: PlantStorage, fileName: string): string {
+  return path.join(path.dirname(store.root), `${PHOTO_ADDITION_PREFIX}${fileName}`);
+}
 
 const EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'webp']);
 const COPY_CHUNK_BYTES = 1_048_576;
@@ -102,16 +114,20 @@ export async function addPhoto(
         throw new FormatError('Photograph attribution exceeds 4096 characters.');
       }
       const file = path.join(store.photoDir, photo.fileName);
+      const staged = photoAdditionFile(store, photo.fileName);
       // Exclusive: a new id never takes over an existing file. When this fails, nothing was done.
-      const target = await open(file, 'wx');
+      const target = await DurableFile.create(staged, 0o644);
+      let linked = false;
       try {
         try {
           await input.copyTo(target);
-          await target.sync();
+          await target.commit();
         } finally {
-          await target.close();
+          await target.abandon();
         }
-        await syncFolder(store.photoDir);
+        // A link, which fails rather than replace, puts the complete file into the photograph folder.
+        await linkToAbsent(staged, file);
+        linked = true;
         store.db
           .transaction(() => {
             store._statement(SQL.insertPhoto).run(photo.toRow());
@@ -121,10 +137,12 @@ export async function addPhoto(
           })
           .immediate();
       } catch (error) {
-        // No row refers to the file: the transaction did not commit.
-        await rm(file, { force: true }).catch(() => undefined);
+        // No row refers to the file: the transaction did not commit. What cannot go now, the sweep takes.
+        if (linked) await removeFile(file).catch(() => undefined);
+        await removeFile(staged).catch(() => undefined);
         throw error;
       }
+      await removeFile(staged).catch(() => undefined);
       return photo;
     } finally {
       await input.close();
@@ -186,14 +204,14 @@ function requireSize(sizeBytes: number): void {
 interface ImageInput {
   /** Known before anything is written; undefined for a stream, whose size is checked as it is copied. */
   readonly sizeBytes: number | undefined;
-  copyTo(target: FileHandle): Promise<void>;
+  copyTo(target: DurableFile): Promise<void>;
   close(): Promise<void>;
 }
 
 async function openImage(image: PhotoImage): Promise<ImageInput> {
   const nothing = async (): Promise<void> => undefined;
   if (image instanceof Uint8Array) {
-    return { sizeBytes: image.byteLength, copyTo: (target) => writeAll(target, image), close: nothing };
+    return { sizeBytes: image.byteLength, copyTo: (target) => target.write(image), close: nothing };
   }
   if (Symbol.asyncIterator in image) {
     return { sizeBytes: undefined, copyTo: (target) => copyChunks(image, target), close: nothing };
@@ -216,13 +234,13 @@ async function openImage(image: PhotoImage): Promise<ImageInput> {
 }
 
 /** Copies the pieces, refusing as soon as more than the limit arrived, and an empty image at the end. */
-async function copyChunks(chunks: AsyncIterable<unknown>, target: FileHandle): Promise<void> {
+async function copyChunks(chunks: AsyncIterable<unknown>, target: DurableFile): Promise<void> {
   let total = 0;
   for await (const chunk of chunks) {
     if (!(chunk instanceof Uint8Array)) throw new TypeMismatchError('Photograph data must be bytes.');
     total += chunk.byteLength;
     if (total > ADDED_PHOTO_MAX_BYTES) requireSize(total);
-    await writeAll(target, chunk);
+    await target.write(chunk);
   }
   requireSize(total);
 }
@@ -234,13 +252,5 @@ async function* readChunks(handle: FileHandle): AsyncGenerator<Uint8Array> {
     if (bytesRead === 0) return;
     // The same buffer is refilled: the consumer writes each piece before asking for the next.
     yield buffer.subarray(0, bytesRead);
-  }
-}
-
-async function writeAll(target: FileHandle, bytes: Uint8Array): Promise<void> {
-  let offset = 0;
-  while (offset < bytes.byteLength) {
-    const { bytesWritten } = await target.write(bytes, offset, bytes.byteLength - offset);
-    offset += bytesWritten;
   }
 }

@@ -268,3 +268,6 @@ function textForm(value: JsonValue): string {
     return String(value);
   return writeJson(value);
 }
+
+/** The typed readers of database rows, for other readers of the library's tables. */
+export { text as rowText, integer as rowInteger };

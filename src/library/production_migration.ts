@@ -19,10 +19,10 @@ import {
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
+import { runModuleWorker } from '../platform/module_worker.js';
 import { FormatError, StateError, TimeoutError, TypeMismatchError } from '../shared/errors.js';
 import { decodeUtf8 } from '../shared/json.js';
 import { TqvEditionConfiguration, TqvNasConfiguration } from './build_configuration.js';
@@ -334,40 +334,13 @@ function flushFolder(folder: string): void {
 
 // --- the worker boundary ---------------------------------------------------------------------------
 
-/**
- * Starts the migration worker on the module beside this one. Run from source (tsx, vitest) that module is a
- * .ts file, which a worker on this Node version cannot load through loader flags; a small bootstrap loads
- * it through tsx's own import instead. The compiled build starts the .js module directly.
- */
-function startWorker(supportFolder: string): Worker {
-  if (!import.meta.url.endsWith('.ts')) {
-    return new Worker(new URL('./production_migration_worker.js', import.meta.url), {
-      workerData: supportFolder,
-    });
-  }
-  const module = new URL('./production_migration_worker.ts', import.meta.url).href;
-  const loader = import.meta.resolve('tsx/esm/api');
-  const bootstrap = `import(${JSON.stringify(loader)}).then((tsx) => tsx.tsImport(${JSON.stringify(module)}, ${JSON.stringify(module)}));`;
-  return new Worker(bootstrap, { eval: true, workerData: supportFolder });
-}
-
 function runWorker(supportFolder: string): Promise<WorkerReply> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const settle = (finish: () => void) => {
-      if (settled) return;
-      settled = true;
-      finish();
-    };
-    const worker = startWorker(supportFolder);
-    worker.once('message', (reply: WorkerReply) => settle(() => resolve(reply)));
-    worker.once('error', (error) => settle(() => reject(error)));
-    worker.once('exit', (code) =>
-      settle(() =>
-        reject(new Error(`The migration worker stopped with exit code ${code} before it answered.`)),
-      ),
-    );
-  });
+  return runModuleWorker<WorkerReply>(
+    import.meta.url,
+    './production_migration_worker',
+    supportFolder,
+    'migration worker',
+  );
 }
 
 /** A failure as plain data for the trip across the worker boundary. */

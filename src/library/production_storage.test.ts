@@ -7,7 +7,7 @@ import { tempFolder } from '../../test/temp_root.js';
 import { setDataRoot } from '../platform/folders.js';
 import { FormatError } from '../shared/errors.js';
 import { TqvProductionStorage } from './production_storage.js';
-import { refusalSync as refusal } from '../../test/refusal.js';
+import { refusal as refusalAsync, refusalSync as refusal } from '../../test/refusal.js';
 
 const root = tempFolder();
 setDataRoot(root);
@@ -141,18 +141,18 @@ describe('library and generation guards', () => {
     );
   });
 
-  it('copies a generation identity only into an unmarked "next"', () => {
+  it('copies a generation identity only into an unmarked "next"', async () => {
     const next = path.join(T, 'R19_Transaction', 'next');
     mkdirSync(next, { recursive: true });
-    expect(refusal(() => TqvProductionStorage.copyGenerationIdentity(L, L, T))).toBe(
+    expect(await refusalAsync(() => TqvProductionStorage.copyGenerationIdentity(L, L, T))).toBe(
       'Production generation copy destination differs.',
     );
-    TqvProductionStorage.copyGenerationIdentity(next, L, T);
+    await TqvProductionStorage.copyGenerationIdentity(next, L, T);
     expect(readFileSync(path.join(next, 'TQV_PRODUCTION_LIBRARY.txt'), 'utf8')).toBe(
       'TQV_PRODUCTION_LIBRARY_V1',
     );
     writeFileSync(path.join(next, 'TQV_PRODUCTION_LIBRARY.txt'), 'kept');
-    expect(refusal(() => TqvProductionStorage.copyGenerationIdentity(next, L, T))).toBe(
+    expect(await refusalAsync(() => TqvProductionStorage.copyGenerationIdentity(next, L, T))).toBe(
       'Refusing to overwrite production generation identity.',
     );
     expect(readFileSync(path.join(next, 'TQV_PRODUCTION_LIBRARY.txt'), 'utf8')).toBe('kept');

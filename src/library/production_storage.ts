@@ -2,10 +2,11 @@
 // generation or transaction folder that is not exactly where it must be, is reached through a link, or lacks
 // its identity marker. The checks read the file system synchronously and change nothing.
 
-import { copyFileSync, constants as fsConstants, lstatSync, readFileSync, realpathSync } from 'node:fs';
+import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 
+import { copyToNewFile } from '../platform/durable_files.js';
 import { supportFolder } from '../platform/folders.js';
 import { StateError } from '../shared/errors.js';
 import { decodeUtf8 } from '../shared/json.js';
@@ -153,8 +154,15 @@ export class TqvProductionStorage {
     TqvProductionStorage._requireDirectory(path.join(generation, 'photos'));
   }
 
-  /** Gives a new "next" generation folder its library marker, copied from the source generation. */
-  static copyGenerationIdentity(destination: string, source: string, transactionRoot: string): void {
+  /**
+   * Gives a new "next" generation folder its library marker, copied from the source generation and flushed
+   * before the call returns.
+   */
+  static async copyGenerationIdentity(
+    destination: string,
+    source: string,
+    transactionRoot: string,
+  ): Promise<void> {
     TqvProductionStorage.requireGeneration(source, transactionRoot);
     TqvProductionStorage.requireTransactionRoot(transactionRoot);
     TqvProductionStorage._requireDirectory(destination);
@@ -171,7 +179,7 @@ export class TqvProductionStorage {
     if (lstatOrNull(marker) !== undefined) {
       throw new StateError('Refusing to overwrite production generation identity.');
     }
-    copyFileSync(path.join(source, LIBRARY_MARKER_NAME), marker, fsConstants.COPYFILE_EXCL);
+    await copyToNewFile(path.join(source, LIBRARY_MARKER_NAME), marker);
     TqvProductionStorage._requireMarker(destination, LIBRARY_MARKER_NAME, LIBRARY_MARKER_VALUE);
   }
 

@@ -16,6 +16,7 @@ import { ResearchBackground } from '../study/research_background.js';
 import { TqvEditionConfiguration } from './build_configuration.js';
 import { Catalog } from './catalog.js';
 import { requireIntactLibraryFile } from './library_file_check.js';
+import { moveLibraryFilesAside } from './library_files_move.js';
 import { TqvAndroidProductionMigration } from './production_migration.js';
 import {
   LIBRARY_FOLDER_NAME,
@@ -24,6 +25,7 @@ import {
   TqvProductionStorage,
 } from './production_storage.js';
 import { StartupRecoveryDecision } from './startup_recovery.js';
+import { sweepTemporaryFiles } from './temporary_files.js';
 
 export const DIAGNOSTIC_FILE_NAME = 'TQV_StartupDiagnostic.txt';
 
@@ -100,8 +102,13 @@ async function openWorkspace(support: string, show: Show): Promise<StartupOutcom
   await Catalog.load();
   await NcCppBatches.load();
   ResearchBackground.initialize();
-  requireIntactLibraryFile(path.join(resolved, LIBRARY_FOLDER_NAME));
+  const library = path.join(resolved, LIBRARY_FOLDER_NAME);
+  requireIntactLibraryFile(library);
+  // Before the library is opened: its folder holds only its generation.
+  const moved = await moveLibraryFilesAside(library);
+  if (moved.length > 0) debugLine(`TQV_LIBRARY_FILES: moved ${moved.join(', ')} beside the library folder`);
   const download = await X21B15NasDownload.openPersistent();
+  await sweepTemporaryFiles(download.storage);
   const view: StartupView = { screen: 'root' };
   show(view);
   return { view, download };

@@ -71,6 +71,16 @@ export function _x13SafeFilename(name: string): boolean {
   );
 }
 
+/** True for a regular file, not a link, that resolves to its own absolute path. */
+export function isPlainFile(file: string): boolean {
+  return lstatOrNull(file)?.isFile() === true && realpathSync.native(file) === path.resolve(file);
+}
+
+/** True for a directory, not a link, that resolves to its own absolute path. */
+export function isPlainDirectory(folder: string): boolean {
+  return lstatOrNull(folder)?.isDirectory() === true && realpathSync.native(folder) === path.resolve(folder);
+}
+
 /** Requires a regular file, not a link, that resolves to its own absolute path. */
 export function _x14PlainFile(file: string): void {
   if (lstatOrNull(file)?.isFile() !== true) throw new FormatError('Required file missing or linked');

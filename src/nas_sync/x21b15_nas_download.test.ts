@@ -9,11 +9,13 @@ import { admittedWorkspace, freshLibrary } from '../../test/library_fixture.js';
 import type { LibraryFixture } from '../../test/library_fixture.js';
 import { refusal } from '../../test/refusal.js';
 import { LIBRARY_SCHEMA } from '../library/library_schema.js';
-import { SERVER_REVISIONS_DDL, SYNC_STATE_DDL } from '../library/x13_application_sync.js';
+import { emptyBaselineOutbox, makeOutbox, pendingOutbox } from '../../test/outbox_fixture.js';
 import { setSystemTempOverride } from '../platform/folders.js';
+import { FormatError } from '../shared/errors.js';
 import { X21B15NasDownload } from './x21b15_nas_download.js';
 
 let fixture: LibraryFixture;
+const emptyOutboxState = emptyBaselineOutbox();
 beforeAll(async () => {
   fixture = await admittedWorkspace();
 });
@@ -29,16 +31,11 @@ beforeEach(() => {
   rmSync(fixture.transactionRoot, { recursive: true, force: true });
 });
 
-/** A library database with entries, as an earlier release left it, optionally at a synchronised cursor. */
-function populatedLibrary(cursor?: number): void {
+/** A library database with entries, as an earlier release left it. */
+function populatedLibrary(): void {
   const db = new Database(path.join(fixture.library, 'plants.sqlite'));
   for (const statement of LIBRARY_SCHEMA) db.exec(statement);
   db.exec("INSERT INTO plants VALUES ('p1', 'Acer rubrum', '', '{}', '{}', 1, 1, 'dev', 0)");
-  if (cursor !== undefined) {
-    db.exec(SERVER_REVISIONS_DDL);
-    db.exec(SYNC_STATE_DDL);
-    db.prepare("INSERT INTO x13_sync_state VALUES (1, ?, 'e')").run(cursor);
-  }
   db.pragma('user_version = 3');
   db.close();
 }
@@ -51,9 +48,11 @@ describe('refusals, each releasing the lock', () => {
       'Invalid publication directory.',
     ],
     [
-      'an outbox folder this build cannot check',
-      () => mkdirSync(path.join(fixture.workspace, 'ZQF_X10B_X21B12_outbox')),
-      'The publication outbox ZQF_X10B_X21B12_outbox cannot be checked by this build. Preserve it for recovery.',
+      'an outbox with a pending publication',
+      () => {
+        pendingOutbox(fixture.workspace, 'ZQF_X10B_X21B12_outbox');
+      },
+      'Pending TEST publication requires recovery before reopening.',
     ],
     [
       'both kinds of activation evidence',
@@ -76,9 +75,24 @@ describe('refusals, each releasing the lock', () => {
       'Existing library has incomplete synchronization metadata. Preserve it for recovery.',
     ],
     [
-      'a synchronised library whose baseline this build cannot verify',
-      () => populatedLibrary(7),
-      'The accepted synchronization baseline of this library (cursor 7) cannot be verified by this build. Preserve it for recovery.',
+      'activation evidence of 4097 bytes',
+      () => {
+        mkdirSync(fixture.transactionRoot);
+        writeFileSync(path.join(fixture.transactionRoot, 'X17D_Pending.json'), ' '.repeat(4097));
+      },
+      'Invalid production activation evidence.',
+    ],
+    [
+      'activation evidence that is a link',
+      () => {
+        mkdirSync(fixture.transactionRoot);
+        writeFileSync(path.join(fixture.dataRoot, 'evidence.json'), '{}');
+        symlinkSync(
+          path.join(fixture.dataRoot, 'evidence.json'),
+          path.join(fixture.transactionRoot, 'X17D_Completed.json'),
+        );
+      },
+      'Invalid production activation evidence.',
     ],
     [
       'a linked lock file',
@@ -126,8 +140,16 @@ describe('refusals, each releasing the lock', () => {
   });
 });
 
+it("refuses an outbox whose pending check fails, with that check's failure", async () => {
+  makeOutbox(fixture.workspace, 'ZQF_X10B_X21B12_outbox');
+  const failure = await X21B15NasDownload.openPersistent().catch((error: unknown) => error);
+  expect(failure).toBeInstanceOf(FormatError);
+  expect((failure as Error).message).toBe('Missing or linked file');
+});
+
 describe('a successful open', () => {
-  it('starts an empty library at cursor 0 and holds the lock for the process', async () => {
+  it('starts an empty library at cursor 0 beside an outbox with nothing pending, and holds the lock for the process', async () => {
+    makeOutbox(fixture.workspace, 'ZQF_X10B_X21B12_outbox', emptyOutboxState);
     const session = await X21B15NasDownload.openPersistent();
     expect(session.cursor).toBe(0);
     expect(session.storage.db.prepare('SELECT id, cursor FROM x13_sync_state').all()).toEqual([

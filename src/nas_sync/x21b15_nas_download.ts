@@ -1,8 +1,11 @@
-// The NAS download session: the one object that owns the process's only PlantStorage and holds the
-// workspace lock file from start-up until the process ends.
+// The NAS download session: the one object that owns the process's only PlantStorage, knows which NAS snapshot
+// the library last accepted, and holds the workspace lock file from start-up until the process ends.
 
-import { closeSync, readdirSync } from 'node:fs';
+import { closeSync, readdirSync, realpathSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import { TqvEditionConfiguration, TqvNasConfiguration } from '../library/build_configuration.js';
 import {
@@ -14,47 +17,84 @@ import {
   TqvProductionStorage,
 } from '../library/production_storage.js';
 import { PlantStorage } from '../library/storage.js';
+import { randomId } from '../library/storage_helpers.js';
 import { X13ApplicationSync } from '../library/x13_application_sync.js';
+import { renameToAbsent } from '../platform/durable_files.js';
 import { lockExclusive } from '../platform/file_lock.js';
 import { systemTemp } from '../platform/folders.js';
+import { X10BPersistentPublication } from '../publication/x10b_persistent_publication.js';
 import { StateError } from '../shared/errors.js';
-import { R19DisposableAtomicSwap } from './r19_disposable_atomic_swap.js';
+import { isJsonObject, readJsonBytes } from '../shared/json.js';
+import type { JsonObject, JsonValue } from '../shared/json.js';
+import { R19DisposableAtomicSwap, R19RecoveryResult } from './r19_disposable_atomic_swap.js';
+import {
+  baselinesAgree,
+  baselineSnapshot,
+  baselinesFor,
+  readBaselineFiles,
+  writeBaselineFile,
+} from './x21b15_accepted_baseline.js';
+import type { BaselineFile } from './x21b15_accepted_baseline.js';
+import { rebuildCommittedBaseline } from './x21b15_baseline_rebuild.js';
+import type { SyncStateRow } from './x21b15_baseline_rebuild.js';
+import {
+  COMPLETED_EVIDENCE_NAME,
+  EVIDENCE_FORMAT,
+  evidenceTriple,
+  PENDING_EVIDENCE_NAME,
+} from './x17d_activation_evidence.js';
+import type { X17ReconciledCandidate } from './x17_reconciled_candidate.js';
+import { X19ARestartRecovery } from './x19a_restart_recovery.js';
 
 export const WORKSPACE_LOCK_NAME = 'TQV_V048.lock';
+const EVIDENCE_MAX_BYTES = 4096;
 
 let lockHandle: number | undefined;
 
+function need(condition: boolean, message: string): asserts condition {
+  if (!condition) throw new StateError(message);
+}
+
+function emptySnapshot(): JsonObject {
+  return new Map<string, JsonValue>([
+    ['plants', []],
+    ['photos', []],
+  ]);
+}
+
 export class X21B15NasDownload {
-  /** The accepted cursor: 0 for a library that was never synchronised. */
+  /** The accepted cursor: the NAS event the accepted snapshot reached; 0 for a library never synchronised. */
   cursor = 0;
+  /** The accepted baseline snapshot {"plants", "photos"}. */
+  acceptedSnapshot: JsonObject = emptySnapshot();
   busy = false;
   failed = false;
-  /** A snapshot staged and reconciled but not yet applied; none until this build synchronises. */
-  preparedCandidate: unknown = undefined;
+  /** A snapshot staged and reconciled but not yet applied. */
+  preparedCandidate: X17ReconciledCandidate | undefined = undefined;
 
   constructor(readonly storage: PlantStorage) {}
 
   /**
-   * The start-up opener: takes the workspace lock, then opens the one store on the live library folder.
-   * On any failure after the lock was taken the store is closed and the lock released.
+   * The start-up opener: takes the workspace lock, refuses a pending publication, completes a committed
+   * activation, opens the one store on the live library and loads the accepted baseline of its cursor. On any
+   * failure after the lock was taken the store is closed and the lock released; what was already done (a
+   * completed evidence rename, a rebuilt baseline, an archived root) stays done.
    */
   static async openPersistent(): Promise<X21B15NasDownload> {
     TqvProductionStorage.requireWorkspace();
     TqvNasConfiguration.requireNasConfiguration();
-    if (lockHandle !== undefined) throw new StateError('Persistent isolated release candidate required.');
+    need(lockHandle === undefined, 'Persistent isolated release candidate required.');
 
     const workspace = systemTemp();
-    if (
-      path.basename(workspace) !== TqvEditionConfiguration.workspaceName ||
-      readMarkerText(path.join(workspace, TqvEditionConfiguration.workspaceMarkerName)) !==
-        TqvEditionConfiguration.workspaceMarkerValue
-    ) {
-      throw new StateError('Persistent candidate workspace differs.');
-    }
+    need(
+      path.basename(workspace) === TqvEditionConfiguration.workspaceName &&
+        readMarkerText(path.join(workspace, TqvEditionConfiguration.workspaceMarkerName)) ===
+          TqvEditionConfiguration.workspaceMarkerValue,
+      'Persistent candidate workspace differs.',
+    );
 
     const lockFile = path.join(workspace, WORKSPACE_LOCK_NAME);
-    if (lstatOrNull(lockFile)?.isSymbolicLink() === true)
-      throw new StateError('Linked workspace lock rejected.');
+    need(lstatOrNull(lockFile)?.isSymbolicLink() !== true, 'Linked workspace lock rejected.');
     const handle = lockExclusive(
       lockFile,
       'The plant library is already open in another running instance of this app.',
@@ -64,26 +104,33 @@ export class X21B15NasDownload {
     const storage = new PlantStorage();
     try {
       const library = path.join(workspace, LIBRARY_FOLDER_NAME);
-      refuseUncheckedEvidence(workspace, library);
+      refusePendingPublications(workspace);
+      const transactionRoot = await completeCommittedActivation(library);
       const stat = lstatOrNull(library);
-      if (stat === undefined) {
-        throw new StateError(
-          'Production library initialization or migration must complete before synchronization starts.',
-        );
-      }
-      if (!stat.isDirectory() || lstatOrNull(path.join(library, 'plants.sqlite')) === undefined) {
-        throw new StateError('Persistent library database missing or linked.');
-      }
+      need(
+        stat !== undefined,
+        'Production library initialization or migration must complete before synchronization starts.',
+      );
+      need(
+        stat.isDirectory() && lstatOrNull(path.join(library, 'plants.sqlite')) !== undefined,
+        'Persistent library database missing or linked.',
+      );
       TqvProductionStorage.requireLibrary(library);
+      if (transactionRoot !== undefined) await restoreAndArchive(workspace, library, transactionRoot);
       await storage.open(library);
       await startSyncMetadata(storage, workspace);
       const session = new X21B15NasDownload(storage);
-      session.cursor = storedCursor(storage);
+      const row = storedState(storage);
+      session.cursor = row.cursor;
       if (session.cursor > 0) {
-        // Reading accepted baselines is not in this build; a synchronised library is not opened unverified.
-        throw new StateError(
-          `The accepted synchronization baseline of this library (cursor ${session.cursor}) cannot be verified by this build. Preserve it for recovery.`,
+        const files = baselinesFor(
+          await readBaselineFiles(library, { followLinks: false }),
+          row.cursor,
+          row.evidence,
         );
+        need(files.length > 0, 'No accepted baseline matches the persistent library cursor.');
+        need(baselinesAgree(files), 'Persistent synchronization baseline differs.');
+        session.acceptedSnapshot = baselineSnapshot(files[0]!);
       }
       return session;
     } catch (error) {
@@ -93,29 +140,122 @@ export class X21B15NasDownload {
       throw error;
     }
   }
+
+  /**
+   * Writes one accepted baseline file for the library's committed cursor, which must be `cursor`. Nothing is
+   * written when it is not.
+   */
+  async _persistAcceptedBaseline(snapshot: JsonObject, cursor: number): Promise<void> {
+    const row = await this.storage._operation(
+      () =>
+        this.storage.db.prepare('SELECT cursor, evidence_sha256 FROM x13_sync_state WHERE id=1').get() as
+          { cursor: unknown; evidence_sha256: unknown } | undefined,
+    );
+    need(row !== undefined && row.cursor === cursor, 'Accepted persistent cursor differs.');
+    await writeBaselineFile(this.storage.root, cursor, row.evidence_sha256 as string, snapshot, {
+      verification: 'Persistent baseline verification differs.',
+      destination: 'Persistent baseline destination already exists.',
+    });
+  }
+}
+
+/** An outbox holding a pending batch (or one whose check fails) stops the open. */
+function refusePendingPublications(workspace: string): void {
+  for (const entry of readdirSync(workspace, { withFileTypes: true })) {
+    if (!entry.name.startsWith(OUTBOX_PREFIX)) continue;
+    need(entry.isDirectory(), 'Invalid publication directory.');
+    need(
+      !new X10BPersistentPublication(path.join(workspace, entry.name)).hasPending,
+      'Pending TEST publication requires recovery before reopening.',
+    );
+  }
 }
 
 /**
- * Publication outboxes and activation evidence in the workspace. This build can read neither an outbox nor an
- * activation journal, so it fails closed: what it cannot prove idle is kept for recovery, never opened past.
+ * When the library's transaction root exists, checks its one piece of evidence and completes the activation it
+ * records, which must have committed; returns the root, or undefined when there is none.
  */
-function refuseUncheckedEvidence(workspace: string, library: string): void {
-  for (const entry of readdirSync(workspace, { withFileTypes: true })) {
-    if (!entry.name.startsWith(OUTBOX_PREFIX)) continue;
-    if (!entry.isDirectory()) throw new StateError('Invalid publication directory.');
-    throw new StateError(
-      `The publication outbox ${entry.name} cannot be checked by this build. Preserve it for recovery.`,
-    );
-  }
-  const transactionRoot = R19DisposableAtomicSwap.applicationTransactionRoot(library);
-  if (lstatOrNull(transactionRoot) === undefined) return;
-  TqvProductionStorage.requireTransactionRoot(transactionRoot);
-  const pending = lstatOrNull(path.join(transactionRoot, 'X17D_Pending.json')) !== undefined;
-  const completed = lstatOrNull(path.join(transactionRoot, 'X17D_Completed.json')) !== undefined;
-  if (pending === completed) throw new StateError('Missing or conflicting production activation evidence.');
-  throw new StateError(
-    `The activation recorded in ${path.basename(transactionRoot)} cannot be completed by this build. Preserve it for recovery.`,
+async function completeCommittedActivation(library: string): Promise<string | undefined> {
+  const root = R19DisposableAtomicSwap.applicationTransactionRoot(library);
+  if (lstatOrNull(root) === undefined) return undefined;
+  TqvProductionStorage.requireTransactionRoot(root);
+  const pending = path.join(root, PENDING_EVIDENCE_NAME);
+  const hasPending = lstatOrNull(pending) !== undefined;
+  need(
+    hasPending !== (lstatOrNull(path.join(root, COMPLETED_EVIDENCE_NAME)) !== undefined),
+    'Missing or conflicting production activation evidence.',
   );
+  const evidence = hasPending ? pending : path.join(root, COMPLETED_EVIDENCE_NAME);
+  const stats = lstatOrNull(evidence);
+  need(
+    stats?.isFile() === true &&
+      realpathSync.native(evidence) === path.resolve(evidence) &&
+      stats.size >= 1 &&
+      stats.size <= EVIDENCE_MAX_BYTES,
+    'Invalid production activation evidence.',
+  );
+  const document = readJsonBytes(await readFile(evidence));
+  need(
+    isJsonObject(document) &&
+      document.get('format') === EVIDENCE_FORMAT &&
+      document.get('production_authorized') === true,
+    'Production activation identity differs.',
+  );
+  const triple = evidenceTriple(document);
+  need(triple !== undefined, 'Production activation identity differs.');
+  const outcome = await X19ARestartRecovery.recoverBeforeOpen(
+    library,
+    triple.candidateSha256,
+    triple.manifestSha256,
+    triple.sourceSha256,
+  );
+  need(outcome === R19RecoveryResult.candidate, 'Committed production recovery outcome differs.');
+  return root;
+}
+
+/** The committed synchronisation row, read from a read-only connection of its own. */
+function recoveredState(db: Database.Database): SyncStateRow {
+  let rows: { cursor: unknown; evidence_sha256: unknown }[];
+  try {
+    rows = db.prepare('SELECT cursor, evidence_sha256 FROM x13_sync_state WHERE id=1').all() as typeof rows;
+  } catch (error) {
+    if ((error as Error).name === 'SqliteError') rows = [];
+    else throw error;
+  }
+  need(rows.length === 1, 'Recovered synchronization state is unavailable.');
+  const [{ cursor, evidence_sha256 }] = rows as [(typeof rows)[number]];
+  need(Number.isSafeInteger(cursor) && (cursor as number) >= 1, 'Recovered synchronization cursor differs.');
+  return { cursor: cursor as number, evidence: evidence_sha256 };
+}
+
+/**
+ * The accepted baseline of a committed activation (rebuilt from its stage when missing), then the archive of
+ * its transaction root; both before the store first writes to the committed generation.
+ */
+async function restoreAndArchive(workspace: string, library: string, root: string): Promise<void> {
+  const db = new Database(path.join(library, 'plants.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = recoveredState(db);
+    const files: BaselineFile[] = baselinesFor(
+      await readBaselineFiles(library, { followLinks: false }),
+      row.cursor,
+      row.evidence,
+    );
+    if (files.length === 0) {
+      const rebuilt = await rebuildCommittedBaseline(workspace, library, root, db, row);
+      files.push(
+        ...(await readBaselineFiles(library, { followLinks: false })).filter(
+          (file) => file.name === path.basename(rebuilt),
+        ),
+      );
+    }
+    need(baselinesAgree(files), 'Recovered persistent baseline fingerprint differs.');
+  } finally {
+    db.close();
+  }
+  const archive = `${root}_history_${randomId()}`;
+  need(lstatOrNull(archive) === undefined, 'Recovered transaction archive already exists.');
+  await renameToAbsent(root, archive);
 }
 
 /**
@@ -141,10 +281,7 @@ async function startSyncMetadata(storage: PlantStorage, workspace: string): Prom
     count('photos') === 0 &&
     (!tables.has('x13_server_revisions') || count('x13_server_revisions') === 0) &&
     !readdirSync(workspace).some((name) => name.startsWith(BASELINE_PREFIX));
-  if (!empty)
-    throw new StateError(
-      'Existing library has incomplete synchronization metadata. Preserve it for recovery.',
-    );
+  need(empty, 'Existing library has incomplete synchronization metadata. Preserve it for recovery.');
   await X13ApplicationSync.initializeDisposableSyncMetadata(storage);
   const none = new Map<string, number>();
   await X13ApplicationSync.recordDisposableServerRevisions(
@@ -155,13 +292,13 @@ async function startSyncMetadata(storage: PlantStorage, workspace: string): Prom
   );
 }
 
-/** The cursor of the library's synchronisation state row, 0 when the library has none yet. */
-function storedCursor(storage: PlantStorage): number {
-  const table = storage.db
-    .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='x13_sync_state'")
-    .get();
-  if (table === undefined) return 0;
-  const row = storage.db.prepare('SELECT cursor FROM x13_sync_state WHERE id=1').get() as
-    { cursor: unknown } | undefined;
-  return typeof row?.cursor === 'number' ? row.cursor : 0;
+/** The library's synchronisation row 1: its cursor (an integer) and evidence digest. */
+function storedState(storage: PlantStorage): SyncStateRow {
+  const row = storage.db.prepare('SELECT cursor, evidence_sha256 FROM x13_sync_state WHERE id=1').get() as
+    { cursor: unknown; evidence_sha256: unknown } | undefined;
+  need(
+    row !== undefined && Number.isSafeInteger(row.cursor),
+    'Existing library has incomplete synchronization metadata. Preserve it for recovery.',
+  );
+  return { cursor: row.cursor as number, evidence: row.evidence_sha256 };
 }

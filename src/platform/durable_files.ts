@@ -1,11 +1,13 @@
 // Every file that synchronisation, publication and update write goes through here: created exclusively,
 // flushed before it takes its final name, its folder flushed after, renamed only to an absent name. Nothing
-// is ever replaced. One hook sees every mutating operation before it happens, so crash tests can stop a
+// is ever replaced, but the device-local files whose format says they are rewritten whole
+// (`replaceWholeFile`). One hook sees every mutating operation before it happens, so crash tests can stop a
 // process before any one of them.
 
 import { constants } from 'node:fs';
-import { lstat, link, mkdir, open, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, link, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 
 import { StateError } from '../shared/errors.js';
 
@@ -109,13 +111,25 @@ export class DurableFile {
     }
   }
 
-  /** Flushes the file's bytes and closes it, then flushes its folder. */
-  async commit(): Promise<void> {
+  /**
+   * Flushes the file's bytes and closes it, then flushes its folder; with `flushFolder` false the caller
+   * flushes the folder once after several files.
+   */
+  async commit(options: { flushFolder?: boolean } = {}): Promise<void> {
     before('sync', this.path);
     await this.handle.sync();
     this.closed = true;
     await this.handle.close();
-    await syncFolder(path.dirname(this.path));
+    if (options.flushFolder !== false) await syncFolder(path.dirname(this.path));
+  }
+
+  /** A stream that writes its chunks to this file in order; ending it neither flushes nor closes the file. */
+  writable(): Writable {
+    return new Writable({
+      write: (chunk: Buffer, _encoding, done) => {
+        this.write(chunk).then(() => done(), done);
+      },
+    });
   }
 
   /** Flushes the bytes written so far without closing. */
@@ -154,6 +168,35 @@ export async function writeNewFile(
   }
 }
 
+/**
+ * Copies a regular file (a link at `source` is refused, not followed) into a new file in pieces of 1 MiB, then
+ * flushes it and its folder; returns the bytes copied. A failure leaves whatever was written in place.
+ */
+export async function copyToNewFile(source: string, destination: string, mode = 0o600): Promise<number> {
+  const input = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    if (!(await input.stat()).isFile())
+      throw new StateError(`${path.basename(source)} is not a regular file.`);
+    const out = await DurableFile.create(destination, mode);
+    try {
+      const buffer = Buffer.allocUnsafe(COPY_PIECE_BYTES);
+      for (;;) {
+        const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        await out.write(buffer.subarray(0, bytesRead));
+      }
+      await out.commit();
+      return out.size;
+    } finally {
+      await out.abandon();
+    }
+  } finally {
+    await input.close();
+  }
+}
+
+const COPY_PIECE_BYTES = 1_048_576;
+
 /** Creates one folder (its parent must exist and the name be absent) and flushes the parent. */
 export async function makeFolder(folder: string, mode = 0o700): Promise<void> {
   before('mkdir', folder);
@@ -189,6 +232,21 @@ export async function renameToAbsent(from: string, to: string): Promise<void> {
   if (path.dirname(from) !== path.dirname(to)) await syncFolder(path.dirname(from));
 }
 
+/**
+ * Renames a file in one step to a name that must be absent, then flushes both parents. For names where a file
+ * under both names at once would itself be a state (evidence that must be either pending or completed), which
+ * link and unlink could leave behind a crash. The absence is checked right before the rename, so the caller
+ * holds the lock of the folder.
+ */
+export async function moveFileToAbsent(from: string, to: string): Promise<void> {
+  if ((await lstat(from)).isDirectory()) throw new StateError(`${path.basename(from)} is a folder.`);
+  if (!(await isAbsent(to))) throw new StateError(`${path.basename(to)} already exists.`);
+  before('rename', to);
+  await rename(from, to);
+  await syncFolder(path.dirname(to));
+  if (path.dirname(from) !== path.dirname(to)) await syncFolder(path.dirname(from));
+}
+
 /** Gives an existing file a second name (which must be absent) and flushes its folder. */
 export async function linkToAbsent(existing: string, target: string): Promise<void> {
   before('link', target);
@@ -208,4 +266,48 @@ export async function removeEmptyFolder(folder: string): Promise<void> {
   before('rmdir', folder);
   await rmdir(folder);
   await syncFolder(path.dirname(folder));
+}
+
+/**
+ * Replaces a device-local file that is rewritten whole (a draft, a report, a progress file): the new text
+ * goes to "<file>.tmp" (a stale one removed first), is flushed, then renamed over `file` in one step, and the
+ * folder is flushed. A reader, or a crash at any point, finds the old file or the new one, never a part of
+ * either. Only for files whose format says they are replaced; every other file here is created once.
+ */
+export async function replaceWholeFile(file: string, data: Uint8Array | string): Promise<void> {
+  const temporary = `${file}.tmp`;
+  if (!(await isAbsent(temporary))) {
+    before('unlink', temporary);
+    await unlink(temporary);
+  }
+  const out = await DurableFile.create(temporary);
+  try {
+    await out.write(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+    await out.commit({ flushFolder: false });
+  } catch (error) {
+    await out.abandon();
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+  before('rename', file);
+  await rename(temporary, file);
+  await syncFolder(path.dirname(file));
+}
+
+/**
+ * Removes a folder and everything in it, links as links (never followed), deepest first; each folder is flushed
+ * once its entries are gone, then removed from its parent, which is flushed last.
+ */
+export async function removeFolderTree(folder: string): Promise<void> {
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const inner = path.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      await removeFolderTree(inner);
+    } else {
+      before('unlink', inner);
+      await unlink(inner);
+    }
+  }
+  await syncFolder(folder);
+  await removeEmptyFolder(folder);
 }

@@ -42,9 +42,21 @@ export class TypeMismatchError extends TypeError {
   override readonly name: string = 'TypeMismatchError';
 }
 
-/** A step that did not finish before its deadline. */
+/** A step that did not finish before its deadline; carries the deadline when the step had one of its own. */
 export class TimeoutError extends Error {
   override readonly name: string = 'TimeoutError';
+
+  constructor(
+    message: string,
+    readonly deadlineMs?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** A failure of the read-only synchronisation family; its message is the sentence the user reads. */
+export class SyncPreviewFailure extends Error {
+  override readonly name: string = 'SyncPreviewFailure';
 }
 
 /** The type name shown for a failure: the error's `name`, or the JavaScript type of a thrown non-error. */

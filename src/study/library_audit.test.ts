@@ -20,6 +20,7 @@ import { jpegBytes } from '../../test/fixtures/photo_sources.js';
 import { plant } from '../../test/plant_builder.js';
 import { plantReply, serveToolboxPhotos, useResearchFixtures } from '../../test/research_scenarios.js';
 import { tempFolder } from '../../test/temp_root.js';
+import { libraryFilesFolder } from '../library/library_files.js';
 import { EntryTypes } from '../library/entry_types.js';
 import { TypeMismatchError } from '../shared/errors.js';
 import type { JsonObject } from '../shared/json.js';
@@ -37,10 +38,14 @@ const KEY = 'sk-fixture-audit-77aa';
 const WEED_LABELS = EntryTypes.detailFields.get('Weed')!;
 
 const fx = useResearchFixtures();
+/** The library folder the runner is given; its verification files lie in the files folder beside it. */
 let root: string;
+let files: string;
 
 beforeEach(() => {
-  root = tempFolder('library-audit-');
+  root = path.join(tempFolder('library-audit-'), 'library');
+  files = libraryFilesFolder(root);
+  mkdirSync(files);
   fx.model.fixture.resetRecord();
   expect(fx.model.pending()).toBe(0);
 });
@@ -373,7 +378,7 @@ describe('reports and tasks as files', () => {
     writeFileSync(outside, jpegBytes());
     for (const name of ['whole.jpg', 'leaf.jpg']) writeFileSync(path.join(folder, name), jpegBytes());
     writeFileSync(path.join(folder, 'text.jpg'), 'not an image at all, but long enough');
-    writeFileSync(path.join(root, 'root.jpg'), jpegBytes());
+    writeFileSync(path.join(files, 'beside.jpg'), jpegBytes());
     symlinkSync(outside, path.join(folder, 'link.jpg'));
     await LibraryAudit._saveReport(
       root,
@@ -382,7 +387,7 @@ describe('reports and tasks as files', () => {
         photo('leaf', path.join(folder, 'leaf.jpg')),
         photo('flower', path.join(folder, 'link.jpg')),
         photo('fruit', outside),
-        photo('fruit', path.join(root, 'root.jpg')),
+        photo('fruit', path.join(files, 'beside.jpg')),
         photo('propagation', path.join(folder, 'text.jpg')),
       ]),
     );

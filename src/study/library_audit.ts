@@ -1,13 +1,21 @@
 // Library verification: the home queues the five tasks of a batch, the research service's worker runs the
 // queue and writes one report per researched entry. The two sides share only the files of the folder
-// "library_audits" in the library root. Nothing here changes the library: a report only proposes, and
-// the user applies what they choose in the editor.
+// "library_audits" in the library's files folder (beside the library folder `root`). Nothing here changes
+// the library: a report only proposes, and the user applies what they choose in the editor.
 
-import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { Catalog } from '../library/catalog.js';
+import {
+  isPlainFolder,
+  libraryFilesFolder,
+  relocatedPath,
+  requireLibraryFilesFolder,
+} from '../library/library_files.js';
+import { lstatOrNull } from '../library/production_storage.js';
+import { makeFolder } from '../platform/durable_files.js';
 import { EntryTypes } from '../library/entry_types.js';
 import type { Plant } from '../library/plant.js';
 import { localIsoTime, nowMicros } from '../shared/clock.js';
@@ -18,7 +26,7 @@ import { AuditTask, LibraryAuditFinding, LibraryAuditReport } from './library_au
 import { PhotoResearch } from './photo_research.js';
 import type { ResearchPhoto } from './research.js';
 import { NewPlantResearch, ResearchArgumentError } from './research.js';
-import { replaceFile } from './research_files.js';
+import { DamagedFileError, readBoundedFile, replaceFile } from './research_files.js';
 import type { ProgressCallback, ResearchJobConnection } from './research_job.js';
 import { recordedSources } from './research_job.js';
 
@@ -27,6 +35,10 @@ export { AuditTask, LibraryAuditFinding, LibraryAuditReport } from './library_au
 export const AUDIT_FOLDER_NAME = 'library_audits';
 const QUEUE_FILE_NAME = 'pending_queue.json';
 const PROGRESS_FILE_NAME = 'progress.json';
+/** Larger files are damaged: five queued entries, a progress line or one report never come near these. */
+const QUEUE_MAX_BYTES = 16 * 1_048_576;
+const PROGRESS_MAX_BYTES = 65_536;
+const REPORT_MAX_BYTES = 16 * 1_048_576;
 
 const PLANT_MATCH = 'NC State research reported a match (verify sources)';
 const OTHER_MATCH = 'Extension research reported a match — review evidence';
@@ -43,8 +55,9 @@ export interface AuditRunInput {
 }
 
 export class LibraryAudit {
+  /** The verification folder of the library folder `root`, in its files folder. */
   static reportDir(root: string): string {
-    return path.join(root, AUDIT_FOLDER_NAME);
+    return path.join(libraryFilesFolder(root), AUDIT_FOLDER_NAME);
   }
 
   static queueFile(root: string): string {
@@ -79,7 +92,7 @@ export class LibraryAudit {
         'Verification must include exactly five consecutive NC CPP slots.',
       );
     }
-    await mkdir(LibraryAudit.reportDir(root), { recursive: true });
+    await requireAuditFolder(root);
     if ((await LibraryAudit.queued(root)).length > 0) {
       throw new StateError('An audit queue already exists. Resume the pending audit first.');
     }
@@ -98,11 +111,14 @@ export class LibraryAudit {
     );
   }
 
-  /** The tasks still queued; none without a queue file. A damaged queue throws its decoding or type error. */
+  /**
+   * The tasks still queued; none without a queue file. A damaged queue throws its decoding or type error,
+   * or a DamagedFileError for a file that is no plain file of at most 16 MiB.
+   */
   static async queued(root: string): Promise<AuditTask[]> {
-    const file = LibraryAudit.queueFile(root);
-    if (!existsSync(file)) return [];
-    const queue = readJsonBytes(await readFile(file));
+    const bytes = await readBoundedFile(LibraryAudit.queueFile(root), QUEUE_MAX_BYTES, 'verification queue');
+    if (bytes === undefined) return [];
+    const queue = readJsonBytes(bytes);
     if (!Array.isArray(queue)) throw new FormatError('The verification queue is not a JSON list.');
     return queue.map((item) => {
       if (!isJsonObject(item)) throw new FormatError('A verification queue item is not an object.');
@@ -110,11 +126,10 @@ export class LibraryAudit {
     });
   }
 
-  /** The decoded progress file; an empty map when it is missing or unreadable. */
+  /** The decoded progress file; an empty map when it is missing, damaged or unreadable. */
   static async status(root: string): Promise<JsonObject> {
     try {
-      const progress = readJsonBytes(await readFile(LibraryAudit.progressFile(root)));
-      return isJsonObject(progress) ? progress : new Map();
+      return await readProgress(root);
     } catch {
       return new Map();
     }
@@ -122,37 +137,62 @@ export class LibraryAudit {
 
   /** The entry's report, or undefined when there is none or it cannot be read. */
   static async report(root: string, plantId: string): Promise<LibraryAuditReport | undefined> {
-    return readReport(LibraryAudit.reportFile(root, plantId), LibraryAudit.reportDir(root));
+    return readReport(root, LibraryAudit.reportFile(root, plantId));
   }
 
-  /** Every readable report, newest first; unreadable files are left out. A failed listing throws. */
+  /**
+   * Every readable report, newest first; unreadable files are left out. A failed listing throws, as does a
+   * verification folder that is not a plain folder (a DamagedFileError).
+   */
   static async reports(root: string): Promise<LibraryAuditReport[]> {
     const folder = LibraryAudit.reportDir(root);
-    if (!existsSync(folder)) return [];
+    if (lstatOrNull(folder) === undefined) return [];
+    if (!isPlainFolder(folder)) {
+      throw new DamagedFileError(
+        `The verification folder is damaged and was not read; it is kept as ${AUDIT_FOLDER_NAME}.`,
+      );
+    }
     const reports: LibraryAuditReport[] = [];
     for (const entry of await readdir(folder, { withFileTypes: true })) {
       if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
       if (entry.name === QUEUE_FILE_NAME || entry.name === PROGRESS_FILE_NAME) continue;
-      const report = await readReport(path.join(folder, entry.name), folder);
+      const report = await readReport(root, path.join(folder, entry.name));
       if (report !== undefined) reports.push(report);
     }
     return reports.sort((a, b) => b.checkedAt - a.checkedAt);
   }
 
   /**
-   * Works through the queue, one task at a time, rewriting the queue and the progress after each. Throws
-   * when the queue or progress cannot be read or written, or a failure report cannot be saved; the task
-   * under way then stays queued.
+   * Works through the queue, one task at a time: each researched task's report is saved first, then the
+   * progress counts the task done, then the queue is rewritten without it. A run resumed after a crash
+   * counts a task done whose report was saved after the queue was last written, and drops from the queue's
+   * head the tasks the progress already counts, so no researched task is researched again. Throws when the
+   * queue or progress cannot be read (a damaged one included) or written, or a failure report cannot be
+   * saved; the task under way then stays queued.
    */
   static async run(input: AuditRunInput): Promise<void> {
     const { root, onProgress } = input;
     const queue = await LibraryAudit.queued(root);
     if (queue.length === 0) return;
-    const completed = (await LibraryAudit.status(root)).get('completed');
+    const progress = await readProgress(root);
+    const completed = progress.get('completed');
     if (completed !== undefined && !isJsonInteger(completed)) {
       throw new TypeMismatchError('The verification progress\'s "completed" is not an integer.');
     }
     let done = completed ?? 0;
+    const storedTotal = progress.get('total');
+    if (isJsonInteger(storedTotal)) {
+      // A run stopped between a task's progress and its queue left that task counted, yet still queued.
+      const counted = Math.min(queue.length, done + queue.length - storedTotal);
+      if (counted > 0) {
+        queue.splice(0, counted);
+        await LibraryAudit._writeQueue(root, queue);
+        if (queue.length === 0) return;
+      } else if (storedTotal - queue.length > done) {
+        // A queue shortened without its progress (a start that failed, an earlier release): those are done.
+        done = storedTotal - queue.length;
+      }
+    }
     const total = done + queue.length;
     await LibraryAudit._progress(root, done, 'running', total);
     let failure = '';
@@ -163,14 +203,18 @@ export class LibraryAudit {
         Math.floor((done * 100) / total),
         `NC CPP #${task.slotNumber} — ${task.plant?.latin ?? task.skipReason}`,
       );
-      if (task.plant !== undefined && task.skipReason === '') {
+      if (
+        task.plant !== undefined &&
+        task.skipReason === '' &&
+        !(await reportedSinceQueued(root, task.plant))
+      ) {
         const text = await verify(input, task, task.plant);
         if (text !== undefined) failure = text;
       }
+      done += 1;
+      await LibraryAudit._progress(root, done, queue.length === 1 ? 'completed' : 'running', total, failure);
       queue.shift();
       await LibraryAudit._writeQueue(root, queue);
-      done += 1;
-      await LibraryAudit._progress(root, done, queue.length === 0 ? 'completed' : 'running', total, failure);
       onProgress(
         Math.floor((done * 100) / total),
         `Library verification: ${done} / ${total} plants processed`,
@@ -209,7 +253,7 @@ export class LibraryAudit {
 
   /** Writes a report whole; it replaces the entry's earlier report in one step. */
   static async _saveReport(root: string, report: LibraryAuditReport): Promise<void> {
-    await mkdir(LibraryAudit.reportDir(root), { recursive: true });
+    await requireAuditFolder(root);
     await replaceFile(LibraryAudit.reportFile(root, report.plantId), writeJson(report.toJson()));
   }
 
@@ -359,11 +403,63 @@ async function verify(input: AuditRunInput, task: AuditTask, entry: Plant): Prom
   }
 }
 
-async function readReport(file: string, auditFolder: string): Promise<LibraryAuditReport | undefined> {
+/** A report file of the library folder `root`, its photographs read where they lie now; undefined when unreadable. */
+async function readReport(root: string, file: string): Promise<LibraryAuditReport | undefined> {
   try {
-    const map = readJsonBytes(await readFile(file));
-    return isJsonObject(map) ? await LibraryAuditReport.fromJson(map, auditFolder) : undefined;
+    const bytes = await readBoundedFile(file, REPORT_MAX_BYTES, 'verification report');
+    if (bytes === undefined) return undefined;
+    const map = readJsonBytes(bytes);
+    return isJsonObject(map)
+      ? await LibraryAuditReport.fromJson(map, LibraryAudit.reportDir(root), (recorded) =>
+          relocatedPath(root, recorded),
+        )
+      : undefined;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Whether the entry's report was saved after the queue was last written: then it is the report of the task
+ * at the head of the queue, saved by a run that stopped before it counted the task done. A report of an
+ * earlier batch (a recheck) is older than the queue.
+ */
+async function reportedSinceQueued(root: string, entry: Plant): Promise<boolean> {
+  const report = await LibraryAudit.report(root, entry.id);
+  if (report === undefined || report.originalUpdatedAt !== entry.updatedAt) return false;
+  const queued = await stat(LibraryAudit.queueFile(root), { bigint: true });
+  return BigInt(report.checkedAt) > queued.mtimeNs / 1000n;
+}
+
+/** The progress file decoded; an empty map when there is none or it is not a JSON object. Throws a damaged one. */
+async function readProgress(root: string): Promise<JsonObject> {
+  const bytes = await readBoundedFile(
+    LibraryAudit.progressFile(root),
+    PROGRESS_MAX_BYTES,
+    'verification progress',
+  );
+  if (bytes === undefined) return new Map();
+  try {
+    const progress = readJsonBytes(bytes);
+    return isJsonObject(progress) ? progress : new Map();
+  } catch {
+    return new Map();
+  }
+}
+
+/** The verification folder, made (with the files folder) when absent; StateError unless it is plain. */
+async function requireAuditFolder(root: string): Promise<string> {
+  await requireLibraryFilesFolder(root);
+  const folder = LibraryAudit.reportDir(root);
+  if (lstatOrNull(folder) === undefined) {
+    try {
+      await makeFolder(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  if (!isPlainFolder(folder)) {
+    throw new StateError(`The verification folder ${AUDIT_FOLDER_NAME} is not a plain folder.`);
+  }
+  return folder;
 }

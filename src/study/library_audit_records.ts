@@ -141,10 +141,15 @@ export class LibraryAuditReport {
   }
 
   /**
-   * Reads a report. A photograph whose file is gone, or is not a plain image strictly inside `auditFolder`,
-   * is left out; any other deviation is a FormatError (or TypeMismatchError) of the whole report.
+   * Reads a report. Each photograph's recorded file is read where `relocate` says it lies now; one whose
+   * file is gone, or is not a plain image strictly inside `auditFolder`, is left out. Any other deviation
+   * is a FormatError (or TypeMismatchError) of the whole report.
    */
-  static async fromJson(map: JsonObject, auditFolder: string): Promise<LibraryAuditReport> {
+  static async fromJson(
+    map: JsonObject,
+    auditFolder: string,
+    relocate: (file: string) => string = (file) => file,
+  ): Promise<LibraryAuditReport> {
     const plantId = map.get('plantId');
     const latin = map.get('latin');
     const originalUpdatedAt = map.get('originalUpdatedAt');
@@ -160,8 +165,9 @@ export class LibraryAuditReport {
     for (const item of objectList(map, 'photos')) {
       const file = item.get('file');
       if (typeof file !== 'string') throw new FormatError('A report photograph needs a text "file".');
-      if (!existsSync(file)) continue;
-      const photo = ResearchPhoto.fromJson(item);
+      const moved = relocate(file);
+      if (!existsSync(moved)) continue;
+      const photo = ResearchPhoto.fromJson(item).at(moved);
       if (await isTrustedImageInside(auditFolder, photo.file, photo.extension)) photos.push(photo);
     }
     return new LibraryAuditReport(

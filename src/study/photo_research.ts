@@ -60,6 +60,15 @@ const OBSERVATION_WARNING =
 
 const lossyUtf8 = new TextDecoder('utf-8');
 
+/** A collection's folder is this prefix and the time it was made in microseconds. */
+export const PHOTO_FOLDER_PREFIX = 'ai-images-';
+const PHOTO_FOLDER_NAME = /^ai-images-[0-9]{1,20}$/;
+
+/** Whether `name` has the form of a collection's folder, "ai-images-<µs>". */
+export function isPhotoFolderName(name: string): boolean {
+  return PHOTO_FOLDER_NAME.test(name);
+}
+
 export class PhotoResearch {
   /**
    * Collects photographs into a new folder "ai-images-<µs>" inside `parentFolder`. Throws only when that
@@ -75,7 +84,7 @@ export class PhotoResearch {
     const warnings: string[] = [];
     if (/\sspp\.?$/i.test(name.trim())) warnings.push(GENUS_WARNING);
     await mkdir(parentFolder, { recursive: true });
-    const folder = path.join(parentFolder, `ai-images-${nowMicros()}`);
+    const folder = path.join(parentFolder, `${PHOTO_FOLDER_PREFIX}${nowMicros()}`);
     await mkdir(folder);
     const run = new Collection(name, kind, folder, warnings, options);
 

@@ -1,7 +1,8 @@
 // The research service end to end: a real worker thread with its own connector, against the model and photo
 // fixture services, followed through the runtime's event stream as the home follows it.
 
-import { existsSync, readFileSync, watch } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, watch } from 'node:fs';
+import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -15,6 +16,7 @@ import {
   useResearchFixtures,
 } from '../../test/research_scenarios.js';
 import { tempFolder } from '../../test/temp_root.js';
+import { libraryFilesFolder } from '../library/library_files.js';
 import { AuditTask, LibraryAudit } from './library_audit.js';
 import { ResearchBackground } from './research_background.js';
 import { DRAFT_FILE_NAME, ResearchJobs } from './research_job.js';
@@ -49,7 +51,8 @@ afterAll(() => {
 });
 beforeEach(() => {
   ResearchBackground.initialize({ connector: fx.settings });
-  root = tempFolder('research-service-');
+  root = path.join(tempFolder('research-service-'), 'library');
+  mkdirSync(libraryFilesFolder(root));
   events.length = 0;
 });
 afterEach(async () => {
@@ -80,7 +83,7 @@ describe('the research service', () => {
     serveToolboxPhotos(fx.sources, 'Ilex opaca');
     fx.model.enqueue(plantReply('Ilex opaca', { blank: [3] }), missingRowsReply([3]));
     const draftEvents: string[] = [];
-    const watcher = watch(root, (eventType, name) => {
+    const watcher = watch(libraryFilesFolder(root), (eventType, name) => {
       if (name === DRAFT_FILE_NAME) draftEvents.push(eventType);
     });
     try {

@@ -1,6 +1,6 @@
 // The research service: paid research and library verification run in a foreground service whose worker
 // has its own memory. The app starts and stops the service and sends it one task message; the worker's
-// handler runs one job at a time and answers with service messages and with files in the library root.
+// handler runs one job at a time and answers with service messages and with files in the library's files folder.
 //
 // Task messages carry the model-service key: they go only through the worker's port, and neither side
 // ever logs or echoes one.
@@ -21,7 +21,6 @@ import { failureMessage, FormatError, StateError } from '../shared/errors.js';
 import { LibraryAudit } from './library_audit.js';
 import type { ResearchJobConnection } from './research_job.js';
 import { ResearchJobs } from './research_job.js';
-import { writeFile } from 'node:fs/promises';
 
 export const SERVICE_ID = 34567;
 export const NOTIFICATION_TITLE = 'Quorvane';
@@ -203,7 +202,7 @@ export class PlantResearchTaskHandler implements TaskHandler {
     } catch (error) {
       const failure = failureMessage(error);
       // Without a root there is nowhere to leave the text; the message still tells the home.
-      if (root !== undefined) await writeFile(ResearchJobs.failureFile(root), failure, 'utf8');
+      if (root !== undefined) await ResearchJobs.writeFailure(root, failure);
       send(['type', 'error'], ['message', failure]);
       notify('AI Research failed. Open app for details.');
     }

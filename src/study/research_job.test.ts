@@ -15,6 +15,7 @@ import {
   useResearchFixtures,
 } from '../../test/research_scenarios.js';
 import { tempFolder } from '../../test/temp_root.js';
+import { libraryFilesFolder } from '../library/library_files.js';
 import type { JsonObject, JsonWritable } from '../shared/json.js';
 import { isJsonObject, readJson, writeJson } from '../shared/json.js';
 import { ResearchPhoto } from './research.js';
@@ -24,10 +25,14 @@ const KEY = 'sk-fixture-job-2f9a';
 const LATIN = 'Ilex opaca';
 
 const fx = useResearchFixtures();
+/** The library folder the jobs are given, and its files folder beside it, where their files lie. */
 let root: string;
+let files: string;
 
 beforeEach(() => {
-  root = tempFolder('research-job-');
+  root = path.join(tempFolder('research-job-'), 'library');
+  files = libraryFilesFolder(root);
+  mkdirSync(files);
   expect(fx.model.pending()).toBe(0);
 });
 
@@ -41,8 +46,8 @@ describe('ResearchJobs.run', () => {
   it('reports each step, writes the draft whole under its name and removes an earlier failure', async () => {
     const images = serveToolboxPhotos(fx.sources, LATIN);
     fx.model.enqueue(plantReply(LATIN, { blank: [3, 7] }), missingRowsReply([3, 7]));
-    writeFileSync(path.join(root, FAILURE_FILE_NAME), 'An earlier run failed.');
-    writeFileSync(path.join(root, `${DRAFT_FILE_NAME}.tmp`), 'a torn draft of a crashed run');
+    writeFileSync(path.join(files, FAILURE_FILE_NAME), 'An earlier run failed.');
+    writeFileSync(path.join(files, `${DRAFT_FILE_NAME}.tmp`), 'a torn draft of a crashed run');
     const progress: [number, string][] = [];
     const draft = await run((percent, stage) => progress.push([percent, stage]));
 
@@ -68,10 +73,10 @@ describe('ResearchJobs.run', () => {
     expect(draft.warnings.split('\n')).toContain(
       'No suitable flower photograph found. Add one manually if available.',
     );
-    expect(path.dirname(draft.temporaryPhotos)).toBe(root);
+    expect(path.dirname(draft.temporaryPhotos)).toBe(files);
 
-    expect(readdirSync(root).sort()).toEqual([path.basename(draft.temporaryPhotos), DRAFT_FILE_NAME]);
-    const written = readJson(readFileSync(path.join(root, DRAFT_FILE_NAME), 'utf8'));
+    expect(readdirSync(files).sort()).toEqual([path.basename(draft.temporaryPhotos), DRAFT_FILE_NAME]);
+    const written = readJson(readFileSync(path.join(files, DRAFT_FILE_NAME), 'utf8'));
     expect(isJsonObject(written) && [...written.keys()]).toEqual([
       'plant',
       'warnings',
@@ -95,7 +100,7 @@ describe('ResearchJobs.run', () => {
     expect(draft.warnings).toBe(
       'Photograph collection failed: The photograph step broke off. Add photos manually.',
     );
-    expect(draft.temporaryPhotos).toBe(path.join(root, 'unused-ai-images'));
+    expect(draft.temporaryPhotos).toBe(path.join(files, 'unused-ai-images'));
     expect(existsSync(draft.temporaryPhotos)).toBe(false);
     expect((await ResearchJobs.load(root))!.temporaryPhotos).toBe(draft.temporaryPhotos);
   });
@@ -122,7 +127,7 @@ describe('ResearchJobs.run', () => {
   it('writes nothing when the research fails', async () => {
     fx.model.enqueue(statusReply(500));
     await expect(run()).rejects.toThrow('Research API returned HTTP 500.');
-    expect(readdirSync(root)).toEqual([]);
+    expect(readdirSync(files)).toEqual([]);
   });
 });
 
@@ -144,52 +149,52 @@ describe('draft files', () => {
     writeFileSync(ResearchJobs.draftFile(root), writeJson(draft));
   }
 
-  it('keeps only photographs that are plain images strictly inside the root, and still discards', async () => {
+  it('keeps only photographs that are plain images strictly inside the files folder, and still discards', async () => {
     const outside = tempFolder('research-outside-');
     const outsideImage = path.join(outside, 'image.jpg');
     writeFileSync(outsideImage, jpegBytes());
-    const folder = path.join(root, 'ai-images-1');
+    const folder = path.join(files, 'ai-images-1');
     mkdirSync(folder);
     writeFileSync(path.join(folder, 'whole.jpg'), jpegBytes());
     writeFileSync(path.join(folder, 'text.jpg'), 'x'.repeat(2000));
     writeFileSync(path.join(folder, 'other.png'), jpegBytes());
     symlinkSync(outsideImage, path.join(folder, 'link.jpg'));
-    symlinkSync(outside, path.join(root, 'linked'));
+    symlinkSync(outside, path.join(files, 'linked'));
     writeDraft(folder, [
       photoRecord('whole', path.join(folder, 'whole.jpg')),
       photoRecord('leaf', outsideImage),
       photoRecord('bark_stem', path.join(folder, 'link.jpg')),
-      photoRecord('flower', path.join(root, 'linked', 'image.jpg')),
+      photoRecord('flower', path.join(files, 'linked', 'image.jpg')),
       photoRecord('fruit', path.join(folder, '..', '..', path.basename(outside), 'image.jpg')),
       photoRecord('propagation', path.join(folder, 'text.jpg')),
       photoRecord('propagation', path.join(folder, 'other.png'), 'png'),
       photoRecord('leaf', path.join(folder, 'gone.jpg')),
-      photoRecord('leaf', root),
+      photoRecord('leaf', files),
     ]);
 
     const draft = (await ResearchJobs.load(root))!;
     expect(draft.photos.map((photo) => photo.file)).toEqual([path.join(folder, 'whole.jpg')]);
     writeFileSync(ResearchJobs.failureFile(root), 'failed');
     await ResearchJobs.discard(root);
-    expect(readdirSync(root)).toEqual(['linked']);
+    expect(readdirSync(files)).toEqual(['linked']);
     expect(readdirSync(outside)).toEqual(['image.jpg']);
   });
 
   it.each([
-    ['outside the root', () => tempFolder('research-elsewhere-')],
-    ['the root itself', () => root],
-    ['the root, when the draft names none', () => undefined],
+    ['outside the files folder', () => tempFolder('research-elsewhere-')],
+    ['the files folder itself', () => files],
+    ['the files folder, when the draft names none', () => undefined],
     [
       'reached through a link',
       () => {
         const elsewhere = tempFolder('research-linked-');
-        symlinkSync(elsewhere, path.join(root, 'ai-images-2'));
-        return path.join(root, 'ai-images-2');
+        symlinkSync(elsewhere, path.join(files, 'ai-images-2'));
+        return path.join(files, 'ai-images-2');
       },
     ],
   ])('discard never deletes a photo folder %s', async (_case, folderOf) => {
     const folder = folderOf();
-    const keep = path.join(folder ?? root, 'keep.jpg');
+    const keep = path.join(folder ?? files, 'keep.jpg');
     writeFileSync(keep, jpegBytes());
     writeDraft(folder, []);
     await ResearchJobs.discard(root);
@@ -202,7 +207,7 @@ describe('draft files', () => {
     await ResearchJobs.discard(root);
     writeFileSync(ResearchJobs.draftFile(root), '[]');
     await expect(ResearchJobs.load(root)).rejects.toThrow('The research draft is not a JSON object.');
-    writeDraft(root, []);
+    writeDraft(files, []);
     const draft = readJson(readFileSync(ResearchJobs.draftFile(root), 'utf8')) as JsonObject;
     draft.set('photos', [new Map([['category', 'whole']])]);
     writeFileSync(ResearchJobs.draftFile(root), writeJson(draft));

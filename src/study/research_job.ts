@@ -1,26 +1,39 @@
 // The research job of the research service's worker, and the draft and failure files it leaves in the
-// library root: a researched new entry with its photograph candidates waits in "pending_ai_review.json"
-// until the user saves or discards it; the text of the last failure waits in "pending_ai_failure.txt".
+// library's files folder (beside the library folder `root`): a researched new entry with its photograph
+// candidates waits in "pending_ai_review.json" until the user saves or discards it; the text of the last
+// failure waits in "pending_ai_failure.txt".
 
-import { existsSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
+import { libraryFilesFolder, relocatedPath, requireLibraryFilesFolder } from '../library/library_files.js';
+import { isMissing } from '../library/production_storage.js';
 import { Plant } from '../library/plant.js';
 import type { HttpsConnector } from '../net/connector.js';
 import { failureMessage, FormatError } from '../shared/errors.js';
 import type { JsonValue } from '../shared/json.js';
-import { isJsonObject, readJson, readJsonBytes, writeJson } from '../shared/json.js';
+import { decodeUtf8, isJsonObject, readJson, readJsonBytes, writeJson } from '../shared/json.js';
 import { jsonText } from './json_text.js';
 import { PhotoResearch } from './photo_research.js';
 import { NewPlantResearch, ResearchDraft, ResearchPhoto } from './research.js';
-import { isPlainFolderInside, isTrustedImageInside, replaceFile } from './research_files.js';
+import {
+  DamagedFileError,
+  isCollectionFolderOf,
+  isTrustedImageInside,
+  readBoundedFile,
+  replaceFile,
+} from './research_files.js';
 import { inferTraits } from './trait_inference.js';
 
 export const DRAFT_FILE_NAME = 'pending_ai_review.json';
 export const FAILURE_FILE_NAME = 'pending_ai_failure.txt';
 /** Recorded in a draft whose photo collection failed as a whole; never created. */
 export const UNUSED_IMAGES_FOLDER = 'unused-ai-images';
+
+/** Larger drafts and failure texts are damaged: no job writes one of this size. */
+export const DRAFT_MAX_BYTES = 16 * 1_048_576;
+export const FAILURE_MAX_BYTES = 1_048_576;
 
 /** How the worker reaches the model service and the photo sources; the system's roots when absent. */
 export interface ResearchJobConnection {
@@ -30,18 +43,54 @@ export interface ResearchJobConnection {
 export type ProgressCallback = (percent: number, stage: string) => void;
 
 export class ResearchJobs {
+  /** The draft file of the library folder `root`, in its files folder. */
   static draftFile(root: string): string {
-    return path.join(root, DRAFT_FILE_NAME);
+    return path.join(libraryFilesFolder(root), DRAFT_FILE_NAME);
   }
 
   static failureFile(root: string): string {
-    return path.join(root, FAILURE_FILE_NAME);
+    return path.join(libraryFilesFolder(root), FAILURE_FILE_NAME);
+  }
+
+  /** Whether something has the draft's name (a link or anything else counts: it is not passed over). */
+  static draftExists(root: string): boolean {
+    try {
+      lstatSync(ResearchJobs.draftFile(root));
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  /** Leaves `text` as the last failure's text, replacing the file whole (a link in its place is replaced). */
+  static async writeFailure(root: string, text: string): Promise<void> {
+    await requireLibraryFilesFolder(root);
+    await replaceFile(ResearchJobs.failureFile(root), text);
   }
 
   /**
-   * Researches a new plant, collects its photographs into the root and writes the draft, which takes its
-   * name only once whole. Throws the research's failures (nothing written then) and the draft write's;
-   * a failed photo collection only becomes a warning.
+   * The last failure's text, or undefined when none waits. A file that is not a plain regular file of at
+   * most 1 MiB is not read: its text is the sentence that says it is damaged.
+   */
+  static async failureText(root: string): Promise<string | undefined> {
+    try {
+      const bytes = await readBoundedFile(
+        ResearchJobs.failureFile(root),
+        FAILURE_MAX_BYTES,
+        'research failure text',
+      );
+      return bytes === undefined ? undefined : decodeUtf8(bytes);
+    } catch (error) {
+      if (error instanceof DamagedFileError) return error.message;
+      throw error;
+    }
+  }
+
+  /**
+   * Researches a new plant, collects its photographs into the files folder and writes the draft, which
+   * takes its name only once whole. Throws the research's failures (nothing written then) and the draft
+   * write's; a failed photo collection only becomes a warning.
    */
   static async run(
     apiKey: string,
@@ -61,11 +110,12 @@ export class ResearchJobs {
     entry.traits = inferTraits(entry.fields, entry.traits);
 
     onProgress(80, 'Collecting botanical photographs');
+    const files = await requireLibraryFilesFolder(root);
     let photos: ResearchPhoto[] = [];
     let warnings: string;
     let folder: string | undefined;
     try {
-      const collected = await PhotoResearch.collect(latin, ResearchJobs.researchSourcesOf(entry), root, {
+      const collected = await PhotoResearch.collect(latin, ResearchJobs.researchSourcesOf(entry), files, {
         connector: connection.connector,
         entryKind: 'Plant',
         onProgress: (checked, total) =>
@@ -81,7 +131,12 @@ export class ResearchJobs {
     } catch (error) {
       warnings = `Photograph collection failed: ${failureMessage(error)}. Add photos manually.`;
     }
-    const draft = new ResearchDraft(entry, photos, warnings, folder ?? path.join(root, UNUSED_IMAGES_FOLDER));
+    const draft = new ResearchDraft(
+      entry,
+      photos,
+      warnings,
+      folder ?? path.join(files, UNUSED_IMAGES_FOLDER),
+    );
 
     onProgress(99, 'Preparing draft for review');
     await replaceFile(ResearchJobs.draftFile(root), writeJson(draftJson(draft)));
@@ -92,20 +147,24 @@ export class ResearchJobs {
 
   /**
    * The pending draft, or undefined when there is none. Throws a FormatError for a file that is not a
-   * draft. A photograph whose file is not a plain image strictly inside the root is left out, as one whose
-   * file is gone: nothing is ever read from elsewhere.
+   * draft (a DamagedFileError for one that is no plain file of at most 16 MiB). Paths recorded before the
+   * files moved out of the library folder are read in their new place. A photograph whose file is not a
+   * plain image strictly inside the files folder is left out, as one whose file is gone: nothing is ever
+   * read from elsewhere, the library's own photographs included.
    */
   static async load(root: string): Promise<ResearchDraft | undefined> {
-    const file = ResearchJobs.draftFile(root);
-    if (!existsSync(file)) return undefined;
-    const draft = readJsonBytes(await readFile(file));
+    const bytes = await readBoundedFile(ResearchJobs.draftFile(root), DRAFT_MAX_BYTES, 'research draft');
+    if (bytes === undefined) return undefined;
+    const draft = readJsonBytes(bytes);
     if (!isJsonObject(draft)) throw new FormatError('The research draft is not a JSON object.');
 
+    const files = libraryFilesFolder(root);
     const photos: ResearchPhoto[] = [];
     for (const item of listOrEmpty(draft.get('photos'))) {
       if (!isJsonObject(item)) throw new FormatError('A photograph of the research draft is not an object.');
-      const photo = ResearchPhoto.fromJson(item);
-      if (await isTrustedImageInside(root, photo.file, photo.extension)) photos.push(photo);
+      const recorded = ResearchPhoto.fromJson(item);
+      const photo = recorded.at(relocatedPath(root, recorded.file));
+      if (await isTrustedImageInside(files, photo.file, photo.extension)) photos.push(photo);
     }
     const plant = draft.get('plant');
     if (!isJsonObject(plant)) throw new FormatError('The research draft holds no entry.');
@@ -114,17 +173,18 @@ export class ResearchJobs {
       Plant.fromJson(plant),
       photos,
       jsonText(draft.get('warnings')),
-      folder === undefined ? root : path.resolve(root, jsonText(folder)),
+      folder === undefined ? files : relocatedPath(root, path.resolve(files, jsonText(folder))),
     );
   }
 
   /**
-   * Deletes the draft's photo folder when it is a plain folder strictly inside the root, then the draft and
-   * the failure file. A draft that cannot be read is passed on and nothing is deleted.
+   * Deletes the draft's photo folder, but only a collection's own folder ("ai-images-<µs>" directly in the
+   * files folder, reached through no link), then the draft and the failure file. Whatever else a draft
+   * names is left alone. A draft that cannot be read is passed on and nothing is deleted.
    */
   static async discard(root: string): Promise<void> {
     const draft = await ResearchJobs.load(root);
-    if (draft !== undefined && isPlainFolderInside(root, draft.temporaryPhotos)) {
+    if (draft !== undefined && isCollectionFolderOf(libraryFilesFolder(root), draft.temporaryPhotos)) {
       await rm(draft.temporaryPhotos, { recursive: true, force: true });
     }
     await rm(ResearchJobs.draftFile(root), { force: true });

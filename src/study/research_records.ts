@@ -42,6 +42,13 @@ export class ResearchPhoto {
     return new Map<string, JsonValue>(PHOTO_KEYS.map((key) => [key, this[key]]));
   }
 
+  /** The same candidate with its file at `file`. */
+  at(file: string): ResearchPhoto {
+    if (file === this.file) return this;
+    const { category, sourceUrl, pageUrl, author, license, licenseUrl, extension } = this;
+    return new ResearchPhoto(category, sourceUrl, pageUrl, author, license, licenseUrl, file, extension);
+  }
+
   /** Reads the eight-key record; a FormatError when a key is missing or not a text. */
   static fromJson(map: JsonObject): ResearchPhoto {
     const values = PHOTO_KEYS.map((key) => {

@@ -1,14 +1,12 @@
 // The runtime's one handle on research and verification, for the local API and the home's flows: it starts
 // and stops the research service, follows what the service runs as one stream of states and service
-// messages, and reads the draft, failure and verification files of a library root. Task messages (which
+// messages, and reads the draft, failure and verification files of a library (in its files folder). Task messages (which
 // carry the model-service key) go only to the worker; nothing of this object ever holds or shows a key.
 
 import { EventEmitter, on } from 'node:events';
-import { existsSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 
 import type { ServiceStatus } from '../platform/foreground_service.js';
-import { decodeUtf8 } from '../shared/json.js';
 import type { JsonObject } from '../shared/json.js';
 import type { AuditTask, LibraryAuditReport } from './library_audit.js';
 import { LibraryAudit } from './library_audit.js';
@@ -147,7 +145,7 @@ export class ResearchRuntime {
   // --- research drafts ---
 
   draftExists(root: string): boolean {
-    return existsSync(ResearchJobs.draftFile(root));
+    return ResearchJobs.draftExists(root);
   }
 
   loadDraft(root: string): Promise<ResearchDraft | undefined> {
@@ -158,11 +156,9 @@ export class ResearchRuntime {
     return ResearchJobs.discard(root);
   }
 
-  /** The last research failure's text, or undefined when none waits. */
-  async failureText(root: string): Promise<string | undefined> {
-    const file = ResearchJobs.failureFile(root);
-    if (!existsSync(file)) return undefined;
-    return decodeUtf8(await readFile(file));
+  /** The last research failure's text (or the sentence that its file is damaged), undefined when none waits. */
+  failureText(root: string): Promise<string | undefined> {
+    return ResearchJobs.failureText(root);
   }
 
   /** Removes the failure text, as a new research run does before it starts. */

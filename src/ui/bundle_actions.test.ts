@@ -19,6 +19,7 @@ import { EDIT_MODE_LOCKED, unlock } from '../accounts/home_locks.js';
 import { REVIEW_GONE } from '../bundles/bundle_exchange.js';
 import { SyncService } from '../bundles/sync_service.js';
 import { Catalog } from '../library/catalog.js';
+import { libraryFilesFolder } from '../library/library_files.js';
 import { failureText } from '../shared/errors.js';
 import {
   _export,
@@ -68,7 +69,7 @@ function uploadOf(file: string) {
 
 const temporaryBundles = () => readdirSync(fixture.workspace).filter((name) => name.startsWith('fennimoss-'));
 const backups = (parts: HomeParts) => {
-  const folder = path.join(parts.store.root, 'backups');
+  const folder = path.join(libraryFilesFolder(parts.store.root), 'backups');
   return existsSync(folder) ? readdirSync(folder) : [];
 };
 
@@ -180,7 +181,7 @@ describe('the import', () => {
     expect(backup).toMatch(/^before-import-\d{16}\.fennimoss\.zip$/);
     // The backup holds the library as it was before the import.
     const before = await new SyncService(parts.store).inspect(
-      path.join(parts.store.root, 'backups', backup!),
+      path.join(libraryFilesFolder(parts.store.root), 'backups', backup!),
     );
     expect(before.plants.map((entry) => entry.common)).toEqual(['Pasture rose']);
     await until(() => parts.notices.length === 1);

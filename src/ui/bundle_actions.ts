@@ -172,7 +172,7 @@ async function settleExport(home: HomeSession, held: HeldExport, failure: unknow
 
 /**
  * "Import library", from the picked file on: requires Edit Mode, sets the busy flag, receives the upload
- * (refused with "Bundle exceeds 300 MB." as soon as it passes 314,572,800 bytes, or at once when it declares
+ * (refused with "Bundle exceeds 16 GB." as soon as it passes 17,179,869,184 bytes, or at once when it declares
  * more) and inspects it. Returns the review to show; a failure is shown as "Import error: ..." and returns
  * undefined, as does a home that ended meanwhile.
  */

@@ -64,15 +64,18 @@ export async function writeBundle(
 export class AppFolders {
   readonly workspace: string;
   readonly library: string;
+  /** The library's own files beside its folder: backups, research and verification files. */
+  readonly files: string;
 
   constructor(dataRoot: string) {
     this.workspace = path.join(dataRoot, 'support', 'TQV_ProductionWorkspace');
     this.library = path.join(this.workspace, 'ZQF_X12_X21B11_persistent');
+    this.files = path.join(this.workspace, 'TQV_LibraryFiles');
   }
 
   /** The names in the library's "backups" folder; empty when there is no such folder. */
   backups(): string[] {
-    const folder = path.join(this.library, 'backups');
+    const folder = path.join(this.files, 'backups');
     return existsSync(folder) ? readdirSync(folder).sort() : [];
   }
 

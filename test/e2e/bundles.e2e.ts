@@ -192,20 +192,20 @@ test('export offers the local date in its name, and the downloaded bundle inspec
   await expect(actions.importButton).toBeEnabled();
 });
 
-test('an upload over 300 MB is refused without being held in memory', async ({ page }) => {
+test('an upload over 16 GB is refused without being held in memory', async ({ page }) => {
   const services = current();
   const { actions, folders, password } = await opened(page, services);
   // A sparse file: its size is what counts, not what is in it.
   const huge = path.join(services.root, 'huge.fennimoss.zip');
   writeFileSync(huge, '');
-  truncateSync(huge, 314_572_801);
+  truncateSync(huge, 17_179_869_185);
 
   await actions.importFile(huge, password);
-  await expect(actions.settings.home.notice('Import error: Bundle exceeds 300 MB.')).toBeVisible();
+  await expect(actions.settings.home.notice('Import error: Bundle exceeds 16 GB.')).toBeVisible();
   await expect(actions.importButton).toBeEnabled();
   expect(folders.temporaryBundles()).toEqual([]);
-  // The runtime's peak resident memory stayed below the size of the upload.
+  // The runtime's peak resident memory stayed far below the size of the upload.
   const status = readFileSync(`/proc/${services.runtime!.child.pid}/status`, 'utf8');
   const peakKib = Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)![1]);
-  expect(peakKib * 1024).toBeLessThan(314_572_801);
+  expect(peakKib * 1024).toBeLessThan(1_073_741_824);
 });

@@ -193,7 +193,7 @@ test('a draft loses the photographs that point outside the root or at a link, an
   mkdirSync(outside);
   writeFileSync(path.join(outside, 'elsewhere.jpg'), jpegBytes());
   const folder = path.join(files.root, 'ai-images-1700000000000000');
-  mkdirSync(folder);
+  mkdirSync(folder, { recursive: true });
   writeFileSync(path.join(folder, 'whole.jpg'), jpegBytes());
   symlinkSync(path.join(outside, 'elsewhere.jpg'), path.join(folder, 'leaf.jpg'));
   files.writeDraft({

@@ -1,7 +1,7 @@
 // The Add / Research page and the home's research banner as a user finds them, by roles and labels; and the
 // research files of the app's library root.
 
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Locator, Page } from '@playwright/test';
@@ -50,12 +50,12 @@ export class ResearchPage {
   }
 }
 
-/** The research files in the app's library root. */
+/** The research files of the app's library, in its files folder beside the library folder. */
 export class ResearchFiles {
   readonly root: string;
 
   constructor(dataRoot: string) {
-    this.root = new AppFolders(dataRoot).library;
+    this.root = new AppFolders(dataRoot).files;
   }
 
   get draft(): string {
@@ -70,7 +70,7 @@ export class ResearchFiles {
     return existsSync(this.failure) ? readFileSync(this.failure, 'utf8') : undefined;
   }
 
-  /** The names of the root's research files and photo folders, sorted. */
+  /** The names of the research files and photo folders, sorted. */
   names(): string[] {
     return readdirSync(this.root)
       .filter((name) => name.startsWith('pending_ai') || name.startsWith('ai-images-'))
@@ -104,6 +104,7 @@ export class ResearchFiles {
       ['temporaryPhotos', draft.temporaryPhotos],
       ['photos', photos],
     ]);
+    mkdirSync(this.root, { recursive: true });
     writeFileSync(this.draft, writeJson(json));
   }
 }

@@ -45,6 +45,7 @@ test('a blocked library shows the recovery-blocked screen', async ({ page }) => 
     ),
   ).toBeVisible();
   await expect(page.getByText('Apply and Publish remain disabled.')).toBeVisible();
+  await expect(page.getByText('npm run recover -- --data-dir DIR')).toBeVisible();
   await expect(page.getByText(/^Recovery folder:/)).toHaveCount(0);
   // The token left the address bar once the page took it.
   expect(page.url()).not.toContain('token=');

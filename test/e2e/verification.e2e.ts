@@ -191,8 +191,9 @@ test('a queue a failed start left is resumed as it is; an older queue is only re
     string,
     unknown
   >;
-  // The existing queue of four went through: five positions of batch 7, one done before.
-  expect(progress).toMatchObject({ batchNumber: 7, status: 'completed', total: 4, completed: 4 });
+  // The existing queue of four went through: five positions of batch 7, one done before (the queue, written
+  // after that position, is one ahead of the progress the failed start left).
+  expect(progress).toMatchObject({ batchNumber: 7, status: 'completed', total: 5, completed: 5 });
 
   // A queue of an older release: tasks without slot numbers.
   writeFileSync(

@@ -33,7 +33,8 @@ let batch54: BatchReview;
 test.beforeAll(async () => {
   await Catalog.load();
   await NcCppBatches.load();
-  const root = tempFolder('verification-pages-');
+  // A library folder's path: its verification files lie in the files folder beside it.
+  const root = path.join(tempFolder('verification-pages-'), 'library');
   const files = new FileAddresses(fileRoutes);
   const mildew = plant({ latin: 'Erysiphe cichoracearum', kind: 'Disease' });
   const disease = await savedReport(

@@ -104,6 +104,13 @@ export function StartupRecoveryBlockedApp({ decision }: { decision: RecoveryDeci
             Do not delete recovery files or retry publishing. Preserve the library and ask the administrator
             to review the recovery journal before reopening the app.
           </Typography>
+          <Typography>
+            An administrator can list what stops the start and resolve it: stop the app and run{' '}
+            <Box component="code" sx={{ fontFamily: 'monospace', whiteSpace: 'nowrap', userSelect: 'text' }}>
+              npm run recover -- --data-dir DIR
+            </Box>{' '}
+            with the data root the app printed at launch.
+          </Typography>
           {decision.folder !== '' && (
             <Typography sx={{ userSelect: 'text' }}>Recovery folder: {decision.folder}</Typography>
           )}

@@ -1,0 +1,892 @@
+// The sync data set in "sync.sqlite": every statement of the service is here. Reads are single statements
+// (or one read transaction), so each reply is self-consistent. Every write runs in one IMMEDIATE
+// transaction that appends exactly one event and changes the record it names, so:
+//   - event numbers run 1, 2, 3 ... without a gap (the next is the largest plus one, inside the write);
+//   - event 1 is the data set's genesis and every later event a plant or photograph one;
+//   - a record's revisions run 1, 2, 3 ..., one per event, and its row carries its last event's;
+//   - every plant, tombstones included, has an event, so the feed names exactly the status's plants;
+//   - a photograph starts at revision 1 "create", a replacement is an "update", a deletion a "delete",
+//     and a deleted id never comes back;
+//   - one digest has one size and every photograph names a stored asset;
+//   - documents and photograph metadata are kept as the text written and served as such;
+//   - the counts, distinct media and estimated snapshot size devices must stage stay within the
+//     envelope: a write past it is refused, which is better than a data set no device can stage.
+// Asset files are written (asset_files.ts) before the transaction that first names them.
+
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+
+import Database from 'better-sqlite3';
+
+import { isAbsent, writeNewFile } from '../../src/platform/durable_files.js';
+import type { Clock } from '../../src/shared/clock.js';
+import { systemClock } from '../../src/shared/clock.js';
+import { StateError } from '../../src/shared/errors.js';
+import type { JsonObject } from '../../src/shared/json.js';
+import { canonicalJson, isJsonObject, quote, readJson, writeJson } from '../../src/shared/json.js';
+import { plantRecordProblem } from '../../src/shared/plant_record_rules.js';
+import { preparePrivateFile } from '../data_folder.js';
+import { applyMigrations, migrationsFolder, readMigrations } from '../migrate.js';
+import { ASSET_MAX_BYTES, assetFilePresent, isDigest, prepareAssetFolder } from './asset_files.js';
+import { SyncRefusal } from './sync_refusal.js';
+
+export const SYNC_DATABASE_FILE = 'sync.sqlite';
+/** The rule for plant and photograph ids on the NAS: safe in a path segment, ordered alike everywhere. */
+export const RECORD_ID = /^[A-Za-z0-9_-]{1,128}$/;
+/** The photograph categories the NAS shares ("propagation" stays on the device). */
+export const SHARED_CATEGORIES: readonly string[] = ['whole', 'leaf', 'bark_stem', 'flower', 'fruit'];
+
+/** The largest data set every device can still stage. */
+export interface SyncEnvelope {
+  readonly plants: number;
+  readonly livePhotos: number;
+  readonly mediaBytes: number;
+  readonly snapshotBytes: number;
+}
+
+export const DEFAULT_ENVELOPE: SyncEnvelope = Object.freeze({
+  plants: 5_000,
+  livePhotos: 10_000,
+  mediaBytes: 17_179_869_184,
+  snapshotBytes: 15_728_640,
+});
+
+export interface SyncStoreOptions {
+  /** The build's source digest: stored when the data set is made, and required of it afterwards. */
+  readonly sourceSha256: string;
+  readonly clock?: Clock;
+  /** Lower limits than the default envelope (tests). */
+  readonly envelope?: Partial<SyncEnvelope>;
+}
+
+/** Who writes: the account's user name (the feed's actor) and an optional device label. */
+export interface SyncWriter {
+  readonly actor: string;
+  readonly device?: string;
+}
+
+export type SyncOperation = 'create' | 'update' | 'delete';
+
+export interface SyncReceipt {
+  readonly seq: number;
+  readonly revision: number;
+  readonly operation: SyncOperation;
+}
+
+export interface ChangeRow {
+  readonly seq: number;
+  readonly kind: string;
+  readonly id: string;
+  readonly revision: number;
+  readonly operation: string;
+  readonly actor: string;
+}
+
+export interface PhotoIndexRow {
+  readonly id: string;
+  readonly plant_id: string;
+  readonly category: string;
+  readonly sha256: string;
+  readonly bytes: number;
+  /** The metadata object's JSON text as written, or null when the photograph has none. */
+  readonly metadata_json: string | null;
+}
+
+export interface PhotoRecord extends PhotoIndexRow {
+  readonly file_name: string;
+  readonly revision: number;
+  readonly deleted: boolean;
+}
+
+export interface PlantRecord {
+  readonly id: string;
+  readonly revision: number;
+  readonly deleted: boolean;
+  /** The plant document's JSON text as written. */
+  readonly plantJson: string;
+}
+
+export interface SyncCounts {
+  /** Plant records, tombstones included. */
+  readonly plants: number;
+  readonly deleted: number;
+  /** Live photographs. */
+  readonly photos: number;
+  readonly latestEventId: number;
+  /** Bytes of the distinct assets of live photographs. */
+  readonly mediaBytes: number;
+  /** The estimated size of a device's staged snapshot manifest. */
+  readonly snapshotBytes: number;
+}
+
+export interface NewPhoto {
+  readonly id: string;
+  readonly plantId: string;
+  readonly category: string;
+  readonly sha256: string;
+  readonly bytes: number;
+  readonly fileName: string;
+  readonly metadata?: JsonObject;
+}
+
+export type PhotoMedia = Omit<NewPhoto, 'id' | 'plantId' | 'category'>;
+
+export interface LayoutRow {
+  readonly plantId: string;
+  readonly category: string;
+  readonly revision: number;
+  readonly orderedIds: readonly string[];
+  readonly primaryId: string | null;
+  readonly fingerprint: string;
+}
+
+export interface Page<T> {
+  readonly rows: readonly T[];
+  readonly hasMore: boolean;
+}
+
+interface TotalsRow {
+  plants: number;
+  deleted: number;
+  photos: number;
+  media_bytes: number;
+  snapshot_bytes: number;
+}
+
+type TotalsDelta = Partial<TotalsRow>;
+
+interface PlantRow {
+  id: string;
+  revision: number;
+  deleted: number;
+  plant_json: string;
+}
+
+interface PhotoRow {
+  id: string;
+  plant_id: string;
+  category: string;
+  sha256: string;
+  bytes: number;
+  file_name: string;
+  metadata_json: string | null;
+  revision: number;
+  deleted: number;
+}
+
+interface StoredLayoutRow {
+  plant_id: string;
+  category: string;
+  revision: number;
+  ordered_ids_json: string;
+  primary_id: string | null;
+  fingerprint: string;
+}
+
+const INVALID = 'Invalid upload request';
+const FILE_NAME = /^[A-Za-z0-9_.-]{1,255}$/;
+/** SQLite's companions of a database file. */
+const COMPANIONS = ['-wal', '-shm', '-journal'];
+// Estimates of what each record adds to a staged snapshot manifest, from above: a plant entry's keys and
+// largest revision, and a photograph's keys of review.
+const SNAPSHOT_BASE_BYTES = 1024;
+const PLANT_ENTRY_EXTRA_BYTES = 72;
+const PHOTO_ENTRY_EXTRA_BYTES = 136;
+const GENESIS = { kind: 'dataset', id: 'genesis', revision: 1, operation: 'create', actor: 'nas' } as const;
+
+export class SyncStore {
+  private readonly envelope: SyncEnvelope;
+  private readonly clock: Clock;
+  private readonly statements: ReturnType<typeof prepare>;
+
+  private constructor(
+    readonly dataDir: string,
+    private readonly db: Database.Database,
+    options: SyncStoreOptions,
+  ) {
+    this.envelope = { ...DEFAULT_ENVELOPE, ...options.envelope };
+    for (const key of Object.keys(DEFAULT_ENVELOPE) as (keyof SyncEnvelope)[]) {
+      const limit = this.envelope[key];
+      // Only lower: a data set beyond the default could not be staged by any device.
+      if (!Number.isSafeInteger(limit) || limit < 0 || limit > DEFAULT_ENVELOPE[key]) {
+        throw new RangeError(
+          `The sync envelope's ${key} must be a whole number from 0 to ${DEFAULT_ENVELOPE[key]}.`,
+        );
+      }
+    }
+    this.clock = options.clock ?? systemClock;
+    this.statements = prepare(db);
+  }
+
+  /**
+   * Opens the data set of `dataDir` (made with its genesis event when absent). Throws a StateError when the
+   * data set was made for another source digest or by a newer program.
+   */
+  static async open(dataDir: string, options: SyncStoreOptions): Promise<SyncStore> {
+    const file = path.join(dataDir, SYNC_DATABASE_FILE);
+    // Made (and its name flushed) before SQLite sees it, private like every data file of the service.
+    if (await isAbsent(file)) await writeNewFile(file, new Uint8Array(0));
+    preparePrivateFile(file, false);
+    for (const suffix of COMPANIONS) preparePrivateFile(`${file}${suffix}`, false);
+    await prepareAssetFolder(dataDir);
+    const db = new Database(file);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+      applyMigrations(db, readMigrations(path.join(migrationsFolder(), 'sync')), `sync database ${file}`);
+      const store = new SyncStore(dataDir, db, options);
+      store.initialise(options.sourceSha256);
+      return store;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private initialise(sourceSha256: string): void {
+    const s = this.statements;
+    this.db
+      .transaction(() => {
+        const stored = (s.setting.get('source_sha256') as { value: string } | undefined)?.value;
+        if (stored !== undefined) {
+          if (stored !== sourceSha256) {
+            throw new StateError(
+              `The sync data set in ${this.dataDir} belongs to another data source (${stored}); this build serves ${sourceSha256}.`,
+            );
+          }
+          return;
+        }
+        s.insertSetting.run('source_sha256', sourceSha256);
+        const now = this.clock.nowMicros();
+        s.insertSetting.run('created_at', String(now));
+        s.insertEvent.run(
+          GENESIS.kind,
+          GENESIS.id,
+          GENESIS.revision,
+          GENESIS.operation,
+          GENESIS.actor,
+          '',
+          now,
+        );
+        s.insertTotals.run(
+          SNAPSHOT_BASE_BYTES + eventEntryBytes(GENESIS.kind, GENESIS.id, 1, 'create', 'nas'),
+        );
+      })
+      .immediate();
+  }
+
+  // --- reads ---------------------------------------------------------------------------------------
+
+  /** The source digest the data set was made for. */
+  get sourceSha256(): string {
+    return (this.statements.setting.get('source_sha256') as { value: string }).value;
+  }
+
+  counts(): SyncCounts {
+    const s = this.statements;
+    return this.db.transaction(() => {
+      const totals = s.totals.get() as TotalsRow;
+      return {
+        plants: totals.plants,
+        deleted: totals.deleted,
+        photos: totals.photos,
+        latestEventId: (s.latestSeq.get() as { seq: number }).seq,
+        mediaBytes: totals.media_bytes,
+        snapshotBytes: totals.snapshot_bytes,
+      };
+    })();
+  }
+
+  /** True while the data set holds nothing but its genesis event. */
+  isGenesisOnly(): boolean {
+    return this.counts().latestEventId === 1;
+  }
+
+  /** Events after `after` in feed order, at most `limit`. */
+  changesAfter(after: number, limit: number): Page<ChangeRow> {
+    const rows = this.statements.changesAfter.all(after, limit + 1) as ChangeRow[];
+    return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
+  }
+
+  /** Live photographs whose id sorts after `after` (code-unit order), at most `limit`. */
+  photosAfter(after: string, limit: number): Page<PhotoIndexRow> {
+    const rows = this.statements.photosAfter.all(after, limit + 1) as PhotoIndexRow[];
+    return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
+  }
+
+  plant(id: string): PlantRecord | undefined {
+    const row = this.statements.plant.get(id) as PlantRow | undefined;
+    if (row === undefined) return undefined;
+    return { id: row.id, revision: row.revision, deleted: row.deleted === 1, plantJson: row.plant_json };
+  }
+
+  /** A photograph, deleted or not. */
+  photo(id: string): PhotoRecord | undefined {
+    const row = this.statements.photo.get(id) as PhotoRow | undefined;
+    return row === undefined ? undefined : { ...row, deleted: row.deleted === 1 };
+  }
+
+  /** The size of an asset that a live photograph names; undefined for any other digest. */
+  liveAssetBytes(sha256: string): number | undefined {
+    return (this.statements.liveAsset.get(sha256) as { bytes: number } | undefined)?.bytes;
+  }
+
+  /** Every stored asset digest with its size. */
+  assets(): { sha256: string; bytes: number }[] {
+    return this.statements.assets.all() as { sha256: string; bytes: number }[];
+  }
+
+  /** The stored photograph layouts, by plant and category. */
+  layouts(): LayoutRow[] {
+    return (this.statements.layouts.all() as StoredLayoutRow[]).map(layoutOf);
+  }
+
+  // --- writes --------------------------------------------------------------------------------------
+
+  /** Runs `work` (several writes) in one transaction: all of them or none. */
+  batch<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  /** A new plant at revision 1. Refused for a used id (412), a tombstone (409) or a bad document (400). */
+  createPlant(plant: JsonObject, writer: SyncWriter): SyncReceipt {
+    const id = plantId(plant);
+    const text = checkedPlantText(id, plant);
+    if (plant.get('deleted') === true) {
+      throw new SyncRefusal(409, 'plant_missing_or_deleted', `Plant ${id} cannot be created deleted.`);
+    }
+    return this.write(() => {
+      if (this.plantRow(id) !== undefined) {
+        throw new SyncRefusal(412, 'revision_conflict', `Plant ${id} exists already.`);
+      }
+      const grows = plantEntryBytes(id, text) + eventEntryBytes('plant', id, 1, 'create', writer.actor);
+      this.requireEnvelope({ plants: 1, snapshot_bytes: grows });
+      const seq = this.appendEvent('plant', id, 1, 'create', writer);
+      this.statements.insertPlant.run(id, 1, 0, text, seq);
+      this.addTotals({ plants: 1, snapshot_bytes: grows });
+      return { seq, revision: 1, operation: 'create' };
+    });
+  }
+
+  /**
+   * The next revision of a live plant; a document with "deleted" true makes it a tombstone. Refused for
+   * another current revision (412), a tombstone (409) or a bad document (400).
+   */
+  updatePlant(plant: JsonObject, expectedRevision: number, writer: SyncWriter): SyncReceipt {
+    const id = plantId(plant);
+    const text = checkedPlantText(id, plant);
+    return this.write(() => {
+      const current = this.plantRow(id);
+      if (current === undefined || current.revision !== expectedRevision) {
+        throw new SyncRefusal(
+          412,
+          'revision_conflict',
+          `Plant ${id} is not at revision ${expectedRevision}.`,
+        );
+      }
+      if (current.deleted === 1) {
+        throw new SyncRefusal(409, 'plant_missing_or_deleted', `Plant ${id} is deleted.`);
+      }
+      const revision = current.revision + 1;
+      const deleted = plant.get('deleted') === true ? 1 : 0;
+      const grows =
+        plantEntryBytes(id, text) -
+        plantEntryBytes(id, current.plant_json) +
+        eventEntryBytes('plant', id, revision, 'update', writer.actor);
+      this.requireEnvelope({ snapshot_bytes: grows });
+      const seq = this.appendEvent('plant', id, revision, 'update', writer);
+      this.statements.updatePlant.run(revision, deleted, text, seq, id);
+      this.addTotals({ deleted, snapshot_bytes: grows });
+      return { seq, revision, operation: 'update' };
+    });
+  }
+
+  /** Makes a live plant a tombstone: its document with "deleted" true and "updated_at" now. */
+  tombstonePlant(id: string, expectedRevision: number, writer: SyncWriter): SyncReceipt {
+    return this.write(() => {
+      const current = this.plantRow(id);
+      if (current === undefined) {
+        throw new SyncRefusal(412, 'revision_conflict', `Plant ${id} does not exist.`);
+      }
+      const document = readJson(current.plant_json) as JsonObject;
+      const created = document.get('created_at') as number;
+      document.set('deleted', true);
+      document.set('updated_at', Math.max(this.clock.nowMicros(), created));
+      return this.updatePlant(document, expectedRevision, writer);
+    });
+  }
+
+  /**
+   * A new photograph at revision 1 on a live plant; its asset must be stored. Refused for a used id (409),
+   * a missing or deleted plant (422), a digest stored with another size (422) or bad values (400).
+   */
+  addPhoto(photo: NewPhoto, writer: SyncWriter): SyncReceipt {
+    requireRecordId(photo.id, 'photograph');
+    if (!SHARED_CATEGORIES.includes(photo.category)) {
+      throw new SyncRefusal(400, INVALID, `The category ${quote(photo.category)} is not shared.`);
+    }
+    requireMedia(photo);
+    return this.write(() => {
+      const s = this.statements;
+      if (this.photoRow(photo.id) !== undefined) {
+        throw new SyncRefusal(409, 'photo_id_already_exists', `Photograph ${photo.id} exists already.`);
+      }
+      const plant = this.plantRow(photo.plantId);
+      if (plant === undefined || plant.deleted === 1) {
+        throw new SyncRefusal(
+          422,
+          'plant_missing_or_deleted',
+          `Plant ${photo.plantId} is missing or deleted.`,
+        );
+      }
+      const newAsset = this.requireAsset(photo.sha256, photo.bytes);
+      const metadata = photo.metadata === undefined ? null : writeJson(photo.metadata);
+      const entry = photoEntryBytes({
+        id: photo.id,
+        plant_id: photo.plantId,
+        category: photo.category,
+        sha256: photo.sha256,
+        bytes: photo.bytes,
+        metadata_json: metadata,
+      });
+      const delta: TotalsDelta = {
+        photos: 1,
+        media_bytes: this.liveCount(photo.sha256) === 0 ? photo.bytes : 0,
+        snapshot_bytes: entry + eventEntryBytes('photo', photo.id, 1, 'create', writer.actor),
+      };
+      this.requireEnvelope(delta);
+      if (newAsset) s.insertAsset.run(photo.sha256, photo.bytes, this.clock.nowMicros());
+      const seq = this.appendEvent('photo', photo.id, 1, 'create', writer);
+      s.insertPhoto.run(
+        photo.id,
+        photo.plantId,
+        photo.category,
+        photo.sha256,
+        photo.bytes,
+        photo.fileName,
+        metadata,
+        seq,
+        seq,
+      );
+      this.addTotals(delta);
+      this.changeLayout(photo.plantId, photo.category, (ids) => [...ids, photo.id]);
+      return { seq, revision: 1, operation: 'create' };
+    });
+  }
+
+  /**
+   * New bytes, file name and metadata for a live photograph: the next revision, an "update" in the feed.
+   * Refused for an unknown or deleted photograph (404), another current revision (412) or a digest stored
+   * with another size (422).
+   */
+  replacePhoto(id: string, expectedRevision: number, media: PhotoMedia, writer: SyncWriter): SyncReceipt {
+    requireMedia(media);
+    return this.write(() => {
+      const current = this.livePhoto(id, expectedRevision);
+      const newAsset = this.requireAsset(media.sha256, media.bytes);
+      const revision = current.revision + 1;
+      const metadata = media.metadata === undefined ? null : writeJson(media.metadata);
+      const sameAsset = media.sha256 === current.sha256;
+      const delta: TotalsDelta = {
+        media_bytes: sameAsset
+          ? 0
+          : (this.liveCount(current.sha256) === 1 ? -current.bytes : 0) +
+            (this.liveCount(media.sha256) === 0 ? media.bytes : 0),
+        snapshot_bytes:
+          photoEntryBytes({ ...current, sha256: media.sha256, bytes: media.bytes, metadata_json: metadata }) -
+          photoEntryBytes(current) +
+          eventEntryBytes('photo', id, revision, 'update', writer.actor),
+      };
+      this.requireEnvelope(delta);
+      if (newAsset) this.statements.insertAsset.run(media.sha256, media.bytes, this.clock.nowMicros());
+      const seq = this.appendEvent('photo', id, revision, 'update', writer);
+      this.statements.replacePhoto.run(
+        media.sha256,
+        media.bytes,
+        media.fileName,
+        metadata,
+        revision,
+        seq,
+        id,
+      );
+      this.addTotals(delta);
+      return { seq, revision, operation: 'update' };
+    });
+  }
+
+  /** Deletes a live photograph for good. Refused for an unknown or deleted one (404) or another revision (412). */
+  deletePhoto(id: string, expectedRevision: number, writer: SyncWriter): SyncReceipt {
+    return this.write(() => {
+      const current = this.livePhoto(id, expectedRevision);
+      const revision = current.revision + 1;
+      const delta: TotalsDelta = {
+        photos: -1,
+        media_bytes: this.liveCount(current.sha256) === 1 ? -current.bytes : 0,
+        snapshot_bytes:
+          eventEntryBytes('photo', id, revision, 'delete', writer.actor) - photoEntryBytes(current),
+      };
+      this.requireEnvelope(delta);
+      const seq = this.appendEvent('photo', id, revision, 'delete', writer);
+      this.statements.deletePhoto.run(revision, seq, id);
+      this.addTotals(delta);
+      this.changeLayout(current.plant_id, current.category, (ids) => ids.filter((other) => other !== id));
+      return { seq, revision, operation: 'delete' };
+    });
+  }
+
+  /**
+   * Stores the display order and primary photograph of one plant's category. The order must list exactly
+   * the group's live photographs; the revision rises only when the layout changes. Refused (400) otherwise.
+   */
+  putLayout(
+    plantId: string,
+    category: string,
+    orderedIds: readonly string[],
+    primaryId: string | null,
+  ): LayoutRow {
+    if (!SHARED_CATEGORIES.includes(category)) {
+      throw new SyncRefusal(400, INVALID, `The category ${quote(category)} is not shared.`);
+    }
+    const primaryFits =
+      orderedIds.length === 0 ? primaryId === null : primaryId !== null && orderedIds.includes(primaryId);
+    return this.write(() => {
+      const live = this.groupIds(plantId, category);
+      const same = new Set(orderedIds);
+      if (
+        !primaryFits ||
+        same.size !== orderedIds.length ||
+        live.length !== same.size ||
+        live.some((id) => !same.has(id))
+      ) {
+        throw new SyncRefusal(
+          400,
+          INVALID,
+          `The layout of ${plantId}|${category} does not list its live photographs once each.`,
+        );
+      }
+      const existing = this.layoutRow(plantId, category);
+      if (
+        existing !== undefined &&
+        existing.primaryId === primaryId &&
+        sameList(existing.orderedIds, orderedIds)
+      ) {
+        return existing;
+      }
+      return this.saveLayout(plantId, category, orderedIds, primaryId, (existing?.revision ?? 0) + 1);
+    });
+  }
+
+  // --- internals -----------------------------------------------------------------------------------
+
+  private write<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  private appendEvent(
+    kind: string,
+    id: string,
+    revision: number,
+    operation: SyncOperation,
+    writer: SyncWriter,
+  ): number {
+    if (writer.actor === '') throw new StateError('A write to the sync data set needs an actor.');
+    const row = this.statements.insertEvent.get(
+      kind,
+      id,
+      revision,
+      operation,
+      writer.actor,
+      writer.device ?? '',
+      this.clock.nowMicros(),
+    ) as { seq: number };
+    return row.seq;
+  }
+
+  private requireEnvelope(delta: TotalsDelta): void {
+    const totals = this.statements.totals.get() as TotalsRow;
+    const limits: [keyof TotalsRow, number, string][] = [
+      ['plants', this.envelope.plants, 'plant records'],
+      ['photos', this.envelope.livePhotos, 'photographs'],
+      ['media_bytes', this.envelope.mediaBytes, 'bytes of photographs'],
+      ['snapshot_bytes', this.envelope.snapshotBytes, 'bytes of snapshot manifest'],
+    ];
+    for (const [key, limit, what] of limits) {
+      const change = delta[key] ?? 0;
+      if (change > 0 && totals[key] + change > limit) {
+        throw new SyncRefusal(
+          507,
+          'Upload storage unavailable',
+          `The data set would hold more than ${limit} ${what}, more than every device can stage.`,
+        );
+      }
+    }
+  }
+
+  private addTotals(delta: TotalsDelta): void {
+    this.statements.addTotals.run(
+      delta.plants ?? 0,
+      delta.deleted ?? 0,
+      delta.photos ?? 0,
+      delta.media_bytes ?? 0,
+      delta.snapshot_bytes ?? 0,
+    );
+  }
+
+  /** True when the asset row must be made; refuses a digest known with another size or with no file. */
+  private requireAsset(sha256: string, bytes: number): boolean {
+    const known = this.statements.asset.get(sha256) as { bytes: number } | undefined;
+    if (known !== undefined) {
+      if (known.bytes !== bytes) {
+        throw new SyncRefusal(
+          422,
+          'checksum_mismatch',
+          `The asset ${sha256} has ${known.bytes} bytes, not ${bytes}.`,
+        );
+      }
+      return false;
+    }
+    if (!assetFilePresent(this.dataDir, sha256, bytes)) {
+      throw new StateError(`The asset ${sha256} of ${bytes} bytes is not stored.`);
+    }
+    return true;
+  }
+
+  private livePhoto(id: string, expectedRevision: number): PhotoRow {
+    const current = this.photoRow(id);
+    if (current === undefined || current.deleted === 1) {
+      throw new SyncRefusal(404, 'Not found', `Photograph ${id} is missing or deleted.`);
+    }
+    if (current.revision !== expectedRevision) {
+      throw new SyncRefusal(
+        412,
+        'revision_conflict',
+        `Photograph ${id} is not at revision ${expectedRevision}.`,
+      );
+    }
+    return current;
+  }
+
+  private liveCount(sha256: string): number {
+    return (this.statements.liveCount.get(sha256) as { count: number }).count;
+  }
+
+  private plantRow(id: string): PlantRow | undefined {
+    return this.statements.plant.get(id) as PlantRow | undefined;
+  }
+
+  private photoRow(id: string): PhotoRow | undefined {
+    return this.statements.photo.get(id) as PhotoRow | undefined;
+  }
+
+  private groupIds(plantId: string, category: string): string[] {
+    return (this.statements.groupIds.all(plantId, category) as { id: string }[]).map((row) => row.id);
+  }
+
+  private layoutRow(plantId: string, category: string): LayoutRow | undefined {
+    const row = this.statements.layout.get(plantId, category) as StoredLayoutRow | undefined;
+    return row === undefined ? undefined : layoutOf(row);
+  }
+
+  /** Keeps a stored layout's membership equal to its group's live photographs. */
+  private changeLayout(
+    plantId: string,
+    category: string,
+    change: (ids: readonly string[]) => string[],
+  ): void {
+    const existing = this.layoutRow(plantId, category);
+    if (existing === undefined) return;
+    const ids = change(existing.orderedIds);
+    const primary =
+      existing.primaryId !== null && ids.includes(existing.primaryId) ? existing.primaryId : (ids[0] ?? null);
+    this.saveLayout(plantId, category, ids, primary, existing.revision + 1);
+  }
+
+  private saveLayout(
+    plantId: string,
+    category: string,
+    orderedIds: readonly string[],
+    primaryId: string | null,
+    revision: number,
+  ): LayoutRow {
+    const fingerprint = createHash('sha256')
+      .update(
+        canonicalJson({ plant_id: plantId, category, ordered_ids: [...orderedIds], primary_id: primaryId }),
+        'utf8',
+      )
+      .digest('hex');
+    this.statements.saveLayout.run(
+      plantId,
+      category,
+      revision,
+      writeJson([...orderedIds]),
+      primaryId,
+      fingerprint,
+    );
+    return { plantId, category, revision, orderedIds: [...orderedIds], primaryId, fingerprint };
+  }
+}
+
+function prepare(db: Database.Database) {
+  return {
+    setting: db.prepare('SELECT value FROM sync_settings WHERE key = ?'),
+    insertSetting: db.prepare('INSERT INTO sync_settings(key, value) VALUES (?, ?)'),
+    insertTotals: db.prepare(
+      'INSERT INTO totals(id, plants, deleted, photos, media_bytes, snapshot_bytes) VALUES (1, 0, 0, 0, 0, ?)',
+    ),
+    totals: db.prepare(
+      'SELECT plants, deleted, photos, media_bytes, snapshot_bytes FROM totals WHERE id = 1',
+    ),
+    addTotals: db.prepare(
+      `UPDATE totals SET plants = plants + ?, deleted = deleted + ?, photos = photos + ?,
+        media_bytes = media_bytes + ?, snapshot_bytes = snapshot_bytes + ? WHERE id = 1`,
+    ),
+    latestSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM events'),
+    // The next number is taken inside the writing transaction, so a rolled-back write leaves no gap.
+    insertEvent: db.prepare(
+      `INSERT INTO events(seq, kind, record_id, revision, operation, actor, device, occurred_at)
+        VALUES ((SELECT COALESCE(MAX(seq), 0) + 1 FROM events), ?, ?, ?, ?, ?, ?, ?) RETURNING seq`,
+    ),
+    changesAfter: db.prepare(
+      `SELECT seq, kind, record_id AS id, revision, operation, actor FROM events
+        WHERE seq > ? ORDER BY seq LIMIT ?`,
+    ),
+    photosAfter: db.prepare(
+      `SELECT id, plant_id, category, sha256, bytes, metadata_json FROM photos
+        WHERE deleted = 0 AND id > ? ORDER BY id LIMIT ?`,
+    ),
+    plant: db.prepare('SELECT id, revision, deleted, plant_json FROM plants WHERE id = ?'),
+    insertPlant: db.prepare(
+      'INSERT INTO plants(id, revision, deleted, plant_json, last_seq) VALUES (?, ?, ?, ?, ?)',
+    ),
+    updatePlant: db.prepare(
+      'UPDATE plants SET revision = ?, deleted = ?, plant_json = ?, last_seq = ? WHERE id = ?',
+    ),
+    photo: db.prepare(
+      `SELECT id, plant_id, category, sha256, bytes, file_name, metadata_json, revision, deleted
+        FROM photos WHERE id = ?`,
+    ),
+    insertPhoto: db.prepare(
+      `INSERT INTO photos(id, plant_id, category, sha256, bytes, file_name, metadata_json, revision, deleted,
+        created_seq, last_seq) VALUES (?, ?, ?, ?, ?, ?, ?, 1, 0, ?, ?)`,
+    ),
+    replacePhoto: db.prepare(
+      `UPDATE photos SET sha256 = ?, bytes = ?, file_name = ?, metadata_json = ?, revision = ?, last_seq = ?
+        WHERE id = ?`,
+    ),
+    deletePhoto: db.prepare('UPDATE photos SET deleted = 1, revision = ?, last_seq = ? WHERE id = ?'),
+    liveCount: db.prepare('SELECT COUNT(*) AS count FROM photos WHERE sha256 = ? AND deleted = 0'),
+    groupIds: db.prepare(
+      'SELECT id FROM photos WHERE plant_id = ? AND category = ? AND deleted = 0 ORDER BY created_seq',
+    ),
+    asset: db.prepare('SELECT bytes FROM assets WHERE sha256 = ?'),
+    assets: db.prepare('SELECT sha256, bytes FROM assets ORDER BY sha256'),
+    insertAsset: db.prepare('INSERT INTO assets(sha256, bytes, stored_at) VALUES (?, ?, ?)'),
+    liveAsset: db.prepare(
+      `SELECT a.bytes FROM assets a WHERE a.sha256 = ?
+        AND EXISTS (SELECT 1 FROM photos p WHERE p.sha256 = a.sha256 AND p.deleted = 0)`,
+    ),
+    layout: db.prepare(
+      `SELECT plant_id, category, revision, ordered_ids_json, primary_id, fingerprint FROM layouts
+        WHERE plant_id = ? AND category = ?`,
+    ),
+    layouts: db.prepare(
+      `SELECT plant_id, category, revision, ordered_ids_json, primary_id, fingerprint FROM layouts
+        ORDER BY plant_id, category`,
+    ),
+    saveLayout: db.prepare(
+      `INSERT INTO layouts(plant_id, category, revision, ordered_ids_json, primary_id, fingerprint)
+        VALUES (?, ?, ?, ?, ?, ?)
+        ON CONFLICT (plant_id, category) DO UPDATE SET revision = excluded.revision,
+          ordered_ids_json = excluded.ordered_ids_json, primary_id = excluded.primary_id,
+          fingerprint = excluded.fingerprint`,
+    ),
+  };
+}
+
+function layoutOf(row: StoredLayoutRow): LayoutRow {
+  return {
+    plantId: row.plant_id,
+    category: row.category,
+    revision: row.revision,
+    orderedIds: readJson(row.ordered_ids_json) as string[],
+    primaryId: row.primary_id,
+    fingerprint: row.fingerprint,
+  };
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+function requireRecordId(id: unknown, what: string): asserts id is string {
+  if (typeof id !== 'string' || !RECORD_ID.test(id)) {
+    throw new SyncRefusal(400, INVALID, `A ${what} id must be 1 to 128 letters, digits, "_" or "-".`);
+  }
+}
+
+function plantId(plant: JsonObject): string {
+  const id = plant.get('id');
+  requireRecordId(id, 'plant');
+  return id;
+}
+
+/** The plant document as it is kept; refused (400) when a device could not rebuild its row from it. */
+function checkedPlantText(id: string, plant: JsonObject): string {
+  const record = new Map([
+    ['id', id],
+    ['deleted', plant.get('deleted') ?? null],
+    ['plant', plant],
+  ]);
+  const problem = plantRecordProblem(record);
+  if (problem !== undefined) throw new SyncRefusal(400, INVALID, `Plant ${id} cannot be kept: ${problem}.`);
+  return writeJson(plant);
+}
+
+function requireMedia(media: PhotoMedia): void {
+  if (
+    !isDigest(media.sha256) ||
+    !Number.isSafeInteger(media.bytes) ||
+    media.bytes < 1 ||
+    media.bytes > ASSET_MAX_BYTES
+  ) {
+    throw new SyncRefusal(400, INVALID, 'A photograph needs a SHA-256 digest and 1 to 52,428,800 bytes.');
+  }
+  const name = media.fileName;
+  if (!FILE_NAME.test(name) || name === '.' || name === '..' || name.endsWith('.')) {
+    throw new SyncRefusal(400, INVALID, `The file name ${quote(name.slice(0, 64))} is not admitted.`);
+  }
+  if (media.metadata !== undefined && !isJsonObject(media.metadata)) {
+    throw new SyncRefusal(400, INVALID, 'Photograph metadata must be an object.');
+  }
+}
+
+function utf8Bytes(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+/** A change entry's size with the largest sequence number, and its list separator. */
+function eventEntryBytes(
+  kind: string,
+  id: string,
+  revision: number,
+  operation: string,
+  actor: string,
+): number {
+  return utf8Bytes(writeJson({ seq: Number.MAX_SAFE_INTEGER, kind, id, revision, operation, actor })) + 1;
+}
+
+function plantEntryBytes(id: string, plantJson: string): number {
+  return utf8Bytes(id) + utf8Bytes(plantJson) + PLANT_ENTRY_EXTRA_BYTES;
+}
+
+function photoEntryBytes(row: PhotoIndexRow): number {
+  const { id, plant_id, category, sha256, bytes } = row;
+  const keys = utf8Bytes(writeJson({ id, plant_id, category, sha256, bytes }));
+  return keys + (row.metadata_json === null ? 0 : utf8Bytes(row.metadata_json)) + PHOTO_ENTRY_EXTRA_BYTES;
+}

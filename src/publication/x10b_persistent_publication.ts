@@ -1,0 +1,291 @@
+// The publication outbox: one marked working folder of the workspace holding "client.sqlite", the durable queue
+// between the library and the NAS. It records the NAS baseline local changes were computed against, at most one
+// pending batch and the acknowledgments of finished ones. Every operation checks the folder again, opens its
+// own handle, and closes it on every path; nothing is cached. The reads here are short and synchronous.
+
+import { createHash } from 'node:crypto';
+import { realpathSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import {
+  lstatOrNull,
+  MAINTENANCE_MARKER_NAME,
+  MAINTENANCE_MARKER_VALUE,
+  readMarkerText,
+  TqvProductionStorage,
+} from '../library/production_storage.js';
+import { CANDIDATE_MARKER_NAME, CANDIDATE_MARKER_VALUE } from '../library/x14_application_materialization.js';
+import { FormatError, StateError } from '../shared/errors.js';
+import { canonicalForm, canonicalJson, isJsonObject, readJson, writeJson } from '../shared/json.js';
+import type { JsonObject, JsonValue, JsonWritable } from '../shared/json.js';
+import { FILE_BACKED_FORMAT, R19K3X10APublication } from './r19_k3_x10a_publication.js';
+import type { X10PublicationBatch } from './r19_k3_x10a_publication.js';
+import { X18FileBackedOutbox } from './r19_x18b_file_backed_outbox.js';
+
+export const OUTBOX_MARKER_NAME = 'X10B_DISPOSABLE_ONLY.txt';
+export const OUTBOX_MARKER_VALUE = 'ZQF_X10B_DISPOSABLE_OUTBOX_V1';
+export const MEDIA_LEDGER_MARKER_NAME = 'X18B_STREAMING_ONLY.txt';
+export const MEDIA_LEDGER_MARKER_VALUE = 'ZQF_X18B_DISPOSABLE_STREAMING_MEDIA_V1';
+export const OUTBOX_DATABASE_NAME = 'client.sqlite';
+const OUTBOX_FOLDER_NAME = /^ZQF_X10B_[A-Za-z0-9_-]+$/;
+const DIGEST = /^[a-f0-9]{64}$/;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * The marked working folders the shared folder check admits: the library, the outbox, the media ledger and the
+ * candidate, each only with its own marker text.
+ */
+const ADMITTED_MARKERS: ReadonlyMap<string, string> = new Map([
+  [MAINTENANCE_MARKER_NAME, MAINTENANCE_MARKER_VALUE],
+  [OUTBOX_MARKER_NAME, OUTBOX_MARKER_VALUE],
+  [MEDIA_LEDGER_MARKER_NAME, MEDIA_LEDGER_MARKER_VALUE],
+  [CANDIDATE_MARKER_NAME, CANDIDATE_MARKER_VALUE],
+]);
+
+/** The checked state row: the NAS cursor and snapshot of the accepted baseline, with its fingerprint. */
+export interface X10OutboxState {
+  cursor: number;
+  snapshot: JsonObject;
+  fingerprint: string;
+}
+
+export type OutboxHandle = Database.Database;
+
+function need(condition: boolean, message: string): asserts condition {
+  if (!condition) throw new FormatError(message);
+}
+
+/** The one row a read must give; none or several is a refused state naming the read. */
+function singleRow<T>(rows: readonly T[], read: string): T {
+  if (rows.length === 0) throw new StateError(`The publication database gave no row for "${read}".`);
+  if (rows.length > 1) throw new StateError(`The publication database gave more than one row for "${read}".`);
+  return rows[0]!;
+}
+
+/** A stored JSON text that must hold an object. */
+function storedObject(value: unknown): JsonObject {
+  need(typeof value === 'string', 'Invalid JSON object');
+  return X10BPersistentPublication._map(readJson(value));
+}
+
+/** Whether a marker file of at most 1024 bytes (a longer one is not read) holds the text, trimmed. */
+function markerReads(marker: string, text: string): boolean {
+  try {
+    return readMarkerText(marker) === text;
+  } catch {
+    return false;
+  }
+}
+
+/** The canonical form of the outbox library: keys sorted at every level, lists element by element. */
+export function _x11Canonical(value: JsonWritable): JsonValue {
+  return canonicalForm(value);
+}
+
+/** The compact JSON text of the canonical form. */
+export function _x11Json(value: JsonWritable): string {
+  return canonicalJson(value);
+}
+
+/** Whether two values have the same canonical text. */
+export function _x11Same(a: JsonWritable, b: JsonWritable): boolean {
+  return _x11Json(a) === _x11Json(b);
+}
+
+export class X10BPersistentPublication {
+  /** @param directory the outbox folder as its creator gave it. */
+  constructor(readonly directory: string) {}
+
+  /** True when the outbox holds a pending batch. Throws when the folder or database fails its checks. */
+  get hasPending(): boolean {
+    return this._read((handle) => handle.prepare('SELECT id FROM pending').get() !== undefined);
+  }
+
+  /** The NAS cursor of the checked state row. */
+  get clientCursor(): number {
+    return this._read((handle) => this._state(handle).cursor);
+  }
+
+  /** The fingerprint of the checked state row. */
+  get clientFingerprint(): string {
+    return this._read((handle) => this._state(handle).fingerprint);
+  }
+
+  /** Runs a read on a handle of its own, closed on every path. */
+  _read<T>(read: (handle: OutboxHandle) => T): T {
+    const handle = this._open();
+    try {
+      return read(handle);
+    } finally {
+      handle.close();
+    }
+  }
+
+  /** Checks the outbox folder: a marked "ZQF_X10B_" child of the admitted workspace. */
+  _guard(): void {
+    X10BPersistentPublication._root(
+      this.directory,
+      OUTBOX_FOLDER_NAME,
+      OUTBOX_MARKER_NAME,
+      OUTBOX_MARKER_VALUE,
+    );
+  }
+
+  /**
+   * The shared check of a marked working folder: a direct child of the admitted workspace whose name matches
+   * `pattern`, a plain folder holding the plain marker file `markerName` (at most 1024 bytes) whose trimmed text
+   * is `markerText`. Only the library, outbox, media-ledger and candidate markers are admitted, each with its
+   * own text; the library marker also requires the live library folder. Throws format errors.
+   */
+  static _root(folder: string, pattern: RegExp, markerName: string, markerText: string): void {
+    const workspace = TqvProductionStorage.requireWorkspace();
+    const target = path.resolve(folder);
+    need(
+      path.dirname(target) === path.resolve(workspace) && pattern.test(path.basename(target)),
+      'Production publication workspace differs',
+    );
+    need(ADMITTED_MARKERS.get(markerName) === markerText, 'Production outbox marker type is not authorized');
+    if (markerName === MAINTENANCE_MARKER_NAME) TqvProductionStorage.requireLibrary(folder);
+    X10BPersistentPublication._plainDirectory(folder);
+    const marker = path.join(folder, markerName);
+    X10BPersistentPublication._plainFile(marker);
+    need(markerReads(marker, markerText), 'Production publication marker differs');
+  }
+
+  _path(name: string): string {
+    return path.join(this.directory, name);
+  }
+
+  /** A regular file, not a link, that resolves to its own absolute path. */
+  static _plainFile(file: string): void {
+    need(
+      lstatOrNull(file)?.isFile() === true && realpathSync.native(file) === path.resolve(file),
+      'Missing or linked file',
+    );
+  }
+
+  /** A folder, not a link, that resolves to its own absolute path. */
+  static _plainDirectory(folder: string): void {
+    need(
+      lstatOrNull(folder)?.isDirectory() === true && realpathSync.native(folder) === path.resolve(folder),
+      'Missing or linked directory',
+    );
+  }
+
+  /** Refuses when anything stands at the database's "-wal", "-shm" or "-journal" companion name. */
+  static _noSidecars(databasePath: string): void {
+    for (const suffix of ['-wal', '-shm', '-journal']) {
+      need(lstatOrNull(databasePath + suffix) === undefined, 'Unexpected database sidecar');
+    }
+  }
+
+  /** An open, checked handle on the existing database (never creates one); the caller closes it. */
+  _open(): OutboxHandle {
+    this._guard();
+    const file = this._path(OUTBOX_DATABASE_NAME);
+    X10BPersistentPublication._plainFile(file);
+    X10BPersistentPublication._noSidecars(file);
+    // No busy wait: a second writer fails at once instead of queueing behind the first.
+    const handle = new Database(file, { fileMustExist: true, timeout: 0 });
+    try {
+      handle.exec('PRAGMA synchronous=FULL');
+      handle.exec('PRAGMA foreign_keys=ON');
+      const [result] = singleRow(
+        handle.prepare('PRAGMA integrity_check').raw().all() as unknown[][],
+        'PRAGMA integrity_check',
+      );
+      need(result === 'ok', 'Publication database integrity failure');
+      return handle;
+    } catch (error) {
+      handle.close();
+      throw error;
+    }
+  }
+
+  /** Runs `step` between "BEGIN IMMEDIATE" and "COMMIT"; on any failure rolls back and passes it on unchanged. */
+  _transaction<T>(handle: OutboxHandle, step: () => T): T {
+    handle.exec('BEGIN IMMEDIATE');
+    try {
+      const result = step();
+      handle.exec('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        if (handle.inTransaction) handle.exec('ROLLBACK');
+      } catch {
+        // The step's failure is the one to report.
+      }
+      throw error;
+    }
+  }
+
+  /** The checked state row: the snapshot's fingerprint is recomputed and must equal the stored one. */
+  _state(handle: OutboxHandle): X10OutboxState {
+    const read = 'SELECT cursor,snapshot,fingerprint FROM state WHERE id=1';
+    const row = singleRow(handle.prepare(read).safeIntegers(true).all() as Record<string, unknown>[], read);
+    const snapshot = storedObject(row.snapshot);
+    const cursor = row.cursor;
+    need(
+      typeof cursor === 'bigint' &&
+        cursor >= 0n &&
+        cursor <= BigInt(Number.MAX_SAFE_INTEGER) &&
+        this._x18StateFingerprint(handle, snapshot) === row.fingerprint,
+      'Persisted state fingerprint differs',
+    );
+    return { cursor: Number(cursor), snapshot, fingerprint: row.fingerprint as string };
+  }
+
+  /** The pending batch, re-derived from the stored rows and compared with them character for character. */
+  _pendingBatch(handle: OutboxHandle): X10PublicationBatch {
+    const state = this._state(handle);
+    const rows = handle.prepare('SELECT * FROM pending WHERE id=1').all() as Record<string, unknown>[];
+    need(rows.length === 1, 'No unique pending publication');
+    const row = rows[0]!;
+    if (storedObject(row.payload).get('format') === FILE_BACKED_FORMAT) {
+      return X18FileBackedOutbox._x18ReadPending(this, handle, state, row);
+    }
+    const storedMedia = storedObject(row.media_json);
+    const media = new Map<string, Uint8Array>();
+    for (const [digest, encoded] of storedMedia) {
+      need(DIGEST.test(digest) && typeof encoded === 'string', 'Invalid persisted media record');
+      if (!BASE64.test(encoded)) throw new FormatError('Persisted publication media is not standard base64.');
+      const bytes = Buffer.from(encoded, 'base64');
+      need(createHash('sha256').update(bytes).digest('hex') === digest, 'Persisted media checksum differs');
+      media.set(digest, bytes);
+    }
+    const target = storedObject(row.target_snapshot);
+    const baseline = X10BPersistentPublication._map(state.snapshot);
+    const batch = R19K3X10APublication.prepare(state.fingerprint, media, baseline, state.cursor, target);
+    need(
+      batch.sha256 === row.batch_sha256 &&
+        batch.payload === row.payload &&
+        writeJson(batch.document.get('media')!) === writeJson(storedMedia),
+      'Persisted publication payload differs',
+    );
+    return batch;
+  }
+
+  /** The state fingerprint of the outbox's mode: file-backed when "x18_file_backed" exists, else inline. */
+  _x18StateFingerprint(handle: OutboxHandle, snapshot: JsonObject): string {
+    const mode = handle
+      .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='x18_file_backed'")
+      .all();
+    if (mode.length === 0) return R19K3X10APublication.snapshotFingerprint(snapshot);
+    need(
+      handle.prepare('SELECT id FROM x18_file_backed WHERE id=1').all().length === 1,
+      'Invalid file-backed publication mode',
+    );
+    return R19K3X10APublication.fileBackedSnapshotFingerprint(snapshot);
+  }
+
+  /** The value when it is a JSON object (text keys only). */
+  static _map(value: unknown): JsonObject {
+    need(
+      isJsonObject(value) && [...value.keys()].every((key) => typeof key === 'string'),
+      'Invalid JSON object',
+    );
+    return value;
+  }
+}

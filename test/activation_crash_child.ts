@@ -1,0 +1,41 @@
+// A separate process that opens a data root's synchronised library as start-up does, then downloads one NAS
+// snapshot into it: stages it, reconciles it into a candidate and applies the candidate (test/sync_driver.ts),
+// so that a test can kill it before any one of its mutating operations. The open is set-up, not a crash point.
+//
+//   node --import tsx --import ./test/durable_crash_preload.ts test/activation_crash_child.ts <data root>
+//     [<folder to copy the live library into right before the download>]
+//
+// With FENNIMOSS_DRIVER_WITHOUT_PENDING_BASELINE set, no baseline file is written before the activation, so
+// the activation stops after its commit for want of one, as a process that stopped there would leave it.
+
+import { cpSync } from 'node:fs';
+import path from 'node:path';
+
+import { TqvProductionStorage } from '../src/library/production_storage.js';
+import { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
+import { setDataRoot, setSystemTempOverride } from '../src/platform/folders.js';
+import { armCrashPoints } from './crash_points.js';
+import { AFTER, applyCandidate, reconcileStage, stageSnapshot } from './sync_driver.js';
+
+const [dataRoot, copyOfLibrary] = process.argv.slice(2) as [string, string | undefined];
+setDataRoot(dataRoot);
+const workspace = path.join(dataRoot, 'support', 'TQV_ProductionWorkspace');
+await TqvProductionStorage.admitWorkspace(workspace);
+setSystemTempOverride(workspace);
+const session = await X21B15NasDownload.openPersistent();
+if (copyOfLibrary !== undefined) cpSync(session.storage.root, copyOfLibrary, { recursive: true });
+armCrashPoints();
+const staged = await stageSnapshot(workspace, AFTER);
+process.stdout.write('staged\n');
+const candidate = await reconcileStage(session.storage, workspace, staged);
+process.stdout.write('reconciled\n');
+try {
+  await applyCandidate(session, candidate, staged, {
+    withPendingBaseline: process.env.FENNIMOSS_DRIVER_WITHOUT_PENDING_BASELINE === undefined,
+  });
+} catch (error) {
+  process.stdout.write(`activation stopped: ${(error as Error).message}\n`);
+  process.exit(1);
+}
+process.stdout.write(`applied at cursor ${session.cursor}\n`);
+process.exit(0);

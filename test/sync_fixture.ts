@@ -1,0 +1,113 @@
+// Builders for the NAS sync data set, and a plain HTTPS client of the sync host through the connector seam
+// (TLS checked against the service's CA under the logical host name).
+
+import type { NasServices } from '../nas/server.js';
+import { storeAsset } from '../nas/sync/asset_files.js';
+import type { SyncReceipt, SyncStore, SyncWriter } from '../nas/sync/sync_store.js';
+import type { HttpsConnector } from '../src/net/connector.js';
+import { HttpsConnector as Connector } from '../src/net/connector.js';
+import type { JsonObject } from '../src/shared/json.js';
+import { readJsonBytes } from '../src/shared/json.js';
+import { NasTestClient } from './nas_test_client.js';
+import { plant } from './plant_builder.js';
+
+export const WRITER: SyncWriter = { actor: 'alice', device: 'Android: test' };
+
+/** A valid plant document. */
+export function plantDocument(id: string, latin = `Genus ${id}`): JsonObject {
+  return plant({ id, latin }).toJson();
+}
+
+/** Small distinct JPEG-signed bytes. */
+export function imageBytes(n: number, size = 48): Buffer {
+  const bytes = Buffer.alloc(size, n % 251);
+  bytes.set([0xff, 0xd8, 0xff]);
+  bytes.writeUInt32BE(n, 4);
+  return bytes;
+}
+
+/** Stores an image and adds it as photograph `id` of `plantId`. */
+export async function addStoredPhoto(
+  store: SyncStore,
+  id: string,
+  plantId: string,
+  n: number,
+  category = 'leaf',
+): Promise<SyncReceipt> {
+  const asset = await storeAsset(store.dataDir, imageBytes(n));
+  return store.addPhoto({ id, plantId, category, ...asset, fileName: `${id}.jpg` }, WRITER);
+}
+
+export interface SyncReply {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly contentLength: number | undefined;
+  readonly body: Buffer;
+  json(): JsonObject;
+}
+
+/** Requests to the sync host of started NAS services, as a device sends them. */
+export class SyncHttp {
+  readonly connector: HttpsConnector;
+  readonly accounts: NasTestClient;
+
+  /** Through `connector`, or one that trusts the service's CA and dials its port for both hosts. */
+  constructor(
+    readonly nas: NasServices,
+    connector?: HttpsConnector,
+  ) {
+    const address = { host: '127.0.0.1', port: nas.port };
+    this.connector =
+      connector ??
+      new Connector({
+        trustStore: [nas.caPem],
+        addressMap: new Map([
+          [`${nas.authHost}:443`, address],
+          [`${nas.syncHost}:443`, address],
+        ]),
+      });
+    this.accounts = new NasTestClient(nas);
+  }
+
+  /** The access-proxy pair of the first start. */
+  get pair(): [string, string][] {
+    return [
+      ['CF-Access-Client-Id', this.accounts.first.accessClientId],
+      ['CF-Access-Client-Secret', this.accounts.first.accessClientSecret],
+    ];
+  }
+
+  /** A new session's bearer token for the first administrator. */
+  async token(): Promise<string> {
+    const account = await this.accounts.signedIn('admin', this.accounts.first.adminPassword);
+    return account.token!;
+  }
+
+  /** The pair and the bearer header of `token`. */
+  session(token: string): [string, string][] {
+    return [...this.pair, ['Authorization', `Bearer ${token}`]];
+  }
+
+  async get(target: string, headers: readonly [string, string][]): Promise<SyncReply> {
+    const client = this.connector.openClient();
+    try {
+      const response = await client.send({
+        method: 'GET',
+        url: new URL(target, `https://${this.nas.syncHost}/`),
+        headers,
+      });
+      const chunks: Buffer[] = [];
+      for await (const chunk of response.body) chunks.push(chunk);
+      const body = Buffer.concat(chunks);
+      return {
+        status: response.statusCode,
+        headers: response.headers,
+        contentLength: response.contentLength,
+        body,
+        json: () => readJsonBytes(body) as JsonObject,
+      };
+    } finally {
+      client.close();
+    }
+  }
+}
