@@ -21,7 +21,6 @@ import {
 } from './appearance.js';
 import type { HolderState } from './home_holder.js';
 import { HomeHolder } from './home_holder.js';
-import { livePlants } from './live_plants.js';
 import { ResearchRuntime } from '../study/research_runtime.js';
 import type { StartupView } from './startup.js';
 import type { PlantStorage } from './storage.js';
@@ -108,16 +107,10 @@ export class AppShell {
     return download.storage;
   }
 
-  /**
-   * Takes the download session start-up opened and starts reading the stored appearance and the library's
-   * entries (neither awaited): the home of the first sign-in then finds the entries read.
-   */
+  /** Takes the download session start-up opened and starts reading the stored appearance (not awaited). */
   openRoot(download: X21B15NasDownload): void {
     this.download = download;
     void this._loadAppearance(download.storage);
-    livePlants(download.storage).catch(() => {
-      // The home reads them again when it opens, and shows what fails then.
-    });
   }
 
   get appearance(): Appearance {
