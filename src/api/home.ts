@@ -22,7 +22,7 @@ import { Traits } from '../library/traits.js';
 import { StateError } from '../shared/errors.js';
 import { openEditor } from '../ui/entry_editor.js';
 import { LibraryFeed, prepareRows } from '../ui/home_library.js';
-import { readHomeList } from '../ui/home_session.js';
+import { readHomeList } from '../ui/home_list_reader.js';
 import type { LibraryListMessage } from '../ui/home_library.js';
 import type { HomeSnapshot } from '../ui/home_session.js';
 import { entryDetail } from './entry_detail.js';
