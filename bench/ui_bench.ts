@@ -169,6 +169,10 @@ async function keystrokes(page: Page, keys: readonly string[]): Promise<number[]
 
 async function measure(page: Page, services: LocalServices, entries: number): Promise<void> {
   const pid = services.runtime!.child.pid!;
+  // The runtime's peak as each step ends, so the step that raised it shows.
+  const peaks: string[] = [];
+  const peakAfter = (step: string) => peaks.push(`${step} ${peakMiB(pid).toFixed(0)}`);
+  peakAfter('started');
   await page.goto(services.runtime!.openUrl);
   const firstSignIn = await signIn(page, services);
   // Typed at once: answered when the search texts have come.
@@ -180,11 +184,13 @@ async function measure(page: Page, services: LocalServices, entries: number): Pr
   await page.keyboard.press('Backspace');
   await page.locator('[data-query=""]').waitFor();
 
+  peakAfter('first sign-in and search');
   const signIns: Opening[] = [];
   for (let i = 0; i < REPEATS; i++) {
     await logOut(page, services);
     signIns.push(await signIn(page, services));
   }
+  peakAfter('sign-ins');
   const reloads: Opening[] = [];
   for (let i = 0; i < REPEATS; i++) {
     await page.reload();
@@ -196,10 +202,12 @@ async function measure(page: Page, services: LocalServices, entries: number): Pr
   await page.locator('[data-query="a"]').waitFor({ timeout: 0 });
   await page.keyboard.press('Backspace');
   await page.evaluate(`uiBench.watchKeys(${JSON.stringify(SEARCH)})`);
+  peakAfter('reloads');
   const keys = await keystrokes(page, KEYS);
   for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
   await page.locator('[data-query=""]').waitFor();
   const frames = await page.evaluate<number[]>('uiBench.scroll(240, 120)');
+  peakAfter('keystrokes and scrolling');
 
   await page.getByRole('navigation').getByRole('button', { name: 'Quiz' }).click();
   const quizStarts: number[] = [];
@@ -232,7 +240,8 @@ async function measure(page: Page, services: LocalServices, entries: number): Pr
   console.log(`  scrolling, time between frames: ${spread(frames)} (16.7 ms a frame)`);
   console.log(`  "Start quiz" to the first question: ${spread(quizStarts)} ${first(100)}`);
   console.log(
-    `  runtime peak memory since its start: ${peakMiB(pid).toFixed(0)} MiB (goal 300 MiB at 20,000)`,
+    `  runtime peak memory since its start: ${peakMiB(pid).toFixed(0)} MiB (goal 300 MiB at 20,000); ` +
+      `as each step ended: ${peaks.join(', ')} MiB`,
   );
 }
 

@@ -69,12 +69,20 @@ export function compareRows(a: OrderedRow, b: OrderedRow): number {
 
 // More changes than this at once are fetched as the whole list.
 const CHANGES_LIMIT = 500;
-// The bodies are written in pieces of about this many characters.
-const PIECE_CHARS = 262_144;
+// The bodies are written in pieces of about this many characters: small enough to be collected young.
+const PIECE_CHARS = 32_768;
 
-// An entry's record stays the same object for as long as its row is unchanged, so its row is made once. Its
-// search text is made each time it is sent: kept, the texts would hold as much memory as the records.
+// An entry's record stays the same object for as long as its row is unchanged, so its row is made once, and
+// its search text as written in a body: every view fetches the texts, and making them anew for each would
+// leave several times their size to collect.
 const rowsOf = new WeakMap<Plant, OrderedRow>();
+const textsJsonOf = new WeakMap<Plant, string>();
+
+function textJsonOf(plant: Plant): string {
+  let json = textsJsonOf.get(plant);
+  if (json === undefined) textsJsonOf.set(plant, (json = JSON.stringify([plant.id, searchText(plant)])));
+  return json;
+}
 
 function rowOf(plant: Plant): OrderedRow {
   let row = rowsOf.get(plant);
@@ -189,16 +197,19 @@ export class LibraryFeed {
   }
 }
 
-/** A JSON body in pieces made as they are asked for: `head`, the items as `encode` writes them, `tail`. */
+/**
+ * A JSON body in pieces made as they are asked for: `head`, the items as `encode` writes them (in JSON),
+ * `tail`.
+ */
 function* jsonPieces<T>(
   head: string,
   items: readonly T[],
-  encode: (item: T) => unknown,
+  encode: (item: T) => string,
   tail: () => string,
 ): Generator<string> {
   let piece = head;
   for (let position = 0; position < items.length; position++) {
-    piece += (position === 0 ? '' : ',') + JSON.stringify(encode(items[position]!));
+    piece += (position === 0 ? '' : ',') + encode(items[position]!);
     if (piece.length >= PIECE_CHARS) {
       yield piece;
       piece = '';
@@ -213,19 +224,14 @@ export function rowsJson(list: WholeList, address: ThumbnailAddress): Generator<
   return jsonPieces(
     '{"rows":[',
     list.plants,
-    (plant) => rowWire(plant, list.thumbnails, address, table),
+    (plant) => JSON.stringify(rowWire(plant, list.thumbnails, address, table)),
     () => `],"sections":${JSON.stringify(table.sections)}}`,
   );
 }
 
 /** The search texts of a whole list as the body of `TextWire`s a view fetches, in pieces. */
 export function searchTextsJson(list: WholeList): Generator<string> {
-  return jsonPieces(
-    '[',
-    list.plants,
-    (plant): TextWire => [plant.id, searchText(plant)],
-    () => ']',
-  );
+  return jsonPieces('[', list.plants, textJsonOf, () => ']');
 }
 
 /** What a view holds of the list: its rows in list order and, once they have come, the search texts. */

@@ -59,40 +59,73 @@ export function searchText(plant: ListedPlant): SearchText {
 // query among them.
 const KEPT_QUERIES = 32;
 
-// Each entry's text is summed up in 1,024 bits: one, hashed, for every character and every pair of adjacent
-// characters it holds. A query needs all the bits of its own characters and pairs, so an entry that lacks
-// one cannot hold it and its text is never looked through.
-const GRAM_WORDS = 32;
+// The texts are also split into words, at white space and at the separator, and each word lists the entries
+// that hold it. A query without white space is in an entry's text exactly when it is within one of the
+// entry's words, so it is answered from the words that hold it, never by looking through the texts; a query
+// with white space is looked for only in the entries that hold a word with each of its parts.
 
-/** The bit of a character (`before` 0) or of a pair of characters, 0 to 1,023. */
-function gram(before: number, character: number): number {
-  return Math.imul((before << 16) | character, 0x9e3779b1) >>> 22;
+/** White space as a regular expression's "\s" takes it, and the separator. */
+function breaksWords(character: number): boolean {
+  if (character <= 0x20)
+    return character === 0x20 || character === 0 || (character >= 0x09 && character <= 0x0d);
+  if (character < 0xa0) return false;
+  return (
+    character === 0xa0 ||
+    character === 0x1680 ||
+    (character >= 0x2000 && character <= 0x200a) ||
+    character === 0x2028 ||
+    character === 0x2029 ||
+    character === 0x202f ||
+    character === 0x205f ||
+    character === 0x3000 ||
+    character === 0xfeff
+  );
 }
 
-/** The bits of a text's characters and pairs, set in `bits` from word `offset` on. */
-function setGrams(text: string, bits: Uint32Array, offset: number): void {
-  let before = 0;
-  for (let i = 0; i < text.length; i++) {
-    const character = text.charCodeAt(i);
-    const single = gram(0, character);
-    bits[offset + (single >>> 5)]! |= 1 << (single & 31);
-    if (i > 0) {
-      const pair = gram(before, character);
-      bits[offset + (pair >>> 5)]! |= 1 << (pair & 31);
+/** Every word met so far and its number, for all indexes: a word keeps its number. */
+const wordNumbers = new Map<string, number>();
+const everyWord: string[] = [];
+// The words of each text of the last index made, by text: an index made again for a list with a few new
+// texts splits only those.
+let wordsOfTexts = new Map<string, readonly number[]>();
+
+/** The numbers of the distinct words of a text. */
+function wordsOf(text: string): readonly number[] {
+  const numbers = new Set<number>();
+  let start = -1;
+  for (let i = 0; i <= text.length; i++) {
+    if (i === text.length || breaksWords(text.charCodeAt(i))) {
+      if (start >= 0) {
+        const word = text.slice(start, i);
+        let number = wordNumbers.get(word);
+        if (number === undefined) {
+          number = everyWord.length;
+          wordNumbers.set(word, number);
+          everyWord.push(word);
+        }
+        numbers.add(number);
+      }
+      start = -1;
+    } else if (start < 0) {
+      start = i;
     }
-    before = character;
   }
+  return [...numbers];
 }
 
-/** The distinct bits a query needs. */
-function gramsOf(query: string): number[] {
-  const grams = new Set<number>();
-  for (let i = 0; i < query.length; i++) {
-    const character = query.charCodeAt(i);
-    grams.add(gram(0, character));
-    if (i > 0) grams.add(gram(query.charCodeAt(i - 1), character));
+/** The parts of a query between its white space; one part when it has none. */
+function partsOf(query: string): string[] {
+  const parts: string[] = [];
+  let start = -1;
+  for (let i = 0; i <= query.length; i++) {
+    if (i === query.length || breaksWords(query.charCodeAt(i))) {
+      if (start >= 0) parts.push(query.slice(start, i));
+      start = -1;
+    } else if (start < 0) {
+      start = i;
+    }
   }
-  return [...grams];
+  return parts;
 }
 
 /** Entries with their search texts (as `searchText` makes them), filtered by any number of queries. */
@@ -101,9 +134,18 @@ export class SearchIndex<E> {
   // The texts apart, of the entries with a text that holds the separator.
   private readonly apart = new Map<number, readonly string[]>();
   private readonly everyPosition: readonly number[];
-  private readonly grams: Uint32Array;
+  // For each word's number, the positions of the entries holding it, ascending.
+  private readonly holders: number[][] = [];
+  // The entries before this position have their words listed; the words of each text met.
+  private indexed = 0;
+  private readonly wordsByText = new Map<string, readonly number[]>();
+  // Marks the positions one step holds: a position is marked when it holds the step's number.
+  private readonly marks: Uint32Array;
+  private step = 0;
   // The most recent last; the positions of the matches and the matches themselves.
   private readonly kept: { query: string; positions: readonly number[]; found: readonly E[] }[] = [];
+  // The words holding a part of a query, for recent parts, the most recent last.
+  private readonly keptWords: { part: string; words: number[]; known: number }[] = [];
 
   constructor(
     private readonly entries: readonly E[],
@@ -116,8 +158,25 @@ export class SearchIndex<E> {
       return given.join(SEPARATOR);
     });
     this.everyPosition = entries.map((_entry, position) => position);
-    this.grams = new Uint32Array(entries.length * GRAM_WORDS);
-    this.texts.forEach((joined, position) => setGrams(joined, this.grams, position * GRAM_WORDS));
+    this.marks = new Uint32Array(entries.length);
+  }
+
+  /**
+   * Splits the texts of up to `count` more entries into words; true once every entry's are. Until then a
+   * query is looked for in the texts of the entries not split yet, so the answers are the same.
+   */
+  indexWords(count = Infinity): boolean {
+    const end = Math.min(this.texts.length, this.indexed + count);
+    for (let position = this.indexed; position < end; position++) {
+      const joined = this.texts[position]!;
+      const words = this.wordsByText.get(joined) ?? wordsOfTexts.get(joined) ?? wordsOf(joined);
+      this.wordsByText.set(joined, words);
+      for (const number of words) (this.holders[number] ??= []).push(position);
+    }
+    this.indexed = end;
+    if (end < this.texts.length) return false;
+    wordsOfTexts = this.wordsByText;
+    return true;
   }
 
   get size(): number {
@@ -144,23 +203,77 @@ export class SearchIndex<E> {
       }
     }
     const texts = this.texts;
-    const apart = this.apart;
-    const bits = this.grams;
-    const needed = gramsOf(query);
-    const mayHold = (position: number) => {
-      const offset = position * GRAM_WORDS;
-      for (const g of needed) if ((bits[offset + (g >>> 5)]! & (1 << (g & 31))) === 0) return false;
-      return true;
-    };
-    const positions = query.includes(SEPARATOR)
-      ? from.filter((position) =>
-          (apart.get(position) ?? texts[position]!.split(SEPARATOR)).some((text) => text.includes(query)),
-        )
-      : from.filter((position) => mayHold(position) && texts[position]!.includes(query));
+    const parts = partsOf(query);
+    let positions: number[];
+    if (query.includes(SEPARATOR)) {
+      const apart = this.apart;
+      positions = from.filter((position) =>
+        (apart.get(position) ?? texts[position]!.split(SEPARATOR)).some((text) => text.includes(query)),
+      );
+    } else if (parts.length === 1 && parts[0] === query) {
+      const step = this.markHolders(query);
+      const indexed = this.indexed;
+      positions = from.filter((position) =>
+        position < indexed ? this.marks[position] === step : texts[position]!.includes(query),
+      );
+    } else {
+      let candidates = from;
+      for (const part of parts) {
+        const step = this.markHolders(part);
+        const indexed = this.indexed;
+        candidates = candidates.filter((position) => position >= indexed || this.marks[position] === step);
+      }
+      positions = candidates.filter((position) => texts[position]!.includes(query));
+    }
     const found = positions.map((position) => this.entries[position]!);
     this.kept.push({ query, positions, found });
     if (this.kept.length > KEPT_QUERIES) this.kept.shift();
     return found;
+  }
+
+  /** Marks every entry holding a word that holds `part` (no white space in it); the step's number. */
+  private markHolders(part: string): number {
+    const step = ++this.step;
+    const marks = this.marks;
+    for (const number of this.wordsHolding(part)) {
+      for (const position of this.holders[number] ?? []) marks[position] = step;
+    }
+    return step;
+  }
+
+  /**
+   * The numbers of the words holding `part`: among those holding the longest recent part it holds. Words
+   * are only ever added, so a list kept from before more were met is completed from the words met since.
+   */
+  private wordsHolding(part: string): readonly number[] {
+    const words = everyWord;
+    const complete = (kept: { part: string; words: number[]; known: number }) => {
+      for (let number = kept.known; number < words.length; number++)
+        if (words[number]!.includes(kept.part)) kept.words.push(number);
+      kept.known = words.length;
+      return kept;
+    };
+    const kept = this.keptWords.findIndex((earlier) => earlier.part === part);
+    if (kept >= 0) {
+      const [hit] = this.keptWords.splice(kept, 1);
+      this.keptWords.push(hit!);
+      return complete(hit!).words;
+    }
+    let from: { part: string; words: number[]; known: number } | undefined;
+    for (const earlier of this.keptWords) {
+      if ((from === undefined || earlier.part.length > from.part.length) && part.includes(earlier.part))
+        from = earlier;
+    }
+    const holding: number[] = [];
+    if (from === undefined) {
+      for (let number = 0; number < words.length; number++)
+        if (words[number]!.includes(part)) holding.push(number);
+    } else {
+      for (const number of complete(from).words) if (words[number]!.includes(part)) holding.push(number);
+    }
+    this.keptWords.push({ part, words: holding, known: words.length });
+    if (this.keptWords.length > KEPT_QUERIES) this.keptWords.shift();
+    return holding;
   }
 }
 
@@ -170,6 +283,7 @@ export class LibraryListing<P extends ListedPlant> {
 
   constructor(plants: Iterable<P>) {
     this.index = new SearchIndex(LibrarySort.sorted(plants), (placed) => searchText(placed.plant));
+    this.index.indexWords();
   }
 
   get size(): number {

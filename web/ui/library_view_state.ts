@@ -23,19 +23,29 @@ export interface LibraryIndex {
 
 const indexes = new WeakMap<LibraryView, LibraryIndex>();
 
+// The words of this many entries are listed at a time, the page answering in between.
+const WORDS_PER_STEP = 1000;
+let listing: SearchIndex<PlacedEntry<ListEntry>> | undefined;
+
+/** Lists the words of the newest search index a step at a time, as long as it is the newest. */
+function listWords(search: SearchIndex<PlacedEntry<ListEntry>>): void {
+  listing = search;
+  const step = () => {
+    if (listing === search && !search.indexWords(WORDS_PER_STEP)) setTimeout(step, 0);
+  };
+  setTimeout(step, 0);
+}
+
 /** The index of one list the runtime sent; the same object each time for the same list. */
 export function libraryIndex(library: LibraryView): LibraryIndex {
   let index = indexes.get(library);
   if (index === undefined) {
     const entries = library.rows.map((row) => ({ plant: row, placement: row.placement }));
     const texts = library.texts;
-    index = {
-      entries,
-      search:
-        texts === undefined
-          ? undefined
-          : new SearchIndex(entries, (entry) => texts.get(entry.plant.id) ?? ''),
-    };
+    const search =
+      texts === undefined ? undefined : new SearchIndex(entries, (entry) => texts.get(entry.plant.id) ?? '');
+    if (search !== undefined) listWords(search);
+    index = { entries, search };
     indexes.set(library, index);
   }
   return index;
