@@ -51,16 +51,29 @@ export function installJsonApi(app: FastifyInstance, bodyLimitBytes: number, not
   app.setNotFoundHandler((_request, reply) => sendJson(reply, { error: notFound }, 404));
   app.setErrorHandler((error: unknown, _request, reply) => {
     if (error instanceof NasHttpError) return sendJson(reply, { error: error.message }, error.statusCode);
-    const status = (error as { statusCode?: unknown }).statusCode;
-    if (typeof status === 'number' && status >= 400 && status < 500) {
-      // Fastify's own refusals (body too large, unsupported media type, ...).
-      return sendJson(reply, { error: (error as Error).message }, status);
+    if (isFrameworkRefusal(error)) {
+      return sendJson(
+        reply,
+        { error: (error as Error).message },
+        (error as { statusCode: number }).statusCode,
+      );
     }
-    console.error(
-      `NAS request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-    );
-    return sendJson(reply, { error: 'The NAS service failed to answer the request.' }, 500);
+    return sendUnexpected(reply, error);
   });
+}
+
+/** Logs a failure nobody expected, without request details, and answers it with a generic sentence. */
+export function sendUnexpected(reply: FastifyReply, error: unknown): FastifyReply {
+  console.error(
+    `NAS request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
+  return sendJson(reply, { error: 'The NAS service failed to answer the request.' }, 500);
+}
+
+/** Whether a failure is one of fastify's own refusals of a request (body too large, unknown media type ...). */
+export function isFrameworkRefusal(error: unknown): boolean {
+  const status = (error as { statusCode?: unknown }).statusCode;
+  return typeof status === 'number' && status >= 400 && status < 500;
 }
 
 /** The request body as a JsonObject; a 400 when the request had none. */

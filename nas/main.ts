@@ -1,7 +1,8 @@
 // Command-line entry of the NAS services: `node dist/nas/main.js --data-dir DIR [--port N]`,
 // `node dist/nas/main.js reset-admin-password --data-dir DIR` (see reset_admin_password.ts),
 // `node dist/nas/main.js sync-seed --data-dir DIR --bundle FILE` (see sync/sync_seed.ts), and the release
-// commands `node dist/nas/main.js release keygen|build|sign ...` (see release/release_command.ts).
+// commands `node dist/nas/main.js release keygen|build|sign|publish|list|withdraw ...` (see
+// release/release_command.ts).
 // On the first start of a data folder it prints the first administrator's password, the default password
 // and the access-proxy pair once; they are not stored in the clear and are never shown again.
 //

@@ -14,6 +14,8 @@ import { buildConfiguration, checkNasConfiguration } from '../src/library/build_
 import type { Clock } from '../src/shared/clock.js';
 import { systemClock } from '../src/shared/clock.js';
 import { lockExclusive } from '../src/platform/file_lock.js';
+import type { FreeSpaceProbe } from '../src/platform/free_space.js';
+import { availableBytes } from '../src/platform/free_space.js';
 import { writeJson } from '../src/shared/json.js';
 import type { FirstStartCredentials } from './auth/auth_service.js';
 import { AuthService } from './auth/auth_service.js';
@@ -26,6 +28,7 @@ import { readNasSettings } from './settings.js';
 import { buildSyncApp } from './sync/sync_app.js';
 import type { SyncEnvelope } from './sync/sync_store.js';
 import { SyncStore } from './sync/sync_store.js';
+import { DEFAULT_MAX_OPEN_UPLOADS, UploadSessions } from './sync/upload_sessions.js';
 
 /** The file in the data folder that tells the app where the services listen. */
 export const ENDPOINT_FILE = 'nas-endpoint.json';
@@ -57,6 +60,10 @@ export interface NasServiceOptions {
   readonly loginRecordRows?: number;
   /** Lower limits for the sync data set than every device's staging limits (tests). */
   readonly syncEnvelope?: Partial<SyncEnvelope>;
+  /** Open photograph uploads one user may hold; 64 when absent. */
+  readonly maxOpenUploadsPerUser?: number;
+  /** The free-space probe of the data folder's volume; the file system's own when absent (tests). */
+  readonly freeSpace?: FreeSpaceProbe;
 }
 
 const DEFAULT_SESSION_IDLE_SECONDS = 12 * 3600;
@@ -129,7 +136,11 @@ async function startLocked(options: NasServiceOptions, dataDir: string, lock: nu
       clock,
       envelope: options.syncEnvelope,
     });
-    syncApp = await buildSyncApp(sync, service, {
+    const uploads = await UploadSessions.open(sync, {
+      maxOpenUploadsPerUser: options.maxOpenUploadsPerUser ?? DEFAULT_MAX_OPEN_UPLOADS,
+      freeSpace: options.freeSpace ?? availableBytes,
+    });
+    syncApp = await buildSyncApp(sync, uploads, service, {
       serviceIdentity: config.serviceIdentity,
       productionData: config.expectsProductionData,
     });

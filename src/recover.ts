@@ -4,7 +4,8 @@
 // Every change to the workspace is confirmed first and runs under the app's instance and workspace locks;
 // nothing but pruned working folders is ever deleted. It also lists the files of the library's photograph
 // folder that no photograph record names (staged files of a failed import, files of deleted photographs),
-// with their sizes, and removes them when asked to.
+// with their sizes, and removes them when asked to; and likewise the folders that application update
+// downloads left in the cache.
 
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
@@ -43,10 +44,12 @@ import {
 import { acquireInstanceLock, lockExclusive } from './platform/file_lock.js';
 import { dataRoot, setDataRoot, setSystemTempOverride } from './platform/folders.js';
 import { failureMessage } from './shared/errors.js';
+import { leftDownloadSection } from './update/update_staging_recovery.js';
 
 const USAGE = [
   'Usage: npm run recover -- [--data-dir DIR] [--set-aside] [--recover-activation] [--prune N]',
-  '                          [--set-aside-outbox NAME] [--remove-unreferenced-photos] [--yes]',
+  '                          [--set-aside-outbox NAME] [--remove-unreferenced-photos]',
+  '                          [--remove-update-downloads] [--yes]',
   '  --data-dir DIR           the data root (default: $FENNIMOSS_DATA_DIR, else the per-user data folder)',
   '  --set-aside              rename the build folders that hold no entry and no photograph out of the way',
   '                           (never deleted); folders that hold data are only reported',
@@ -58,6 +61,8 @@ const USAGE = [
   '                           its edits stay in the library)',
   '  --remove-unreferenced-photos',
   '                           remove the files of the photograph folder that no photograph record names',
+  '  --remove-update-downloads',
+  '                           remove the folders that application update downloads left in the cache',
   '  --yes                    answer yes to every confirmation',
   '  --help                   print this help and exit',
 ].join('\n');
@@ -251,7 +256,7 @@ async function main(argv: readonly string[]): Promise<void> {
   const line = parseCommandLine(
     argv,
     ['data-dir', 'prune', 'set-aside-outbox'],
-    ['set-aside', 'recover-activation', 'remove-unreferenced-photos', 'yes'],
+    ['set-aside', 'recover-activation', 'remove-unreferenced-photos', 'remove-update-downloads', 'yes'],
   );
   if (line.help) {
     console.log(USAGE);
@@ -269,7 +274,10 @@ async function main(argv: readonly string[]): Promise<void> {
   if (!existsSync(root)) throw new CommandLineError(`The data root ${root} does not exist.`);
   // Not while the app runs on this data root.
   const removePhotos = line.flags.has('remove-unreferenced-photos');
-  if (line.flags.has('set-aside') || removePhotos || wantsChanges(request)) acquireInstanceLock(root);
+  const removeDownloads = line.flags.has('remove-update-downloads');
+  if (line.flags.has('set-aside') || removePhotos || removeDownloads || wantsChanges(request)) {
+    acquireInstanceLock(root);
+  }
   const support = path.join(root, 'support');
   await buildFolderSection(support, line.flags.has('set-aside'));
   const library = path.join(support, TqvEditionConfiguration.workspaceName, LIBRARY_FOLDER_NAME);
@@ -277,6 +285,7 @@ async function main(argv: readonly string[]): Promise<void> {
   const confirm = new Confirmations(line.flags.has('yes'));
   try {
     await workspaceSection(support, request, confirm);
+    await leftDownloadSection(root, removeDownloads, (question) => confirm.ask(question));
   } finally {
     confirm.close();
   }

@@ -27,6 +27,7 @@ export interface PublicationWorkspace {
 export interface QueuedPublication {
   outbox: X10BPersistentPublication;
   digest: string;
+  baseline: JsonObject;
   target: JsonObject;
   /** Photograph id to its staged record, as queued. */
   staged: Map<string, JsonObject>;
@@ -87,9 +88,17 @@ export function copyOutbox(
 }
 
 /** An initialised, empty file-backed outbox on the baseline. */
-export async function emptyOutbox(setup: PublicationWorkspace): Promise<X10BPersistentPublication> {
+export async function emptyOutbox(
+  setup: PublicationWorkspace,
+  baseline: JsonObject = BASELINE,
+): Promise<X10BPersistentPublication> {
   const outbox = outboxFolder(setup);
-  await X18FileBackedOutbox.initializeFileBacked(outbox, BASELINE_FINGERPRINT, BASELINE, BASELINE_CURSOR);
+  await X18FileBackedOutbox.initializeFileBacked(
+    outbox,
+    R19K3X10APublication.fileBackedSnapshotFingerprint(baseline),
+    baseline,
+    BASELINE_CURSOR,
+  );
   return outbox;
 }
 
@@ -101,33 +110,48 @@ export async function stage(setup: PublicationWorkspace, id: string, bytes: Buff
   return json({ sha256: staged.digest, bytes: staged.bytes, file_name: staged.filename }) as JsonObject;
 }
 
-/** The target of the standard batch: p1 revised, p3 new, and the photographs (of p3) given. */
-export function target(photos: [id: string, staged: JsonObject, category?: string][]): JsonObject {
+/**
+ * The target of the standard batch: p1 revised, p3 new, the photographs of the baseline kept and the new
+ * photographs (of p3) given.
+ */
+export function target(
+  photos: [id: string, staged: JsonObject, category?: string][],
+  kept: Record<string, unknown>[] = [],
+): JsonObject {
   return snapshot(
     [plantRecord('p1', { revision: 2, latin: 'Renamed' }), plantRecord('p2'), plantRecord('p3')],
-    photos.map(([id, staged, category]) => ({
-      ...photoRecord(id, 'p3', {
-        sha256: staged.get('sha256') as string,
-        bytes: staged.get('bytes') as number,
-      }),
-      category: category ?? 'leaf',
-    })),
+    [
+      ...kept,
+      ...photos.map(([id, staged, category]) => ({
+        ...photoRecord(id, 'p3', {
+          sha256: staged.get('sha256') as string,
+          bytes: staged.get('bytes') as number,
+        }),
+        category: category ?? 'leaf',
+      })),
+    ],
   );
 }
 
 /**
  * Stages the photographs (ids "q<n>_1", "q<n>_2", ..., new for every call) and queues the standard batch in a
- * new outbox.
+ * new outbox, on the standard baseline or on one whose plants also have `baselinePhotos`.
  */
-export async function queue(setup: PublicationWorkspace, photos: Buffer[]): Promise<QueuedPublication> {
+export async function queue(
+  setup: PublicationWorkspace,
+  photos: Buffer[],
+  baselinePhotos: Record<string, unknown>[] = [],
+): Promise<QueuedPublication> {
   const series = ++queues;
   const staged = new Map<string, JsonObject>();
   for (const [i, bytes] of photos.entries()) {
     const id = `q${series}_${i + 1}`;
     staged.set(id, await stage(setup, id, bytes));
   }
-  const goal = target([...staged]);
-  const outbox = await emptyOutbox(setup);
+  const goal = target([...staged], baselinePhotos);
+  const baseline =
+    baselinePhotos.length === 0 ? BASELINE : snapshot([plantRecord('p1'), plantRecord('p2')], baselinePhotos);
+  const outbox = await emptyOutbox(setup, baseline);
   const digest = await X18FileBackedOutbox.enqueueFileBacked(
     outbox,
     R19K3X10APublication.fileBackedSnapshotFingerprint(goal),
@@ -135,5 +159,5 @@ export async function queue(setup: PublicationWorkspace, photos: Buffer[]): Prom
     staged,
     setup.mediaFolder,
   );
-  return { outbox, digest, target: goal, staged };
+  return { outbox, digest, baseline, target: goal, staged };
 }

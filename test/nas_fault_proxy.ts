@@ -67,6 +67,7 @@ export type FaultAction =
   | { readonly kind: 'extend'; readonly bytes: number }
   | { readonly kind: 'shorten'; readonly bytes: number }
   | { readonly kind: 'stallHead'; readonly ms: number }
+  | { readonly kind: 'hold'; readonly until: Promise<unknown> }
   | { readonly kind: 'stallAfter'; readonly bytes: number; readonly ms: number }
   | { readonly kind: 'cut'; readonly afterBytes: number }
   | { readonly kind: 'dropReply' };
@@ -111,6 +112,8 @@ export const faults = {
   shorten: (bytes = 1): FaultAction => ({ kind: 'shorten', bytes }),
   /** Holds the whole reply this long after the service answered. */
   stallHead: (ms: number): FaultAction => ({ kind: 'stallHead', ms }),
+  /** Holds the whole reply until `until` settles (or the client or the proxy closes). */
+  hold: (until: Promise<unknown>): FaultAction => ({ kind: 'hold', until }),
   /** Sends the head and this many body bytes, then waits before the rest. */
   stallAfter: (bytes: number, ms: number): FaultAction => ({ kind: 'stallAfter', bytes, ms }),
   /** Sends the head (lengths as they stand) and this many body bytes, then resets the connection. */
@@ -311,6 +314,7 @@ async function answer(
   }
 
   let stallHeadMs = 0;
+  let held: Promise<unknown> | undefined;
   let stall: { bytes: number; ms: number } | undefined;
   let cutAfter: number | undefined;
   for (const action of actions) {
@@ -359,6 +363,9 @@ async function answer(
       case 'stallHead':
         stallHeadMs = action.ms;
         break;
+      case 'hold':
+        held = action.until;
+        break;
       case 'stallAfter':
         stall = { bytes: action.bytes, ms: action.ms };
         break;
@@ -372,6 +379,10 @@ async function answer(
   }
   const gone = anySignal(closing, socket);
   if (stallHeadMs > 0 && !(await pause(stallHeadMs, gone))) return;
+  if (held !== undefined) {
+    await Promise.race([held.catch(() => undefined), once(gone, 'abort').catch(() => undefined)]);
+    if (gone.aborted) return;
+  }
   await writeReply(socket, reply, stall, cutAfter, gone);
 }
 
@@ -502,7 +513,10 @@ async function pause(ms: number, gone: AbortSignal): Promise<boolean> {
 
 function anySignal(closing: AbortSignal, socket: Socket): AbortSignal {
   const controller = new AbortController();
-  const abort = () => controller.abort();
+  const abort = () => {
+    controller.abort();
+    closing.removeEventListener('abort', abort);
+  };
   if (closing.aborted || socket.destroyed) abort();
   closing.addEventListener('abort', abort, { once: true });
   socket.once('close', abort);

@@ -119,20 +119,24 @@ export interface ProgramResult {
   stderr: string;
 }
 
-/** Runs node with `args` (in the repository unless `cwd` is given) and resolves with what it printed. */
+/**
+ * Runs node with `args` (in the repository unless `cwd` is given) and resolves with what it printed; `input`,
+ * when given, is its standard input (none otherwise).
+ */
 export function runProgram(
   args: readonly string[],
-  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; input?: string } = {},
 ): Promise<ProgramResult> {
   const child = spawn(process.execPath, args, {
     cwd: options.cwd ?? repo,
     env: options.env ?? process.env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
   });
   let stdout = '';
   let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  if (options.input !== undefined) child.stdin!.end(options.input);
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
 }
 

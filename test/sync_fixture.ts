@@ -89,12 +89,27 @@ export class SyncHttp {
   }
 
   async get(target: string, headers: readonly [string, string][]): Promise<SyncReply> {
+    return this.send('GET', target, headers);
+  }
+
+  /** Any request; `payload` goes with its length (JSON-typed when it is a text and no type is given). */
+  async send(
+    method: string,
+    target: string,
+    headers: readonly [string, string][],
+    payload?: string | Uint8Array,
+  ): Promise<SyncReply> {
     const client = this.connector.openClient();
+    const typed = headers.some(([name]) => name.toLowerCase() === 'content-type');
     try {
       const response = await client.send({
-        method: 'GET',
+        method,
         url: new URL(target, `https://${this.nas.syncHost}/`),
-        headers,
+        headers:
+          typeof payload === 'string' && !typed
+            ? [...headers, ['Content-Type', 'application/json']]
+            : headers,
+        body: typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload,
       });
       const chunks: Buffer[] = [];
       for await (const chunk of response.body) chunks.push(chunk);

@@ -3,7 +3,6 @@
 // and those the evidence needs, undoes an activation that never committed, and sets aside an outbox; every
 // change is confirmed first, and nothing else changes.
 
-import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -14,11 +13,10 @@ import { committedWithoutBaseline, preparedDownload, synchronisedLibrary } from 
 import type { PreparedDownload } from './activation_fixture.js';
 import { treeContents } from './legacy_workspace.js';
 import { emptyBaselineOutbox, makeOutbox, pendingOutbox } from './outbox_fixture.js';
-import { startRuntime } from './runtime_process.js';
-import type { RuntimeProcess } from './runtime_process.js';
+import { runProgram, startRuntime } from './runtime_process.js';
+import type { ProgramResult, RuntimeProcess } from './runtime_process.js';
 import { AFTER, reconcileStage, stageSnapshot } from './sync_driver.js';
 
-const repo = path.resolve(import.meta.dirname, '..');
 const ROOT = 'StepR19_X17D_ZQF_X12_X21B11_persistent';
 const running: RuntimeProcess[] = [];
 afterEach(async () => {
@@ -26,20 +24,8 @@ afterEach(async () => {
 });
 
 /** Runs the recovery command with `answers` on its standard input. */
-function recover(
-  args: readonly string[],
-  answers = '',
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/recover.ts', ...args], {
-    cwd: repo,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  child.stdin.end(answers);
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+function recover(args: readonly string[], answers = ''): Promise<ProgramResult> {
+  return runProgram(['--import', 'tsx', 'src/recover.ts', ...args], { input: answers });
 }
 
 async function opensAt(dataRoot: string): Promise<string> {

@@ -234,6 +234,11 @@ export class AuthService {
     });
   }
 
+  /** Whether the session's Edit Mode unlock is still running. */
+  editUnlocked(session: SessionRow): boolean {
+    return session.edit_expires_at > this.now();
+  }
+
   editLock(session: SessionRow): void {
     this.store.setEditExpiry(session.token_sha256, 0);
   }

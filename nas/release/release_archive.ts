@@ -26,6 +26,8 @@ import { ApplicationVersion } from '../../src/update/release_manifest.js';
 import { ApplicationUpdateConfiguration } from '../../src/update/release_signature.js';
 
 export const RELEASE_DESCRIPTION_ENTRY = 'release.json';
+export const NO_UPDATE_KEY =
+  'This build has no update key: put the key that "release keygen" printed in "update_public_key" of config/build.json, then build again.';
 /** The generated module of the build constants, rewritten for the release. */
 export const BUILD_CONFIGURATION_MODULE = 'dist/src/generated/build_config.js';
 // Its source map describes the module the release replaces.
@@ -80,11 +82,7 @@ export async function buildReleaseArchive(
 ): Promise<{ files: number; sizeBytes: number }> {
   const configuration = build.configuration ?? buildConfiguration();
   const version = ApplicationVersion.parse(build.version).toString();
-  if (ApplicationUpdateConfiguration.parse(configuration) === undefined) {
-    throw new StateError(
-      'This build has no update key: put the key that "release keygen" printed in "update_public_key" of config/build.json, then build again.',
-    );
-  }
+  if (ApplicationUpdateConfiguration.parse(configuration) === undefined) throw new StateError(NO_UPDATE_KEY);
   if (!(await isAbsent(build.out))) throw new StateError(`${build.out} already exists.`);
   const release = { ...configuration, installedVersion: version };
   const sources = await releaseSources(build.root, buildConfigurationModule(release));

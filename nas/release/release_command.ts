@@ -1,5 +1,6 @@
 // The operator's release commands, `node dist/nas/main.js release NAME ...`: a publisher key, the release
-// archive of this application, and its signed manifest. None of them needs the NAS service or its data.
+// archive of this application and its signed manifest (none of which needs the NAS), and the publication,
+// listing and withdrawal of releases in a NAS data folder, also while its service runs.
 
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -12,6 +13,7 @@ import { StateError } from '../../src/shared/errors.js';
 import { decodeUtf8 } from '../../src/shared/json.js';
 import { buildReleaseArchive } from './release_archive.js';
 import { generateReleaseKey } from './release_keys.js';
+import { listReleases, publishRelease, withdrawRelease } from './release_publish.js';
 import { MANIFEST_FILE, signRelease, SIGNATURE_FILE } from './release_signing.js';
 
 export const RELEASE_COMMAND = 'release';
@@ -104,24 +106,94 @@ const signCommand: ReleaseCommand = {
   },
 };
 
+const DATA_DIR_USAGE = "  --data-dir DIR  the NAS services' data folder (the service may be running)";
+
+const publish: ReleaseCommand = {
+  options: ['data-dir', 'archive', 'signed'],
+  usage: [
+    `Usage: ${PROGRAM} publish --data-dir DIR --archive FILE --signed DIR`,
+    DATA_DIR_USAGE,
+    '  --archive FILE  the archive from "release build"',
+    `  --signed DIR    the folder with ${MANIFEST_FILE} and ${SIGNATURE_FILE} from "release sign"`,
+    'Makes the release the current one of the production channel. It must be signed with the update key of',
+    'this build and be newer than every release published before; the private key is not needed.',
+  ].join('\n'),
+  run: async (line) => {
+    const release = await publishRelease({
+      dataDir: required(line, 'data-dir'),
+      archive: required(line, 'archive'),
+      signedDir: required(line, 'signed'),
+    });
+    const entry = release.manifest.packages.get('android')!;
+    console.log(
+      `Published release ${release.manifest.version.toString()}: ${entry.path}, ${entry.sizeBytes} bytes.`,
+    );
+  },
+};
+
+const list: ReleaseCommand = {
+  options: ['data-dir'],
+  usage: [`Usage: ${PROGRAM} list --data-dir DIR`, DATA_DIR_USAGE].join('\n'),
+  run: async (line) => {
+    const releases = await listReleases({ dataDir: required(line, 'data-dir') });
+    if (releases.length === 0) console.log('No release has been published.');
+    for (const release of releases) {
+      const packages = release.packages.map((entry) => `${entry.path} (${entry.sizeBytes} bytes)`);
+      console.log(
+        `${release.version}  ${release.state}  published ${release.publishedAt}  ${packages.join(', ')}`,
+      );
+    }
+  },
+};
+
+const withdraw: ReleaseCommand = {
+  options: ['data-dir', 'version'],
+  usage: [
+    `Usage: ${PROGRAM} withdraw --data-dir DIR --version V`,
+    DATA_DIR_USAGE,
+    '  --version V     the release to withdraw for good',
+    'The newest release still published becomes the current one; with none left, no update is offered.',
+  ].join('\n'),
+  run: async (line) => {
+    const version = line.options.get('version');
+    if (version === undefined) {
+      throw new CommandLineError('The option --version is required; run with --help for the usage.');
+    }
+    const current = await withdrawRelease({ dataDir: required(line, 'data-dir'), version });
+    console.log(
+      current === undefined
+        ? `Withdrew release ${version}; no release is current, so no update is offered.`
+        : `Withdrew release ${version}; the current release is ${current}.`,
+    );
+  },
+};
+
 /** The release commands by their second word. */
 export const RELEASE_COMMANDS: ReadonlyMap<string, ReleaseCommand> = new Map([
   ['keygen', keygen],
   ['build', build],
   ['sign', signCommand],
+  ['publish', publish],
+  ['list', list],
+  ['withdraw', withdraw],
 ]);
 
 /** The command "release" alone: names the release commands. */
 export const RELEASE_OVERVIEW: ReleaseCommand = {
   options: [],
   usage: [
-    `Usage: ${PROGRAM} keygen|build|sign ...; "${PROGRAM} NAME --help" prints the usage of one.`,
-    '  keygen  makes the publisher key pair',
-    '  build   writes the release archive of this program',
-    '  sign    writes the signed manifest of a release archive',
+    `Usage: ${PROGRAM} keygen|build|sign|publish|list|withdraw ...; "${PROGRAM} NAME --help" prints the usage of one.`,
+    '  keygen    makes the publisher key pair',
+    '  build     writes the release archive of this program',
+    '  sign      writes the signed manifest of a release archive',
+    '  publish   makes a signed release the current one on the NAS',
+    '  list      lists the releases published on the NAS',
+    '  withdraw  withdraws a release from the NAS',
   ].join('\n'),
   run: () =>
     Promise.reject(
-      new CommandLineError(`Name a release command: keygen, build or sign; run with --help for the usage.`),
+      new CommandLineError(
+        'Name a release command: keygen, build, sign, publish, list or withdraw; run with --help for the usage.',
+      ),
     ),
 };

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 
+import { fixtureTree } from '../../test/nas_release_fixture.js';
 import { runProgram } from '../../test/runtime_process.js';
 import { tempFolder } from '../../test/temp_root.js';
 import { buildConfiguration } from '../../src/library/build_configuration.js';
@@ -33,50 +34,6 @@ function release(cwd: string, ...args: string[]) {
 
 function testConfiguration(updatePublicKey: string): BuildConfiguration {
   return { ...buildConfiguration(), updatePublicKey };
-}
-
-/** A small package tree: a built program, assets, a lock file with production, development and optional packages. */
-async function fixtureTree(): Promise<string> {
-  const root = tempFolder('fennimoss-release-tree-');
-  const files: Record<string, string> = {
-    'package.json': '{"name":"fixture","version":"0.4.8"}\n',
-    'package-lock.json': JSON.stringify({
-      lockfileVersion: 3,
-      packages: {
-        '': { name: 'fixture' },
-        'node_modules/prod': { version: '1.0.0' },
-        'node_modules/prod/node_modules/inner': { version: '1.0.0' },
-        'node_modules/prod/node_modules/inner-dev': { version: '1.0.0', dev: true },
-        'node_modules/tool': { version: '1.0.0', dev: true },
-        'node_modules/other-platform': { version: '1.0.0', optional: true },
-        'node_modules/@scope/native': { version: '1.0.0', optional: true },
-      },
-    }),
-    'dist/nas/main.js': 'console.log("nas");\n',
-    'dist/src/main.js': 'console.log("app");\n',
-    'dist/src/main.js.map': '{}',
-    [BUILD_CONFIGURATION_MODULE]: 'export const BUILD_CONFIGURATION = {};\n',
-    [`${BUILD_CONFIGURATION_MODULE}.map`]: '{}',
-    'dist/web/index.html': '<!doctype html>\n',
-    'assets/list.json': '[]\n',
-    'node_modules/prod/index.js': 'module.exports = 1;\n',
-    'node_modules/prod/bin/run': '#!/usr/bin/env node\n',
-    'node_modules/prod/node_modules/inner/index.js': 'module.exports = 2;\n',
-    'node_modules/prod/node_modules/inner-dev/index.js': 'module.exports = 3;\n',
-    'node_modules/@scope/native/native.node': 'binary',
-    'node_modules/tool/index.js': 'module.exports = 4;\n',
-    'node_modules/.package-lock.json': '{}',
-    'README.md': '# fixture\n',
-    'src/main.ts': 'export {};\n',
-    'config/build.json': '{}',
-  };
-  for (const [name, text] of Object.entries(files)) {
-    await mkdir(path.dirname(path.join(root, name)), { recursive: true });
-    await writeFile(path.join(root, name), text, { mode: name.includes('/bin/') ? 0o755 : 0o644 });
-  }
-  await mkdir(path.join(root, 'node_modules', '.bin'));
-  await symlink('../prod/bin/run', path.join(root, 'node_modules', '.bin', 'run'));
-  return root;
 }
 
 interface Entry {

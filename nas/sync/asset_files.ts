@@ -119,8 +119,12 @@ function refusedPhoto(reason: string): SyncRefusal {
   return new SyncRefusal(400, 'Invalid upload request', `The photograph ${reason}.`);
 }
 
-/** Links the flushed file to its digest name; true when that name is new. */
-async function linkAsset(dataDir: string, incoming: string, asset: StoredAsset): Promise<boolean> {
+/**
+ * Links a flushed file of the data folder to the digest name of its bytes (which the caller checked); true
+ * when that name is new. An asset already stored under the digest must hold the same bytes (a StateError
+ * otherwise), so a repeated link is harmless.
+ */
+export async function linkAsset(dataDir: string, incoming: string, asset: StoredAsset): Promise<boolean> {
   const target = assetPath(dataDir, asset.sha256);
   const shard = path.dirname(target);
   if (await isAbsent(shard)) {
@@ -167,17 +171,25 @@ export function assetFilePresent(dataDir: string, sha256: string, bytes: number)
  * Opens the asset for reading without following links: it must be a regular file of exactly `bytes` (the
  * length the database holds), checked before and after opening. Throws a StateError otherwise.
  */
-export async function openAsset(dataDir: string, sha256: string, bytes: number): Promise<ReadStream> {
-  const file = assetPath(dataDir, sha256);
+export function openAsset(dataDir: string, sha256: string, bytes: number): Promise<ReadStream> {
+  return openStoredFile(assetPath(dataDir, sha256), bytes, `The stored asset ${sha256}`);
+}
+
+/**
+ * Opens a stored file of the service for reading without following links: it must be a regular file of
+ * exactly `bytes`, checked before and after opening, so a reply never declares a length it cannot send.
+ * Throws a StateError naming `what` otherwise.
+ */
+export async function openStoredFile(file: string, bytes: number, what: string): Promise<ReadStream> {
   const before = await lstat(file).catch(() => undefined);
   if (before === undefined || !before.isFile() || before.size !== bytes) {
-    throw new StateError(`The stored asset ${sha256} is missing or has another length.`);
+    throw new StateError(`${what} is missing or has another length.`);
   }
   const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
     const after = await handle.stat();
     if (after.ino !== before.ino || after.dev !== before.dev || after.size !== bytes) {
-      throw new StateError(`The stored asset ${sha256} changed while it was opened.`);
+      throw new StateError(`${what} changed while it was opened.`);
     }
   } catch (error) {
     await handle.close();
@@ -186,7 +198,8 @@ export async function openAsset(dataDir: string, sha256: string, bytes: number):
   return handle.createReadStream({ start: 0, end: bytes - 1 });
 }
 
-async function requirePlainFolder(folder: string): Promise<void> {
+/** Refuses (StateError) anything at `folder` but a plain folder, a link to one included. */
+export async function requirePlainFolder(folder: string): Promise<void> {
   const stats = await lstat(folder);
   if (!stats.isDirectory()) throw new StateError(`${folder} is not a plain folder.`);
 }

@@ -7,16 +7,22 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { SessionRow } from '../auth/store.js';
-import { installJsonApi, NasHttpError, sendJson } from '../http.js';
+import { isFrameworkRefusal, NasHttpError, sendJson, sendUnexpected } from '../http.js';
+import { INVALID_REQUEST } from './refusals.js';
 import { registerReadRoutes } from './sync_routes_read.js';
 import type { ReadRouteSettings } from './sync_routes_read.js';
+import { registerWriteRoutes } from './sync_routes_write.js';
 import type { SyncStore } from './sync_store.js';
+import type { UploadSessions } from './upload_sessions.js';
+import { registerUpdateRoutes } from './update_routes.js';
 
 /** What the sync host needs of the authentication service. */
 export interface SessionAuthority {
   accessPairAccepted(clientId: string | undefined, clientSecret: string | undefined): boolean;
   /** The live session of an "Authorization" header; throws a 401 NasHttpError otherwise. */
   authenticate(authorization: string | undefined): SessionRow;
+  /** Whether the session's Edit Mode is unlocked now. */
+  editUnlocked(session: SessionRow): boolean;
 }
 
 declare module 'fastify' {
@@ -35,6 +41,7 @@ const REFUSED_PAIR = 'The access proxy refused the request: the access credentia
 /** Builds the (not listening) application of the sync host; the server dispatches to it. */
 export async function buildSyncApp(
   store: SyncStore,
+  uploads: UploadSessions,
   authority: SessionAuthority,
   settings: ReadRouteSettings,
 ): Promise<FastifyInstance> {
@@ -65,12 +72,27 @@ export async function buildSyncApp(
       }
     },
   });
-  installJsonApi(app, BODY_LIMIT_BYTES, NOT_FOUND);
+  // Bodies reach the routes as their bytes: a repeated write is recognised by their digest, and each route
+  // reads its own JSON strictly.
+  app.removeAllContentTypeParsers();
+  for (const type of ['application/json', 'application/octet-stream']) {
+    app.addContentTypeParser(type, { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+  }
+  app.setNotFoundHandler((_request, reply) => sendJson(reply, { error: NOT_FOUND }, 404));
+  app.setErrorHandler((error: unknown, _request, reply) => {
+    if (error instanceof NasHttpError) return sendJson(reply, { error: error.message }, error.statusCode);
+    // Devices recognise only the service's own refusal texts: a body too large or of another type is
+    // simply a malformed request.
+    if (isFrameworkRefusal(error)) return sendJson(reply, { error: INVALID_REQUEST }, 400);
+    return sendUnexpected(reply, error);
+  });
   app.decorateRequest('syncSession', undefined);
 
   app.addHook('onRequest', async (request) => gate(request, request.routeOptions.url === '/health'));
 
   registerReadRoutes(app, store, settings);
+  registerWriteRoutes(app, store, uploads, authority);
+  registerUpdateRoutes(app, store);
   await app.ready();
   return app;
 }

@@ -130,7 +130,8 @@ describe('seedFromBundle', () => {
           .map((row) => [row.plantId, row.category, row.orderedIds, row.primaryId, row.revision]),
       ).toEqual([
         ['ilex', 'flower', ['ph4'], 'ph4', 1],
-        ['rosa', 'leaf', ['ph2', 'ph1'], 'ph2', 1],
+        // The second photograph changed the default order, the bundle's order changed it again.
+        ['rosa', 'leaf', ['ph2', 'ph1'], 'ph2', 2],
       ]);
     });
 

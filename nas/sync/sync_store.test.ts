@@ -124,6 +124,16 @@ function checkInvariants(store: SyncStore): void {
     const file = readFileSync(assetPath(store.dataDir, sha256));
     expect([file.length, createHash('sha256').update(file).digest('hex')]).toEqual([bytes, sha256]);
   }
+  // Every live photograph is listed once, in the layout of its own group, which names a primary of its own.
+  const listed = store.layoutInventory().flatMap((layout) => {
+    expect(layout.primaryId !== null && layout.orderedIds.includes(layout.primaryId)).toBe(true);
+    return layout.orderedIds.map((id) => [id, `${layout.plantId}|${layout.category}`] as const);
+  });
+  expect(listed.map(([id]) => id).sort()).toEqual([...live].sort());
+  for (const [id, group] of listed) {
+    const photo = store.photo(id)!;
+    expect(`${photo.plant_id}|${photo.category}`).toBe(group);
+  }
 }
 
 describe('a new data set', () => {
@@ -306,12 +316,32 @@ describe('photograph layouts', () => {
     const store = await openStore();
     store.createPlant(plantDocument('rosa'), WRITER);
     const assets = await Promise.all([1, 2, 3].map((n) => storeAsset(store.dataDir, imageBytes(n))));
-    for (const [i, asset] of assets.slice(0, 2).entries()) {
+    const fingerprint = (ids: string[], primary: string | null) =>
+      createHash('sha256')
+        .update(canonicalJson({ plant_id: 'rosa', category: 'leaf', ordered_ids: ids, primary_id: primary }))
+        .digest('hex');
+    const add = (n: number) =>
       store.addPhoto(
-        { id: `ph${i + 1}`, plantId: 'rosa', category: 'leaf', ...asset, fileName: 'a.jpg' },
+        { id: `ph${n}`, plantId: 'rosa', category: 'leaf', ...assets[n - 1]!, fileName: 'a.jpg' },
         WRITER,
       );
-    }
+    add(1);
+    // A new group is listed by default before anything is stored for it.
+    expect(store.layouts()).toEqual([]);
+    expect(store.layoutInventory()).toEqual([
+      {
+        plantId: 'rosa',
+        category: 'leaf',
+        revision: 0,
+        orderedIds: ['ph1'],
+        primaryId: 'ph1',
+        fingerprint: fingerprint(['ph1'], 'ph1'),
+      },
+    ]);
+    add(2);
+    expect(store.layoutInventory().map((row) => [row.revision, row.orderedIds, row.primaryId])).toEqual([
+      [1, ['ph1', 'ph2'], 'ph1'],
+    ]);
     expect(refusal(() => store.putLayout('rosa', 'leaf', ['ph1'], 'ph1')).code).toBe(
       'Invalid upload request',
     );
@@ -319,30 +349,23 @@ describe('photograph layouts', () => {
       'Invalid upload request',
     );
     const stored = store.putLayout('rosa', 'leaf', ['ph2', 'ph1'], 'ph2');
-    const fingerprint = (ids: string[], primary: string | null) =>
-      createHash('sha256')
-        .update(canonicalJson({ plant_id: 'rosa', category: 'leaf', ordered_ids: ids, primary_id: primary }))
-        .digest('hex');
     expect(stored).toEqual({
       plantId: 'rosa',
       category: 'leaf',
-      revision: 1,
+      revision: 2,
       orderedIds: ['ph2', 'ph1'],
       primaryId: 'ph2',
       fingerprint: fingerprint(['ph2', 'ph1'], 'ph2'),
     });
-    expect(store.putLayout('rosa', 'leaf', ['ph2', 'ph1'], 'ph2').revision).toBe(1);
+    expect(store.putLayout('rosa', 'leaf', ['ph2', 'ph1'], 'ph2').revision).toBe(2);
 
-    store.addPhoto(
-      { id: 'ph3', plantId: 'rosa', category: 'leaf', ...assets[2]!, fileName: 'a.jpg' },
-      WRITER,
-    );
+    add(3);
     store.deletePhoto('ph2', 1, WRITER);
     const latestEvent = store.counts().latestEventId;
-    expect(store.layouts()).toEqual([
+    expect(store.layoutInventory()).toEqual([
       {
         ...stored,
-        revision: 3,
+        revision: 4,
         orderedIds: ['ph1', 'ph3'],
         primaryId: 'ph1',
         fingerprint: fingerprint(['ph1', 'ph3'], 'ph1'),

@@ -9,9 +9,12 @@
 //     and a deleted id never comes back;
 //   - one digest has one size and every photograph names a stored asset;
 //   - documents and photograph metadata are kept as the text written and served as such;
+//   - a layout lists its group's live photographs: a group never stored is listed by default at revision 0,
+//     and every change of its membership or order raises its revision (layouts make no events);
 //   - the counts, distinct media and estimated snapshot size devices must stage stay within the
 //     envelope: a write past it is refused, which is better than a data set no device can stage.
-// Asset files are written (asset_files.ts) before the transaction that first names them.
+// Asset files are written (asset_files.ts) before the transaction that first names them. Upload sessions
+// and the kept answers of write requests live here too; their rules are in upload_sessions.ts and replay.ts.
 
 import path from 'node:path';
 import { createHash } from 'node:crypto';
@@ -25,6 +28,7 @@ import { StateError } from '../../src/shared/errors.js';
 import type { JsonObject } from '../../src/shared/json.js';
 import { canonicalJson, isJsonObject, quote, readJson, writeJson } from '../../src/shared/json.js';
 import { plantRecordProblem } from '../../src/shared/plant_record_rules.js';
+import type { ApplicationVersion, UpdatePlatform } from '../../src/update/release_manifest.js';
 import { preparePrivateFile } from '../data_folder.js';
 import { applyMigrations, migrationsFolder, readMigrations } from '../migrate.js';
 import { ASSET_MAX_BYTES, assetFilePresent, isDigest, prepareAssetFolder } from './asset_files.js';
@@ -140,6 +144,92 @@ export interface LayoutRow {
   readonly fingerprint: string;
 }
 
+export type UploadState = 'open' | 'complete' | 'aborted' | 'failed';
+
+/** An upload session: the photograph bytes a device sends in pieces before it commits them. */
+export interface UploadRow {
+  readonly upload_id: string;
+  readonly user_id: number;
+  readonly username: string;
+  readonly kind: 'create' | 'replace';
+  readonly photo_id: string;
+  readonly plant_id: string;
+  /** The new photograph's category (create); null for a replacement, which keeps its photograph's. */
+  readonly category: string | null;
+  readonly sha256: string;
+  readonly bytes: number;
+  readonly file_name: string;
+  readonly citation: string;
+  /** As sent; null when not sent. */
+  readonly credit: string | null;
+  readonly source: string | null;
+  readonly device: string;
+  /** The photograph's revision a replacement applies to; 0 for a new photograph. */
+  readonly expected_revision: number;
+  /** The bytes the partial file holds durably. */
+  readonly offset_bytes: number;
+  readonly state: UploadState;
+  /** The commit receipt's bytes, once complete. */
+  readonly receipt: Buffer | null;
+  readonly created_at: number;
+  readonly updated_at: number;
+}
+
+export type NewUpload = Omit<UploadRow, 'offset_bytes' | 'state' | 'receipt' | 'created_at' | 'updated_at'>;
+
+/** The kinds of write request answered once per request id. */
+export type RequestFamily = 'plant' | 'upload-start' | 'mutation' | 'presentation';
+
+export interface RequestKey {
+  readonly userId: number;
+  readonly family: RequestFamily;
+  readonly requestId: string;
+}
+
+/** A write request's answer: the SHA-256 of the body it answered and the exact reply. */
+export interface RequestRecord {
+  readonly bodySha256: string;
+  readonly status: number;
+  readonly reply: Uint8Array;
+}
+
+interface GroupMember {
+  plant_id: string;
+  category: string;
+  id: string;
+}
+
+export type ReleaseState = 'current' | 'retained' | 'withdrawn';
+
+/** One platform's package of a release: where the update service serves it, its length and digest. */
+export interface ReleasePackageRow {
+  readonly platform: UpdatePlatform;
+  readonly path: string;
+  readonly sizeBytes: number;
+  readonly sha256: string;
+}
+
+/** A release to publish: what its signed manifest says, and the manifest and signature bytes themselves. */
+export interface NewRelease {
+  readonly channel: string;
+  readonly version: ApplicationVersion;
+  readonly publishedAt: string;
+  readonly releaseNotes: string;
+  readonly manifest: Uint8Array;
+  readonly signature: Uint8Array;
+  /** The publisher key the signature was checked with, 64 hexadecimal digits. */
+  readonly publicKeyHex: string;
+  readonly packages: readonly ReleasePackageRow[];
+}
+
+/** A release as the operator's commands list it. */
+export interface ReleaseListing {
+  readonly version: string;
+  readonly state: ReleaseState;
+  readonly publishedAt: string;
+  readonly packages: readonly ReleasePackageRow[];
+}
+
 export interface Page<T> {
   readonly rows: readonly T[];
   readonly hasMore: boolean;
@@ -184,6 +274,9 @@ interface StoredLayoutRow {
 }
 
 const INVALID = 'Invalid upload request';
+const UPLOAD_COLUMNS = `upload_id, user_id, username, kind, photo_id, plant_id, category, sha256, bytes,
+  file_name, citation, credit, source, device, expected_revision, offset_bytes, state, receipt, created_at,
+  updated_at`;
 const FILE_NAME = /^[A-Za-z0-9_.-]{1,255}$/;
 /** SQLite's companions of a database file. */
 const COMPANIONS = ['-wal', '-shm', '-journal'];
@@ -198,6 +291,7 @@ export class SyncStore {
   private readonly envelope: SyncEnvelope;
   private readonly clock: Clock;
   private readonly statements: ReturnType<typeof prepare>;
+  private readonly releaseStatements: ReturnType<typeof prepareReleases>;
 
   private constructor(
     readonly dataDir: string,
@@ -216,6 +310,7 @@ export class SyncStore {
     }
     this.clock = options.clock ?? systemClock;
     this.statements = prepare(db);
+    this.releaseStatements = prepareReleases(db);
   }
 
   /**
@@ -347,6 +442,79 @@ export class SyncStore {
     return (this.statements.layouts.all() as StoredLayoutRow[]).map(layoutOf);
   }
 
+  /** Runs `work` (several reads) in one read transaction, so they see one state. */
+  read<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  /** The time the store writes, in microseconds. */
+  nowMicros(): number {
+    return this.clock.nowMicros();
+  }
+
+  /**
+   * The layout of every (plant, shared category) group that has a live photograph, by plant id and
+   * category: the stored one, or by default the photographs in creation order at revision 0 with the
+   * first as primary.
+   */
+  layoutInventory(): LayoutRow[] {
+    return this.read(() => {
+      const stored = new Map(this.layouts().map((row) => [`${row.plantId}|${row.category}`, row]));
+      const members = this.statements.liveGroupMembers.all() as GroupMember[];
+      const result: LayoutRow[] = [];
+      for (let start = 0; start < members.length;) {
+        const { plant_id: plantId, category } = members[start]!;
+        let end = start;
+        while (
+          end < members.length &&
+          members[end]!.plant_id === plantId &&
+          members[end]!.category === category
+        )
+          end += 1;
+        const ids = members.slice(start, end).map((member) => member.id);
+        result.push(stored.get(`${plantId}|${category}`) ?? this.defaultLayout(plantId, category, ids));
+        start = end;
+      }
+      return result;
+    });
+  }
+
+  /** The layout listed for one group (see `layoutInventory`); undefined when it has no live photograph. */
+  currentLayout(plantId: string, category: string): LayoutRow | undefined {
+    return this.read(() => {
+      const ids = this.groupIds(plantId, category);
+      if (ids.length === 0) return undefined;
+      return this.layoutRow(plantId, category) ?? this.defaultLayout(plantId, category, ids);
+    });
+  }
+
+  /** The size of a stored asset, whether or not a live photograph names it. */
+  assetSize(sha256: string): number | undefined {
+    return (this.statements.asset.get(sha256) as { bytes: number } | undefined)?.bytes;
+  }
+
+  upload(uploadId: string): UploadRow | undefined {
+    return this.statements.upload.get(uploadId) as UploadRow | undefined;
+  }
+
+  /** The open upload of a photograph id, if any (there is at most one). */
+  openUploadOf(photoId: string): UploadRow | undefined {
+    return this.statements.openUploadOf.get(photoId) as UploadRow | undefined;
+  }
+
+  openUploadCount(userId: number): number {
+    return (this.statements.openUploadCount.get(userId) as { count: number }).count;
+  }
+
+  /** The kept answer of a write request, if it was answered. */
+  requestRecord(key: RequestKey): RequestRecord | undefined {
+    const row = this.statements.requestRecord.get(key.userId, key.family, key.requestId) as
+      { body_sha256: string; status: number; reply: Buffer } | undefined;
+    return row === undefined
+      ? undefined
+      : { bodySha256: row.body_sha256, status: row.status, reply: row.reply };
+  }
+
   // --- writes --------------------------------------------------------------------------------------
 
   /** Runs `work` (several writes) in one transaction: all of them or none. */
@@ -462,6 +630,7 @@ export class SyncStore {
       };
       this.requireEnvelope(delta);
       if (newAsset) s.insertAsset.run(photo.sha256, photo.bytes, this.clock.nowMicros());
+      const before = this.groupIds(photo.plantId, photo.category);
       const seq = this.appendEvent('photo', photo.id, 1, 'create', writer);
       s.insertPhoto.run(
         photo.id,
@@ -475,7 +644,7 @@ export class SyncStore {
         seq,
       );
       this.addTotals(delta);
-      this.changeLayout(photo.plantId, photo.category, (ids) => [...ids, photo.id]);
+      this.changeLayout(photo.plantId, photo.category, before, (ids) => [...ids, photo.id]);
       return { seq, revision: 1, operation: 'create' };
     });
   }
@@ -532,10 +701,13 @@ export class SyncStore {
           eventEntryBytes('photo', id, revision, 'delete', writer.actor) - photoEntryBytes(current),
       };
       this.requireEnvelope(delta);
+      const before = this.groupIds(current.plant_id, current.category);
       const seq = this.appendEvent('photo', id, revision, 'delete', writer);
       this.statements.deletePhoto.run(revision, seq, id);
       this.addTotals(delta);
-      this.changeLayout(current.plant_id, current.category, (ids) => ids.filter((other) => other !== id));
+      this.changeLayout(current.plant_id, current.category, before, (ids) =>
+        ids.filter((other) => other !== id),
+      );
       return { seq, revision, operation: 'delete' };
     });
   }
@@ -553,23 +725,8 @@ export class SyncStore {
     if (!SHARED_CATEGORIES.includes(category)) {
       throw new SyncRefusal(400, INVALID, `The category ${quote(category)} is not shared.`);
     }
-    const primaryFits =
-      orderedIds.length === 0 ? primaryId === null : primaryId !== null && orderedIds.includes(primaryId);
     return this.write(() => {
-      const live = this.groupIds(plantId, category);
-      const same = new Set(orderedIds);
-      if (
-        !primaryFits ||
-        same.size !== orderedIds.length ||
-        live.length !== same.size ||
-        live.some((id) => !same.has(id))
-      ) {
-        throw new SyncRefusal(
-          400,
-          INVALID,
-          `The layout of ${plantId}|${category} does not list its live photographs once each.`,
-        );
-      }
+      this.requireMembership(plantId, category, orderedIds, primaryId);
       const existing = this.layoutRow(plantId, category);
       if (
         existing !== undefined &&
@@ -582,7 +739,221 @@ export class SyncStore {
     });
   }
 
+  /**
+   * Stores a layout at `revision` (the caller decided it); it must list the group's live photographs once
+   * each with its primary among them (refused, 400, otherwise).
+   */
+  writeLayout(
+    plantId: string,
+    category: string,
+    orderedIds: readonly string[],
+    primaryId: string | null,
+    revision: number,
+  ): LayoutRow {
+    return this.write(() => {
+      this.requireMembership(plantId, category, orderedIds, primaryId);
+      return this.saveLayout(plantId, category, orderedIds, primaryId, revision);
+    });
+  }
+
+  /** Records a new upload session, open at offset 0. */
+  insertUpload(upload: NewUpload): void {
+    const now = this.clock.nowMicros();
+    this.statements.insertUpload.run(
+      upload.upload_id,
+      upload.user_id,
+      upload.username,
+      upload.kind,
+      upload.photo_id,
+      upload.plant_id,
+      upload.category,
+      upload.sha256,
+      upload.bytes,
+      upload.file_name,
+      upload.citation,
+      upload.credit,
+      upload.source,
+      upload.device,
+      upload.expected_revision,
+      now,
+      now,
+    );
+  }
+
+  /** Moves an open upload's offset from `from` to `to`; a StateError when it no longer stands at `from`. */
+  advanceUpload(uploadId: string, from: number, to: number): void {
+    const changed = this.statements.advanceUpload.run(to, this.clock.nowMicros(), uploadId, from).changes;
+    if (changed !== 1) throw new StateError(`Upload ${uploadId} is no longer open at offset ${from}.`);
+  }
+
+  /** Marks an open, fully received upload complete with its receipt's bytes. */
+  completeUpload(uploadId: string, receipt: Uint8Array): void {
+    const changed = this.statements.completeUpload.run(receipt, this.clock.nowMicros(), uploadId).changes;
+    if (changed !== 1) throw new StateError(`Upload ${uploadId} is not open with all its bytes.`);
+  }
+
+  /** Ends an open upload as aborted or failed; false when it was not open. */
+  endUpload(uploadId: string, state: 'aborted' | 'failed'): boolean {
+    return this.statements.endUpload.run(state, this.clock.nowMicros(), uploadId).changes === 1;
+  }
+
+  /** Keeps the answer of a write request; a request id is answered once per user and family. */
+  recordRequest(key: RequestKey, record: RequestRecord): void {
+    this.statements.insertRequest.run(
+      key.userId,
+      key.family,
+      key.requestId,
+      record.bodySha256,
+      record.status,
+      record.reply,
+      this.clock.nowMicros(),
+    );
+  }
+
+  // --- releases ------------------------------------------------------------------------------------
+
+  /** The manifest and signature of a channel's current release, byte for byte as signed. */
+  currentReleaseMetadata(channel: string): { manifest: Buffer; signature: Buffer } | undefined {
+    return this.releaseStatements.current.get(channel) as { manifest: Buffer; signature: Buffer } | undefined;
+  }
+
+  /** The package a release of `channel` that is not withdrawn serves at exactly `path`. */
+  servedPackage(channel: string, path: string): { sizeBytes: number; sha256: string } | undefined {
+    return this.releaseStatements.served.get(channel, path) as
+      { sizeBytes: number; sha256: string } | undefined;
+  }
+
+  /** Every release of a channel, withdrawn ones included, newest version first. */
+  releases(channel: string): ReleaseListing[] {
+    const r = this.releaseStatements;
+    return this.db.transaction(() =>
+      (
+        r.all.all(channel) as { id: number; version: string; state: ReleaseState; published_at: string }[]
+      ).map((row) => ({
+        version: row.version,
+        state: row.state,
+        publishedAt: row.published_at,
+        packages: r.packages.all(row.id) as ReleasePackageRow[],
+      })),
+    )();
+  }
+
+  /**
+   * Throws a StateError unless `release` could be published now: its version must be newer than every
+   * release of its channel ever published (withdrawn ones included: devices may run them), and no other
+   * release may have one of its package paths.
+   */
+  requirePublishable(release: Pick<NewRelease, 'channel' | 'version' | 'packages'>): void {
+    const r = this.releaseStatements;
+    const newest = r.newest.get(release.channel) as
+      { version: string; v_major: number; v_minor: number; v_patch: number; v_build: number } | undefined;
+    if (newest !== undefined) {
+      const { version } = release;
+      const order =
+        version.major - newest.v_major ||
+        version.minor - newest.v_minor ||
+        version.patch - newest.v_patch ||
+        version.build - newest.v_build;
+      if (order <= 0) {
+        throw new StateError(
+          `Release ${version.toString()} is not newer than release ${newest.version} of the ${release.channel} channel; publish a newer version.`,
+        );
+      }
+    }
+    for (const entry of release.packages) {
+      if (r.pathUsed.get(entry.path) !== undefined) {
+        throw new StateError(`Another release already has the package path ${entry.path}.`);
+      }
+    }
+  }
+
+  /** Makes `release` the current one of its channel, the previous current one retained; all or nothing. */
+  publishRelease(release: NewRelease): void {
+    const r = this.releaseStatements;
+    this.write(() => {
+      this.requirePublishable(release);
+      const { version } = release;
+      r.retainCurrent.run(release.channel);
+      const { id } = r.insert.get(
+        release.channel,
+        version.toString(),
+        version.major,
+        version.minor,
+        version.patch,
+        version.build,
+        release.publishedAt,
+        release.releaseNotes,
+        Buffer.from(release.manifest),
+        Buffer.from(release.signature),
+        release.publicKeyHex,
+        this.clock.nowMicros(),
+      ) as { id: number };
+      for (const entry of release.packages) {
+        r.insertPackage.run(id, entry.platform, entry.path, entry.sizeBytes, entry.sha256);
+      }
+    });
+  }
+
+  /**
+   * Withdraws a release for good; when it was current, the newest retained release becomes current. Returns
+   * the channel's current version afterwards (undefined when none is left). Throws a StateError for a
+   * version the channel has not published or has withdrawn already.
+   */
+  withdrawRelease(channel: string, version: ApplicationVersion): string | undefined {
+    const r = this.releaseStatements;
+    return this.write(() => {
+      const row = r.byVersion.get(channel, version.toString()) as
+        { id: number; state: ReleaseState } | undefined;
+      if (row === undefined) {
+        throw new StateError(`The ${channel} channel has no release ${version.toString()}.`);
+      }
+      if (row.state === 'withdrawn') {
+        throw new StateError(`Release ${version.toString()} is withdrawn already.`);
+      }
+      r.withdraw.run(row.id);
+      if (row.state === 'current') r.promoteNewest.run(channel);
+      return (r.currentVersion.get(channel) as { version: string } | undefined)?.version;
+    });
+  }
+
   // --- internals -----------------------------------------------------------------------------------
+
+  /** The layout listed for a group with live photographs `ids` that was never stored. */
+  private defaultLayout(plantId: string, category: string, ids: readonly string[]): LayoutRow {
+    const primaryId = ids[0] ?? null;
+    return {
+      plantId,
+      category,
+      revision: 0,
+      orderedIds: [...ids],
+      primaryId,
+      fingerprint: layoutFingerprint(plantId, category, ids, primaryId),
+    };
+  }
+
+  private requireMembership(
+    plantId: string,
+    category: string,
+    orderedIds: readonly string[],
+    primaryId: string | null,
+  ): void {
+    const primaryFits =
+      orderedIds.length === 0 ? primaryId === null : primaryId !== null && orderedIds.includes(primaryId);
+    const live = this.groupIds(plantId, category);
+    const same = new Set(orderedIds);
+    if (
+      !primaryFits ||
+      same.size !== orderedIds.length ||
+      live.length !== same.size ||
+      live.some((id) => !same.has(id))
+    ) {
+      throw new SyncRefusal(
+        400,
+        INVALID,
+        `The layout of ${plantId}|${category} does not list its live photographs once each.`,
+      );
+    }
+  }
 
   private write<T>(work: () => T): T {
     return this.db.transaction(work).immediate();
@@ -693,18 +1064,25 @@ export class SyncStore {
     return row === undefined ? undefined : layoutOf(row);
   }
 
-  /** Keeps a stored layout's membership equal to its group's live photographs. */
+  /**
+   * Keeps a layout's membership equal to its group's live photographs (`before`: the group's photographs
+   * before this write, in creation order). A group never stored is listed by default at revision 0, in
+   * creation order with its first photograph as primary; its first change stores it, at revision 1. A group
+   * that had no photograph before starts as such a default.
+   */
   private changeLayout(
     plantId: string,
     category: string,
+    before: readonly string[],
     change: (ids: readonly string[]) => string[],
   ): void {
     const existing = this.layoutRow(plantId, category);
-    if (existing === undefined) return;
-    const ids = change(existing.orderedIds);
+    if (existing === undefined && before.length === 0) return;
+    const base = existing ?? this.defaultLayout(plantId, category, before);
+    const ids = change(base.orderedIds);
     const primary =
-      existing.primaryId !== null && ids.includes(existing.primaryId) ? existing.primaryId : (ids[0] ?? null);
-    this.saveLayout(plantId, category, ids, primary, existing.revision + 1);
+      base.primaryId !== null && ids.includes(base.primaryId) ? base.primaryId : (ids[0] ?? null);
+    this.saveLayout(plantId, category, ids, primary, base.revision + 1);
   }
 
   private saveLayout(
@@ -714,12 +1092,7 @@ export class SyncStore {
     primaryId: string | null,
     revision: number,
   ): LayoutRow {
-    const fingerprint = createHash('sha256')
-      .update(
-        canonicalJson({ plant_id: plantId, category, ordered_ids: [...orderedIds], primary_id: primaryId }),
-        'utf8',
-      )
-      .digest('hex');
+    const fingerprint = layoutFingerprint(plantId, category, orderedIds, primaryId);
     this.statements.saveLayout.run(
       plantId,
       category,
@@ -799,12 +1172,100 @@ function prepare(db: Database.Database) {
       `SELECT plant_id, category, revision, ordered_ids_json, primary_id, fingerprint FROM layouts
         ORDER BY plant_id, category`,
     ),
+    liveGroupMembers: db.prepare(
+      `SELECT plant_id, category, id FROM photos WHERE deleted = 0
+        ORDER BY plant_id, category, created_seq`,
+    ),
+    upload: db.prepare(`SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE upload_id = ?`),
+    openUploadOf: db.prepare(`SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE photo_id = ? AND state = 'open'`),
+    openUploadCount: db.prepare("SELECT COUNT(*) AS count FROM uploads WHERE user_id = ? AND state = 'open'"),
+    insertUpload: db.prepare(
+      `INSERT INTO uploads(upload_id, user_id, username, kind, photo_id, plant_id, category, sha256, bytes,
+        file_name, citation, credit, source, device, expected_revision, offset_bytes, state, receipt,
+        created_at, updated_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'open', NULL, ?, ?)`,
+    ),
+    advanceUpload: db.prepare(
+      `UPDATE uploads SET offset_bytes = ?, updated_at = ?
+        WHERE upload_id = ? AND state = 'open' AND offset_bytes = ?`,
+    ),
+    completeUpload: db.prepare(
+      `UPDATE uploads SET state = 'complete', receipt = ?, updated_at = ?
+        WHERE upload_id = ? AND state = 'open' AND offset_bytes = bytes`,
+    ),
+    endUpload: db.prepare(
+      "UPDATE uploads SET state = ?, updated_at = ? WHERE upload_id = ? AND state = 'open'",
+    ),
+    requestRecord: db.prepare(
+      `SELECT body_sha256, status, reply FROM requests
+        WHERE user_id = ? AND family = ? AND request_id = ?`,
+    ),
+    insertRequest: db.prepare(
+      `INSERT INTO requests(user_id, family, request_id, body_sha256, status, reply, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
     saveLayout: db.prepare(
       `INSERT INTO layouts(plant_id, category, revision, ordered_ids_json, primary_id, fingerprint)
         VALUES (?, ?, ?, ?, ?, ?)
         ON CONFLICT (plant_id, category) DO UPDATE SET revision = excluded.revision,
           ordered_ids_json = excluded.ordered_ids_json, primary_id = excluded.primary_id,
           fingerprint = excluded.fingerprint`,
+    ),
+  };
+}
+
+/** The fingerprint of a layout: SHA-256 of the canonical JSON of its group, order and primary photograph. */
+export function layoutFingerprint(
+  plantId: string,
+  category: string,
+  orderedIds: readonly string[],
+  primaryId: string | null,
+): string {
+  return createHash('sha256')
+    .update(
+      canonicalJson({ plant_id: plantId, category, ordered_ids: [...orderedIds], primary_id: primaryId }),
+      'utf8',
+    )
+    .digest('hex');
+}
+
+const NEWEST_FIRST = 'ORDER BY v_major DESC, v_minor DESC, v_patch DESC, v_build DESC';
+
+function prepareReleases(db: Database.Database) {
+  return {
+    current: db.prepare("SELECT manifest, signature FROM releases WHERE channel = ? AND state = 'current'"),
+    served: db.prepare(
+      `SELECT p.size_bytes AS sizeBytes, p.sha256 FROM release_packages p JOIN releases r ON r.id = p.release_id
+        WHERE r.channel = ? AND p.path = ? AND r.state <> 'withdrawn'`,
+    ),
+    all: db.prepare(
+      `SELECT id, version, state, published_at FROM releases WHERE channel = ? ${NEWEST_FIRST}`,
+    ),
+    packages: db.prepare(
+      `SELECT platform, path, size_bytes AS sizeBytes, sha256 FROM release_packages WHERE release_id = ?
+        ORDER BY platform`,
+    ),
+    newest: db.prepare(
+      `SELECT version, v_major, v_minor, v_patch, v_build FROM releases WHERE channel = ? ${NEWEST_FIRST} LIMIT 1`,
+    ),
+    pathUsed: db.prepare('SELECT 1 AS used FROM release_packages WHERE path = ?'),
+    byVersion: db.prepare('SELECT id, state FROM releases WHERE channel = ? AND version = ?'),
+    currentVersion: db.prepare("SELECT version FROM releases WHERE channel = ? AND state = 'current'"),
+    retainCurrent: db.prepare(
+      "UPDATE releases SET state = 'retained' WHERE channel = ? AND state = 'current'",
+    ),
+    insert: db.prepare(
+      `INSERT INTO releases(channel, version, v_major, v_minor, v_patch, v_build, published_at, release_notes,
+        manifest, signature, public_key_hex, state, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'current', ?) RETURNING id`,
+    ),
+    insertPackage: db.prepare(
+      'INSERT INTO release_packages(release_id, platform, path, size_bytes, sha256) VALUES (?, ?, ?, ?, ?)',
+    ),
+    withdraw: db.prepare("UPDATE releases SET state = 'withdrawn' WHERE id = ?"),
+    promoteNewest: db.prepare(
+      `UPDATE releases SET state = 'current' WHERE id =
+        (SELECT id FROM releases WHERE channel = ? AND state = 'retained' ${NEWEST_FIRST} LIMIT 1)`,
     ),
   };
 }

@@ -7,7 +7,38 @@
 import type { HttpsConnector, HttpsResponse } from '../net/connector.js';
 import { processConnector } from '../net/connector.js';
 import { FormatError, RangeArgumentError, StateError, TimeoutError } from '../shared/errors.js';
+import type {
+  PhotoMutationExchangeBody,
+  PhotoMutationIdentity,
+  PhotoPresentationPublication,
+  PhotoReplacementChunk,
+  PhotoReplacementCommit,
+  PhotoReplacementStart,
+} from '../publication/x21b4_photo_mutation_endpoints.js';
+import {
+  commitPhotoReplacement,
+  fetchPhotoPresentation,
+  inspectPhotoReplacement,
+  photoMutationExchange,
+  publishPhotoPresentation,
+  requirePhotoMutationTransport,
+  sendPhotoDeletion,
+  sendPhotoReplacementChunk,
+  startPhotoReplacement,
+} from '../publication/x21b4_photo_mutation_endpoints.js';
+import type { JsonObject } from '../shared/json.js';
+import {
+  fetchApplicationRelease,
+  readUpdateMetadata,
+  streamApplicationPackage,
+} from '../update/update_endpoints.js';
+import type { ApplicationVersion, UpdateChannel, UpdatePlatform } from '../update/release_manifest.js';
+import type { ApplicationReleaseVerifier, VerifiedApplicationRelease } from '../update/release_signature.js';
 import { ASSET_DIGEST, MAX_SYNC_PHOTO_BYTES } from './sync_wire_records.js';
+
+import type { X10DRequest } from '../publication/r19_k3_x10d_archived_publication.js';
+import type { X12PublicationResponse } from '../publication/r19_x12_publication_transport.js';
+import { PUBLICATION_DEADLINE_MS, sendPublication } from '../publication/r19_x12_publication_transport.js';
 
 /** The session headers a transport may carry (lower case): the bearer and the access proxy's. */
 const ADMITTED_HEADERS = new Set([
@@ -50,6 +81,13 @@ export interface X21B4TransportOptions {
   readonly connector?: HttpsConnector;
   /** The deadline of `downloadAsset`; 120 seconds when absent. */
   readonly assetDeadlineMs?: number;
+  /** The deadline of `sendPublication`; 30 seconds when absent. */
+  readonly publicationDeadlineMs?: number;
+}
+
+export interface X21B4ExchangeOptions {
+  /** Hands a 3xx to the handler instead of refusing it (the handler must not read or follow it). */
+  readonly handRedirects?: boolean;
 }
 
 export class X21B4HttpsTransport {
@@ -61,6 +99,7 @@ export class X21B4HttpsTransport {
   readonly loopbackPort: number | undefined = undefined;
   private readonly connector: HttpsConnector;
   private readonly assetDeadlineMs: number;
+  private readonly publicationDeadlineMs: number;
 
   private constructor(
     readonly origin: URL,
@@ -70,6 +109,10 @@ export class X21B4HttpsTransport {
   ) {
     this.connector = options.connector ?? processConnector();
     this.assetDeadlineMs = checkedDeadline('assetDeadlineMs', options.assetDeadlineMs ?? ASSET_DEADLINE_MS);
+    this.publicationDeadlineMs = checkedDeadline(
+      'publicationDeadlineMs',
+      options.publicationDeadlineMs ?? PUBLICATION_DEADLINE_MS,
+    );
   }
 
   /**
@@ -122,16 +165,31 @@ export class X21B4HttpsTransport {
     if (!this.authorized()) throw new StateError('Synchronization transport not authorized');
   }
 
+  /** One plant publication exchange (see r19_x12_publication_transport.ts); every status comes back. */
+  sendPublication(request: X10DRequest): Promise<X12PublicationResponse> {
+    return sendPublication(this, request, this.publicationDeadlineMs);
+  }
+
+  /** The loopback fixture exchange, which no transport of this edition may run. */
+  sendFixtureRequest(_request: X21B4Request): Promise<X12PublicationResponse> {
+    return Promise.reject(new StateError('Only disposable loopback exchange is authorized'));
+  }
+
   /**
    * One exchange: sends `request` on a fresh client and returns what `handler` makes of the response.
    * Throws a FormatError "Request destination rejected" (before connecting) for a request that would follow
    * redirects or goes elsewhere than the origin, or carries user information, a query or a fragment; a
-   * StateError "Unexpected redirect" for a 3xx; a FormatError "Unexpected response encoding" for a content
-   * encoding but identity; the StateError of `requireAuthorized`; and once `deadlineMs` has passed, a
+   * StateError "Unexpected redirect" for a 3xx (unless `handRedirects` is set); a FormatError "Unexpected
+   * response encoding" for a content encoding but identity; the StateError of `requireAuthorized`; and once `deadlineMs` has passed, a
    * TimeoutError "Transport deadline expired" in place of whatever else failed. Connection failures pass
    * through unchanged before the deadline.
    */
-  async _exchange<T>(request: X21B4Request, deadlineMs: number, handler: X21B4Handler<T>): Promise<T> {
+  async _exchange<T>(
+    request: X21B4Request,
+    deadlineMs: number,
+    handler: X21B4Handler<T>,
+    options: X21B4ExchangeOptions = {},
+  ): Promise<T> {
     checkedDeadline('deadlineMs', deadlineMs);
     this.requireAuthorized();
     if (request.followRedirects || !this.sameDestination(request.url)) {
@@ -156,7 +214,7 @@ export class X21B4HttpsTransport {
         body: request.body,
       });
       check();
-      if (response.statusCode >= 300 && response.statusCode <= 399) {
+      if (response.statusCode >= 300 && response.statusCode <= 399 && options.handRedirects !== true) {
         throw new StateError('Unexpected redirect');
       }
       const encoding = response.headers['content-encoding'];
@@ -223,6 +281,78 @@ export class X21B4HttpsTransport {
     });
   }
 
+  // The photograph mutation and presentation endpoints; their work and checks are in
+  // x21b4_photo_mutation_endpoints.ts.
+
+  /** The StateErrors of the transport's authorization, then "Photo mutations require the approved edition NAS.". */
+  _requirePhotoMutationTransport(): void {
+    requirePhotoMutationTransport(this);
+  }
+
+  /** One exchange of the photograph mutation family (see `photoMutationExchange`). */
+  _photoMutationExchange(
+    accepted: readonly number[],
+    method: string,
+    path: string,
+    body?: PhotoMutationExchangeBody,
+  ): Promise<JsonObject> {
+    return photoMutationExchange(this, accepted, method, path, body);
+  }
+
+  sendPhotoDeletion(deletion: PhotoMutationIdentity): Promise<JsonObject> {
+    return sendPhotoDeletion(this, deletion);
+  }
+
+  startPhotoReplacement(start: PhotoReplacementStart): Promise<JsonObject> {
+    return startPhotoReplacement(this, start);
+  }
+
+  sendPhotoReplacementChunk(chunk: PhotoReplacementChunk): Promise<JsonObject> {
+    return sendPhotoReplacementChunk(this, chunk);
+  }
+
+  inspectPhotoReplacement(uploadId: string): Promise<JsonObject> {
+    return inspectPhotoReplacement(this, uploadId);
+  }
+
+  commitPhotoReplacement(commit: PhotoReplacementCommit): Promise<JsonObject> {
+    return commitPhotoReplacement(this, commit);
+  }
+
+  fetchPhotoPresentation(): Promise<JsonObject[]> {
+    return fetchPhotoPresentation(this);
+  }
+
+  publishPhotoPresentation(publication: PhotoPresentationPublication): Promise<JsonObject> {
+    return publishPhotoPresentation(this, publication);
+  }
+
+  // --- update endpoints (update_endpoints.ts holds their rules) ---------------------------------------
+
+  /** The verified release of the verifier's channel: its manifest and signature, checked by `verifier`. */
+  fetchApplicationRelease(verifier: ApplicationReleaseVerifier): Promise<VerifiedApplicationRelease> {
+    return fetchApplicationRelease(this, verifier);
+  }
+
+  /** The bytes of the channel's "manifest.json", or of "manifest.sig" when `signature`. */
+  _readUpdateMetadata(channel: UpdateChannel, signature: boolean): Promise<Uint8Array> {
+    return readUpdateMetadata(this, channel, signature);
+  }
+
+  /**
+   * Streams the package `release` offers `platform` over `installedVersion` into `onChunk`, the next chunk
+   * read only once `onChunk` resolved; `cancelled` is asked before the request and around every chunk.
+   */
+  streamApplicationPackage(
+    cancelled: () => boolean,
+    onChunk: (chunk: Uint8Array) => Promise<void>,
+    installedVersion: ApplicationVersion,
+    platform: UpdatePlatform,
+    release: VerifiedApplicationRelease,
+  ): Promise<void> {
+    return streamApplicationPackage(this, cancelled, onChunk, installedVersion, platform, release);
+  }
+
   /** Same scheme, host and port as the origin, and nothing but a path. */
   private sameDestination(url: URL): boolean {
     return (
@@ -236,7 +366,8 @@ export class X21B4HttpsTransport {
   }
 }
 
-function approvedOrigin(url: URL): boolean {
+/** https with a host, no user information, query or fragment, and an empty path or "/". */
+export function approvedOrigin(url: URL): boolean {
   return (
     url.protocol === 'https:' &&
     url.hostname !== '' &&

@@ -5,7 +5,18 @@
 // process before any one of them.
 
 import { constants } from 'node:fs';
-import { lstat, link, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
+import {
+  lstat,
+  link,
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  rename,
+  rmdir,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
@@ -202,6 +213,18 @@ export async function makeFolder(folder: string, mode = 0o700): Promise<void> {
   before('mkdir', folder);
   await mkdir(folder, { mode });
   await syncFolder(path.dirname(folder));
+}
+
+/**
+ * Creates a new folder in `parent` named `prefix` and a suffix the system picks (never an existing name),
+ * readable by its owner only, flushes the parent and returns its path.
+ */
+export async function makeTemporaryFolder(parent: string, prefix: string): Promise<string> {
+  before('mkdir', path.join(parent, prefix));
+  // mkdtemp creates with mode 0700 whatever the umask.
+  const folder = await mkdtemp(path.join(parent, prefix));
+  await syncFolder(parent);
+  return folder;
 }
 
 /**

@@ -77,6 +77,11 @@ export function documentsFolderPath(): string {
   return path.join(dataRoot(), 'documents');
 }
 
+/** The cache folder's path without creating it. */
+export function cacheFolderPath(): string {
+  return path.join(dataRoot(), 'cache');
+}
+
 // --- assets -----------------------------------------------------------------------------------------
 
 /** The folder that holds the program: the nearest ancestor of this module with a package.json. */

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import {
@@ -13,6 +12,8 @@ import type { PublicationWorkspace, QueuedPublication } from '../../test/file_ba
 import { withOutboxDatabase } from '../../test/outbox_fixture.js';
 import { json, plantRecord, sha256Hex } from '../../test/publication_records.js';
 import { outcomeSync } from '../../test/refusal.js';
+import { progressText, record, ScriptedNas } from '../../test/scripted_publication_nas.js';
+import type { Reply } from '../../test/scripted_publication_nas.js';
 import { readJson } from '../shared/json.js';
 import type { JsonObject } from '../shared/json.js';
 import { FILE_BACKED_FORMAT, INLINE_FORMAT, X10PublicationBatch } from './r19_k3_x10a_publication.js';
@@ -221,82 +222,6 @@ describe('a request', () => {
 
 // --- driving a queued outbox with scripted replies ---------------------------------------------------
 
-type Reply = [status: number, body: Record<string, unknown>];
-
-/** Answers as the NAS would, keeping each upload's confirmed bytes and one contiguous sequence. */
-class ScriptedNas {
-  seq = BASELINE_CURSOR;
-  readonly received: Buffer[] = [];
-  upload: Record<string, unknown> = {};
-
-  answer(request: X10DRequest): Reply {
-    const body =
-      request.bodyLength > 0 && request.method !== 'PATCH'
-        ? JSON.parse(Buffer.from(request.body).toString())
-        : {};
-    const offset = Buffer.concat(this.received).length;
-    const state = { upload_id: UPLOAD_ID, photo_id: this.upload.photo_id, bytes: this.upload.bytes };
-    if (request.method === 'PUT') {
-      const created = body.expected_revision === 0;
-      const id = decodeURIComponent(request.path.split('/').at(-1)!);
-      return [
-        created ? 201 : 200,
-        {
-          ok: true,
-          id,
-          seq: ++this.seq,
-          revision: body.expected_revision + 1,
-          operation: created ? 'create' : 'update',
-        },
-      ];
-    }
-    if (request.method === 'POST' && !request.path.endsWith('/commit')) {
-      this.upload = body;
-      return [
-        201,
-        {
-          upload_id: UPLOAD_ID,
-          photo_id: body.photo_id,
-          bytes: body.bytes,
-          state: 'open',
-          offset: 0,
-          chunk_max: MiB,
-        },
-      ];
-    }
-    if (request.method === 'PATCH') {
-      this.received.push(Buffer.from(request.body));
-      return [200, { ...state, photo_id: undefined, state: 'open', offset: offset + request.bodyLength }];
-    }
-    if (request.method === 'GET') return [200, { ...state, chunk_max: MiB, state: 'open', offset }];
-    return [200, this.receipt()];
-  }
-
-  receipt(): Record<string, unknown> {
-    return {
-      ok: true,
-      id: this.upload.photo_id,
-      seq: ++this.seq,
-      plant_id: this.upload.plant_id,
-      sha256: sha256Of(Buffer.concat(this.received)),
-      bytes: this.upload.bytes,
-      revision: 1,
-    };
-  }
-}
-
-const record = (outbox: X10BPersistentPublication, request: X10DRequest, [status, body]: Reply) =>
-  A.recordArchivedResponse(outbox, request, json(body) as JsonObject, status);
-
-/** The stored progress text. */
-function progressText(outbox: X10BPersistentPublication): string {
-  const db = new Database(outbox._path('client.sqlite'), { readonly: true });
-  try {
-    return db.prepare('SELECT progress FROM archived_publication').pluck().get() as string;
-  } finally {
-    db.close();
-  }
-}
 const where = (outbox: X10BPersistentPublication) => {
   const { index, phase, offset, resume, receipts } = JSON.parse(progressText(outbox));
   return { index, phase, offset, resume, receipts: receipts.length };

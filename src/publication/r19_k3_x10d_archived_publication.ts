@@ -122,8 +122,11 @@ export class X10DRequest {
   }
 }
 
-/** The citation sent with an upload: citation, credit and source trimmed, blanks and repeats dropped. */
-function citationOf(metadata: JsonObject): string {
+/**
+ * The citation of photograph metadata: its "citation", "credit" and "source" texts in that order, trimmed,
+ * blanks and repeats dropped (the first stays), joined with " | ".
+ */
+export function metadataCitation(metadata: JsonObject): string {
   const parts: string[] = [];
   for (const key of ['citation', 'credit', 'source']) {
     const value = metadata.get(key);
@@ -131,7 +134,12 @@ function citationOf(metadata: JsonObject): string {
     const text = value.trim();
     if (text !== '' && !parts.includes(text)) parts.push(text);
   }
-  const citation = parts.join(' | ');
+  return parts.join(' | ');
+}
+
+/** The citation sent with an upload: 1 to 600 characters. */
+function citationOf(metadata: JsonObject): string {
+  const citation = metadataCitation(metadata);
   const length = [...citation].length;
   need(length >= 1 && length <= CITATION_LIMIT, 'Archived upload requires recorded citation');
   return citation;
