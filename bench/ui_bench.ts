@@ -131,6 +131,11 @@ function peakMiB(pid: number): number {
   return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)![1]) / 1024;
 }
 
+/** How many threads a process runs now (its workers among them). */
+function threads(pid: number): number {
+  return Number(/^Threads:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
+}
+
 /** The times of a home's opening and its first row, from a click or from the start of a page's load. */
 interface Opening {
   home: number;
@@ -169,9 +174,10 @@ async function keystrokes(page: Page, keys: readonly string[]): Promise<number[]
 
 async function measure(page: Page, services: LocalServices, entries: number): Promise<void> {
   const pid = services.runtime!.child.pid!;
-  // The runtime's peak as each step ends, so the step that raised it shows.
+  // The runtime's peak as each step ends, so the step that raised it shows, and its threads then.
   const peaks: string[] = [];
-  const peakAfter = (step: string) => peaks.push(`${step} ${peakMiB(pid).toFixed(0)}`);
+  const peakAfter = (step: string) =>
+    peaks.push(`${step} ${peakMiB(pid).toFixed(0)} MiB (${threads(pid)} threads)`);
   peakAfter('started');
   await page.goto(services.runtime!.openUrl);
   const firstSignIn = await signIn(page, services);
@@ -241,7 +247,7 @@ async function measure(page: Page, services: LocalServices, entries: number): Pr
   console.log(`  "Start quiz" to the first question: ${spread(quizStarts)} ${first(100)}`);
   console.log(
     `  runtime peak memory since its start: ${peakMiB(pid).toFixed(0)} MiB (goal 300 MiB at 20,000); ` +
-      `as each step ended: ${peaks.join(', ')} MiB`,
+      `as each step ended: ${peaks.join(', ')}`,
   );
 }
 
