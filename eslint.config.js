@@ -17,6 +17,8 @@ const runtimeImport = `^(\\.\\./)+src/(?!(${browserShared.join('|')})(\\.js)?$)`
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'src/generated/', 'test-results/', 'playwright-report/'] },
+  // What the installer host installed into this folder.
+  { ignores: ['versions/', 'installer/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

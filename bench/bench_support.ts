@@ -9,6 +9,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { createInterface } from 'node:readline';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
@@ -62,17 +63,20 @@ export interface Measure {
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
 
-/** Wall time of `step` in this process and the peak resident memory above the level before it. */
+/**
+ * Wall time of `step` in this process and the peak resident memory above the level before it, sampled every
+ * 5 ms (the resident size alone: the full memory report costs a millisecond a time).
+ */
 export async function measure(step: () => Promise<unknown>): Promise<Measure> {
   collectGarbage();
-  const base = process.memoryUsage().rss;
+  const base = process.memoryUsage.rss();
   let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
   const start = process.hrtime.bigint();
   await step();
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   clearInterval(timer);
-  peak = Math.max(peak, process.memoryUsage().rss);
+  peak = Math.max(peak, process.memoryUsage.rss());
   return { seconds, peakMiB: (peak - base) / 1_048_576 };
 }
 
@@ -188,4 +192,32 @@ export function pairsLine(name: string, pairs: Pairs, goal: string): string {
     `(goal ${goal}; ours ${seconds(pairs.ours)} s, theirs ${seconds(pairs.theirs)} s; ` +
     `peak ours ${peak(pairs.ours)} MiB, theirs ${peak(pairs.theirs)} MiB)`
   );
+}
+
+/**
+ * Starts a benchmark's NAS process (`script` beside this module, run with `args`) and resolves with the JSON
+ * line it prints once it serves, and a stop that closes its standard input and waits for it to end.
+ */
+export async function startBenchNas<Endpoint>(
+  script: string,
+  args: readonly string[],
+): Promise<{ endpoint: Endpoint; stop: () => Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, script), ...args],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`The benchmark's NAS exited with ${code}.`)));
+    createInterface({ input: child.stdout! }).once('line', resolve);
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      child.removeAllListeners('exit');
+      child.once('exit', () => resolve());
+      child.stdin!.end();
+    });
+  return { endpoint: JSON.parse(line) as Endpoint, stop };
 }

@@ -1,5 +1,7 @@
 // `npm start`: runs the NAS services of this machine (in their own process, with their data under the data
-// root's "nas" folder) and then the app, pointed at them. Both stop together.
+// root's "nas" folder) and then the app, pointed at them. Both stop together. The app is the installed
+// version the installation's pointer names, once its files check out, else this program's own; the NAS
+// services, which stand in for the organisation's, are always this program's.
 //
 // The data root's instance lock is taken here, before anything is started, and handed to the app: a second
 // launch on a data root in use is refused before it starts services of its own or touches a file.
@@ -19,6 +21,14 @@ import {
 } from './platform/command_line.js';
 import { acquireInstanceLock, INSTANCE_LOCK_FD_ENV } from './platform/file_lock.js';
 import { dataRoot, setDataRoot } from './platform/folders.js';
+import {
+  INSTALLATION_DIR_ENV,
+  InstallationLayout,
+  installationFolder,
+  thisBuild,
+} from './platform/installation.js';
+import { chooseVersion } from './platform/version_choice.js';
+import type { VersionChoice } from './platform/version_choice.js';
 import { failureMessage } from './shared/errors.js';
 
 export const START_USAGE = [
@@ -54,10 +64,28 @@ async function main(argv: readonly string[]): Promise<void> {
   if (port !== undefined) await requireFreePort(port);
   console.log(`Data root: ${root}`);
   const lock = acquireInstanceLock(root);
-  launch(root, lock, port);
+  const installation = installationFolder();
+  const choice = await chooseVersion(new InstallationLayout(installation), thisBuild());
+  console.log(
+    choice.folder === undefined
+      ? `Running version ${choice.version}, this program's own: ${choice.reason}`
+      : `Running version ${choice.version} from ${choice.folder}.`,
+  );
+  launch(root, lock, port, { installation, choice });
 }
 
-function launch(root: string, lock: number, port: number | undefined): void {
+/** The app's entry and loader: the chosen version's built program, or this program's own entry. */
+function appEntry(choice: VersionChoice): string[] {
+  if (choice.folder === undefined) return [...loader, path.join(here, `main.${extension}`)];
+  return [path.join(choice.folder, 'dist', 'src', 'main.js')];
+}
+
+function launch(
+  root: string,
+  lock: number,
+  port: number | undefined,
+  program: { installation: string; choice: VersionChoice },
+): void {
   const nasData = path.join(root, 'nas');
   const children: ChildProcess[] = [];
   let credentialsShown = false;
@@ -96,9 +124,9 @@ function launch(root: string, lock: number, port: number | undefined): void {
     const appArgs = ['--data-dir', root, '--nas-endpoint', ready[1]!.trim()];
     if (port !== undefined) appArgs.push('--port', String(port));
     // The app inherits the locked descriptor as its fd 3 and keeps the lock through it.
-    const app = spawn(process.execPath, [...loader, path.join(here, `main.${extension}`), ...appArgs], {
+    const app = spawn(process.execPath, [...appEntry(program.choice), ...appArgs], {
       stdio: ['inherit', 'inherit', 'inherit', lock],
-      env: { ...process.env, [INSTANCE_LOCK_FD_ENV]: '3' },
+      env: { ...process.env, [INSTANCE_LOCK_FD_ENV]: '3', [INSTALLATION_DIR_ENV]: program.installation },
     });
     children.push(app);
     app.on('exit', (code) => stopAll(code ?? 1));

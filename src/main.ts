@@ -66,6 +66,9 @@ async function main(argv: readonly string[]): Promise<void> {
     refuse(isPortInUse(error) ? new CommandLineError(portInUseMessage(port)) : error);
   }
   console.log(`Fennimoss is running. Open ${api.openUrl}`);
+  // "Close TQV" after an installation: the library is closed already; the launcher stops the NAS services.
+  // A moment for the answer to reach the browser, whose page then says the app has closed.
+  shell.onCloseRequested = () => setTimeout(() => process.exit(0), 200);
 
   const outcome = await runStartupBody((view) => shell.show(view));
   if (outcome.download !== undefined) {

@@ -5,7 +5,10 @@
 // nothing but pruned working folders is ever deleted. It also lists the files of the library's photograph
 // folder that no photograph record names (staged files of a failed import, files of deleted photographs),
 // with their sizes, and removes them when asked to; and likewise the folders that application update
-// downloads left in the cache.
+// downloads left in the cache. It lists the photograph mutations still queued for the NAS and, when asked,
+// sets their queue aside: the way out when the NAS ended an outstanding upload (it answers HTTP 410 for it).
+// `npm run recover -- --roll-back` points the next start back at the application version installed before
+// the one it runs now.
 
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
@@ -41,15 +44,24 @@ import {
   parseCommandLine,
   USAGE_EXIT_CODE,
 } from './platform/command_line.js';
+import type { Confirm } from './platform/command_line.js';
 import { acquireInstanceLock, lockExclusive } from './platform/file_lock.js';
 import { dataRoot, setDataRoot, setSystemTempOverride } from './platform/folders.js';
+import { mutationFolder } from './publication/photo_mutation_queue.js';
+import {
+  describeMutation,
+  mutationSetAsideName,
+  setAsideMutationQueue,
+  unresolvedMutations,
+} from './publication/photo_mutation_recovery.js';
 import { failureMessage } from './shared/errors.js';
 import { leftDownloadSection } from './update/update_staging_recovery.js';
 
 const USAGE = [
   'Usage: npm run recover -- [--data-dir DIR] [--set-aside] [--recover-activation] [--prune N]',
   '                          [--set-aside-outbox NAME] [--remove-unreferenced-photos]',
-  '                          [--remove-update-downloads] [--yes]',
+  '                          [--remove-update-downloads] [--set-aside-mutations] [--yes]',
+  '       npm run recover -- --roll-back [--yes]',
   '  --data-dir DIR           the data root (default: $FENNIMOSS_DATA_DIR, else the per-user data folder)',
   '  --set-aside              rename the build folders that hold no entry and no photograph out of the way',
   '                           (never deleted); folders that hold data are only reported',
@@ -63,6 +75,11 @@ const USAGE = [
   '                           remove the files of the photograph folder that no photograph record names',
   '  --remove-update-downloads',
   '                           remove the folders that application update downloads left in the cache',
+  '  --set-aside-mutations    rename the photograph mutation queue out of the way (kept whole) when the NAS',
+  '                           ended one of its uploads ("Photograph mutation rejected (HTTP 410)."); the',
+  '                           photographs keep their changes and the next publication reviews them afresh',
+  '  --roll-back              point the next start back at the application version installed before the one',
+  '                           it runs now (the newer version stays installed)',
   '  --yes                    answer yes to every confirmation',
   '  --help                   print this help and exit',
 ].join('\n');
@@ -78,7 +95,7 @@ class Confirmations {
 
   constructor(private readonly always: boolean) {}
 
-  async ask(question: string): Promise<boolean> {
+  readonly ask: Confirm = async (question) => {
     if (this.always) {
       console.log(`${question} [y/N] yes`);
       return true;
@@ -94,7 +111,7 @@ class Confirmations {
     const yes = answer === 'y' || answer === 'yes';
     if (!yes) console.log('Not changed.');
     return yes;
-  }
+  };
 
   close(): void {
     this.reader?.close();
@@ -158,17 +175,19 @@ interface WorkspaceRequest {
   recoverActivation: boolean;
   prune: number | undefined;
   outbox: string | undefined;
+  setAsideMutations: boolean;
 }
 
 function wantsChanges(request: WorkspaceRequest): boolean {
-  return request.recoverActivation || request.prune !== undefined || request.outbox !== undefined;
+  return (
+    request.recoverActivation ||
+    request.prune !== undefined ||
+    request.outbox !== undefined ||
+    request.setAsideMutations
+  );
 }
 
-async function workspaceSection(
-  support: string,
-  request: WorkspaceRequest,
-  confirm: Confirmations,
-): Promise<void> {
+async function workspaceSection(support: string, request: WorkspaceRequest, confirm: Confirm): Promise<void> {
   const folder = path.join(support, TqvEditionConfiguration.workspaceName);
   if (lstatOrNull(folder)?.isDirectory() !== true) {
     if (wantsChanges(request)) throw new CommandLineError(`There is no workspace at ${folder}.`);
@@ -204,6 +223,11 @@ async function workspaceSection(
           : `cannot be read (${outbox.problem}); it stops every start`;
     console.log(`  Publication outbox ${outbox.name}: ${state}.`);
   }
+  const mutations = await unresolvedMutations(library);
+  if (mutations !== undefined && mutations.length > 0) {
+    console.log(`  Photograph mutations queued for the NAS in ${path.basename(mutationFolder(library))}:`);
+    for (const row of mutations) console.log(`    ${describeMutation(row)}.`);
+  }
 
   if (request.recoverActivation) {
     if (activation.kind !== 'uncommitted') {
@@ -211,7 +235,7 @@ async function workspaceSection(
     }
     const archive = activationArchiveName(library);
     if (
-      await confirm.ask(
+      await confirm(
         `Bring back the library as it was before the activation and keep ${path.basename(root)} as ${path.basename(archive)}?`,
       )
     ) {
@@ -224,7 +248,7 @@ async function workspaceSection(
   if (request.outbox !== undefined) {
     const target = setAsideName(workspace, request.outbox);
     if (
-      await confirm.ask(
+      await confirm(
         `Set aside the outbox ${request.outbox} as ${target}? Its publication is not sent; the edits stay in the library.`,
       )
     ) {
@@ -232,11 +256,25 @@ async function workspaceSection(
       console.log(`Set aside ${request.outbox} as ${target}.`);
     }
   }
+  if (request.setAsideMutations) {
+    if (lstatOrNull(mutationFolder(library)) === undefined) {
+      throw new CommandLineError('There is no photograph mutation queue to set aside.');
+    }
+    const target = mutationSetAsideName(library);
+    if (
+      await confirm(
+        `Set aside the photograph mutation queue as ${path.basename(target)}? Its mutations are not sent; the photographs keep their changes and the next publication reviews them afresh.`,
+      )
+    ) {
+      await setAsideMutationQueue(library, target);
+      console.log(`Set aside ${path.basename(mutationFolder(library))} as ${path.basename(target)}.`);
+    }
+  }
   if (request.prune !== undefined) {
     const removable = foldersToPrune(await listWorkingFolders(workspace), request.prune);
     if (removable.length === 0) console.log('Nothing to prune.');
     for (const entry of removable) {
-      if (await confirm.ask(`Delete ${entry.kind} folder ${entry.name} (${entry.bytes} bytes)?`)) {
+      if (await confirm(`Delete ${entry.kind} folder ${entry.name} (${entry.bytes} bytes)?`)) {
         await removeWorkingFolder(workspace, entry.name);
         console.log(`Deleted ${entry.name}.`);
       }
@@ -256,16 +294,34 @@ async function main(argv: readonly string[]): Promise<void> {
   const line = parseCommandLine(
     argv,
     ['data-dir', 'prune', 'set-aside-outbox'],
-    ['set-aside', 'recover-activation', 'remove-unreferenced-photos', 'remove-update-downloads', 'yes'],
+    [
+      'set-aside',
+      'recover-activation',
+      'remove-unreferenced-photos',
+      'remove-update-downloads',
+      'set-aside-mutations',
+      'yes',
+      'roll-back',
+    ],
   );
   if (line.help) {
     console.log(USAGE);
+    return;
+  }
+  if (line.flags.has('roll-back')) {
+    if (line.options.size > 0 || line.flags.size > (line.flags.has('yes') ? 2 : 1)) {
+      throw new CommandLineError(
+        '--roll-back takes no other option but --yes; run with --help for the usage.',
+      );
+    }
+    await rollBackInstallation(line.flags.has('yes'));
     return;
   }
   const request: WorkspaceRequest = {
     recoverActivation: line.flags.has('recover-activation'),
     prune: countOption(line.options.get('prune')),
     outbox: line.options.get('set-aside-outbox'),
+    setAsideMutations: line.flags.has('set-aside-mutations'),
   };
   const dataDir = folderOption(line, 'data-dir');
   if (dataDir !== undefined) setDataRoot(dataDir);
@@ -284,8 +340,26 @@ async function main(argv: readonly string[]): Promise<void> {
   if (existsSync(library)) await photoFolderSection(library, removePhotos);
   const confirm = new Confirmations(line.flags.has('yes'));
   try {
-    await workspaceSection(support, request, confirm);
-    await leftDownloadSection(root, removeDownloads, (question) => confirm.ask(question));
+    await workspaceSection(support, request, confirm.ask);
+    await leftDownloadSection(root, removeDownloads, confirm.ask);
+  } finally {
+    confirm.close();
+  }
+}
+
+/** The roll-back of the installation this program belongs to. */
+async function rollBackInstallation(always: boolean): Promise<void> {
+  // Loaded only for a roll-back: the installer is no part of the workspace's recovery.
+  const { installationFolder, thisBuild } = await import('./platform/installation.js');
+  const { rollBack } = await import('./platform/roll_back.js');
+  const installation = installationFolder();
+  console.log(`Installation: ${installation}`);
+  const confirm = new Confirmations(always);
+  try {
+    await rollBack(installation, thisBuild(), {
+      confirm: confirm.ask,
+      say: (text) => console.log(text),
+    });
   } finally {
     confirm.close();
   }

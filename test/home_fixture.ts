@@ -11,6 +11,7 @@ import type { PlantStorage } from '../src/library/storage.js';
 import { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
 import { DesktopProtectedStorage } from '../src/platform/protected_storage.js';
 import { ManualClock } from '../src/shared/clock.js';
+import type { HomeDependencies } from '../src/ui/home_session.js';
 import type { HomeLibraryReader } from '../src/ui/home_list_reader.js';
 import { HomeSession } from '../src/ui/home_session.js';
 import type { LibraryFixture } from './library_fixture.js';
@@ -33,6 +34,8 @@ export interface HomeParts {
 
 export interface HomeOptions {
   account?: AccountService;
+  /** The update channel and the saved NAS connection the home's update hooks use. */
+  updates?: Pick<HomeDependencies, 'updateChannel' | 'connections' | 'research'>;
   /** Wraps the store for `refresh` (to slow a read down). */
   reader?: (store: PlantStorage) => HomeLibraryReader;
 }
@@ -57,6 +60,7 @@ export async function homeOver(fixture: LibraryFixture, options: HomeOptions = {
     onSessionChanged: (notice) => sessionChanges.push(notice),
     credentials: new ApiCredentials(new DesktopProtectedStorage(path.join(folder, 'credentials'))),
     library: options.reader?.(store),
+    ...options.updates,
   });
   return { home, store, account, vault, clock, sessionChanges };
 }

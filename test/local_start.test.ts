@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -13,7 +13,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { AccountService } from '../src/accounts/account_service.js';
 import { HttpsConnector } from '../src/net/connector.js';
+import { INSTALLATION_DIR_ENV, thisBuild } from '../src/platform/installation.js';
 import { isJsonObject, readJson } from '../src/shared/json.js';
+import { installedVersion } from './release_fixture.js';
 import { tempFolder } from './temp_root.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
@@ -38,9 +40,13 @@ afterEach(async () => {
   }
 });
 
-/** `npm start` from source, run in `cwd` with the given arguments. */
-function launch(cwd: string, args: readonly string[]): Launch {
-  const env = { ...process.env };
+/** `npm start` from source, run in `cwd` with the given arguments, over an installation folder of its own. */
+function launch(
+  cwd: string,
+  args: readonly string[],
+  installation = tempFolder('fennimoss-installation-'),
+): Launch {
+  const env: NodeJS.ProcessEnv = { ...process.env, [INSTALLATION_DIR_ENV]: installation };
   delete env.INIT_CWD;
   const child = spawn(
     process.execPath,
@@ -144,7 +150,11 @@ describe('npm start', () => {
     const loser = pair[outcomes.indexOf(1)]!;
     expect(loser.errors()).toBe(INSTANCE_REFUSAL(root));
     expect(loser.output()).toBe(`Data root: ${root}\n`);
-    expect(winner.output()).toMatch(new RegExp(`^Data root: ${root}\nFirst start: keep these now`));
+    expect(winner.output()).toMatch(
+      new RegExp(
+        `^Data root: ${root}\nRunning version 0\\.4\\.8\\+46, this program's own: no other version is installed\\.\nFirst start: keep these now`,
+      ),
+    );
     // The refused launch started no NAS services: the certificates are the serving launch's own.
     await signIn(root, winner.output());
     expect(await startupScreen(winner.output())).toBe('root');
@@ -176,6 +186,30 @@ describe('npm start', () => {
     expect(await first.exited).not.toBe(0);
     expect(first.errors()).toContain(
       `If you did not keep the administrator password, set a new one with: node dist/nas/main.js reset-admin-password --data-dir ${nasData}\n`,
+    );
+  });
+});
+
+describe('npm start over an installation', () => {
+  it('runs the installed version the pointer names, and stops the NAS services when it ends', async () => {
+    const installation = tempFolder('fennimoss-installation-');
+    await installedVersion(installation, '0.4.9+47', thisBuild());
+    const run = launch(repo, ['--data-dir', tempFolder()], installation);
+    expect(await run.exited).toBe(0);
+    expect(run.output()).toContain(
+      `Running version 0.4.9+47 from ${path.join(installation, 'versions', '0.4.9+47')}.\n`,
+    );
+    expect(run.output()).toContain('running 0.4.9+47\n');
+  });
+
+  it('runs its own program when the installed version does not check out, and says why', async () => {
+    const installation = tempFolder('fennimoss-installation-');
+    await installedVersion(installation, '0.4.9+47', thisBuild());
+    appendFileSync(path.join(installation, 'versions', '0.4.9+47', 'dist', 'src', 'main.js'), '//');
+    const run = launch(repo, ['--data-dir', tempFolder()], installation);
+    expect(await run.outcome).toBe('serving');
+    expect(run.output()).toContain(
+      "Running version 0.4.8+46, this program's own: dist/src/main.js of version 0.4.9+47 differs from its release.\n",
     );
   });
 });

@@ -12,20 +12,22 @@ import { startNasServices } from '../nas/server.js';
 import { availableBytes } from '../src/platform/free_space.js';
 import type { JsonObject, JsonWritable } from '../src/shared/json.js';
 import { writeJson } from '../src/shared/json.js';
-import type { SyncReply } from './sync_fixture.js';
-import { addStoredPhoto, imageBytes, plantDocument, SyncHttp, WRITER } from './sync_fixture.js';
+import type { SyncReply, WriteSessions } from './sync_fixture.js';
+import {
+  addStoredPhoto,
+  imageBytes,
+  plantDocument,
+  SyncHttp,
+  WRITER,
+  writeSessions,
+} from './sync_fixture.js';
 import { tempFolder } from './temp_root.js';
 
 const MAX_OPEN_UPLOADS = 3;
 
 let nas: NasServices;
 let http: SyncHttp;
-/** Sessions with Edit Mode unlocked (the administrator's and bob's) and one without. */
-const sessions = {
-  admin: [] as [string, string][],
-  bob: [] as [string, string][],
-  locked: [] as [string, string][],
-};
+let sessions: WriteSessions;
 let freeBytes: number | undefined;
 
 beforeAll(async () => {
@@ -35,15 +37,7 @@ beforeAll(async () => {
     freeSpace: async (folder) => freeBytes ?? availableBytes(folder),
   });
   http = new SyncHttp(nas);
-  const first = http.accounts.first;
-  const admin = await http.accounts.admin();
-  await admin.editUnlock(first.adminPassword);
-  sessions.admin = http.session(admin.token!);
-  await admin.addUser('bob');
-  const bob = await http.accounts.signedIn('bob', first.defaultPassword);
-  await bob.editUnlock(first.defaultPassword);
-  sessions.bob = http.session(bob.token!);
-  sessions.locked = http.session(await http.token());
+  sessions = await writeSessions(http);
 
   nas.sync.createPlant(plantDocument('rosa'), WRITER);
   nas.sync.createPlant(plantDocument('ilex'), WRITER);
@@ -112,17 +106,8 @@ function refused(reply: SyncReply): [number, string] {
 
 const error = (code: string) => `{"error":"${code}"}`;
 
-async function latestEvent(): Promise<number> {
-  return (await http.get('sync/v1/status', sessions.admin)).json().get('latest_event_id') as number;
-}
-
-async function lastChange(): Promise<string> {
-  const after = (await latestEvent()) - 1;
-  const change = (
-    (await http.get(`sync/v1/changes?after=${after}`, sessions.admin)).json().get('changes') as JsonObject[]
-  )[0]!;
-  return ['kind', 'id', 'revision', 'operation', 'actor'].map((key) => String(change.get(key))).join(' ');
-}
+const latestEvent = () => http.latestEvent(sessions.admin);
+const lastChange = () => http.lastChange(sessions.admin);
 
 /** Starts a replacement of `photoId` with `image`; the upload id. */
 async function started(photoId: string, image: Buffer, session = sessions.admin): Promise<string> {

@@ -46,6 +46,30 @@ export interface SyncReply {
   json(): JsonObject;
 }
 
+export type SessionHeaders = [string, string][];
+
+/** Sessions of started NAS services for writes: with Edit Mode unlocked (the administrator's and bob's) and one without. */
+export interface WriteSessions {
+  readonly admin: SessionHeaders;
+  readonly bob: SessionHeaders;
+  readonly locked: SessionHeaders;
+}
+
+/** Signs in the first administrator and a new user bob, both with Edit Mode unlocked, and one locked session. */
+export async function writeSessions(http: SyncHttp): Promise<WriteSessions> {
+  const first = http.accounts.first;
+  const admin = await http.accounts.admin();
+  await admin.editUnlock(first.adminPassword);
+  await admin.addUser('bob');
+  const bob = await http.accounts.signedIn('bob', first.defaultPassword);
+  await bob.editUnlock(first.defaultPassword);
+  return {
+    admin: http.session(admin.token!),
+    bob: http.session(bob.token!),
+    locked: http.session(await http.token()),
+  };
+}
+
 /** Requests to the sync host of started NAS services, as a device sends them. */
 export class SyncHttp {
   readonly connector: HttpsConnector;
@@ -86,6 +110,19 @@ export class SyncHttp {
   /** The pair and the bearer header of `token`. */
   session(token: string): [string, string][] {
     return [...this.pair, ['Authorization', `Bearer ${token}`]];
+  }
+
+  /** The latest event number of the status. */
+  async latestEvent(session: readonly [string, string][]): Promise<number> {
+    return (await this.get('sync/v1/status', session)).json().get('latest_event_id') as number;
+  }
+
+  /** The latest event as "<kind> <id> <revision> <operation> <actor>". */
+  async lastChange(session: readonly [string, string][]): Promise<string> {
+    const after = (await this.latestEvent(session)) - 1;
+    const reply = await this.get(`sync/v1/changes?after=${after}`, session);
+    const change = (reply.json().get('changes') as JsonObject[])[0]!;
+    return ['kind', 'id', 'revision', 'operation', 'actor'].map((key) => String(change.get(key))).join(' ');
   }
 
   async get(target: string, headers: readonly [string, string][]): Promise<SyncReply> {

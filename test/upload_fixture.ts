@@ -1,9 +1,10 @@
-// Upload sessions driven without HTTP: the user, the bytes, and the replacement request that opens one.
+// Upload sessions driven without HTTP: the user, the bytes, and the requests that open one: a replacement and
+// a new photograph.
 
 import { createHash } from 'node:crypto';
 
 import type { SyncUser } from '../nas/sync/upload_sessions.js';
-import type { ReplacementRequest } from '../nas/sync/write_bodies.js';
+import type { NewPhotoRequest, ReplacementRequest } from '../nas/sync/write_bodies.js';
 import { imageBytes } from './sync_fixture.js';
 
 export const UPLOAD_SOURCE = 'c'.repeat(64);
@@ -25,4 +26,17 @@ export const UPLOAD_REQUEST: ReplacementRequest = {
   credit: 'Ann',
   source: undefined,
   device: 'Quorvane',
+};
+
+/** The upload image as the new photograph ph2 of rosa. */
+export const NEW_PHOTO_REQUEST: NewPhotoRequest = {
+  photoId: 'ph2',
+  plantId: 'rosa',
+  category: 'flower',
+  sha256: UPLOAD_DIGEST,
+  bytes: UPLOAD_IMAGE.length,
+  citation: 'Ann | Kew',
+  fileName: 'ph2.jpg',
+  device: 'Quorvane',
+  requestId: 'f'.repeat(64),
 };

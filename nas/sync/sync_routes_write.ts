@@ -1,5 +1,5 @@
-// The write side of the sync host for photograph mutations and layouts: deletions, replacement uploads in
-// chunks with their inspection, commit and abort, and the layout inventory and publication. Every write needs
+// The write side of the sync host: plant records, new photographs and replacements uploaded in chunks with
+// their inspection, commit and abort, photograph deletions, and the layout inventory and publication. Every write needs
 // the session's Edit Mode unlocked on the NAS, checked before the body is read; the inspection and the
 // inventory only read. Bodies arrive as their raw bytes, whose digest identifies a repeated request.
 
@@ -7,15 +7,25 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { inventoryReply, publicationBody, publishLayout } from './layouts.js';
 import { deletePhotograph } from './photo_deletion.js';
+import { putPlant } from './plant_writes.js';
 import { editModeLocked, invalidRequest } from './refusals.js';
 import type { WriteReply } from './replay.js';
 import type { SessionAuthority } from './sync_app.js';
 import type { SyncStore } from './sync_store.js';
+import { RECORD_ID } from './sync_store.js';
 import type { SyncUser, UploadSessions } from './upload_sessions.js';
 import { CHUNK_MAX_BYTES } from './upload_sessions.js';
-import { bodySha256, deletionBody, readBody, replacementBody } from './write_bodies.js';
+import {
+  bodySha256,
+  deletionBody,
+  newPhotoBody,
+  plantBody,
+  readBody,
+  replacementBody,
+} from './write_bodies.js';
 
 const METADATA_LIMIT_BYTES = 8_192;
+const PLANT_LIMIT_BYTES = 524_288;
 const UPLOAD_PATH = '/sync/v1/photo-uploads/:uploadId';
 
 export function registerWriteRoutes(
@@ -31,6 +41,20 @@ export function registerWriteRoutes(
   // Fastify takes no limit below 1 byte; the handlers refuse that one.
   const bodyless = { bodyLimit: 1, onRequest: editMode };
 
+  app.put(
+    '/sync/v1/plants/:id',
+    { bodyLimit: PLANT_LIMIT_BYTES, onRequest: editMode },
+    async (request, reply) => {
+      // Checked as decoded, so neither "%2F" nor a dots-only id ever names anything.
+      const id = (request.params as { id: string }).id;
+      if (!RECORD_ID.test(id)) throw invalidRequest('A plant id is 1 to 128 letters, digits, "_" or "-".');
+      return send(
+        reply,
+        putPlant(store, userOf(request), id, plantBody(json(request), id), bodySha256(request.body)),
+      );
+    },
+  );
+
   app.post('/sync/v1/photo-mutations', metadata, async (request, reply) =>
     send(
       reply,
@@ -40,12 +64,11 @@ export function registerWriteRoutes(
 
   app.post('/sync/v1/photo-uploads', metadata, async (request, reply) => {
     const body = readBody(json(request));
-    if (body.get('operation') !== 'replace') throw invalidRequest('An upload start must be a replacement.');
-    const started = await uploads.startReplacement(
-      userOf(request),
-      replacementBody(body),
-      bodySha256(request.body),
-    );
+    const digest = bodySha256(request.body);
+    // A replacement names its operation; a new photograph's start has no "operation".
+    const started = body.has('operation')
+      ? await uploads.startReplacement(userOf(request), replacementBody(body), digest)
+      : await uploads.startNewPhoto(userOf(request), newPhotoBody(body), digest);
     return send(reply, started);
   });
 

@@ -615,19 +615,7 @@ export class SyncStore {
       }
       const newAsset = this.requireAsset(photo.sha256, photo.bytes);
       const metadata = photo.metadata === undefined ? null : writeJson(photo.metadata);
-      const entry = photoEntryBytes({
-        id: photo.id,
-        plant_id: photo.plantId,
-        category: photo.category,
-        sha256: photo.sha256,
-        bytes: photo.bytes,
-        metadata_json: metadata,
-      });
-      const delta: TotalsDelta = {
-        photos: 1,
-        media_bytes: this.liveCount(photo.sha256) === 0 ? photo.bytes : 0,
-        snapshot_bytes: entry + eventEntryBytes('photo', photo.id, 1, 'create', writer.actor),
-      };
+      const delta = this.newPhotoDelta(photo, metadata, writer);
       this.requireEnvelope(delta);
       if (newAsset) s.insertAsset.run(photo.sha256, photo.bytes, this.clock.nowMicros());
       const before = this.groupIds(photo.plantId, photo.category);
@@ -647,6 +635,15 @@ export class SyncStore {
       this.changeLayout(photo.plantId, photo.category, before, (ids) => [...ids, photo.id]);
       return { seq, revision: 1, operation: 'create' };
     });
+  }
+
+  /**
+   * Refuses (507) a new photograph that would take the data set past its envelope, before its bytes are sent;
+   * adding it checks again.
+   */
+  requireRoomForPhoto(photo: NewPhoto, writer: SyncWriter): void {
+    const metadata = photo.metadata === undefined ? null : writeJson(photo.metadata);
+    this.read(() => this.requireEnvelope(this.newPhotoDelta(photo, metadata, writer)));
   }
 
   /**
@@ -999,6 +996,23 @@ export class SyncStore {
     }
   }
 
+  /** What a new photograph adds to the totals. */
+  private newPhotoDelta(photo: NewPhoto, metadataJson: string | null, writer: SyncWriter): TotalsDelta {
+    const entry = photoEntryBytes({
+      id: photo.id,
+      plant_id: photo.plantId,
+      category: photo.category,
+      sha256: photo.sha256,
+      bytes: photo.bytes,
+      metadata_json: metadataJson,
+    });
+    return {
+      photos: 1,
+      media_bytes: this.liveCount(photo.sha256) === 0 ? photo.bytes : 0,
+      snapshot_bytes: entry + eventEntryBytes('photo', photo.id, 1, 'create', writer.actor),
+    };
+  }
+
   private addTotals(delta: TotalsDelta): void {
     this.statements.addTotals.run(
       delta.plants ?? 0,
@@ -1297,16 +1311,27 @@ function plantId(plant: JsonObject): string {
   return id;
 }
 
+/** Why a device could not rebuild a plants row from the document of plant `id`; undefined when it could. */
+export function plantDocumentProblem(id: string, plant: JsonObject): string | undefined {
+  return plantRecordProblem(
+    new Map([
+      ['id', id],
+      ['deleted', plant.get('deleted') ?? null],
+      ['plant', plant],
+    ]),
+  );
+}
+
 /** The plant document as it is kept; refused (400) when a device could not rebuild its row from it. */
 function checkedPlantText(id: string, plant: JsonObject): string {
-  const record = new Map([
-    ['id', id],
-    ['deleted', plant.get('deleted') ?? null],
-    ['plant', plant],
-  ]);
-  const problem = plantRecordProblem(record);
+  const problem = plantDocumentProblem(id, plant);
   if (problem !== undefined) throw new SyncRefusal(400, INVALID, `Plant ${id} cannot be kept: ${problem}.`);
   return writeJson(plant);
+}
+
+/** The rule for a photograph's file name (kept, never a path): no blanks, slashes, dot names or final dot. */
+export function isAdmittedFileName(name: string): boolean {
+  return FILE_NAME.test(name) && name !== '.' && name !== '..' && !name.endsWith('.');
 }
 
 function requireMedia(media: PhotoMedia): void {
@@ -1319,7 +1344,7 @@ function requireMedia(media: PhotoMedia): void {
     throw new SyncRefusal(400, INVALID, 'A photograph needs a SHA-256 digest and 1 to 52,428,800 bytes.');
   }
   const name = media.fileName;
-  if (!FILE_NAME.test(name) || name === '.' || name === '..' || name.endsWith('.')) {
+  if (!isAdmittedFileName(name)) {
     throw new SyncRefusal(400, INVALID, `The file name ${quote(name.slice(0, 64))} is not admitted.`);
   }
   if (media.metadata !== undefined && !isJsonObject(media.metadata)) {

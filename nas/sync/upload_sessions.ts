@@ -10,14 +10,14 @@
 import { randomBytes } from 'node:crypto';
 
 import type { FreeSpaceProbe } from '../../src/platform/free_space.js';
-import { StateError } from '../../src/shared/errors.js';
 import type { JsonObject, JsonValue, JsonWritable } from '../../src/shared/json.js';
 import { writeJson } from '../../src/shared/json.js';
 import { invalidRequest, refusal } from './refusals.js';
 import type { WriteReply } from './replay.js';
 import { answerOnce, replayed } from './replay.js';
 import { SyncRefusal } from './sync_refusal.js';
-import type { SyncStore, UploadRow } from './sync_store.js';
+import { addUploadedPhoto, requireNewPhotoStart } from './new_photos.js';
+import type { NewUpload, SyncStore, UploadRow } from './sync_store.js';
 import {
   isUploadId,
   linkPartial,
@@ -26,7 +26,7 @@ import {
   verifyPartial,
   writeChunk,
 } from './upload_files.js';
-import type { ReplacementRequest } from './write_bodies.js';
+import type { NewPhotoRequest, ReplacementRequest } from './write_bodies.js';
 
 /** The largest chunk a session takes, whichever client sends it. */
 export const CHUNK_MAX_BYTES = 1_048_576;
@@ -50,7 +50,14 @@ export interface UploadSettings {
   readonly freeSpace: FreeSpaceProbe;
 }
 
-const UNUSABLE: readonly string[] = ['revision_conflict', 'Not found', 'checksum_mismatch'];
+/** Refusals at commit after which the session's bytes can never be taken. */
+const UNUSABLE: readonly string[] = [
+  'revision_conflict',
+  'Not found',
+  'checksum_mismatch',
+  'plant_missing_or_deleted',
+  'photo_id_already_exists',
+];
 
 export class UploadSessions {
   /** The tail of each session's queue of requests. */
@@ -83,40 +90,47 @@ export class UploadSessions {
     request: ReplacementRequest,
     bodySha256: string,
   ): Promise<WriteReply> {
-    const key = { userId: user.userId, family: 'upload-start', requestId: request.requestId } as const;
-    const earlier = replayed(this.store, key, bodySha256);
-    if (earlier !== undefined) return earlier;
-    this.checkReplacement(user, request);
-    await this.requireSpace(request.bytes);
-    return answerOnce(this.store, key, bodySha256, () => {
-      this.checkReplacement(user, request);
-      const uploadId = randomBytes(16).toString('hex');
-      this.store.insertUpload({
-        upload_id: uploadId,
-        user_id: user.userId,
-        username: user.username,
-        kind: 'replace',
-        photo_id: request.photoId,
-        plant_id: request.plantId,
-        category: null,
-        sha256: request.sha256,
-        bytes: request.bytes,
-        file_name: request.fileName,
-        citation: request.citation,
-        credit: request.credit ?? null,
-        source: request.source ?? null,
-        device: request.device,
-        expected_revision: request.expectedRevision,
-      });
-      return jsonReply(201, {
-        upload_id: uploadId,
-        photo_id: request.photoId,
-        bytes: request.bytes,
-        state: 'open',
-        offset: 0,
-        chunk_max: CHUNK_MAX_BYTES,
-      });
+    return this.start(user, request.requestId, bodySha256, () => this.checkReplacement(user, request), {
+      kind: 'replace',
+      photo_id: request.photoId,
+      plant_id: request.plantId,
+      category: null,
+      sha256: request.sha256,
+      bytes: request.bytes,
+      file_name: request.fileName,
+      citation: request.citation,
+      credit: request.credit ?? null,
+      source: request.source ?? null,
+      device: request.device,
+      expected_revision: request.expectedRevision,
     });
+  }
+
+  /**
+   * Opens a session for a new photograph of a live plant, answered once per request id: 409 for an id ever
+   * used or held by an open session, 422 for a missing or deleted plant or a digest stored with another size,
+   * 429 past the user's open sessions, 507 past the data set's envelope, 503 without room for the bytes.
+   */
+  async startNewPhoto(user: SyncUser, request: NewPhotoRequest, bodySha256: string): Promise<WriteReply> {
+    const upload = {
+      kind: 'create',
+      photo_id: request.photoId,
+      plant_id: request.plantId,
+      category: request.category,
+      sha256: request.sha256,
+      bytes: request.bytes,
+      file_name: request.fileName,
+      citation: request.citation,
+      credit: null,
+      source: null,
+      device: request.device,
+      expected_revision: 0,
+    } as const;
+    const check = () => {
+      requireNewPhotoStart(this.store, user, upload);
+      this.requireOpenSlot(user);
+    };
+    return this.start(user, request.requestId, bodySha256, check, upload);
   }
 
   /**
@@ -263,11 +277,15 @@ export class UploadSessions {
 
   // --- internals -----------------------------------------------------------------------------------
 
-  /** Step 3: the photograph's new bytes, its event and the receipt, with the session completed. */
+  /** Step 3: the photograph or its new bytes, its event and the receipt, with the session completed. */
   private recordCommit(user: SyncUser, upload: UploadRow): void {
-    if (upload.kind !== 'replace') {
-      throw new StateError(`Upload ${upload.upload_id} is not a photograph replacement.`);
-    }
+    const body =
+      upload.kind === 'create' ? addUploadedPhoto(this.store, user, upload) : this.replacePhoto(user, upload);
+    this.store.completeUpload(upload.upload_id, Buffer.from(body, 'utf8'));
+  }
+
+  /** A live photograph's next revision with the new bytes; its receipt's text. */
+  private replacePhoto(user: SyncUser, upload: UploadRow): string {
     const metadata: JsonObject = new Map<string, JsonValue>([
       ['credit', upload.credit ?? ''],
       ['source', upload.source ?? ''],
@@ -279,7 +297,7 @@ export class UploadSessions {
       { sha256: upload.sha256, bytes: upload.bytes, fileName: upload.file_name, metadata },
       { actor: user.username, device: upload.device },
     );
-    const body = writeJson({
+    return writeJson({
       ok: true,
       id: upload.photo_id,
       plant_id: upload.plant_id,
@@ -289,7 +307,6 @@ export class UploadSessions {
       bytes: upload.bytes,
       seq: receipt.seq,
     });
-    this.store.completeUpload(upload.upload_id, Buffer.from(body, 'utf8'));
   }
 
   private checkReplacement(user: SyncUser, request: ReplacementRequest): void {
@@ -314,12 +331,52 @@ export class UploadSessions {
         `The asset ${request.sha256} has ${known} bytes, not ${request.bytes}.`,
       );
     }
+    this.requireOpenSlot(user);
+  }
+
+  private requireOpenSlot(user: SyncUser): void {
     if (this.store.openUploadCount(user.userId) >= this.settings.maxOpenUploadsPerUser) {
       throw refusal(
         'too_many_pending_uploads',
         `${user.username} holds ${this.settings.maxOpenUploadsPerUser} open uploads.`,
       );
     }
+  }
+
+  /**
+   * An upload start answered once: the kept reply of a repeat, else `check` (before and again inside the
+   * transaction, as free space is probed between) and a new session, open at offset 0.
+   */
+  private async start(
+    user: SyncUser,
+    requestId: string,
+    bodySha256: string,
+    check: () => void,
+    upload: Omit<NewUpload, 'upload_id' | 'user_id' | 'username'>,
+  ): Promise<WriteReply> {
+    const key = { userId: user.userId, family: 'upload-start', requestId } as const;
+    const earlier = replayed(this.store, key, bodySha256);
+    if (earlier !== undefined) return earlier;
+    check();
+    await this.requireSpace(upload.bytes);
+    return answerOnce(this.store, key, bodySha256, () => {
+      check();
+      const uploadId = randomBytes(16).toString('hex');
+      this.store.insertUpload({
+        upload_id: uploadId,
+        user_id: user.userId,
+        username: user.username,
+        ...upload,
+      });
+      return jsonReply(201, {
+        upload_id: uploadId,
+        photo_id: upload.photo_id,
+        bytes: upload.bytes,
+        state: 'open',
+        offset: 0,
+        chunk_max: CHUNK_MAX_BYTES,
+      });
+    });
   }
 
   private async requireSpace(bytes: number): Promise<void> {

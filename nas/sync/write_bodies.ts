@@ -8,10 +8,12 @@ import type { JsonObject } from '../../src/shared/json.js';
 import { isJsonInteger, isJsonObject, readJsonBytes } from '../../src/shared/json.js';
 import { ASSET_MAX_BYTES, isDigest } from './asset_files.js';
 import { invalidRequest } from './refusals.js';
-import { RECORD_ID } from './sync_store.js';
+import { isAdmittedFileName, plantDocumentProblem, RECORD_ID, SHARED_CATEGORIES } from './sync_store.js';
 
 /** Request ids of the photograph mutation and presentation requests. */
 const REQUEST_ID = /^[a-f0-9]{32}$/;
+/** Request ids of a plant publication's requests: SHA-256 of its batch and the operation's place in it. */
+const PUBLICATION_REQUEST_ID = /^[a-f0-9]{64}$/;
 const REPLACEMENT_FILE_NAME = /^[A-Za-z0-9_-]+\.(jpg|jpeg|png)$/i;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
 const CONTROL = /[\u0000-\u001f]/;
@@ -75,6 +77,14 @@ export function requestIdOf(body: JsonObject): string {
   return value;
 }
 
+function publicationRequestIdOf(body: JsonObject): string {
+  const value = textOf(body, 'request_id');
+  if (!PUBLICATION_REQUEST_ID.test(value)) {
+    throw invalidRequest('"request_id" must be 64 lower-case hexadecimal digits.');
+  }
+  return value;
+}
+
 export function digestOf(body: JsonObject, key: string): string {
   const value = textOf(body, key);
   if (!isDigest(value)) throw invalidRequest(`"${key}" must be a lower-case SHA-256 digest.`);
@@ -130,7 +140,7 @@ export interface ReplacementRequest extends MutationTarget {
   readonly device: string;
 }
 
-/** The body of a photograph replacement's upload start (already known to say "operation": "replace"). */
+/** The body of a photograph replacement's upload start (known to have an "operation"). */
 export function replacementBody(body: JsonObject): ReplacementRequest {
   withKeys(body, [...MUTATION_KEYS, ...REPLACEMENT_KEYS], ['credit', 'source']);
   const target = mutationTarget(body, 'replace');
@@ -142,10 +152,6 @@ export function replacementBody(body: JsonObject): ReplacementRequest {
   const trimmed = citation.trim().length;
   if (trimmed < 1 || trimmed > MAX_ATTRIBUTION)
     throw invalidRequest('"citation" must have 1 to 600 characters.');
-  const device = textOf(body, 'device');
-  if (device.trim() === '' || device.length > MAX_DEVICE || CONTROL_OR_DELETE.test(device)) {
-    throw invalidRequest('"device" must have 1 to 120 characters and no control characters.');
-  }
   return {
     ...target,
     fileName,
@@ -154,7 +160,96 @@ export function replacementBody(body: JsonObject): ReplacementRequest {
     citation,
     credit: attribution(body, 'credit'),
     source: attribution(body, 'source'),
-    device,
+    device: deviceOf(body),
+  };
+}
+
+function deviceOf(body: JsonObject): string {
+  const device = textOf(body, 'device');
+  if (device.trim() === '' || device.length > MAX_DEVICE || CONTROL_OR_DELETE.test(device)) {
+    throw invalidRequest('"device" must have 1 to 120 characters and no control characters.');
+  }
+  return device;
+}
+
+/** A new photograph's upload start. */
+export interface NewPhotoRequest {
+  readonly photoId: string;
+  readonly plantId: string;
+  readonly category: string;
+  readonly sha256: string;
+  readonly bytes: number;
+  /** As sent (it is what the device will find again in the photograph's metadata). */
+  readonly citation: string;
+  readonly fileName: string;
+  readonly device: string;
+  readonly requestId: string;
+}
+
+const NEW_PHOTO_KEYS = [
+  'photo_id',
+  'plant_id',
+  'category',
+  'sha256',
+  'bytes',
+  'citation',
+  'file_name',
+  'device',
+  'request_id',
+];
+
+/** The body of a new photograph's upload start (known to have no "operation"). */
+export function newPhotoBody(body: JsonObject): NewPhotoRequest {
+  withKeys(body, NEW_PHOTO_KEYS);
+  const category = textOf(body, 'category');
+  if (!SHARED_CATEGORIES.includes(category)) throw invalidRequest('"category" must be a shared category.');
+  const citation = textOf(body, 'citation');
+  // Counted as devices count it, in characters rather than UTF-16 units.
+  const length = [...citation.trim()].length;
+  if (length < 1 || length > MAX_ATTRIBUTION)
+    throw invalidRequest('"citation" must have 1 to 600 characters.');
+  const fileName = textOf(body, 'file_name');
+  if (!isAdmittedFileName(fileName)) {
+    throw invalidRequest('"file_name" must be 1 to 255 letters, digits, ".", "_" or "-", not ending in ".".');
+  }
+  return {
+    photoId: recordIdOf(body, 'photo_id'),
+    plantId: recordIdOf(body, 'plant_id'),
+    category,
+    sha256: digestOf(body, 'sha256'),
+    bytes: wholeNumberOf(body, 'bytes', 1, ASSET_MAX_BYTES),
+    citation,
+    fileName,
+    device: deviceOf(body),
+    requestId: publicationRequestIdOf(body),
+  };
+}
+
+/** A plant record sent for keeping: a new plant's (expected revision 0) or the next revision of one. */
+export interface PlantRequest {
+  readonly expectedRevision: number;
+  /** The plant document, kept as sent. */
+  readonly plant: JsonObject;
+  readonly device: string;
+  readonly requestId: string;
+}
+
+/**
+ * The body of plant `id`'s record: the plant document must name `id` and be one a device can turn into a
+ * plants row (its timestamps, texts, flags and name fields), or no device could take the data set again.
+ */
+export function plantBody(raw: unknown, id: string): PlantRequest {
+  const body = withKeys(readBody(raw), ['expected_revision', 'plant', 'device', 'request_id']);
+  const plant = body.get('plant');
+  if (!isJsonObject(plant)) throw invalidRequest('"plant" must be an object.');
+  if (plant.get('id') !== id) throw invalidRequest(`The plant document does not name plant ${id}.`);
+  const problem = plantDocumentProblem(id, plant);
+  if (problem !== undefined) throw invalidRequest(`Plant ${id} cannot be kept: ${problem}.`);
+  return {
+    expectedRevision: wholeNumberOf(body, 'expected_revision', 0, Number.MAX_SAFE_INTEGER),
+    plant,
+    device: deviceOf(body),
+    requestId: publicationRequestIdOf(body),
   };
 }
 

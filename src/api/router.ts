@@ -8,6 +8,7 @@ import { homeRouter } from './home.js';
 import { libraryRouter } from './library.js';
 import { researchRouter } from './research.js';
 import { studyRouter } from './study.js';
+import { updateRouter } from './update.js';
 import { router } from './trpc.js';
 import { verificationRouter } from './verification.js';
 
@@ -21,6 +22,7 @@ export const appRouter = router({
   bundles: bundlesRouter,
   research: researchRouter,
   verification: verificationRouter,
+  update: updateRouter,
 });
 
 export type AppRouter = typeof appRouter;

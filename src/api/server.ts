@@ -22,18 +22,24 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppShell } from '../library/app_shell.js';
 import { programFolder } from '../platform/folders.js';
 import { FormatError } from '../shared/errors.js';
-import { importUploadRoute } from './bundle_files.js';
-import { attachUploadRoute } from './entry_editor.js';
+import { auditPhotoRoute } from './audit.js';
+import { exportRoute, importUploadRoute } from './bundle_files.js';
+import { attachUploadRoute, pendingPhotoRoute } from './entry_editor.js';
 import type { FileBody, FileRoute } from './file_routes.js';
 import { homeLibraryRoute } from './home_library.js';
-import { attachmentHeader, FILE_ROUTE_PATH, FileAddresses, fileRoutes } from './file_routes.js';
+import { attachmentHeader, FILE_ROUTE_PATH, FileAddresses } from './file_routes.js';
+import { installerConfirmationRoutes } from './installer_confirmation.js';
+import { editorThumbnailRoute, photoRoute, thumbnailRoute } from './photo_files.js';
 import { appRouter } from './router.js';
 import type { ApiContext } from './trpc.js';
 
 export const TOKEN_HEADER = 'x-fennimoss-token';
 
-/** How a route is reached: the UI's own files by anyone, file routes by their capability address. */
-type RouteAccess = 'public' | 'capability';
+/**
+ * How a route is reached: the UI's own files by anyone, file routes by their capability address, the
+ * installer's confirmation pages by the installer host's own capability, which their handler checks.
+ */
+type RouteAccess = 'public' | 'capability' | 'installer';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -62,6 +68,16 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 const NO_TOKEN = "The request did not carry this launch's access token.";
+
+/** The file routes of the running program (see file_routes.ts for adding one). */
+export const fileRoutes: readonly FileRoute[] = [
+  thumbnailRoute,
+  editorThumbnailRoute,
+  photoRoute,
+  pendingPhotoRoute,
+  exportRoute,
+  auditPhotoRoute,
+];
 
 export interface LocalApiOptions {
   shell: AppShell;
@@ -120,6 +136,7 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     if (origin !== undefined && !allowedHosts.has(origin.replace(/^http:\/\//, ''))) {
       return reply.code(403).send({ error: 'Requests from other origins are refused.' });
     }
+    if (access === 'installer') return;
     const admitted =
       access === 'capability'
         ? capabilityAdmitted(files, request.params)
@@ -164,6 +181,7 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     },
   );
 
+  await server.register(installerConfirmationRoutes(() => options.shell.installer));
   await server.register(importUploadRoute(context));
   await server.register(attachUploadRoute(context));
   await server.register(homeLibraryRoute(context));

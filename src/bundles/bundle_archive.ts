@@ -31,6 +31,8 @@ export interface ArchiveEntry {
   /** The inflated size as the archive records it; a hostile archive may lie about it. */
   readonly recordedSize: number;
   readonly localHeaderOffset: number;
+  /** The Unix file type and mode bits of the entry's external attributes (0 when none are recorded). */
+  readonly unixMode: number;
 }
 
 /** How one entry's bytes are read: at most `maxBytes`, then its recorded length and checksum must match. */
@@ -92,6 +94,7 @@ export class BundleArchive {
         compressedSize: entry.compressedSize,
         recordedSize: entry.uncompressedSize,
         localHeaderOffset: entry.relativeOffsetOfLocalHeader,
+        unixMode: entry.externalFileAttributes >>> 16,
       };
     }
   }
@@ -128,7 +131,11 @@ export class BundleArchive {
     const raw = Readable.from(rangeChunks(this.handle, fileDataStart, entry.compressedSize));
     // An output piece as large as the entry says it is: an honest entry inflates in one step of the thread
     // pool, where small pieces would cost a round trip each. A lying one is still counted piece by piece.
-    const chunkSize = Math.min(Math.max(entry.recordedSize + 1, MIN_INFLATE_CHUNK), limits.maxBytes + 1);
+    // Never below the inflater's own minimum of 64 bytes.
+    const chunkSize = Math.max(
+      64,
+      Math.min(Math.max(entry.recordedSize + 1, MIN_INFLATE_CHUNK), limits.maxBytes + 1),
+    );
     const source = entry.method === DEFLATED ? raw.pipe(createInflateRaw({ chunkSize })) : raw;
     // The pipe does not carry the raw stream's failures on to the inflater.
     if (source !== raw) raw.on('error', (error) => source.destroy(error));

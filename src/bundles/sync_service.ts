@@ -10,12 +10,35 @@ import { applyBundle } from './bundle_import.js';
 import { inspectBundle, presentationSnapshot } from './bundle_check.js';
 import { BUNDLE_LIMITS } from './bundle_format.js';
 import type { BundleLimits } from './bundle_format.js';
+import {
+  X18C6FileBackedImport,
+  X18C7ZipWorkflow,
+  X18C8ImportActivation,
+  X18C9ImportCaller,
+} from './disposable_import.js';
 import type { ImportPreview } from './import_preview.js';
 
 export { describeChanges } from './describe_changes.js';
 
 export class SyncService {
   constructor(readonly storage: PlantStorage) {}
+
+  // The desktop build's whole-generation import; on this edition each of them refuses at once.
+  get fileBackedImport(): X18C6FileBackedImport {
+    return new X18C6FileBackedImport(this.storage.root);
+  }
+
+  get zipWorkflow(): X18C7ZipWorkflow {
+    return new X18C7ZipWorkflow(this.storage.root);
+  }
+
+  get importActivation(): X18C8ImportActivation {
+    return new X18C8ImportActivation(this.storage.root);
+  }
+
+  get importCaller(): X18C9ImportCaller {
+    return new X18C9ImportCaller(this.storage.root);
+  }
 
   /** The live library as a complete bundle in a temporary file of the workspace. */
   exportBundle(): Promise<TemporaryBundle> {

@@ -9,7 +9,11 @@ import { AccountService } from '../accounts/account_service.js';
 import { SignIn } from '../accounts/sign_in.js';
 import type { X21B15NasDownload } from '../nas_sync/x21b15_nas_download.js';
 import { StateError } from '../shared/errors.js';
+import { openPage } from '../ui/application_update_flow.js';
 import { HomeSession } from '../ui/home_session.js';
+import { applicationUpdatePlatform } from '../update/application_update_platform.js';
+import type { ApplicationInstallerHost } from '../update/application_update_platform.js';
+import { APPLICATION_UPDATE_CHANNEL, HostChannel } from '../update/platform_channel.js';
 import type { AccentName, Appearance, ThemeMode } from './appearance.js';
 import {
   ACCENT_SETTING,
@@ -78,6 +82,13 @@ export class AppShell {
     notice: null,
   };
   private _home: HomeSession | undefined;
+  /** The installer host of this run, and the update channel to it. */
+  readonly installer: ApplicationInstallerHost = applicationUpdatePlatform().installerHost((pagePath) =>
+    openPage(this.startedHome, pagePath),
+  );
+  readonly updateChannel = new HostChannel(APPLICATION_UPDATE_CHANNEL, this.installer);
+  /** Ends the application when the user asks to close it (set by the program's entry point). */
+  onCloseRequested: (() => void) | undefined;
 
   constructor() {
     // Every open tab watches the root; more than ten listeners is normal here.
@@ -182,6 +193,8 @@ export class AppShell {
       download,
       vault: this.signIn.offline,
       research: this.research,
+      updateChannel: this.updateChannel,
+      connections: this.signIn.connections,
       onSessionChanged: (notice) => {
         if (this._home === home && this._generation.value === home.generation) {
           this.raiseLoginGeneration(notice);

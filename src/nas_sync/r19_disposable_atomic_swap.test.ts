@@ -98,6 +98,26 @@ describe('marked folders of the admitted workspace', () => {
       setSystemTempOverride(W);
     }
   });
+
+  it('refuses a marked workspace in the documents folder, which is not the admitted one', () => {
+    const documents = path.join(fixture.dataRoot, 'documents', 'TQV_ProductionWorkspace');
+    mkdirSync(documents, { recursive: true });
+    writeFileSync(path.join(documents, 'TQV_WORKSPACE.txt'), 'TQV_PRODUCTION_WORKSPACE_V1');
+    setSystemTempOverride(documents);
+    try {
+      expect(
+        R19DisposableAtomicSwap.x21b14AndroidWorkflowPath(
+          path.join(documents, 'ZQF_X14_X21B12_a'),
+          'ZQF_X14_',
+        ),
+      ).toBe(false);
+      expect(
+        R19DisposableAtomicSwap.x21b11AndroidFixturePath(path.join(documents, 'ZQF_X12_X21B11_persistent')),
+      ).toBe(false);
+    } finally {
+      setSystemTempOverride(fixture.workspace);
+    }
+  });
 });
 
 describe('the journaled swap', () => {

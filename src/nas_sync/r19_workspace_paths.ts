@@ -4,9 +4,8 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 
-import { TqvEditionConfiguration } from '../library/build_configuration.js';
 import { lstatOrNull, TqvProductionStorage } from '../library/production_storage.js';
-import { documentsFolderPath, supportFolderPath, systemTemp } from '../platform/folders.js';
+import { systemTemp } from '../platform/folders.js';
 
 const MARKED_LIBRARY = /^(?:ZQF_X12_X21B11_|StepR19_X17D_ZQF_X12_X21B11_)[A-Za-z0-9_-]+$/;
 
@@ -15,31 +14,26 @@ function escapeRegExp(text: string): string {
 }
 
 /**
- * True when `workspace` is this app's production workspace: the support or documents folder, every link
- * resolved, joined with the workspace name. (A phone checks the same place by its fixed private-data path.)
+ * The admitted workspace when the system temporary folder is it, and it still passes its checks. The
+ * workspace was admitted only as the configured support folder's workspace, resolved once then, so paths
+ * compare with it as they stand and no link is resolved again here.
  */
-function isProductionWorkspacePath(workspace: string): boolean {
-  for (const folder of [supportFolderPath(), documentsFolderPath()]) {
-    let resolved: string;
-    try {
-      resolved = realpathSync.native(folder);
-    } catch {
-      continue;
-    }
-    if (workspace === path.join(resolved, TqvEditionConfiguration.workspaceName)) return true;
+function admittedTemp(): string | undefined {
+  try {
+    const workspace = TqvProductionStorage.requireWorkspace();
+    return path.resolve(systemTemp()) === workspace ? workspace : undefined;
+  } catch {
+    return undefined;
   }
-  return false;
 }
 
 /** True when the folder is a marked library path in the admitted workspace, absent or an unlinked folder. */
 export function isMarkedLibraryPath(folder: string): boolean {
   try {
-    TqvProductionStorage.requireWorkspace();
-    const temp = path.resolve(systemTemp());
-    if (path.resolve(realpathSync.native(temp)) !== temp) return false;
-    if (!isProductionWorkspacePath(temp)) return false;
+    const workspace = admittedTemp();
+    if (workspace === undefined) return false;
     const target = path.resolve(folder);
-    if (path.dirname(target) !== temp) return false;
+    if (path.dirname(target) !== workspace) return false;
     if (!MARKED_LIBRARY.test(path.basename(target))) return false;
     const stat = lstatOrNull(target);
     if (stat === undefined) return true;
@@ -52,13 +46,11 @@ export function isMarkedLibraryPath(folder: string): boolean {
 
 /** True when the workspace is valid and admitted and the folder is a marked working folder for `prefix`. */
 export function isMarkedWorkingFolder(folder: string, prefix: string): boolean {
-  try {
-    const temp = systemTemp();
-    if (!isMarkedLibraryPath(path.join(temp, 'ZQF_X12_X21B11_probe'))) return false;
-    const target = path.resolve(folder);
-    if (path.dirname(target) !== path.resolve(temp)) return false;
-    return new RegExp(`^${escapeRegExp(prefix)}X21B12_[A-Za-z0-9_-]+$`).test(path.basename(target));
-  } catch {
-    return false;
-  }
+  const workspace = admittedTemp();
+  const target = path.resolve(folder);
+  return (
+    workspace !== undefined &&
+    path.dirname(target) === workspace &&
+    new RegExp(`^${escapeRegExp(prefix)}X21B12_[A-Za-z0-9_-]+$`).test(path.basename(target))
+  );
 }

@@ -13,6 +13,9 @@ export class CommandLineError extends Error {
 /** The exit code of a command line that cannot be followed. */
 export const USAGE_EXIT_CODE = 2;
 
+/** A yes-or-no question to the user of a command; true only for a yes (it says so for a no). */
+export type Confirm = (question: string) => Promise<boolean>;
+
 export interface CommandLine {
   /** The options given, by name without the dashes. */
   readonly options: ReadonlyMap<string, string>;

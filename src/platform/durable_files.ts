@@ -180,6 +180,17 @@ export async function writeNewFile(
 }
 
 /**
+ * Writes a new file that readers must see whole or not at all: written and flushed as "<file>.tmp" (an
+ * unfinished one left by a crash is removed first), then given its name, which must be absent.
+ */
+export async function publishNewFile(file: string, data: Uint8Array | string, mode = 0o600): Promise<void> {
+  const temporary = `${file}.tmp`;
+  if (!(await isAbsent(temporary))) await removeFile(temporary);
+  await writeNewFile(temporary, data, mode);
+  await renameToAbsent(temporary, file);
+}
+
+/**
  * Copies a regular file (a link at `source` is refused, not followed) into a new file in pieces of 1 MiB, then
  * flushes it and its folder; returns the bytes copied. A failure leaves whatever was written in place.
  */
@@ -213,6 +224,13 @@ export async function makeFolder(folder: string, mode = 0o700): Promise<void> {
   before('mkdir', folder);
   await mkdir(folder, { mode });
   await syncFolder(path.dirname(folder));
+}
+
+/** Creates `folder` and its missing parents, each flushed into its parent; nothing when it exists. */
+export async function makeFolders(folder: string, mode = 0o700): Promise<void> {
+  const missing: string[] = [];
+  for (let at = path.resolve(folder); await isAbsent(at); at = path.dirname(at)) missing.unshift(at);
+  for (const each of missing) await makeFolder(each, mode);
 }
 
 /**

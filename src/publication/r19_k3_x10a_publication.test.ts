@@ -9,21 +9,24 @@ import {
   sha256Hex,
   snapshot,
 } from '../../test/publication_records.js';
-import { FormatError } from '../shared/errors.js';
+import { FormatError, SyncPreviewFailure } from '../shared/errors.js';
 import { JsonDecimal, readJson } from '../shared/json.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import { _json, R19K3X10APublication, X10PublicationBatch } from './r19_k3_x10a_publication.js';
 
 const P = R19K3X10APublication;
 
-/** The format error's message, or "ok" when the step passes. */
+/** The format error's message (the sync record reader's own failure for a bad plant), or "ok" when the step passes. */
 function outcome(step: () => unknown): string {
   try {
     step();
     return 'ok';
   } catch (error) {
-    expect(error).toBeInstanceOf(FormatError);
-    return (error as Error).message;
+    const message = (error as Error).message;
+    expect(error).toBeInstanceOf(
+      message === 'Invalid remote plant payload.' ? SyncPreviewFailure : FormatError,
+    );
+    return message;
   }
 }
 

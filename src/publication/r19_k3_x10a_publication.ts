@@ -6,6 +6,8 @@
 
 import { createHash } from 'node:crypto';
 
+import { RevisionPhotoProvenance } from '../nas_sync/revision_photo_provenance.js';
+import { SyncPlantRecord } from '../nas_sync/sync_wire_records.js';
 import { FormatError } from '../shared/errors.js';
 import { canonicalJson, isJsonInteger, isJsonObject, JsonDecimal, readJson } from '../shared/json.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
@@ -22,7 +24,6 @@ const INLINE_MEDIA_BYTES = 16_777_216;
 const IDENTIFIER = /^[A-Za-z0-9_-]{1,128}$/;
 const DIGEST = /^[a-f0-9]{64}$/;
 const STAGED_FILE_NAME = /^[A-Za-z0-9_.-]{1,255}$/;
-const ATTRIBUTION_KEYS = ['credit', 'source', 'citation', 'added_by', 'source_type'];
 
 function need(condition: boolean, message: string): asserts condition {
   if (!condition) throw new FormatError(message);
@@ -148,26 +149,13 @@ function _snapshot(plants: Map<string, JsonObject>, photos: Map<string, JsonObje
   ]);
 }
 
-/**
- * The plant record as the sync client reads it: its "plant" must be an object holding a "fields" object and a
- * "traits" object; "deleted" is true only for the value true.
- */
-function syncPlantRecord(record: JsonObject): { id: unknown; deleted: boolean; plant: JsonObject } {
-  const plant = record.get('plant');
-  need(
-    isJsonObject(plant) && isJsonObject(plant.get('fields')) && isJsonObject(plant.get('traits')),
-    'Invalid remote plant payload.',
-  );
-  return { id: record.get('id'), deleted: record.get('deleted') === true, plant };
-}
-
 function _validatePlant(record: JsonObject): void {
   const id = _id(record.get('id'));
   const revision = record.get('revision');
   need(isJsonInteger(revision) && revision >= 0, 'Invalid plant revision');
   const deleted = record.get('deleted');
   need(typeof deleted === 'boolean', 'Missing explicit tombstone state');
-  const parsed = syncPlantRecord(record);
+  const parsed = SyncPlantRecord.fromJson(record);
   need(
     parsed.id === id && parsed.plant.get('id') === id && parsed.plant.get('deleted') === deleted,
     'Plant identity or tombstone mismatch',
@@ -233,17 +221,8 @@ function plantChanges(
   });
 }
 
-/**
- * Whether provenance metadata classifies as "credit_recorded": none of the five attribution keys holds
- * anything but a text or null, and "credit" holds a text that is not blank.
- */
 function creditRecorded(metadata: JsonObject): boolean {
-  for (const key of ATTRIBUTION_KEYS) {
-    const value = metadata.get(key);
-    if (value !== undefined && value !== null && typeof value !== 'string') return false;
-  }
-  const credit = metadata.get('credit');
-  return typeof credit === 'string' && credit.trim() !== '';
+  return RevisionPhotoProvenance.classify(metadata) === 'credit_recorded';
 }
 
 function change(

@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { FormatError, StateError } from '../shared/errors.js';
 import { isJsonInteger, readJson, writeJson } from '../shared/json.js';
 import type { JsonObject, JsonValue, JsonWritable } from '../shared/json.js';
+import { metadataCitation } from '../shared/photo_citation.js';
 import { FILE_BACKED_FORMAT } from './r19_k3_x10a_publication.js';
 import type { X10PublicationBatch } from './r19_k3_x10a_publication.js';
 import { X18FileBackedOutbox } from './r19_x18b_file_backed_outbox.js';
@@ -120,21 +121,6 @@ export class X10DRequest {
       writeJson([this.method, this.path, this.#headers, Buffer.from(this.#body).toString('base64')]),
     );
   }
-}
-
-/**
- * The citation of photograph metadata: its "citation", "credit" and "source" texts in that order, trimmed,
- * blanks and repeats dropped (the first stays), joined with " | ".
- */
-export function metadataCitation(metadata: JsonObject): string {
-  const parts: string[] = [];
-  for (const key of ['citation', 'credit', 'source']) {
-    const value = metadata.get(key);
-    if (typeof value !== 'string') continue;
-    const text = value.trim();
-    if (text !== '' && !parts.includes(text)) parts.push(text);
-  }
-  return parts.join(' | ');
 }
 
 /** The citation sent with an upload: 1 to 600 characters. */

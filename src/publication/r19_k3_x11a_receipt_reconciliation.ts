@@ -11,9 +11,10 @@ import { SyncChange } from '../nas_sync/sync_wire_records.js';
 import { FormatError, TypeMismatchError } from '../shared/errors.js';
 import { isJsonInteger, isJsonObject, readJson, writeJson } from '../shared/json.js';
 import type { JsonObject, JsonValue, JsonWritable } from '../shared/json.js';
+import { metadataCitation } from '../shared/photo_citation.js';
 import { FILE_BACKED_FORMAT, R19K3X10APublication } from './r19_k3_x10a_publication.js';
 import type { X10PublicationBatch } from './r19_k3_x10a_publication.js';
-import { metadataCitation, X10DArchivedPublication } from './r19_k3_x10d_archived_publication.js';
+import { X10DArchivedPublication } from './r19_k3_x10d_archived_publication.js';
 import type { X10DPhotoEntry, X10DPlantEntry } from './r19_k3_x10d_archived_publication.js';
 import { _x11Json, X10BPersistentPublication } from './x10b_persistent_publication.js';
 

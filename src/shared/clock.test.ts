@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
 
-import { nowMicros } from './clock.js';
+import { nowMicros, utcIsoTime } from './clock.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -13,4 +13,12 @@ it('follows the wall clock in microseconds, also when it is set back', () => {
   const after = nowMicros();
   expect(before - after).toBeGreaterThan(599_000_000);
   expect(nowMicros()).toBeGreaterThan(after);
+});
+
+it.each([
+  [Date.parse('2026-03-01T09:30:00Z') * 1000 + 123_456, '2026-03-01T09:30:00.123456Z'],
+  [Date.parse('2026-03-01T09:30:00Z') * 1000 + 7, '2026-03-01T09:30:00.000007Z'],
+  [0, '1970-01-01T00:00:00.000000Z'],
+])('writes %i microseconds in UTC as %s', (micros, text) => {
+  expect(utcIsoTime(micros)).toBe(text);
 });

@@ -46,3 +46,10 @@ export function localIsoTime(micros: number): string {
     `.${pad(date.getMilliseconds(), 3)}${extra === 0 ? '' : pad(extra, 3)}`
   );
 }
+
+/** UTC date and time, ISO-8601 extended with all six digits of the microseconds and a trailing "Z". */
+export function utcIsoTime(micros: number): string {
+  const millis = Math.floor(micros / 1000);
+  const fraction = String(micros - millis * 1000).padStart(3, '0');
+  return `${new Date(millis).toISOString().slice(0, 23)}${fraction}Z`;
+}

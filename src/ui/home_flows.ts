@@ -2,6 +2,7 @@
 // from a module of its own; the home calls them, in this order, at its start (after its own start steps), on
 // every return to the foreground (before the session check) and at its end.
 
+import { applicationUpdateFlow } from './application_update_flow.js';
 import { bundleActionsFlow } from './bundle_actions.js';
 import type { HomeSession } from './home_session.js';
 import { researchFlow } from './research_flow.js';
@@ -17,4 +18,9 @@ export interface HomeFlow {
 }
 
 /** The flows of this build, in the order the home runs them. */
-export const homeFlows: HomeFlow[] = [bundleActionsFlow, researchFlow, verificationFlow];
+export const homeFlows: HomeFlow[] = [
+  bundleActionsFlow,
+  researchFlow,
+  verificationFlow,
+  applicationUpdateFlow,
+];

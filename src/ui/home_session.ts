@@ -2,16 +2,17 @@
 // state, its start and end, the return to the foreground, and `refresh`, the one way the library list is
 // rebuilt. The UI renders the record's snapshot, pushed by `watch`, and reports only what it alone knows (the
 // page shown, the search text, the Identify choices). The locks and session checks are in
-// ../accounts/home_locks.ts; later flows (research, verification, import, update) keep their steps in modules
+// home_locks.ts beside it; later flows (research, verification, import, update) keep their steps in modules
 // of their own that take the session first, set its fields through `update`, and join its life cycle by a
 // `HomeFlow` in home_flows.ts.
 
 import { EventEmitter, on } from 'node:events';
 
-import { _recheckSession } from '../accounts/home_locks.js';
-import type { ModeTimer } from '../accounts/home_locks.js';
+import { _recheckSession } from './home_locks.js';
+import type { ModeTimer } from './home_locks.js';
 import type { AccountService } from '../accounts/account_service.js';
 import { ApiCredentials } from '../accounts/api_credentials.js';
+import { AuthConnectionVault } from '../accounts/auth_connection_vault.js';
 import type { OfflineAuthVault } from '../accounts/offline_auth.js';
 import { TqvNasConfiguration } from '../library/build_configuration.js';
 import type { Photo, Plant } from '../library/plant.js';
@@ -21,11 +22,18 @@ import type { TraitMap } from '../library/traits.js';
 import { ResearchRuntime } from '../study/research_runtime.js';
 import type { X21B15NasDownload } from '../nas_sync/x21b15_nas_download.js';
 import { RevisionSyncReadOnly } from '../nas_sync/revision_sync_read_only.js';
+import type { AndroidUpdateInstallationScreen } from '../update/android_update_installation_screen.js';
+import type { ApplicationUpdateCoordinator } from '../update/application_update_coordinator.js';
+import { ApplicationUpdatePreference } from '../update/application_update_preference.js';
+import { ApplicationUpdateSession } from '../update/application_update_session.js';
+import { APPLICATION_UPDATE_CHANNEL, HostChannel } from '../update/platform_channel.js';
+import type { PlatformChannel } from '../update/platform_channel.js';
 import {
-  ApplicationUpdatePreference,
-  ApplicationUpdateSession,
-} from '../update/application_update_session.js';
-import type { ApplicationUpdateCoordinator } from '../update/application_update_session.js';
+  applicationUpdatesView,
+  connectApplicationUpdates,
+  initializeApplicationUpdates,
+} from './application_update_flow.js';
+import type { ApplicationUpdatesView } from './application_update_flow.js';
 import { homeFlows } from './home_flows.js';
 import type { HomeLibraryReader } from './home_list_reader.js';
 import { storeReader, wholePlantThumbnails } from './home_list_reader.js';
@@ -72,6 +80,9 @@ export interface HomeDependencies {
   readonly library?: HomeLibraryReader;
   /** The research service and its files; the process's one service host either way. */
   readonly research?: ResearchRuntime;
+  /** The update channel to the installer host (none answers when absent) and the saved NAS connection. */
+  readonly updateChannel?: PlatformChannel;
+  readonly connections?: Pick<AuthConnectionVault, 'load'>;
 }
 
 /** The session as the UI renders it; timers appear as the time left. */
@@ -79,7 +90,7 @@ export interface HomeSnapshot {
   generation: number;
   offline: boolean;
   username: string | null;
-  updates: { connected: boolean; text: string };
+  updates: ApplicationUpdatesView;
   installingUpdate: boolean;
   /** Raised each time `refresh` replaces the list; the list itself travels only when it changed. */
   libraryRevision: number;
@@ -128,6 +139,8 @@ export class HomeSession {
   // search box and the Identify choices are the UI's controls, kept here as what they hold.
   _applicationUpdates: ApplicationUpdateSession;
   _installingUpdate = false;
+  /** The installation page while it is shown. */
+  _installationScreen: AndroidUpdateInstallationScreen | undefined = undefined;
   _plants: readonly Plant[] = [];
   _thumbnails: ReadonlyMap<string, Photo> = new Map();
   _tab: HomeTab = 0;
@@ -165,6 +178,8 @@ export class HomeSession {
   readonly download: X21B15NasDownload;
   readonly vault: OfflineAuthVault;
   readonly research: ResearchRuntime;
+  readonly updateChannel: PlatformChannel;
+  readonly connections: Pick<AuthConnectionVault, 'load'>;
   /** Counts unlocks of each mode, so a session check answered from before an unlock leaves it on. */
   _editUnlocks = 0;
   _adminUnlocks = 0;
@@ -189,6 +204,8 @@ export class HomeSession {
     this._library = dependencies.library ?? storeReader(dependencies.storage);
     this._credentials = dependencies.credentials ?? new ApiCredentials();
     this.research = dependencies.research ?? new ResearchRuntime();
+    this.updateChannel = dependencies.updateChannel ?? new HostChannel(APPLICATION_UPDATE_CHANNEL);
+    this.connections = dependencies.connections ?? new AuthConnectionVault();
     this._applicationUpdates = new ApplicationUpdateSession(
       () => this._connectApplicationUpdates(),
       () => this.shown && this.account.token !== undefined && !this.account.offlineSession,
@@ -203,6 +220,11 @@ export class HomeSession {
   /** True from the start until `dispose`: every step after an await checks it before it changes anything. */
   get shown(): boolean {
     return this._shown;
+  }
+
+  /** Whether a view of the home watches it now. */
+  get watched(): boolean {
+    return this._events.listenerCount('event') > 0;
   }
 
   /** Runs the start once. Work it starts is not awaited; none of it fails the start. */
@@ -332,7 +354,7 @@ export class HomeSession {
       generation: this.generation,
       offline: this.account.offlineSession,
       username: this.account.username ?? null,
-      updates: this._applicationUpdates.status,
+      updates: applicationUpdatesView(this),
       installingUpdate: this._installingUpdate,
       libraryRevision: this._libraryRevision,
       tab: this._tab,
@@ -405,18 +427,14 @@ export class HomeSession {
   /** Connects the update session, then runs its start-up check. */
   async _initializeApplicationUpdates(): Promise<void> {
     try {
-      await this._applicationUpdates.initialize();
-      if (!this.shown) return;
-      this._changed();
-      await this._applicationUpdates.checkAtStartup();
+      await initializeApplicationUpdates(this);
     } catch {
       // The start-up check never stops the home; the update panel reports its own state.
     }
   }
 
-  /** This build has no update configuration, so there is never a coordinator to connect. */
-  async _connectApplicationUpdates(): Promise<ApplicationUpdateCoordinator | undefined> {
-    return undefined;
+  _connectApplicationUpdates(): Promise<ApplicationUpdateCoordinator | undefined> {
+    return connectApplicationUpdates(this);
   }
 
   private _sessionTick(): void {

@@ -1,48 +1,23 @@
-// The home's application-update session, as far as the home needs it before the update subsystem exists:
-// the start-up preference, and a session whose connect step finds no update configuration in this build, so
-// it never holds a coordinator and says so. The update subsystem replaces the connect step and the check.
+// The home's update session: it creates the home's one update coordinator on demand through the home's
+// connect step, hands it to the settings panel, runs the one automatic check after an online sign-in, and
+// disposes the coordinator with the home. No failure leaves it: connecting gives no coordinator and the
+// start-up check answers an outcome.
 
-import { StateError } from '../shared/errors.js';
-
-export const CHECK_AT_STARTUP_SETTING = 'application_update_check_at_startup';
-
-/** Whether to check for an update after an online sign-in, kept in the library's settings. */
-export class ApplicationUpdatePreference {
-  constructor(
-    private readonly readSetting: (key: string) => Promise<string | undefined>,
-    private readonly writeSetting: (key: string, value: string) => Promise<void>,
-  ) {}
-
-  /** Absent or "true" is true, "false" is false; any other text is a StateError. */
-  async load(): Promise<boolean> {
-    const value = await this.readSetting(CHECK_AT_STARTUP_SETTING);
-    if (value === undefined || value === 'true') return true;
-    if (value === 'false') return false;
-    throw new StateError('Invalid automatic update preference.');
-  }
-
-  save(enabled: boolean): Promise<void> {
-    return this.writeSetting(CHECK_AT_STARTUP_SETTING, enabled ? 'true' : 'false');
-  }
-}
-
-/** The coordinator of a connected session; the update subsystem brings it, so none is ever made here. */
-export interface ApplicationUpdateCoordinator {
-  dispose(): void;
-}
-
-/** How a start-up check ended; only the outcomes this build can reach. */
-export type StartupUpdateOutcome = 'disposed' | 'offline' | 'unconfigured';
-
-export const NOT_CONNECTED =
-  'Application updates are not connected: this build has no update service configuration.';
+import type { ApplicationUpdateCoordinator } from './application_update_coordinator.js';
+import type { ApplicationUpdatePreference } from './application_update_preference.js';
+import { ApplicationUpdateStartup } from './application_update_startup.js';
+import type { StartupUpdateOutcome } from './application_update_startup.js';
 
 export class ApplicationUpdateSession {
+  readonly startup = new ApplicationUpdateStartup();
   private _coordinator: ApplicationUpdateCoordinator | undefined;
   private _disposed = false;
+  private _connecting = false;
 
   constructor(
+    /** The home's connect step: a coordinator only when every piece of trust lines up. */
     private readonly connect: () => Promise<ApplicationUpdateCoordinator | undefined>,
+    /** The home is shown and the account holds a token outside an offline session. */
     private readonly isOnline: () => boolean,
     readonly preference: ApplicationUpdatePreference,
   ) {}
@@ -55,34 +30,54 @@ export class ApplicationUpdateSession {
     return this._disposed;
   }
 
-  /** What the session can tell the home: connected or not, and why not. */
-  get status(): { connected: boolean; text: string } {
-    return this._coordinator === undefined
-      ? { connected: false, text: NOT_CONNECTED }
-      : { connected: true, text: '' };
+  get connecting(): boolean {
+    return this._connecting;
   }
 
-  /** Connects through the connect step while online. */
-  async initialize(): Promise<void> {
-    if (this._disposed || !this.isOnline()) return;
-    const coordinator = await this.connect();
-    // A coordinator that arrives after the home ended is disposed at once.
-    if (this._disposed) coordinator?.dispose();
-    else this._coordinator = coordinator;
+  /** The coordinator, connecting it on the first call that finds the home online; undefined otherwise. */
+  async initialize(): Promise<ApplicationUpdateCoordinator | undefined> {
+    if (this._disposed || !this.isOnline()) return undefined;
+    if (this._coordinator !== undefined) return this._coordinator;
+    // A second caller does not wait for the connect that runs.
+    if (this._connecting) return undefined;
+    this._connecting = true;
+    try {
+      const coordinator = await this.connect();
+      if (coordinator === undefined) return undefined;
+      if (!this._disposed && this.isOnline() && coordinator.isAuthorized()) {
+        this._coordinator = coordinator;
+        return coordinator;
+      }
+      coordinator.dispose();
+      return undefined;
+    } catch {
+      return undefined;
+    } finally {
+      this._connecting = false;
+    }
   }
 
-  /** The start-up check; without a coordinator there is nothing to check. */
   async checkAtStartup(): Promise<StartupUpdateOutcome> {
     if (this._disposed) return 'disposed';
     if (!this.isOnline()) return 'offline';
-    return 'unconfigured';
+    try {
+      const enabled = await this.preference.load();
+      if (this._disposed) return 'disposed';
+      if (!this.isOnline()) return 'offline';
+      if (!enabled) return 'disabled';
+      return await this.startup.check(this._coordinator, this.isOnline());
+    } catch {
+      return this._disposed ? 'disposed' : 'failed';
+    }
   }
 
-  /** Stops the session and its coordinator; a second call does nothing more. */
+  /** Ends the session and disposes its coordinator; only the first call acts. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._coordinator?.dispose();
+    this.startup.disposed = true;
+    const coordinator = this._coordinator;
     this._coordinator = undefined;
+    coordinator?.dispose();
   }
 }

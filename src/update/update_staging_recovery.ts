@@ -5,6 +5,7 @@
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 
+import type { Confirm } from '../platform/command_line.js';
 import { removeFolderTree } from '../platform/durable_files.js';
 import { StateError } from '../shared/errors.js';
 import { DOWNLOAD_FOLDER, UPDATE_STAGING_FOLDER } from './update_download.js';
@@ -45,7 +46,7 @@ export async function leftDownloads(stagingDirectory: string): Promise<LeftDownl
 export async function leftDownloadSection(
   dataRoot: string,
   remove: boolean,
-  confirm: (question: string) => Promise<boolean>,
+  confirm: Confirm,
 ): Promise<void> {
   const staging = path.join(dataRoot, 'cache', UPDATE_STAGING_FOLDER);
   const downloads = await leftDownloads(staging);

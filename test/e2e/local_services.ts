@@ -18,6 +18,8 @@ import { HOME_CONTROL_ENV } from '../home_control_preload.js';
 import type { HomeControl } from '../home_control_preload.js';
 import { RESEARCH_CONNECTOR_ENV, storedConnectorSettings } from '../research_connector_preload.js';
 import { startRuntime } from '../runtime_process.js';
+import { UPDATE_PLATFORM_ENV } from '../update_platform_preload.js';
+import type { TestUpdatePlatform } from '../update_platform_preload.js';
 import type { RuntimeProcess } from '../runtime_process.js';
 import { tempFolder } from '../temp_root.js';
 
@@ -43,6 +45,17 @@ export interface ServiceOptions {
   researchConnector?: () => ConnectorSettings;
   /** Runs the built program (dist/), as `npm start` does, not the source; no preloads then. */
   built?: boolean;
+  /** Gives the app's update subsystem a test installation (asked when the app starts, the NAS running). */
+  updatePlatform?: (services: LocalServices) => Promise<TestUpdatePlatform>;
+}
+
+export interface NasEndpoint {
+  readonly host: string;
+  readonly port: number;
+  readonly caPath: string;
+  readonly caPem: string;
+  readonly authHost: string;
+  readonly syncHost: string;
 }
 
 export class LocalServices {
@@ -121,6 +134,12 @@ export class LocalServices {
       preloads.push(path.join(repo, 'test', 'research_connector_preload.ts'));
       env[RESEARCH_CONNECTOR_ENV] = file;
     }
+    if (this.options.updatePlatform !== undefined) {
+      const file = path.join(this.root, 'update-platform.json');
+      writeFileSync(file, JSON.stringify(await this.options.updatePlatform(this)));
+      preloads.push(path.join(repo, 'test', 'update_platform_preload.ts'));
+      env[UPDATE_PLATFORM_ENV] = file;
+    }
     this.runtime = await startRuntime(this.root, {
       built: this.options.built,
       args: ['--nas-endpoint', this.endpointFile],
@@ -146,17 +165,18 @@ export class LocalServices {
     await this.stopNasServices();
   }
 
+  /** Where the running NAS program listens, as its endpoint file says, with its authority's certificate. */
+  nasEndpoint(): NasEndpoint {
+    const endpoint = JSON.parse(readFileSync(this.endpointFile!, 'utf8')) as Omit<NasEndpoint, 'caPem'>;
+    return { ...endpoint, caPem: readFileSync(endpoint.caPath, 'utf8') };
+  }
+
   /** An account client of the running NAS services (as another device would reach them), with the access pair. */
   nasAccount(): AccountService {
-    const endpoint = JSON.parse(readFileSync(this.endpointFile!, 'utf8')) as {
-      host: string;
-      port: number;
-      caPath: string;
-      authHost: string;
-    };
+    const endpoint = this.nasEndpoint();
     const account = new AccountService(
       new HttpsConnector({
-        trustStore: [readFileSync(endpoint.caPath, 'utf8')],
+        trustStore: [endpoint.caPem],
         addressMap: new Map([[`${endpoint.authHost}:443`, { host: endpoint.host, port: endpoint.port }]]),
       }),
     );

@@ -51,6 +51,7 @@ import { researchActions } from './research_actions';
 import type { ResearchContext } from './research_actions';
 import { ServiceNoticeLine } from './service_notice';
 import { SettingsPage } from './settings_page';
+import { UpdateInstallationScreen, useRequestedPages } from './update_installation_screen';
 
 const DESTINATIONS = [
   { label: 'Library', icon: <LocalFloristIcon /> },
@@ -213,11 +214,17 @@ function HomeFrame({ view }: { view: HomeView }) {
     // Remade with each state the runtime pushes; `showPage` uses only the state setter.
   }, [view, editOn, adminOn, dialogs, shown, pages.push]);
   useBatchReviewRequests(state, actions.openBatchReview, dialogs);
+  useRequestedPages(state.updates.page, dialogs);
+  const installation = state.updates.screen;
 
   return (
     <HomeContext.Provider value={actions}>
       <Box
-        sx={{ display: pages.top === undefined ? 'flex' : 'none', flexDirection: 'column', height: '100dvh' }}
+        sx={{
+          display: pages.top === undefined && installation === null ? 'flex' : 'none',
+          flexDirection: 'column',
+          height: '100dvh',
+        }}
       >
         <HomeAppBar
           state={state}
@@ -249,7 +256,7 @@ function HomeFrame({ view }: { view: HomeView }) {
           </BottomNavigation>
         </Paper>
       </Box>
-      {pages.top}
+      {installation === null ? pages.top : <UpdateInstallationScreen view={installation} />}
     </HomeContext.Provider>
   );
 }

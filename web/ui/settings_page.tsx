@@ -22,6 +22,8 @@ import { ImportExportCard } from './import_export_card';
 import { useHome } from './home_view';
 import { AppearanceSection } from './settings_appearance';
 import { SectionHeading, SettingsCard, TonalButton } from './settings_card';
+import { installApplicationUpdate } from './update_actions';
+import { ApplicationUpdatePanel, ApplicationUpdatePreferenceTile } from './update_panel';
 import { VerificationBatchManager } from './verification_batch_manager';
 
 export function SettingsPage() {
@@ -44,6 +46,13 @@ export function SettingsPage() {
         </>
       )}
       <AppearanceSection />
+      <Divider />
+      <ApplicationUpdatePanel
+        coordinator={state.updates.coordinator}
+        installedVersionText={state.updates.installedVersionText}
+        onInstall={state.installingUpdate ? undefined : () => void installApplicationUpdate(dialogs, shown)}
+      />
+      <ApplicationUpdatePreferenceTile />
       <Divider />
 
       <Stack spacing={1.5}>
