@@ -541,14 +541,32 @@ export class X10DArchivedPublication {
 
   /** The request the outbox would send now, or undefined when every operation is done. */
   static nextArchivedRequest(outbox: X10BPersistentPublication): X10DRequest | undefined {
+    return withHandle(outbox, (handle) => X10DArchivedPublication._nextOn(outbox, handle));
+  }
+
+  private static _nextOn(outbox: X10BPersistentPublication, handle: OutboxHandle): X10DRequest | undefined {
+    const batch = outbox._pendingBatch(handle);
+    return X10DArchivedPublication._request(
+      outbox,
+      batch,
+      X10DArchivedPublication._progress(handle, batch),
+      handle,
+    );
+  }
+
+  /**
+   * A dispatcher's first reads of a step, on one handle: the StateError "No pending publication" when the
+   * outbox holds no pending batch; then, when `recovered` is given, `recoverArchivedRequest`'s transaction,
+   * after which it calls `recovered`; then `nextArchivedRequest`.
+   */
+  static _dispatchNext(outbox: X10BPersistentPublication, recovered?: () => void): X10DRequest | undefined {
     return withHandle(outbox, (handle) => {
-      const batch = outbox._pendingBatch(handle);
-      return X10DArchivedPublication._request(
-        outbox,
-        batch,
-        X10DArchivedPublication._progress(handle, batch),
-        handle,
-      );
+      if (!outbox._hasPendingOn(handle)) throw new StateError('No pending publication');
+      if (recovered !== undefined) {
+        X10DArchivedPublication._recoverOn(outbox, handle);
+        recovered();
+      }
+      return X10DArchivedPublication._nextOn(outbox, handle);
     });
   }
 
@@ -557,17 +575,19 @@ export class X10DArchivedPublication {
    * Called once by each dispatcher before its first request.
    */
   static recoverArchivedRequest(outbox: X10BPersistentPublication): void {
-    withHandle(outbox, (handle) =>
-      outbox._transaction(handle, () => {
-        const progress = X10DArchivedPublication._progress(handle, outbox._pendingBatch(handle));
-        if (progress.phase !== 'chunk' && progress.phase !== 'commit') return;
-        X10DArchivedPublication._saveProgress(handle, {
-          ...progress,
-          resume: progress.phase,
-          phase: 'inspect',
-        });
-      }),
-    );
+    withHandle(outbox, (handle) => X10DArchivedPublication._recoverOn(outbox, handle));
+  }
+
+  private static _recoverOn(outbox: X10BPersistentPublication, handle: OutboxHandle): void {
+    outbox._transaction(handle, () => {
+      const progress = X10DArchivedPublication._progress(handle, outbox._pendingBatch(handle));
+      if (progress.phase !== 'chunk' && progress.phase !== 'commit') return;
+      X10DArchivedPublication._saveProgress(handle, {
+        ...progress,
+        resume: progress.phase,
+        phase: 'inspect',
+      });
+    });
   }
 
   /** True when every operation of the pending batch has its receipt. */

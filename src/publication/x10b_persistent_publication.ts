@@ -107,7 +107,11 @@ export class X10BPersistentPublication {
 
   /** True when the outbox holds a pending batch. Throws when the folder or database fails its checks. */
   get hasPending(): boolean {
-    return this._read((handle) => handle.prepare('SELECT id FROM pending').get() !== undefined);
+    return this._read((handle) => this._hasPendingOn(handle));
+  }
+
+  _hasPendingOn(handle: OutboxHandle): boolean {
+    return handle.prepare('SELECT id FROM pending').get() !== undefined;
   }
 
   /** The NAS cursor of the checked state row. */
