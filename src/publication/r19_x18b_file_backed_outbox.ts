@@ -61,6 +61,17 @@ const fileBackedBatches = new LastDerivation<X10PublicationBatch>();
 const inventoryFingerprints = new LastDerivation<string>();
 const mediaEntries = new LastDerivation<JsonObject>();
 
+// A step checks the chunk it sends and, once answered, the same chunk again: the second hash of equal bytes is
+// the first one's result.
+let lastChunk: { bytes: Buffer; sha256: string } | undefined;
+
+/** The SHA-256 of a chunk's bytes. */
+function chunkDigest(chunk: Buffer): string {
+  if (lastChunk?.bytes.equals(chunk) !== true)
+    lastChunk = { bytes: Buffer.from(chunk), sha256: sha256(chunk) };
+  return lastChunk.sha256;
+}
+
 /** A stored JSON text that must hold an object. */
 function storedObject(value: unknown): JsonObject {
   need(typeof value === 'string', 'Invalid JSON object');
@@ -368,7 +379,7 @@ export class X18FileBackedOutbox {
       read === length &&
         recorded.length === 1 &&
         recorded[0]!.bytes === length &&
-        recorded[0]!.chunk_sha256 === sha256(chunk),
+        recorded[0]!.chunk_sha256 === chunkDigest(chunk),
       'Staged media chunk integrity differs',
     );
     return chunk;
@@ -410,12 +421,15 @@ export class X18FileBackedOutbox {
    * must have its chunks in order, each of the length its place gives, and no row may belong to another digest.
    */
   static _x18ChunkInventoryFingerprint(handle: OutboxHandle, batch: X10PublicationBatch): string {
-    // Every row of the table, in a fixed order, with its types: the inventory reads nothing else of it.
+    // Every row of the table as SQL literals, which keep each value's type: the inventory reads nothing else
+    // of it. Another order of the same rows only derives the fingerprint again.
     const rows = handle
-      .prepare('SELECT digest,offset,bytes,chunk_sha256 FROM x18_chunks ORDER BY digest,offset')
-      .raw()
-      .all();
-    return inventoryFingerprints.get([batch.payload, batch.sha256, JSON.stringify(rows)], () =>
+      .prepare(
+        "SELECT group_concat(quote(digest)||','||quote(offset)||','||quote(bytes)||','||quote(chunk_sha256),';') FROM (SELECT * FROM x18_chunks ORDER BY digest,offset)",
+      )
+      .pluck()
+      .get();
+    return inventoryFingerprints.get([batch.payload, batch.sha256, rows], () =>
       X18FileBackedOutbox._x18DeriveInventoryFingerprint(handle, batch),
     );
   }
