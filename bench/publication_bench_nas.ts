@@ -1,5 +1,5 @@
-// The NAS side of the publication benchmark, in a process of its own so that the device's dispatcher and
-// curl each have the client side to themselves: starts the NAS services on a data folder, seeds one plant,
+// The NAS side of the publication benchmark, in a process of its own so that the device and curl meet the
+// same idle service: starts the NAS services on a data folder, writes the plants a publication stands on,
 // signs the administrator in with Edit Mode unlocked, prints one JSON line with what a client needs, and
 // serves until its standard input closes.
 //
@@ -8,12 +8,17 @@
 import { startNasServices } from '../nas/server.js';
 import { AccountService } from '../src/accounts/account_service.js';
 import { HttpsConnector } from '../src/net/connector.js';
-import { plantDocument, WRITER } from '../test/sync_fixture.js';
+import { plant } from '../test/plant_builder.js';
 
-const nas = await startNasServices({ dataDir: process.argv[2]! });
+const [dataDir] = process.argv.slice(2);
+const WRITER = { actor: 'bench', device: 'Android: bench' };
+
+// Uploads are kept open only for the one being sent, and both sides open their own beforehand: no limit.
+const nas = await startNasServices({ dataDir: dataDir!, maxOpenUploadsPerUser: 1_000 });
 const first = nas.firstStart!;
-const plant = plantDocument('bench');
-nas.sync.createPlant(plant, WRITER);
+// The device's outbox stands on event 7: eight plants give the NAS at least that many events.
+for (let i = 0; i < 8; i++)
+  nas.sync.createPlant(plant({ id: `b${i}`, latin: `Genus b${i}` }).toJson(), WRITER);
 
 const account = new AccountService(
   new HttpsConnector({
@@ -33,7 +38,7 @@ process.stdout.write(
     token: account.token,
     accessClientId: first.accessClientId,
     accessClientSecret: first.accessClientSecret,
-    plant: JSON.parse(nas.sync.plant('bench')!.plantJson),
+    plantJson: nas.sync.plant('b0')!.plantJson,
   })}\n`,
 );
 process.stdin.resume();

@@ -1,7 +1,9 @@
 // A separate process that opens a data root's synchronised library as start-up does, then downloads one NAS
-// snapshot into it: stages it, reconciles it into a candidate and applies the candidate (test/sync_driver.ts),
-// so that a test can kill it before any one of its mutating operations. The open is set-up, not a crash point.
+// snapshot into it from the running NAS service: stages it, reconciles it into a candidate and applies the
+// candidate (test/sync_driver.ts), so that a test can kill it before any one of its mutating operations. The
+// open is set-up, not a crash point.
 //
+//   <the NAS environment of test/nas_child_client.ts>
 //   node --import tsx --import ./test/durable_crash_preload.ts test/activation_crash_child.ts <data root>
 //     [<folder to copy the live library into right before the download>]
 //
@@ -15,7 +17,8 @@ import { TqvProductionStorage } from '../src/library/production_storage.js';
 import { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
 import { setDataRoot, setSystemTempOverride } from '../src/platform/folders.js';
 import { armCrashPoints } from './crash_points.js';
-import { AFTER, applyCandidate, reconcileStage, stageSnapshot } from './sync_driver.js';
+import { nasClientFromEnvironment } from './nas_child_client.js';
+import { applyCandidate, reconcileStage, stageFromNas } from './sync_driver.js';
 
 const [dataRoot, copyOfLibrary] = process.argv.slice(2) as [string, string | undefined];
 setDataRoot(dataRoot);
@@ -24,10 +27,12 @@ await TqvProductionStorage.admitWorkspace(workspace);
 setSystemTempOverride(workspace);
 const session = await X21B15NasDownload.openPersistent();
 if (copyOfLibrary !== undefined) cpSync(session.storage.root, copyOfLibrary, { recursive: true });
+const client = nasClientFromEnvironment();
 armCrashPoints();
-const staged = await stageSnapshot(workspace, AFTER);
+const staged = await stageFromNas(client, workspace);
+client.close();
 process.stdout.write('staged\n');
-const candidate = await reconcileStage(session.storage, workspace, staged);
+const candidate = await reconcileStage(session.storage, workspace, staged, session.acceptedSnapshot);
 process.stdout.write('reconciled\n');
 try {
   await applyCandidate(session, candidate, staged, {

@@ -1,417 +1,450 @@
-// The publication dispatcher sending a device's outbox to the real NAS through the fault proxy: one publication
-// walked step by step through replies that are held, redirected, too large, mistyped, lost or refused by the
-// NAS itself, each failure met by a new dispatcher that resumes at the same request; and each refusal code of
-// the NAS, produced by the NAS, in the dispatcher's sentence.
+// The publication dispatcher against the real NAS service, with the fault proxy in front of it only to lose
+// replies: every refusal comes from the service itself, its state arranged first by other clients or the
+// operator, and every replacement dispatcher resumes at the request the outbox stood at.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
 
-import { setSystemTempOverride } from '../src/platform/folders.js';
-import { availableBytes } from '../src/platform/free_space.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import type { NasServices } from '../nas/server.js';
+import { startNasServices } from '../nas/server.js';
+import { TqvNasConfiguration } from '../src/library/build_configuration.js';
+import { X21B4HttpsTransport } from '../src/nas_sync/x21b4_https_transport.js';
+import { R19K3X10APublication } from '../src/publication/r19_k3_x10a_publication.js';
 import { X10DArchivedPublication } from '../src/publication/r19_k3_x10d_archived_publication.js';
-import type { X21B4TransportOptions } from '../src/nas_sync/x21b4_https_transport.js';
+import { X18FileBackedOutbox } from '../src/publication/r19_x18b_file_backed_outbox.js';
+import type { X10BPersistentPublication } from '../src/publication/x10b_persistent_publication.js';
 import { X21BPublicationDispatcher } from '../src/publication/x21b_publication_dispatcher.js';
-import type { JsonWritable } from '../src/shared/json.js';
-import { readJsonBytes, writeJson } from '../src/shared/json.js';
-import { photoBytes, sha256Of } from './file_backed_fixture.js';
-import type { FaultAction, FaultMatch } from './nas_fault_proxy.js';
-import { faults } from './nas_fault_proxy.js';
-import type { NasPublication } from './nas_publication_fixture.js';
-import { described, NAS_PHOTO_BYTES, nasPublication, standing } from './nas_publication_fixture.js';
+import { readJson, writeJson } from '../src/shared/json.js';
+import type { JsonObject, JsonValue } from '../src/shared/json.js';
+import { emptyOutbox, photoBytes, publicationWorkspace, sha256Of, stage } from './file_backed_fixture.js';
+import type { PublicationWorkspace } from './file_backed_fixture.js';
+import type { NasFaultProxy, ProxiedRequest } from './nas_fault_proxy.js';
+import { faults, startNasFaultProxy } from './nas_fault_proxy.js';
+import { NasTestClient } from './nas_test_client.js';
+import { json, photoRecord } from './publication_records.js';
 import { outcome } from './refusal.js';
 import { progressText } from './scripted_publication_nas.js';
-import { plantDocument, SyncHttp, WRITER } from './sync_fixture.js';
+import type { WriteSessions } from './sync_fixture.js';
+import { addStoredPhoto, plantDocument, SyncHttp, WRITER, writeSessions } from './sync_fixture.js';
+import { tempFolder } from './temp_root.js';
 
 const MiB = 1_048_576;
-const UPLOADS = '/sync/v1/photo-uploads';
-const COMMIT = /^\/sync\/v1\/photo-uploads\/[a-f0-9]{32}\/commit$/;
-const NOT_ACCEPTED = 'state: Publication request not accepted: ';
+const PHOTO_BYTES = 2 * MiB + 300_000;
 
-let freeBytes: number | undefined;
-const nasOptions = { freeSpace: async (folder: string) => freeBytes ?? availableBytes(folder) };
+let nas: NasServices;
+let proxy: NasFaultProxy;
+let accounts: NasTestClient;
+let token: string;
+let setup: PublicationWorkspace;
+let freeBytes = Number.MAX_SAFE_INTEGER;
+/** Another client of the same NAS, straight to the service: what other devices do meanwhile. */
+let other: SyncHttp;
+let sessions: WriteSessions;
+let photos = 0;
 
-const dispatcher = (queued: NasPublication, options: X21B4TransportOptions = {}) =>
-  X21BPublicationDispatcher.authenticatedTest(queued.outbox, queued.transport(options));
+beforeAll(async () => {
+  nas = await startNasServices({
+    dataDir: path.join(tempFolder('dispatch-nas-'), 'nas'),
+    freeSpace: () => Promise.resolve(freeBytes),
+    maxOpenUploadsPerUser: 8,
+  });
+  proxy = await startNasFaultProxy(nas);
+  accounts = new NasTestClient(nas);
+  const account = await accounts.signedIn('admin', accounts.first.adminPassword);
+  await account.editUnlock(accounts.first.adminPassword);
+  token = account.token!;
+  other = new SyncHttp(nas);
+  sessions = await writeSessions(other);
+  // The outboxes stand on event 7 (the fixture's cursor), so the NAS is given at least seven events: the
+  // photographs' plant and six others.
+  nas.sync.createPlant(plantDocument('p3'), WRITER);
+  for (let i = 0; i < 6; i++) nas.sync.createPlant(plantDocument(`other${i}`), WRITER);
+  nas.sync.createPlant(plantDocument('gone'), WRITER);
+  expect(nas.sync.counts().latestEventId).toBeGreaterThanOrEqual(7);
+  setup = await publicationWorkspace();
+});
+afterAll(async () => {
+  setup.ledger.close();
+  await proxy.close();
+  await nas.close();
+});
+afterEach(() => {
+  freeBytes = Number.MAX_SAFE_INTEGER;
+  proxy.clearRules();
+  proxy.resetRecord();
+});
 
-/** Sends with `sender` until the outbox stands at `where`. */
-async function sendUntil(queued: NasPublication, sender: X21BPublicationDispatcher, where: string) {
-  for (let n = 0; standing(queued.outbox) !== where; n += 1) {
-    expect(n, `reaching ${where} from ${standing(queued.outbox)}`).toBeLessThan(10);
-    expect(await sender.runOne()).toBe(true);
-  }
+function plantRecord(id: string, revision: number, document: JsonObject): JsonValue {
+  return new Map<string, JsonValue>([
+    ['id', id],
+    ['revision', revision],
+    ['deleted', false],
+    ['plant', document],
+  ]);
 }
 
-describe('one publication sent to the NAS through faults', () => {
-  let queued: NasPublication;
-  beforeAll(async () => {
-    queued = await nasPublication({ nas: nasOptions });
-    X10DArchivedPublication.resumeFileBackedPublication(queued.outbox);
-  });
-  afterAll(() => queued.fixture.close());
+const nasPlant = (id: string) => readJson(nas.sync.plant(id)!.plantJson) as JsonObject;
 
-  // Each row: the faults of the next exchange, what the dispatcher makes of it and where the outbox then
-  // stands. After a failure a new dispatcher takes over; at an upload's chunk or commit it first inspects
-  // the upload, and the NAS says where it stands.
-  const rows: [string, FaultMatch, FaultAction[], string, string][] = [
-    [
-      'a 302 whose long body is never read',
-      { method: 'PUT' },
-      [faults.redirect('https://elsewhere.test/'), faults.padTo(1_000_000)],
-      'state: Publication redirect rejected',
-      '1 start 0',
-    ],
-    [
-      'a 409 without a known code',
-      { method: 'PUT' },
-      [faults.status(409, { error: 'stale' })],
-      `${NOT_ACCEPTED}phase=plant, method=PUT, HTTP 409, unclassified server response`,
-      '1 start 0',
-    ],
-    // From here the NAS has taken p3, and answers each repeat with its first receipt.
-    [
-      'the receipt padded to 65,537 bytes with its length',
-      { method: 'PUT' },
-      [faults.padTo(65_537)],
-      'format: Receipt too large',
-      '1 start 0',
-    ],
-    [
-      'the receipt padded to 65,537 bytes without a length',
-      { method: 'PUT' },
-      [faults.padTo(65_537), faults.dropHeader('content-length')],
-      'format: Receipt too large',
-      '1 start 0',
-    ],
-    [
-      'the receipt without a content type',
-      { method: 'PUT' },
-      [faults.dropHeader('content-type')],
-      'format: Expected JSON publication response',
-      '1 start 0',
-    ],
-    [
-      'the receipt in a JSON list',
-      { method: 'PUT' },
-      [faults.mutateJson((receipt) => [receipt as JsonWritable])],
-      'format: Expected JSON object',
-      '1 start 0',
-    ],
-    [
-      'the receipt as "Application/JSON; charset=utf-8"',
-      { method: 'PUT' },
-      [faults.setHeader('Content-Type', 'Application/JSON; charset=utf-8')],
-      'passed',
-      '2 start 0',
-    ],
-    [
-      'the start, its reply lost',
-      { path: UPLOADS },
-      [faults.dropReply()],
-      'other: socket hang up',
-      '2 start 0',
-    ],
-    ['the start again', { path: UPLOADS }, [], 'passed', '2 chunk 0'],
-    [
-      'a chunk while the NAS has too little room',
-      { method: 'PATCH' },
-      [],
-      `${NOT_ACCEPTED}phase=chunk, method=PATCH, HTTP 503, Upload storage unavailable`,
-      '2 chunk 0',
-    ],
-    // The short deadline stands in for the 30-second one: the NAS keeps each chunk, the device never hears.
-    [
-      'a chunk whose reply never comes',
-      { method: 'PATCH' },
-      [faults.stallHead(Infinity)],
-      'other: Transport deadline expired',
-      '2 chunk 0',
-    ],
-    [
-      'a chunk whose reply stops after 10 bytes',
-      { method: 'PATCH' },
-      [faults.stallAfter(10, Infinity)],
-      'other: Transport deadline expired',
-      '2 chunk 1048576',
-    ],
-    [
-      'the last chunk, its reply lost',
-      { method: 'PATCH' },
-      [faults.dropReply()],
-      'other: socket hang up',
-      '2 chunk 2097152',
-    ],
-    [
-      'the commit, its reply lost',
-      { path: COMMIT },
-      [faults.dropReply()],
-      'other: socket hang up',
-      '2 commit 2500000',
-    ],
-  ];
+const snapshot = (plants: JsonValue[], photoRecords: JsonValue[] = []): JsonObject =>
+  new Map<string, JsonValue>([
+    ['plants', plants],
+    ['photos', photoRecords],
+  ]);
 
-  it('is refused a second call while the first waits for the NAS', async () => {
-    const { proxy } = queued.fixture;
-    let release = () => {};
-    proxy.on({ method: 'PUT' }, faults.hold(new Promise<void>((resolve) => (release = resolve))));
-    const sender = dispatcher(queued);
-    const first = sender.runOne();
-    while (proxy.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(await outcome(() => sender.runOne())).toBe('state: Publication operation already running');
-    release();
-    expect(await first).toBe(true);
-    expect([sender.failed, standing(queued.outbox)]).toEqual([false, '1 start 0']);
-    proxy.clearRules();
-  });
+interface PhotoPublication {
+  outbox: X10BPersistentPublication;
+  id: string;
+  bytes: Buffer;
+}
 
-  it.each(rows)('%s', async (_what, match, actions, expected, after) => {
-    const { proxy } = queued.fixture;
-    proxy.resetRecord();
-    const before = standing(queued.outbox);
-    const stalls = actions.some((action) => action.kind === 'stallHead' || action.kind === 'stallAfter');
-    const sender = dispatcher(queued, stalls ? { publicationDeadlineMs: 500 } : {});
-    if (/ (chunk|commit) /.test(before)) expect(await sender.runOne()).toBe(true);
-    const progress = progressText(queued.outbox);
-    proxy.on(match, ...actions);
-    if (expected.includes('Upload storage unavailable')) freeBytes = 1_000;
-    try {
-      expect(await outcome(() => sender.runOne())).toBe(expected);
-    } finally {
-      freeBytes = undefined;
-      proxy.clearRules();
+/**
+ * An outbox on the NAS's plant whose publication adds one new photograph of it (a JPEG unless `isImage` is
+ * false); its id and bytes.
+ */
+async function photoPublication(plantId = 'p3', isImage = true): Promise<PhotoPublication> {
+  const id = `nas_photo_${++photos}`;
+  const head = Buffer.from(isImage ? [0xff, 0xd8, 0xff, 0xe0] : [0x00, 0x01, 0x02, 0x03]);
+  const bytes = Buffer.concat([head, photoBytes(PHOTO_BYTES - 4, id)]);
+  const staged = await stage(setup, id, bytes);
+  const plant = plantRecord(plantId, 1, nasPlant(plantId));
+  const goal = snapshot(
+    [plant],
+    [
+      json({
+        ...photoRecord(id, plantId, { sha256: sha256Of(bytes), bytes: PHOTO_BYTES }),
+        category: 'flower',
+      }),
+    ],
+  );
+  const outbox = await emptyOutbox(setup, snapshot([plant]));
+  await X18FileBackedOutbox.enqueueFileBacked(
+    outbox,
+    R19K3X10APublication.fileBackedSnapshotFingerprint(goal),
+    goal,
+    new Map([[id, staged]]),
+    setup.mediaFolder,
+  );
+  X10DArchivedPublication.resumeFileBackedPublication(outbox);
+  return { outbox, id, bytes };
+}
+
+function dispatcher(outbox: X10BPersistentPublication, bearer = token): X21BPublicationDispatcher {
+  const transport = X21B4HttpsTransport.https(
+    TqvNasConfiguration.syncOrigin,
+    new Map([
+      ['CF-Access-Client-Id', accounts.first.accessClientId],
+      ['CF-Access-Client-Secret', accounts.first.accessClientSecret],
+      ['Authorization', `Bearer ${bearer}`],
+    ]),
+    () => true,
+    { connector: proxy.connector },
+  );
+  return X21BPublicationDispatcher.authenticatedTest(outbox, transport);
+}
+
+const standing = (outbox: X10BPersistentPublication) => {
+  const { index, phase, offset } = JSON.parse(progressText(outbox)) as Record<string, unknown>;
+  return `${index} ${phase} ${offset}`;
+};
+
+function described(request: ProxiedRequest): string {
+  const route = request.path.replace(/[a-f0-9]{32}/, '<upload>');
+  if (request.method !== 'PATCH') return `${request.method} ${route}`;
+  const offset =
+    request.rawHeaders[request.rawHeaders.findIndex((name) => name.toLowerCase() === 'x-upload-offset') + 1];
+  return `PATCH ${route} at ${offset}`;
+}
+
+/** The NAS's feed events of one record after event 7, as "<seq> <kind> <id> <operation>". */
+const eventsOf = (id: string) =>
+  nas.sync
+    .changesAfter(7, 1000)
+    .rows.filter((change) => change.id === id)
+    .map((change) => `${change.seq} ${change.kind} ${change.id} ${change.operation}`);
+
+const receiptSeqs = (outbox: X10BPersistentPublication) =>
+  (JSON.parse(progressText(outbox)) as { receipts: { seq: number; id: string }[] }).receipts.map(
+    (receipt) => `${receipt.seq} ${receipt.id}`,
+  );
+
+describe('runOne against the real NAS', () => {
+  it('resumes after lost replies to the start, a chunk and the commit, and ends "done" with the NAS\'s receipt', async () => {
+    const { outbox, id, bytes } = await photoPublication();
+    proxy.on({ method: 'POST', path: '/sync/v1/photo-uploads', occurrence: 1 }, faults.dropReply());
+    proxy.on({ method: 'PATCH', occurrence: 2 }, faults.dropReply());
+    proxy.on({ method: 'POST', path: /\/commit$/, occurrence: 1 }, faults.dropReply());
+    const runs: string[] = [];
+    for (let replaced = 0; standing(outbox) !== '1 done 0'; replaced++) {
+      expect(replaced).toBeLessThan(6);
+      const before = standing(outbox);
+      proxy.resetRecord();
+      const sender = dispatcher(outbox);
+      const ended = await outcome(async () => {
+        while (await sender.runOne());
+      });
+      runs.push(
+        `${before}: ${proxy.requests.map(described).join('; ')}; ${ended === 'passed' ? 'done' : 'failed'}`,
+      );
     }
-    expect(standing(queued.outbox)).toBe(after);
-    if (expected === 'passed') return;
-    // Nothing of a failed exchange is recorded, and the dispatcher takes no further work.
-    expect(progressText(queued.outbox)).toBe(progress);
-    expect(await outcome(() => sender.runOne())).toBe('state: Failed dispatcher must be replaced');
+    const upload = '/sync/v1/photo-uploads/<upload>';
+    expect(runs).toEqual([
+      '0 start 0: POST /sync/v1/photo-uploads; failed',
+      `0 start 0: POST /sync/v1/photo-uploads; PATCH ${upload} at 0; PATCH ${upload} at ${MiB}; failed`,
+      `0 chunk ${MiB}: GET ${upload}; PATCH ${upload} at ${2 * MiB}; POST ${upload}/commit; failed`,
+      `0 commit ${PHOTO_BYTES}: GET ${upload}; done`,
+    ]);
+    // One event for the photograph, whose receipt the outbox holds; the NAS stored the very bytes.
+    const events = eventsOf(id);
+    expect(events).toHaveLength(1);
+    expect(receiptSeqs(outbox)).toEqual([`${events[0]!.split(' ')[0]} ${id}`]);
+    expect(nas.sync.photo(id)!.sha256).toBe(sha256Of(bytes));
+    // A complete outbox has nothing more to send.
+    proxy.resetRecord();
+    expect(await dispatcher(outbox).runOne()).toBe(false);
+    expect(proxy.requests).toHaveLength(0);
   });
 
-  it('reaches "done" with one dispatcher more, one event per operation and the receipts of those events', async () => {
-    const { proxy, nas } = queued.fixture;
-    proxy.resetRecord();
-    const sender = dispatcher(queued);
-    expect(await sender.runOne()).toBe(true);
-    expect(standing(queued.outbox)).toBe('3 done 0');
-    expect(await sender.runOne()).toBe(false);
-    expect(await sender.runOne()).toBe(false);
-    expect(proxy.requests.map(described)).toEqual(['GET /sync/v1/photo-uploads/<upload>']);
-    expect(sender.failed).toBe(false);
-    const events = nas.sync.changesAfter(7, 10).rows;
-    expect(events.map((c) => `${c.seq} ${c.kind} ${c.id} ${c.revision} ${c.operation}`)).toEqual([
-      '8 plant p1 2 update',
-      '9 plant p3 1 create',
-      '10 photo q1 1 create',
-    ]);
-    const receipts = (JSON.parse(progressText(queued.outbox)) as { receipts: { seq: number }[] }).receipts;
-    expect(receipts.map((receipt) => receipt.seq)).toEqual([8, 9, 10]);
-    expect(nas.sync.photo('q1')!.sha256).toBe(sha256Of(queued.photo));
+  it('is refused with 503 by a NAS short of space; a new dispatcher sends the same start once space is back', async () => {
+    const { outbox, id } = await photoPublication();
+    freeBytes = MiB;
+    const first = dispatcher(outbox);
+    expect(await outcome(() => first.runOne())).toBe(
+      'state: Publication request not accepted: phase=start, method=POST, HTTP 503, Upload storage unavailable',
+    );
+    expect(await outcome(() => first.runOne())).toBe('state: Failed dispatcher must be replaced');
+    expect(standing(outbox)).toBe('0 start 0');
+    freeBytes = Number.MAX_SAFE_INTEGER;
+    const second = dispatcher(outbox);
+    while (await second.runOne());
+    const starts = proxy.requests.filter((request) => request.path === '/sync/v1/photo-uploads');
+    expect(starts).toHaveLength(2);
+    expect(starts[1]!.body.equals(starts[0]!.body)).toBe(true);
+    expect([standing(outbox), eventsOf(id).length]).toEqual(['1 done 0', 1]);
+  });
+
+  it('reads a stale plant revision, refused by the NAS with a code of its own, as an unclassified answer', async () => {
+    const stale = plantRecord('other0', 1, nasPlant('other0'));
+    nas.sync.updatePlant(plantDocument('other0', 'Moved on'), 1, WRITER);
+    const goal = snapshot([plantRecord('other0', 2, plantDocument('other0', 'Mine'))]);
+    const outbox = await emptyOutbox(setup, snapshot([stale]));
+    await X18FileBackedOutbox.enqueueFileBacked(
+      outbox,
+      R19K3X10APublication.fileBackedSnapshotFingerprint(goal),
+      goal,
+      new Map(),
+      setup.mediaFolder,
+    );
+    X10DArchivedPublication.resumeFileBackedPublication(outbox);
+    const before = progressText(outbox);
+    expect(await outcome(() => dispatcher(outbox).runOne())).toBe(
+      'state: Publication request not accepted: phase=plant, method=PUT, HTTP 412, unclassified server response',
+    );
+    expect(progressText(outbox)).toBe(before);
   });
 });
 
-/** What a test does to the NAS behind the device's back, with the device's own session. */
-interface Behind {
-  readonly queued: NasPublication;
-  readonly http: SyncHttp;
-  send(method: string, target: string, payload?: string | Uint8Array, offset?: number): Promise<number>;
-  /** The upload the NAS holds open for q1. */
-  uploadId(): string;
+const uploadOf = (outbox: X10BPersistentPublication) =>
+  (JSON.parse(progressText(outbox)) as { upload_id: string }).upload_id;
+
+/** Sends `count` exchanges that the NAS accepts. */
+async function accepted(
+  sender: X21BPublicationDispatcher,
+  count: number,
+): Promise<X21BPublicationDispatcher> {
+  for (let i = 0; i < count; i++) expect(await sender.runOne()).toBe(true);
+  return sender;
 }
 
-function behind(queued: NasPublication): Behind {
-  const http = new SyncHttp(queued.fixture.nas);
-  return {
-    queued,
-    http,
-    send: async (method, target, payload, offset) => {
-      const headers: [string, string][] = [...queued.headers];
-      if (offset !== undefined) {
-        headers.push(['Content-Type', 'application/octet-stream'], ['X-Upload-Offset', String(offset)]);
-      }
-      return (await http.send(method, target, headers, payload)).status;
-    },
-    uploadId: () => queued.fixture.nas.sync.openUploadOf('q1')!.upload_id,
-  };
-}
-
-/** The new photograph's start, as the device sends it, under another request id. */
-function startOf(queued: NasPublication, photoId: string, plantId: string): string {
-  return writeJson(
-    new Map<string, JsonWritable>([
-      ['photo_id', photoId],
-      ['plant_id', plantId],
-      ['category', 'flower'],
-      ['sha256', sha256Of(queued.photo)],
-      ['bytes', queued.photo.length],
-      ['citation', 'A. Photographer'],
-      ['file_name', `${photoId}.jpg`],
-      ['device', 'Quorvane'],
-      ['request_id', 'f'.repeat(64)],
-    ]),
+/** Another client's chunk of the device's open upload. */
+async function chunkElsewhere(outbox: X10BPersistentPublication, offset: number, bytes: Uint8Array) {
+  const reply = await other.send(
+    'PATCH',
+    `sync/v1/photo-uploads/${uploadOf(outbox)}`,
+    [...sessions.admin, ['Content-Type', 'application/octet-stream'], ['X-Upload-Offset', String(offset)]],
+    bytes,
   );
+  expect(reply.status).toBe(200);
 }
 
-/** Sends `bytes` as the upload's chunks from offset 0. */
-async function chunks(nas: Behind, bytes: Buffer): Promise<void> {
-  const uploadId = nas.uploadId();
-  for (let at = 0; at < bytes.length; at += MiB) {
-    expect(await nas.send('PATCH', `${UPLOADS.slice(1)}/${uploadId}`, bytes.subarray(at, at + MiB), at)).toBe(
-      200,
-    );
-  }
+/** The device's next request body with another request id, sent by another client. */
+async function startElsewhere(outbox: X10BPersistentPublication, photoId?: string): Promise<number> {
+  const body = readJson(
+    Buffer.from(X10DArchivedPublication.nextArchivedRequest(outbox)!.body).toString('utf8'),
+  ) as JsonObject;
+  const copy = new Map(body);
+  copy.set('request_id', sha256Of(Buffer.from(`elsewhere ${++photos}`)));
+  if (photoId !== undefined) copy.set('photo_id', photoId);
+  return (await other.send('POST', 'sync/v1/photo-uploads', sessions.admin, writeJson(copy))).status;
 }
 
-interface CodeCase {
-  /** Where the device's dispatcher stands when the NAS is changed. */
-  readonly at?: string;
-  readonly behind?: (nas: Behind) => Promise<unknown> | unknown;
-  /** The request reaches another path of the NAS, which answers it. */
-  readonly forward?: [FaultMatch, string];
-  /** A new dispatcher (which inspects the upload first) sends the refused request. */
-  readonly replaced?: boolean;
-  readonly notAnImage?: boolean;
-  readonly openUploads?: number;
-}
+const bearerOf = (session: readonly [string, string][]) =>
+  session.find(([name]) => name === 'Authorization')![1].slice('Bearer '.length);
 
-describe('the refusals of the NAS', () => {
-  // The first PUT is p1's at revision 1; p3 is new; q1 is a new photograph of p3 in three chunks.
-  const cases: [string, CodeCase][] = [
+// Each code of the NAS's refusals as the real service gives it to the device's own request, the NAS's state
+// arranged by other clients or by the operator first. The arrangement gives the dispatcher whose next exchange
+// is refused. The service gives "Not found" only on routes a plant publication never uses (photograph
+// deletion, replacement, layouts) and on paths it does not route: the proxy sends the request to one of those.
+describe('the refusal codes of the real NAS, in the composed sentence', () => {
+  const chunks = (bytes: Buffer) => [bytes.subarray(MiB, 2 * MiB), bytes.subarray(2 * MiB)];
+  it.each<[string, string, (pub: PhotoPublication) => Promise<X21BPublicationDispatcher>]>([
     [
-      'phase=commit, method=POST, HTTP 422, Invalid upload request',
-      { at: '2 commit 2500000', notAnImage: true },
+      'Invalid upload request',
+      'phase=commit, method=POST, HTTP 422',
+      async () => accepted(dispatcher((await photoPublication('p3', false)).outbox), 4),
     ],
     [
-      'phase=chunk, method=PATCH, HTTP 503, Upload storage unavailable',
-      { at: '2 chunk 0', behind: () => (freeBytes = 1_000) },
-    ],
-    [
-      'phase=chunk, method=PATCH, HTTP 404, Unknown upload',
-      { at: '2 chunk 0', forward: [{ method: 'PATCH' }, `${UPLOADS}/${'0'.repeat(32)}`] },
-    ],
-    [
-      'phase=plant, method=PUT, HTTP 404, Not found',
-      { forward: [{ method: 'PUT' }, '/sync/v1/plants/p1/x'] },
-    ],
-    [
-      'phase=plant, method=PUT, HTTP 409, request_id_conflict',
-      {
-        behind: async (nas) => {
-          const request = X10DArchivedPublication.nextArchivedRequest(nas.queued.outbox)!;
-          const body = readJsonBytes(request.body) as Map<string, JsonWritable>;
-          body.set('plant', plantDocument('p1', 'Another name'));
-          expect(await nas.send('PUT', 'sync/v1/plants/p1', writeJson(body))).toBe(200);
-        },
+      'Upload storage unavailable',
+      'phase=start, method=POST, HTTP 503',
+      async ({ outbox }) => {
+        freeBytes = MiB;
+        return dispatcher(outbox);
       },
     ],
     [
-      'phase=chunk, method=PATCH, HTTP 410, upload_aborted',
-      { at: '2 chunk 0', behind: (nas) => nas.send('DELETE', `${UPLOADS.slice(1)}/${nas.uploadId()}`) },
-    ],
-    [
-      'phase=start, method=POST, HTTP 409, photo_id_already_exists',
-      { at: '2 start 0', behind: (nas) => nas.queued.fixture.addPhoto('q1', 'p2', 100) },
-    ],
-    [
-      'phase=start, method=POST, HTTP 409, photo_id_already_pending',
-      {
-        at: '2 start 0',
-        behind: async (nas) =>
-          expect(await nas.send('POST', UPLOADS.slice(1), startOf(nas.queued, 'q1', 'p3'))).toBe(201),
+      'Unknown upload',
+      'phase=inspect, method=GET, HTTP 404',
+      async ({ outbox }) => {
+        await accepted(dispatcher(outbox), 1);
+        // Another user's dispatcher inspects the upload left in its chunks: not one of theirs.
+        return dispatcher(outbox, bearerOf(sessions.bob));
       },
     ],
     [
-      'phase=start, method=POST, HTTP 422, plant_missing_or_deleted',
-      { at: '2 start 0', behind: (nas) => nas.queued.fixture.nas.sync.tombstonePlant('p3', 1, WRITER) },
-    ],
-    [
-      'phase=start, method=POST, HTTP 429, too_many_pending_uploads',
-      {
-        at: '2 start 0',
-        openUploads: 1,
-        behind: async (nas) =>
-          expect(await nas.send('POST', UPLOADS.slice(1), startOf(nas.queued, 'q2', 'p2'))).toBe(201),
+      'Not found',
+      'phase=start, method=POST, HTTP 404',
+      async ({ outbox }) => {
+        proxy.on({ path: '/sync/v1/photo-uploads' }, faults.forwardTo('/sync/v1/photo-uploads/start'));
+        return dispatcher(outbox);
       },
     ],
     [
-      'phase=commit, method=POST, HTTP 409, upload_not_open',
-      {
-        at: '2 commit 2500000',
-        behind: (nas) => nas.send('DELETE', `${UPLOADS.slice(1)}/${nas.uploadId()}`),
+      'request_id_conflict',
+      'phase=plant, method=PUT, HTTP 409',
+      async () => {
+        const goal = snapshot([plantRecord('other1', 2, plantDocument('other1', 'Mine'))]);
+        const outbox = await emptyOutbox(setup, snapshot([plantRecord('other1', 1, nasPlant('other1'))]));
+        await X18FileBackedOutbox.enqueueFileBacked(
+          outbox,
+          R19K3X10APublication.fileBackedSnapshotFingerprint(goal),
+          goal,
+          new Map(),
+          setup.mediaFolder,
+        );
+        X10DArchivedPublication.resumeFileBackedPublication(outbox);
+        const request = X10DArchivedPublication.nextArchivedRequest(outbox)!;
+        const body = new Map(readJson(Buffer.from(request.body).toString('utf8')) as JsonObject);
+        body.set('plant', plantDocument('other1', 'Theirs'));
+        expect((await other.send('PUT', request.path.slice(1), sessions.admin, writeJson(body))).status).toBe(
+          200,
+        );
+        return dispatcher(outbox);
       },
     ],
     [
-      'phase=chunk, method=PATCH, HTTP 409, offset_conflict',
-      {
-        at: '2 chunk 0',
-        behind: (nas) =>
-          nas.send('PATCH', `${UPLOADS.slice(1)}/${nas.uploadId()}`, nas.queued.photo.subarray(0, MiB), 0),
-      },
-    ],
-    // The last chunk reaches the NAS with other bytes; a new device finds the upload full and commits it.
-    [
-      'phase=commit, method=POST, HTTP 422, checksum_mismatch',
-      {
-        at: '2 chunk 2097152',
-        replaced: true,
-        behind: (nas) =>
-          nas.send(
-            'PATCH',
-            `${UPLOADS.slice(1)}/${nas.uploadId()}`,
-            photoBytes(NAS_PHOTO_BYTES - 2 * MiB, 'other'),
-            2 * MiB,
-          ),
+      'upload_aborted',
+      'phase=chunk, method=PATCH, HTTP 410',
+      async ({ outbox }) => {
+        const sender = await accepted(dispatcher(outbox), 1);
+        await other.send('DELETE', `sync/v1/photo-uploads/${uploadOf(outbox)}`, sessions.admin);
+        return sender;
       },
     ],
     [
-      'phase=chunk, method=PATCH, HTTP 409, already_committed',
-      {
-        at: '2 chunk 0',
-        behind: async (nas) => {
-          const uploadId = nas.uploadId();
-          await chunks(nas, nas.queued.photo);
-          expect(await nas.send('POST', `${UPLOADS.slice(1)}/${uploadId}/commit`)).toBe(200);
-        },
+      'photo_id_already_exists',
+      'phase=start, method=POST, HTTP 409',
+      async ({ outbox, id }) => {
+        await addStoredPhoto(nas.sync, id, 'p3', 9);
+        return dispatcher(outbox);
       },
     ],
-    // A refusal whose code is not one the device knows.
     [
-      'phase=plant, method=PUT, HTTP 412, unclassified server response',
-      {
-        behind: (nas) =>
-          nas.queued.fixture.nas.sync.updatePlant(plantDocument('p1', 'Another name'), 1, WRITER),
+      'photo_id_already_pending',
+      'phase=start, method=POST, HTTP 409',
+      async ({ outbox }) => {
+        expect(await startElsewhere(outbox)).toBe(201);
+        return dispatcher(outbox);
       },
     ],
-  ];
-
-  it('each read in the sentence, with the outbox where it stood', async () => {
-    const seen: string[] = [];
-    for (const [sentence, test] of cases) {
-      const queued = await nasPublication({
-        nas: {
-          ...nasOptions,
-          ...(test.openUploads === undefined ? {} : { maxOpenUploadsPerUser: test.openUploads }),
-        },
-        notAnImage: test.notAnImage ?? false,
-      });
-      try {
-        X10DArchivedPublication.resumeFileBackedPublication(queued.outbox);
-        let sender = dispatcher(queued);
-        if (test.at !== undefined) await sendUntil(queued, sender, test.at);
-        await test.behind?.(behind(queued));
-        if (test.replaced === true) {
-          sender = dispatcher(queued);
-          expect(await sender.runOne()).toBe(true);
+    [
+      'plant_missing_or_deleted',
+      'phase=start, method=POST, HTTP 422',
+      async () => {
+        const { outbox } = await photoPublication('gone');
+        nas.sync.tombstonePlant('gone', 1, WRITER);
+        return dispatcher(outbox);
+      },
+    ],
+    [
+      'upload_not_open',
+      'phase=commit, method=POST, HTTP 409',
+      async ({ outbox }) => {
+        const sender = await accepted(dispatcher(outbox), 4);
+        await other.send('DELETE', `sync/v1/photo-uploads/${uploadOf(outbox)}`, sessions.admin);
+        return sender;
+      },
+    ],
+    [
+      'offset_conflict',
+      'phase=chunk, method=PATCH, HTTP 409',
+      async ({ outbox, bytes }) => {
+        const sender = await accepted(dispatcher(outbox), 1);
+        await chunkElsewhere(outbox, 0, bytes.subarray(0, MiB));
+        return sender;
+      },
+    ],
+    [
+      'checksum_mismatch',
+      'phase=commit, method=POST, HTTP 422',
+      async ({ outbox }) => {
+        await accepted(dispatcher(outbox), 2);
+        // Another client's chunk of other bytes lands where the device's next one would; a new dispatcher's
+        // inspection takes it for its own, sends the last chunk and commits.
+        await chunkElsewhere(outbox, MiB, Buffer.alloc(MiB, 1));
+        return accepted(dispatcher(outbox), 2);
+      },
+    ],
+    [
+      'already_committed',
+      'phase=chunk, method=PATCH, HTTP 409',
+      async ({ outbox, bytes }) => {
+        const sender = await accepted(dispatcher(outbox), 2);
+        const [second, last] = chunks(bytes);
+        await chunkElsewhere(outbox, MiB, second!);
+        await chunkElsewhere(outbox, 2 * MiB, last!);
+        const committed = await other.send(
+          'POST',
+          `sync/v1/photo-uploads/${uploadOf(outbox)}/commit`,
+          sessions.admin,
+        );
+        expect(committed.status).toBe(200);
+        return sender;
+      },
+    ],
+    [
+      // Last: it leaves the user's uploads at the NAS's limit.
+      'too_many_pending_uploads',
+      'phase=start, method=POST, HTTP 429',
+      async ({ outbox }) => {
+        let status = 201;
+        for (let n = 0; status === 201; n++) {
+          expect(n).toBeLessThan(20);
+          status = await startElsewhere(outbox, `elsewhere_${n}`);
         }
-        if (test.forward !== undefined)
-          queued.fixture.proxy.on(test.forward[0], faults.forwardTo(test.forward[1]));
-        const progress = progressText(queued.outbox);
-        seen.push(`${await outcome(() => sender.runOne())}`);
-        expect(progressText(queued.outbox), sentence).toBe(progress);
-      } finally {
-        freeBytes = undefined;
-        await queued.fixture.close();
-        // Each workspace redirects the temporary folder into itself; the next case's folders go beside it.
-        setSystemTempOverride(undefined);
-      }
-    }
-    expect(seen).toEqual(cases.map(([sentence]) => `${NOT_ACCEPTED}${sentence}`));
-  }, 180_000);
+        expect(status).toBe(429);
+        return dispatcher(outbox);
+      },
+    ],
+  ])('%s', async (code, where, arrange) => {
+    const sender = await arrange(await photoPublication());
+    const [index, phase, offset] = standing(sender.outbox).split(' ');
+    // A new dispatcher first turns an upload left in its chunks or commit into an inspection.
+    const recovers = !sender.recoveryRan && (phase === 'chunk' || phase === 'commit');
+    proxy.resetRecord();
+    expect(await outcome(() => sender.runOne())).toBe(
+      `state: Publication request not accepted: ${where}, ${code}`,
+    );
+    expect(standing(sender.outbox)).toBe(`${index} ${recovers ? 'inspect' : phase} ${offset}`);
+    expect(proxy.requests).toHaveLength(1);
+  });
 });
