@@ -1,5 +1,5 @@
-// A download killed before any one of its mutating operations (file operations of the durability helper and
-// SQLite writes), with the real start-up run afterwards in a new process. Whatever the point, the start opens
+// A download from the running NAS service (staged, reconciled and applied) killed before any one of its
+// mutating operations (file operations of the durability helper and SQLite writes), with the real start-up run afterwards in a new process. Whatever the point, the start opens
 // on the library as it was (B), or on the downloaded one (C) after completing the activation, or stops with
 // the message the state on disk predicts, after which the recovery command brings the next start to B. B is
 // byte-identical in the library, in "previous" or in the archive; no activation evidence is lost; and a
@@ -9,33 +9,62 @@ import { cpSync, existsSync, lstatSync, readdirSync, readFileSync } from 'node:f
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { inOrder } from '../src/library/file_hasher.js';
 import { R19K3X10APublication } from '../src/publication/r19_k3_x10a_publication.js';
 import { isJsonObject, readJson } from '../src/shared/json.js';
-import { synchronisedLibrary } from './activation_fixture.js';
+import { synchronisedFromNas } from './activation_fixture.js';
 import { crashLoopFolder, crashSample, dryRun, everyCrashPoint, runUnderCrashPreload } from './crash_loop.js';
 import type { CrashPoint } from './crash_loop.js';
 import { treeContents } from './legacy_workspace.js';
 import { runProgram } from './runtime_process.js';
+import { addToNas, AFTER, BEFORE } from './sync_driver.js';
+import type { SyncReadFixture } from './sync_read_fixture.js';
+import { startSyncReadFixture } from './sync_read_fixture.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const script = path.join(here, 'activation_crash_child.ts');
 const WORKSPACE = path.join('support', 'TQV_ProductionWorkspace');
 const LIBRARY = 'ZQF_X12_X21B11_persistent';
 const ROOT = `StepR19_X17D_${LIBRARY}`;
-const ARMED_LATER = { FENNIMOSS_CRASH_ARMED_LATER: '1' };
+let nas: SyncReadFixture;
+/** The child's environment: crash points armed after its set-up, and the NAS's endpoint, a session and access pair. */
+let childEnv: Record<string, string>;
+/** The NAS cursor the library was synchronised to, and the one the download reaches. */
+let beforeCursor: number;
+let afterCursor: number;
 
 let template: string;
+let templateArchives: string[];
 /** The live library as the download found it, copied by the dry run right before the download. */
 let baseline: ReturnType<typeof treeContents>;
 
 beforeAll(async () => {
-  const { fixture, store } = await synchronisedLibrary();
-  await store.close();
-  template = fixture.dataRoot;
-});
+  // The NAS first: its data folder must not land in the workspace, which becomes the temporary folder.
+  nas = await startSyncReadFixture();
+  await addToNas(nas.nas.sync, BEFORE);
+  beforeCursor = nas.nas.sync.counts().latestEventId;
+  const client = nas.client();
+  try {
+    const { fixture, store } = await synchronisedFromNas(client);
+    await store.close();
+    template = fixture.dataRoot;
+    templateArchives = readdirSync(fixture.workspace).filter((name) => name.startsWith(`${ROOT}_history_`));
+  } finally {
+    client.close();
+  }
+  await addToNas(nas.nas.sync, AFTER, BEFORE);
+  afterCursor = nas.nas.sync.counts().latestEventId;
+  childEnv = {
+    FENNIMOSS_CRASH_ARMED_LATER: '1',
+    FENNIMOSS_NAS_ENDPOINT: nas.nas.endpointPath,
+    FENNIMOSS_NAS_SESSION: nas.token,
+    FENNIMOSS_NAS_ACCESS_ID: nas.accounts.first.accessClientId,
+    FENNIMOSS_NAS_ACCESS_SECRET: nas.accounts.first.accessClientSecret,
+  };
+}, 120_000);
+afterAll(() => nas?.close());
 
 function copyOfTemplate(): string {
   const root = crashLoopFolder();
@@ -63,9 +92,7 @@ function predict(workspace: string): Prediction {
   const has = (...parts: string[]) => existsSync(path.join(root, ...parts));
   const stop = (message: string, screen = 'blocked'): Prediction => ({ kind: 'stop', screen, message });
   if (!existsSync(root)) {
-    return readdirSync(workspace).some((name) => name.startsWith(`${ROOT}_history_`))
-      ? { kind: 'C' }
-      : { kind: 'B' };
+    return downloadArchives(workspace).length > 0 ? { kind: 'C' } : { kind: 'B' };
   }
   if (has('R19_Transaction', 'committed.flag')) return { kind: 'C' };
   const evidence = ['X17D_Pending.json', 'X17D_Completed.json'].find((name) => has(name));
@@ -104,8 +131,15 @@ function evidenceFiles(workspace: string): Buffer[] {
     );
 }
 
+/** The archived transaction roots the download left: the first synchronisation's archive is the template's. */
+function downloadArchives(workspace: string): string[] {
+  return readdirSync(workspace).filter(
+    (name) => name.startsWith(`${ROOT}_history_`) && !templateArchives.includes(name),
+  );
+}
+
 function newestArchive(workspace: string): string {
-  const archives = readdirSync(workspace).filter((name) => name.startsWith(`${ROOT}_history_`));
+  const archives = downloadArchives(workspace);
   expect(archives).toHaveLength(1);
   return path.join(workspace, archives[0]!);
 }
@@ -120,7 +154,7 @@ async function killedAt(point: CrashPoint, env: Readonly<Record<string, string>>
   const library = path.join(workspace, LIBRARY);
   const run = await runUnderCrashPreload(script, [root], {
     ...env,
-    ...ARMED_LATER,
+    ...childEnv,
     FENNIMOSS_CRASH_AT: String(point.at),
   });
   const where = `${point.at} ${point.operation} ${point.target}`;
@@ -135,16 +169,16 @@ async function killedAt(point: CrashPoint, env: Readonly<Record<string, string>>
 
   const first = await start(root);
   if (prediction.kind === 'B') {
-    expect(first, where).toEqual({ screen: 'root', message: '', cursor: 3 });
+    expect(first, where).toEqual({ screen: 'root', message: '', cursor: beforeCursor });
     return 'B';
   }
   if (prediction.kind === 'C') {
-    expect(first, where).toEqual({ screen: 'root', message: '', cursor: 5 });
+    expect(first, where).toEqual({ screen: 'root', message: '', cursor: afterCursor });
     expect(existsSync(path.join(workspace, ROOT)), where).toBe(false);
     const archive = newestArchive(workspace);
     expect(readdirSync(archive), where).toContain('X17D_Completed.json');
     expect(treeContents(path.join(archive, 'R19_Transaction', 'previous')), where).toEqual(baseline);
-    expect(baselinesOf(workspace, 5), where).not.toEqual([]);
+    expect(baselinesOf(workspace, afterCursor), where).not.toEqual([]);
     expectKept(evidence, workspace, where);
     return 'C';
   }
@@ -163,7 +197,7 @@ async function killedAt(point: CrashPoint, env: Readonly<Record<string, string>>
   expect(existsSync(path.join(workspace, ROOT)), where).toBe(false);
   expect(treeContents(library), where).toEqual(baseline);
   expectKept(evidence, workspace, where);
-  expect(await start(root), where).toEqual({ screen: 'root', message: '', cursor: 3 });
+  expect(await start(root), where).toEqual({ screen: 'root', message: '', cursor: beforeCursor });
   return prediction.message;
 }
 
@@ -195,8 +229,8 @@ function expectKept(evidence: readonly Buffer[], workspace: string, where: strin
 
 it('killed before any mutating operation of a download, every next start opens on B or C or is recovered to B', async () => {
   const copy = path.join(crashLoopFolder(), 'library-before');
-  const dry = await dryRun(script, [copyOfTemplate(), copy], ARMED_LATER);
-  expect(dry.run.stdout).toBe('staged\nreconciled\napplied at cursor 5\n');
+  const dry = await dryRun(script, [copyOfTemplate(), copy], childEnv);
+  expect(dry.run.stdout).toBe(`staged\nreconciled\napplied at cursor ${afterCursor}\n`);
   baseline = treeContents(copy);
   const points = crashSample(
     dry.points,
@@ -233,7 +267,7 @@ it('killed before any mutating operation of a download, every next start opens o
 it('killed after the commit of a download whose baseline file was never written, the next start rebuilds it', async () => {
   const withoutBaseline = { FENNIMOSS_DRIVER_WITHOUT_PENDING_BASELINE: '1' };
   const copy = path.join(crashLoopFolder(), 'library-before');
-  const dry = await dryRun(script, [copyOfTemplate(), copy], { ...ARMED_LATER, ...withoutBaseline });
+  const dry = await dryRun(script, [copyOfTemplate(), copy], { ...childEnv, ...withoutBaseline });
   baseline = treeContents(copy);
   expect(dry.run.stdout).toBe(
     'staged\nreconciled\nactivation stopped: Committed production baseline missing\n',

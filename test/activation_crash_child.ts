@@ -1,7 +1,10 @@
 // A separate process that opens a data root's synchronised library as start-up does, then downloads one NAS
-// snapshot into it: stages it, reconciles it into a candidate and applies the candidate (test/sync_driver.ts),
-// so that a test can kill it before any one of its mutating operations. The open is set-up, not a crash point.
+// snapshot into it from the running NAS service: stages it, reconciles it into a candidate and applies the
+// candidate (test/sync_driver.ts), so that a test can kill it before any one of its mutating operations. The
+// open is set-up, not a crash point.
 //
+//   FENNIMOSS_NAS_ENDPOINT=<endpoint file> FENNIMOSS_NAS_SESSION=<token> FENNIMOSS_NAS_ACCESS_ID=<id>
+//   FENNIMOSS_NAS_ACCESS_SECRET=<secret>
 //   node --import tsx --import ./test/durable_crash_preload.ts test/activation_crash_child.ts <data root>
 //     [<folder to copy the live library into right before the download>]
 //
@@ -11,23 +14,34 @@
 import { cpSync } from 'node:fs';
 import path from 'node:path';
 
+import { TqvNasConfiguration } from '../src/library/build_configuration.js';
 import { TqvProductionStorage } from '../src/library/production_storage.js';
+import { RevisionSyncReadOnly } from '../src/nas_sync/revision_sync_read_only.js';
 import { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
+import { useLocalNasEndpoint } from '../src/net/local_nas.js';
 import { setDataRoot, setSystemTempOverride } from '../src/platform/folders.js';
 import { armCrashPoints } from './crash_points.js';
-import { AFTER, applyCandidate, reconcileStage, stageSnapshot } from './sync_driver.js';
+import { applyCandidate, reconcileStage, stageFromNas } from './sync_driver.js';
 
 const [dataRoot, copyOfLibrary] = process.argv.slice(2) as [string, string | undefined];
+useLocalNasEndpoint(process.env.FENNIMOSS_NAS_ENDPOINT!);
 setDataRoot(dataRoot);
 const workspace = path.join(dataRoot, 'support', 'TQV_ProductionWorkspace');
 await TqvProductionStorage.admitWorkspace(workspace);
 setSystemTempOverride(workspace);
 const session = await X21B15NasDownload.openPersistent();
 if (copyOfLibrary !== undefined) cpSync(session.storage.root, copyOfLibrary, { recursive: true });
+const client = new RevisionSyncReadOnly(
+  process.env.FENNIMOSS_NAS_SESSION!,
+  process.env.FENNIMOSS_NAS_ACCESS_ID!,
+  process.env.FENNIMOSS_NAS_ACCESS_SECRET!,
+  TqvNasConfiguration.syncOrigin,
+);
 armCrashPoints();
-const staged = await stageSnapshot(workspace, AFTER);
+const staged = await stageFromNas(client, workspace);
+client.close();
 process.stdout.write('staged\n');
-const candidate = await reconcileStage(session.storage, workspace, staged);
+const candidate = await reconcileStage(session.storage, workspace, staged, session.acceptedSnapshot);
 process.stdout.write('reconciled\n');
 try {
   await applyCandidate(session, candidate, staged, {

@@ -8,6 +8,8 @@ import Database from 'better-sqlite3';
 import { expect } from 'vitest';
 
 import { PlantStorage } from '../src/library/storage.js';
+import { X13ApplicationSync } from '../src/library/x13_application_sync.js';
+import type { RevisionSyncReadOnly } from '../src/nas_sync/revision_sync_read_only.js';
 import { setSystemTempOverride } from '../src/platform/folders.js';
 import { _x14Generation } from '../src/library/x14_application_materialization.js';
 import type { X17ReconciledCandidate } from '../src/nas_sync/x17_reconciled_candidate.js';
@@ -15,7 +17,15 @@ import { X17DApplicationActivation } from '../src/nas_sync/x17d_application_acti
 import { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
 import { admittedWorkspace, freshLibrary } from './library_fixture.js';
 import type { LibraryFixture } from './library_fixture.js';
-import { AFTER, BEFORE, reconcileStage, stageSnapshot, synchronisedTo } from './sync_driver.js';
+import {
+  AFTER,
+  applyCandidate,
+  BEFORE,
+  reconcileStage,
+  stageFromNas,
+  stageSnapshot,
+  synchronisedTo,
+} from './sync_driver.js';
 import type { NasState, StagedSnapshot } from './sync_driver.js';
 
 export interface PreparedDownload {
@@ -44,11 +54,30 @@ export async function synchronisedLibrary(before: NasState = BEFORE): Promise<{
   return { fixture, store, staged };
 }
 
+/**
+ * A new workspace whose library was synchronised once, from empty, from the NAS service that `client` reaches:
+ * staged, reconciled and activated as a download does it. The store is left open.
+ */
+export async function synchronisedFromNas(
+  client: RevisionSyncReadOnly,
+): Promise<{ fixture: LibraryFixture; store: PlantStorage; session: X21B15NasDownload }> {
+  setSystemTempOverride(undefined);
+  const fixture = await admittedWorkspace();
+  const store = new PlantStorage();
+  await store.open(freshLibrary(fixture));
+  await X13ApplicationSync.initializeDisposableSyncMetadata(store);
+  const session = new X21B15NasDownload(store);
+  const staged = await stageFromNas(client, fixture.workspace);
+  const candidate = await reconcileStage(store, fixture.workspace, staged, session.acceptedSnapshot);
+  await applyCandidate(session, candidate, staged, { approveLegacyPhotosForLocalViewing: true });
+  return { fixture, store, session };
+}
+
 /** A synchronised library and a candidate reconciled from `after`, ready for activation. */
 export async function preparedDownload(after: NasState = AFTER): Promise<PreparedDownload> {
   const { fixture, store, staged: before } = await synchronisedLibrary();
   const staged = await stageSnapshot(fixture.workspace, after);
-  const candidate = await reconcileStage(store, fixture.workspace, staged);
+  const candidate = await reconcileStage(store, fixture.workspace, staged, before.snapshot);
   return { fixture, store, session: new X21B15NasDownload(store), before, staged, candidate };
 }
 

@@ -50,8 +50,12 @@ async function crowdedWorkspace() {
   const { fixture, store, staged } = await synchronisedLibrary();
   const older = await stageSnapshot(fixture.workspace, { ...AFTER, cursor: 2 });
   const newer = await stageSnapshot(fixture.workspace, AFTER);
-  const firstCandidate = path.dirname((await reconcileStage(store, fixture.workspace, newer)).directory);
-  const secondCandidate = path.dirname((await reconcileStage(store, fixture.workspace, newer)).directory);
+  const firstCandidate = path.dirname(
+    (await reconcileStage(store, fixture.workspace, newer, staged.snapshot)).directory,
+  );
+  const secondCandidate = path.dirname(
+    (await reconcileStage(store, fixture.workspace, newer, staged.snapshot)).directory,
+  );
   await store.close();
   const archives = ['a'.repeat(32), 'b'.repeat(32)].map((id) => {
     const archive = path.join(fixture.workspace, `${ROOT}_history_${id}`);

@@ -10,6 +10,8 @@ import {
   _x17NormalizePlantTimestamps,
   _x17Object,
 } from '../library/storage_snapshot_helpers.js';
+import type { X17ReconciledCandidate } from './x17_reconciled_candidate.js';
+import { reconcileDisposableStage } from './x17_stage_reconciliation.js';
 
 /** A baseline snapshot: plant documents, then photo documents, each list in the order given. */
 export type BaselineSnapshot = JsonObject;
@@ -69,6 +71,16 @@ export class X17ApplicationReconciliation {
         [...photos.values()].map((photo) => photoDocument(photo, prepareLegacyPhotosForLocalReview)),
       ],
     ]);
+  }
+
+  /**
+   * Reconciles a verified stage with the accepted baseline and the live library into a candidate library
+   * (see x17_stage_reconciliation.ts). Throws a FormatError naming the first failed rule.
+   */
+  static reconcileDisposableStage(
+    ...args: Parameters<typeof reconcileDisposableStage>
+  ): Promise<X17ReconciledCandidate> {
+    return reconcileDisposableStage(...args);
   }
 
   /** The lower-case hexadecimal SHA-256 of the snapshot's canonical JSON text. */
