@@ -280,6 +280,11 @@ export class RevisionSyncReadOnly {
     this.requireStagingAuthorized(isAuthorized);
   }
 
+  /** Whether this client's session carries `token` (the panel compares without handing the token out). */
+  hasToken(token: string | undefined): boolean {
+    return token === this.token;
+  }
+
   /** A transport for the update endpoints; needs neither health nor baseline verified. */
   applicationUpdateTransport(isAuthorized: () => boolean): X21B4HttpsTransport {
     if (!this.approvedEndpoint() || !isAuthorized()) {

@@ -186,6 +186,19 @@ export class X21B15NasDownload {
     return Promise.resolve(0);
   }
 
+  // Seam until the photograph presentation sync is part of the library: its download applies no layouts.
+  // Throws the StateError "Shared TEST NAS presentation unavailable." unless authorized and on the sync origin.
+  sharedPresentation(
+    client: RevisionSyncReadOnly,
+    isAuthorized: () => boolean,
+  ): { download(): Promise<number> } {
+    need(
+      isAuthorized() && client.baseUri.href === TqvNasConfiguration.syncOrigin,
+      'Shared TEST NAS presentation unavailable.',
+    );
+    return { download: () => Promise.resolve(0) };
+  }
+
   /**
    * Writes one accepted baseline file for the library's committed cursor, which must be `cursor`. Nothing is
    * written when it is not.
