@@ -46,10 +46,7 @@ export class X21B3DownloadApply {
     need(!this.running, 'Synchronization operation already running');
     this.running = true;
     try {
-      need(
-        this.storage.databaseOpen && !this.storage.suspended,
-        'An open disposable library is required',
-      );
+      need(this.storage.databaseOpen && !this.storage.suspended, 'An open disposable library is required');
       return await operation();
     } finally {
       this.running = false;
@@ -187,11 +184,7 @@ export async function applyDownload(
   const candidate = session.preparedCandidate;
   const snapshot = session.preparedSnapshot;
   need(
-    candidate !== undefined &&
-      snapshot !== undefined &&
-      !session.failed &&
-      !session.busy &&
-      isAuthorized(),
+    candidate !== undefined && snapshot !== undefined && !session.failed && !session.busy && isAuthorized(),
     'Current authenticated review required',
   );
   need(
@@ -244,7 +237,9 @@ export async function applyDownload(
           { cursor: unknown; evidence_sha256: unknown } | undefined,
     );
     need(
-      row !== undefined && row.cursor === candidate.cursor && row.evidence_sha256 === candidate.manifestSha256,
+      row !== undefined &&
+        row.cursor === candidate.cursor &&
+        row.evidence_sha256 === candidate.manifestSha256,
       'Activated production synchronization evidence differs.',
     );
     need(await isAbsent(transactionRoot), 'Production activation archive remains pending.');

@@ -21,7 +21,12 @@ import { R19K2YApplicationReview } from '../nas_sync/r19_k2_y_application_review
 import { R19K3EReviewDisplay } from '../nas_sync/r19_k3_e_review_ui.js';
 import type { R19K3EReviewSection } from '../nas_sync/r19_k3_e_review_ui.js';
 import { RevisionSyncReadOnly } from '../nas_sync/revision_sync_read_only.js';
-import type { SyncChange, SyncPhotoMeta, SyncPlantRecord, SyncStatus } from '../nas_sync/sync_wire_records.js';
+import type {
+  SyncChange,
+  SyncPhotoMeta,
+  SyncPlantRecord,
+  SyncStatus,
+} from '../nas_sync/sync_wire_records.js';
 import { documentsFolder } from '../platform/folders.js';
 import { failureText, FormatError, SyncPreviewFailure } from '../shared/errors.js';
 import type { HomeSession } from './home_session.js';
@@ -283,7 +288,11 @@ export class RevisionSyncPanel {
       this._reviewToken = undefined;
     });
     const authorized = () =>
-      shown() && !this._disposed && !this._cancelRequested && this.online && this.home.account.token === token;
+      shown() &&
+      !this._disposed &&
+      !this._cancelRequested &&
+      this.online &&
+      this.home.account.token === token;
     try {
       const summary = await this.home.download.prepare(
         (text) => this.set(shown, () => (this._syncMessage = text)),
