@@ -55,8 +55,7 @@ function entries(fixture: LibraryFixture, prefix: string): string[] {
 
 function syncRow(session: X21B15NasDownload): { cursor: number; evidence_sha256: string } | undefined {
   return session.storage.db.prepare('SELECT cursor, evidence_sha256 FROM x13_sync_state WHERE id=1').get() as
-    | { cursor: number; evidence_sha256: string }
-    | undefined;
+    { cursor: number; evidence_sha256: string } | undefined;
 }
 
 describe('a NAS holding only its genesis event', () => {
@@ -107,7 +106,9 @@ describe('a NAS with plants and a photograph without attribution', () => {
     await prepare(session);
     const first = session.preparedCandidate;
     const review = await prepare(session);
-    expect(review).toMatch(/^Verified TEST NAS snapshot: 2 plant records, 1 photos, cursor \d+\. 1 photographs/);
+    expect(review).toMatch(
+      /^Verified TEST NAS snapshot: 2 plant records, 1 photos, cursor \d+\. 1 photographs/,
+    );
     expect(session.preparedCandidate).not.toBe(first);
     expect(entries(fixture, 'ZQF_X17_STAGE_X21B12_')).toHaveLength(2);
     expect(entries(fixture, 'ZQF_X14_X21B12_')).toHaveLength(2);
@@ -172,7 +173,13 @@ describe('a NAS with plants and a photograph without attribution', () => {
     // Authorization lost while staging: the stage's own refusal, nothing prepared, the session usable.
     const client = nas.client();
     let calls = 0;
-    await expect(session.prepare(() => undefined, client, () => ++calls < 3)).rejects.toThrow();
+    await expect(
+      session.prepare(
+        () => undefined,
+        client,
+        () => ++calls < 3,
+      ),
+    ).rejects.toThrow();
     client.close();
     expect(session.preparedCandidate).toBeUndefined();
     expect(session.busy).toBe(false);

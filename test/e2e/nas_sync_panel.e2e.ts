@@ -1,0 +1,155 @@
+// The synchronisation card of the settings page against the real NAS program, its data set written through
+// the NAS store before the program starts: preview with its tiles, the sample photograph, staging with its
+// review sentence, the legacy-photograph question answered both ways, the apply and the home list showing
+// the NAS entries, the same library after a restart; the refusals of the staged review and of the viewer;
+// and screenshots of the card in every look.
+
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+import { storeAsset } from '../../nas/sync/asset_files.js';
+import { SyncStore } from '../../nas/sync/sync_store.js';
+import { TqvNasConfiguration } from '../../src/library/build_configuration.js';
+import type { JsonValue } from '../../src/shared/json.js';
+import { imageBytes, plantDocument, WRITER } from '../sync_fixture.js';
+import { LibraryList } from './library_page.js';
+import { LocalServices } from './local_services.js';
+import { inEveryLook } from './looks.js';
+import { signedIn } from './settings_page.js';
+import type { SettingsPage } from './settings_page.js';
+
+const CARD = 'Authenticated TEST NAS synchronization';
+
+/** Two plants on the NAS, one photograph with its attribution and one without. */
+async function seedNas(services: LocalServices): Promise<void> {
+  mkdirSync(services.nasData, { recursive: true, mode: 0o700 });
+  const store = await SyncStore.open(services.nasData, { sourceSha256: TqvNasConfiguration.sourceSha256 });
+  try {
+    store.createPlant(plantDocument('acer', 'Acer rubrum'), WRITER);
+    store.createPlant(plantDocument('tilia', 'Tilia cordata'), WRITER);
+    const credited = await storeAsset(store.dataDir, imageBytes(1, 4096));
+    store.addPhoto(
+      {
+        id: 'ph-acer',
+        plantId: 'acer',
+        category: 'leaf',
+        ...credited,
+        fileName: 'acer.jpg',
+        metadata: new Map<string, JsonValue>([
+          ['credit', 'NAS'],
+          ['source', 'nas'],
+          ['updated_at', 1_700_000_000_000_000],
+        ]),
+      },
+      WRITER,
+    );
+    const legacy = await storeAsset(store.dataDir, imageBytes(2, 2048));
+    store.addPhoto(
+      { id: 'ph-tilia', plantId: 'tilia', category: 'leaf', ...legacy, fileName: 'tilia.jpg' },
+      WRITER,
+    );
+  } finally {
+    store.close();
+  }
+}
+
+let services: LocalServices;
+test.beforeAll(async () => {
+  services = new LocalServices();
+  await seedNas(services);
+  await services.start();
+});
+test.afterAll(async () => {
+  await services?.stop();
+});
+
+async function openCard(page: Page): Promise<SettingsPage> {
+  const settings = await signedIn(page, services);
+  await settings.open();
+  await settings.expand(CARD);
+  return settings;
+}
+
+test('preview, sample photograph, download and apply bring the NAS library here', async ({ page }) => {
+  const settings = await openCard(page);
+  await expect(
+    page.getByText(`Expected private test endpoint: ${TqvNasConfiguration.syncOrigin}`),
+  ).toBeVisible();
+  await expect(settings.button('Download / review TEST NAS')).toHaveCount(0);
+
+  await settings.button('Preview remote library (no changes)').click();
+  await expect(page.getByText('Server: 2 plants (0 deleted), 2 photo records')).toBeVisible();
+  await expect(page.getByText(/^\d+ change events inspected; 2 distinct media files\.$/)).toBeVisible();
+  await expect(page.getByText('Sample record: Acer rubrum')).toBeVisible();
+  await expect(settings.button('Apply verified library changes')).toBeDisabled();
+
+  await settings.button('Verify one sample photograph (downloads bytes)').click();
+  await expect(page.getByText(/^Sample photograph verified: \d+ bytes; SHA256 matched\.$/)).toBeVisible();
+
+  await settings.button('Download / review TEST NAS').click();
+  const message = page.getByLabel('Synchronization result');
+  await expect(message).toHaveText(
+    /^Verified TEST NAS snapshot: 2 plant records, 2 photos, cursor \d+\. 1 photographs require attribution review\./,
+  );
+  const apply = settings.button('Apply verified library changes');
+  await expect(apply).toBeEnabled();
+
+  // "Cancel" keeps the snapshot ready and Apply offered.
+  await apply.click();
+  await settings.confirm('Legacy photograph review', 'Cancel');
+  await expect(message).toHaveText('Snapshot remains ready for review.');
+  await expect(apply).toBeEnabled();
+
+  await apply.click();
+  await expect(settings.dialog('Legacy photograph review')).toContainText(
+    '1 photographs have incomplete or unverified attribution.',
+  );
+  await settings.confirm('Legacy photograph review', 'Apply for local viewing');
+  await expect(message).toHaveText(
+    /^PASS: Authenticated TEST NAS snapshot applied\. Cursor \d+\. 1 photographs retained for local attribution review\. Completed transaction preserved\.\n0 photograph mutation receipt\(s\) reconciled\.\n0 shared photograph layout\(s\) applied\.$/,
+    { timeout: 60_000 },
+  );
+  await expect(apply).toBeDisabled();
+
+  await settings.home.destination('Library').click();
+  const list = new LibraryList(page);
+  await expect(list.count(2)).toBeVisible();
+  await expect(list.row('Acer rubrum')).toBeVisible();
+  await expect(list.row('Tilia cordata')).toBeVisible();
+
+  // The app restarted on the same data root opens the same library.
+  await services.stopApp();
+  await services.startApp();
+  await signedIn(page, services);
+  await settings.home.destination('Library').click();
+  await expect(list.count(2)).toBeVisible();
+});
+
+test('the staged-metadata review and the snapshot viewer refuse in this edition', async ({ page }) => {
+  const settings = await openCard(page);
+  await settings.button('Review existing staged metadata (no changes)').click();
+  await expect(page.getByLabel('Staged review result')).toHaveText('No isolated NAS staging folder exists.');
+  await expect(settings.button('Review existing staged metadata (no changes)')).toBeEnabled();
+
+  await settings.button('View isolated NAS library (read-only)').click();
+  await expect(
+    page.getByRole('heading', { name: 'NAS library — disposable read-only preview' }),
+  ).toBeVisible();
+  await expect(page.getByText('Preview unavailable: The L7 viewer is Windows-test-only.')).toBeVisible();
+});
+
+test('the card in every look', async ({ browser }, testInfo) => {
+  await inEveryLook(browser, async (page, look) => {
+    const settings = await openCard(page);
+    await settings.button('Preview remote library (no changes)').click();
+    await expect(page.getByText('Server: 2 plants (0 deleted), 2 photo records')).toBeVisible();
+    await settings.card(CARD).scrollIntoViewIfNeeded();
+    await page.screenshot({
+      path: testInfo.outputPath(path.join('nas-sync-card', `${look.name}.png`)),
+      fullPage: true,
+    });
+  });
+});
