@@ -15,11 +15,11 @@ import { SyncStore } from '../../nas/sync/sync_store.js';
 import { TqvNasConfiguration } from '../../src/library/build_configuration.js';
 import type { JsonValue } from '../../src/shared/json.js';
 import { imageBytes, plantDocument, WRITER } from '../sync_fixture.js';
-import { LibraryList } from './library_page.js';
+import { LibraryList, signInAsAdministrator } from './library_page.js';
 import { LocalServices } from './local_services.js';
 import { inEveryLook } from './looks.js';
-import { signedIn } from './settings_page.js';
-import type { SettingsPage } from './settings_page.js';
+import { SettingsPage } from './settings_page.js';
+import { SignInPage } from './sign_in_page.js';
 
 const CARD = 'Authenticated TEST NAS synchronization';
 
@@ -66,8 +66,20 @@ test.afterAll(async () => {
   await services?.stop();
 });
 
+/** Signs in (taking the home over from a tab of an earlier test that still holds it) and opens the card. */
 async function openCard(page: Page): Promise<SettingsPage> {
-  const settings = await signedIn(page, services);
+  await page.goto(services.runtime!.openUrl);
+  const screen = new SignInPage(page);
+  const useHere = page.getByRole('button', { name: 'Use here' });
+  const home = page.getByRole('navigation', { name: 'Home pages' });
+  const signIn = screen.connectionSettings.or(screen.setupHeading);
+  await useHere.or(signIn).or(home).first().waitFor();
+  if (await useHere.isVisible()) {
+    await useHere.click();
+    await signIn.or(home).first().waitFor();
+  }
+  if (!(await home.isVisible())) await signInAsAdministrator(page, services);
+  const settings = new SettingsPage(page);
   await settings.open();
   await settings.expand(CARD);
   return settings;
@@ -123,7 +135,7 @@ test('preview, sample photograph, download and apply bring the NAS library here'
   // The app restarted on the same data root opens the same library.
   await services.stopApp();
   await services.startApp();
-  await signedIn(page, services);
+  await signInAsAdministrator(page, services);
   await settings.home.destination('Library').click();
   await expect(list.count(2)).toBeVisible();
 });
@@ -146,10 +158,21 @@ test('the card in every look', async ({ browser }, testInfo) => {
     const settings = await openCard(page);
     await settings.button('Preview remote library (no changes)').click();
     await expect(page.getByText('Server: 2 plants (0 deleted), 2 photo records')).toBeVisible();
-    await settings.card(CARD).scrollIntoViewIfNeeded();
-    await page.screenshot({
-      path: testInfo.outputPath(path.join('nas-sync-card', `${look.name}.png`)),
-      fullPage: true,
+    await settings.button('Verify one sample photograph (downloads bytes)').click();
+    await expect(page.getByText(/^Sample photograph verified/)).toBeVisible();
+    // The page scrolls inside the home's frame; the frame is opened up to show all of it.
+    await page.locator('main').evaluate((main) => {
+      const style = (main as unknown as { style: Record<string, string> }).style;
+      style.overflow = 'visible';
+      style.flex = 'none';
     });
+    await page
+      .getByRole('region', { name: CARD })
+      .or(settings.card(CARD).locator('xpath=ancestor::div[contains(@class,"MuiAccordion-root")]'))
+      .first()
+      .screenshot({
+        path: testInfo.outputPath(path.join('nas-sync-card', `${look.name}.png`)),
+        animations: 'disabled',
+      });
   });
 });
