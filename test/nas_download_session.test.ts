@@ -3,11 +3,13 @@
 // changed between Download and Apply, and the files a successful apply leaves.
 
 import { readdirSync } from 'node:fs';
+import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { PlantStorage } from '../src/library/storage.js';
 import { X13ApplicationSync } from '../src/library/x13_application_sync.js';
+import { setDurableHook } from '../src/platform/durable_files.js';
 import { setSystemTempOverride } from '../src/platform/folders.js';
 import { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
 import { admittedWorkspace, freshLibrary } from './library_fixture.js';
@@ -184,6 +186,28 @@ describe('a NAS with plants and a photograph without attribution', () => {
     expect(session.preparedCandidate).toBeUndefined();
     expect(session.busy).toBe(false);
     await session.storage.close();
+  }, 60_000);
+
+  it('fails the session for good when the activation fails after its transaction root exists', async () => {
+    const { fixture, session } = await freshSession();
+    await prepare(session);
+    setDurableHook((operation, target) => {
+      if (operation === 'create' && path.basename(target) === 'X17D_Pending.json') {
+        throw new Error('The disk went away.');
+      }
+    });
+    try {
+      await expect(session.apply(true, always)).rejects.toThrow('The disk went away.');
+    } finally {
+      setDurableHook(undefined);
+    }
+    expect(session).toMatchObject({ failed: true, busy: false, cursor: 0 });
+    // The baseline written before the activation stays; it names a cursor the library never reached.
+    expect(entries(fixture, 'ZQF_X12_X21B11_persistent_rc_baseline_')).toHaveLength(1);
+    expect(entries(fixture, 'ZQF_X12_X21B11_persistent_accepted_')).toHaveLength(0);
+    expect(await refusal(() => prepare(session))).toBe('Download unavailable');
+    expect(await refusal(() => session.apply(true, always))).toBe('Current authenticated review required');
+    await session.storage.close().catch(() => undefined);
   }, 60_000);
 
   it('still passes when the photograph receipts cannot be finalized, with the pending line', async () => {
