@@ -2,7 +2,7 @@
 // the NAS store before the program starts: preview with its tiles, the sample photograph, staging with its
 // review sentence, the legacy-photograph question answered both ways, the apply and the home list showing
 // the NAS entries, the same library after a restart; the refusals of the staged review and of the viewer;
-// and screenshots of the card in every look.
+// screenshots of the card in every look; and no card in an offline session.
 
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -175,4 +175,17 @@ test('the card in every look', async ({ browser }, testInfo) => {
         animations: 'disabled',
       });
   });
+});
+
+test('an offline session shows no synchronisation card', async ({ page }) => {
+  const settings = await openCard(page);
+  const printed = services.printed!;
+  await settings.home.logOut(printed.adminUsername).click();
+  const screen = new SignInPage(page);
+  await screen.username.fill(printed.adminUsername);
+  await screen.password.fill(printed.adminPassword);
+  await screen.logInOffline.click();
+  await settings.open();
+  await expect(page.getByText('Log out to reauthenticate online')).toBeVisible();
+  await expect(settings.card(CARD)).toHaveCount(0);
 });
