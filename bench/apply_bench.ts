@@ -3,7 +3,7 @@
 // the largest delay of a timer due every 50 ms during the apply (what a local API call would wait for the
 // event loop). Not part of the tests.
 //
-//   npx tsx bench/apply_bench.ts [--photos 2000] [--photo-bytes 524288]
+//   npx tsx bench/apply_bench.ts [--photos 2000] [--photo-bytes 524288]   (LAG_TRACE=1: each late tick and step)
 
 import { execFile, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -86,9 +86,19 @@ async function main(): Promise<void> {
   const probe = setInterval(() => {
     const now = performance.now();
     worstLateMs = Math.max(worstLateMs, now - expected);
+    if (process.env.LAG_TRACE !== undefined && now - expected > 30)
+      console.log(`late ${(now - expected).toFixed(0)} ms at ${now.toFixed(0)}`);
     expected = now + 50;
   }, 50);
-  const apply = await measure(() => session.apply(false, () => true));
+  const apply = await measure(() =>
+    session.apply(
+      false,
+      () => true,
+      (line) => {
+        if (process.env.LAG_TRACE !== undefined) console.log(`${performance.now().toFixed(0)} ${line}`);
+      },
+    ),
+  );
   clearInterval(probe);
 
   console.log(

@@ -15,6 +15,8 @@ import { homeOver, SERVER } from './home_fixture.js';
 import { admittedWorkspace } from './library_fixture.js';
 import type { SyncReadFixture } from './sync_read_fixture.js';
 import { startSyncReadFixture } from './sync_read_fixture.js';
+import { faults } from './nas_fault_proxy.js';
+import type { JsonObject } from '../src/shared/json.js';
 
 let nas: SyncReadFixture;
 beforeAll(async () => {
@@ -64,6 +66,31 @@ describe('preview', () => {
     await card.preview(shown);
     expect(card.view()).toMatchObject({ previewError: sentence, status: null, previewing: false });
     expect(card._client).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'one photograph more in the status than in the index',
+      1,
+      'The synchronization preview counts did not match the test server.',
+    ],
+    ['a status that agrees', 0, null],
+  ])('with %s', async (_name, extra, sentence) => {
+    const rule = nas.proxy.on(
+      { path: /\/sync\/v1\/status$/ },
+      faults.mutateJson((value) => {
+        const status = value as JsonObject;
+        return status.set('photos', (status.get('photos') as number) + extra);
+      }),
+    );
+    try {
+      const card = panel();
+      await card.preview(shown);
+      expect(card.view().previewError).toBe(sentence);
+      card.dispose();
+    } finally {
+      rule.remove();
+    }
   });
 
   it('shows the server tile and the first plant of the feed as the sample', async () => {

@@ -381,7 +381,7 @@ export class RevisionSyncPanel {
         // A layout download that fails after a committed apply still reports the apply.
         this._syncMessage =
           committed === undefined
-            ? `Apply did not complete: ${error instanceof Error ? error.message : String(error)}`
+            ? `Apply did not complete: ${failureText(error)}`
             : `${committed}\nShared photograph layouts were not applied: ${failureText(error)}`;
         if (committed !== undefined) this._reviewToken = undefined;
       });
