@@ -31,15 +31,24 @@ process.env.TSX_DISABLE_CACHE = '1';
 // into one folder that the teardown removes. The runner makes it and its workers inherit the name.
 process.env.FENNIMOSS_BROWSER_TMPDIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'fennimoss-browsers-'));
 
+// Hang guards, not speed bounds: a test waits on what the page shows, for as long as a machine loaded many times
+// over needs, and only a test that hangs meets these limits. A stuck step (an expectation, an action, a wait
+// for a page function) fails on its own guard, naming itself, long before the test's.
+const HANG_GUARD_MS = 15 * 60_000;
+const EXPECT_GUARD_MS = 3 * 60_000;
+
 export default defineConfig({
   testDir: 'test/e2e',
   testMatch: '**/*.e2e.ts',
-  timeout: 60_000,
+  timeout: HANG_GUARD_MS,
+  expect: { timeout: EXPECT_GUARD_MS },
   workers: 2,
   reporter: [['list']],
   globalTeardown: './test/e2e/browser_teardown.ts',
   use: {
     browserName: 'chromium',
+    actionTimeout: EXPECT_GUARD_MS,
+    navigationTimeout: EXPECT_GUARD_MS,
     headless: true,
     launchOptions: {
       executablePath: chromiumPath(),

@@ -1,9 +1,11 @@
 // What the benchmarks share: their command-line options, a library filled with photographs of random bytes,
 // and the measurement of a step's wall time and peak memory.
 
+import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
@@ -83,4 +85,32 @@ export async function best(
     };
   }
   return result;
+}
+
+/**
+ * Starts a benchmark's NAS process (`script` beside this module, run with `args`) and resolves with the JSON
+ * line it prints once it serves, and a stop that closes its standard input and waits for it to end.
+ */
+export async function startBenchNas<Endpoint>(
+  script: string,
+  args: readonly string[],
+): Promise<{ endpoint: Endpoint; stop: () => Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, script), ...args],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`The benchmark's NAS exited with ${code}.`)));
+    createInterface({ input: child.stdout! }).once('line', resolve);
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      child.removeAllListeners('exit');
+      child.once('exit', () => resolve());
+      child.stdin!.end();
+    });
+  return { endpoint: JSON.parse(line) as Endpoint, stop };
 }

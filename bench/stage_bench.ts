@@ -7,11 +7,10 @@
 //
 //   npm run bench -- [--stage-plants 500] [--stage-photos 2100] [--photo-bytes 524288]
 
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 
 import { TqvNasConfiguration } from '../src/library/build_configuration.js';
@@ -22,7 +21,7 @@ import type { JsonObject } from '../src/shared/json.js';
 import { readJsonBytes } from '../src/shared/json.js';
 import { admittedWorkspace } from '../test/library_fixture.js';
 import { makeStageRoot } from '../test/stage_fixture.js';
-import { measure, option, photoBytes } from './bench_support.js';
+import { measure, option, photoBytes, startBenchNas } from './bench_support.js';
 import type { Measure } from './bench_support.js';
 
 const run = promisify(execFile);
@@ -47,32 +46,13 @@ interface Figures {
 }
 
 /** Starts the NAS child on `dataDir` with `count` photographs; resolves once it serves. */
-async function startNas(dataDir: string, count: number) {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(import.meta.dirname, 'stage_bench_nas.ts'),
-      dataDir,
-      String(plants),
-      String(count),
-      String(photoBytes),
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const line = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`The benchmark's NAS exited with ${code}.`)));
-    createInterface({ input: child.stdout! }).once('line', resolve);
-  });
-  const endpoint = JSON.parse(line) as NasEndpoint;
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      child.removeAllListeners('exit');
-      child.once('exit', () => resolve());
-      child.stdin!.end();
-    });
-  return { endpoint, stop };
+function startNas(dataDir: string, count: number) {
+  return startBenchNas<NasEndpoint>('stage_bench_nas.ts', [
+    dataDir,
+    String(plants),
+    String(count),
+    String(photoBytes),
+  ]);
 }
 
 const seconds = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e9;

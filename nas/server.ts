@@ -58,6 +58,11 @@ export interface NasServiceOptions {
   readonly sessionLifetimeSeconds?: number;
   /** Rows the login record keeps, the oldest pruned first; 100,000 when absent. */
   readonly loginRecordRows?: number;
+  /**
+   * Failed sign-ins from one address within 15 minutes after which its sign-ins are slowed; the settings
+   * file's, else 20, when absent.
+   */
+  readonly failedSignInsPerSource?: number;
   /** Lower limits for the sync data set than every device's staging limits (tests). */
   readonly syncEnvelope?: Partial<SyncEnvelope>;
   /** Open photograph uploads one user may hold; 64 when absent. */
@@ -69,6 +74,7 @@ export interface NasServiceOptions {
 const DEFAULT_SESSION_IDLE_SECONDS = 12 * 3600;
 const DEFAULT_SESSION_LIFETIME_SECONDS = 7 * 24 * 3600;
 const DEFAULT_LOGIN_RECORD_ROWS = 100_000;
+const DEFAULT_FAILED_SIGN_INS_PER_SOURCE = 20;
 
 export interface NasServices {
   /** The port listened on at 127.0.0.1. */
@@ -129,6 +135,10 @@ async function startLocked(options: NasServiceOptions, dataDir: string, lock: nu
       adminUnlockSeconds: options.adminUnlockSeconds ?? settings.adminUnlockSeconds ?? 1800,
       sessionIdleSeconds: options.sessionIdleSeconds ?? DEFAULT_SESSION_IDLE_SECONDS,
       sessionLifetimeSeconds: options.sessionLifetimeSeconds ?? DEFAULT_SESSION_LIFETIME_SECONDS,
+      failedSignInsPerSource:
+        options.failedSignInsPerSource ??
+        settings.failedSignInsPerSource ??
+        DEFAULT_FAILED_SIGN_INS_PER_SOURCE,
     });
     app = await buildAuthApp(service, config.authServiceIdentity);
     sync = await SyncStore.open(dataDir, {

@@ -52,8 +52,12 @@ describe('the settings file', () => {
       'sets "editUnlockSeconds" to "300"; it must be a whole number of seconds from 1 to 900.',
     ],
     [
+      '{"failedSignInsPerSource": 0}',
+      'sets "failedSignInsPerSource" to 0; it must be a whole number of failed sign-ins from 1 to 100000.',
+    ],
+    [
       '{"editLifetime": 300}',
-      'has the unknown setting "editLifetime"; known are editUnlockSeconds and adminUnlockSeconds.',
+      'has the unknown setting "editLifetime"; known are editUnlockSeconds, adminUnlockSeconds and failedSignInsPerSource.',
     ],
   ])('%s stops the start', async (text, reason) => {
     const dataDir = dataFolderWith(text);

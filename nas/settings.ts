@@ -1,6 +1,7 @@
 // The operator's settings of the NAS services: an optional "settings.json" in the data folder. It sets how long
-// an Edit Mode and an Admin Mode unlock last; the app takes whatever lifetime the service grants, so this file
-// is the one place to choose them (a test sets them short here).
+// an Edit Mode and an Admin Mode unlock last (the app takes whatever lifetime the service grants, so this file
+// is the one place to choose them; a test sets them short here), and after how many failed sign-ins from one
+// address its sign-ins are slowed.
 
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -15,11 +16,15 @@ export interface NasSettings {
   readonly editUnlockSeconds?: number;
   /** Seconds an Admin Mode unlock lasts, 1 to 1800. */
   readonly adminUnlockSeconds?: number;
+  /** Failed sign-ins from one address within 15 minutes after which its sign-ins wait, 1 to 100,000. */
+  readonly failedSignInsPerSource?: number;
 }
 
-const LIMITS: Readonly<Record<keyof NasSettings, number>> = {
-  editUnlockSeconds: 900,
-  adminUnlockSeconds: 1800,
+/** Each setting's largest value and what it counts. */
+const LIMITS: Readonly<Record<keyof NasSettings, { max: number; unit: string }>> = {
+  editUnlockSeconds: { max: 900, unit: 'seconds' },
+  adminUnlockSeconds: { max: 1800, unit: 'seconds' },
+  failedSignInsPerSource: { max: 100_000, unit: 'failed sign-ins' },
 };
 
 /**
@@ -39,13 +44,16 @@ export function readNasSettings(dataDir: string): NasSettings {
   if (!isJsonObject(document)) throw refused('must hold one JSON object.');
   const settings: Record<string, number> = {};
   for (const [key, value] of document) {
-    const limit = LIMITS[key as keyof NasSettings] as number | undefined;
+    const limit = LIMITS[key as keyof NasSettings] as { max: number; unit: string } | undefined;
     if (limit === undefined) {
-      throw refused(`has the unknown setting "${key}"; known are ${Object.keys(LIMITS).join(' and ')}.`);
-    }
-    if (!isJsonInteger(value) || value < 1 || value > limit) {
+      const known = Object.keys(LIMITS);
       throw refused(
-        `sets "${key}" to ${writeJson(value)}; it must be a whole number of seconds from 1 to ${limit}.`,
+        `has the unknown setting "${key}"; known are ${known.slice(0, -1).join(', ')} and ${known.at(-1)}.`,
+      );
+    }
+    if (!isJsonInteger(value) || value < 1 || value > limit.max) {
+      throw refused(
+        `sets "${key}" to ${writeJson(value)}; it must be a whole number of ${limit.unit} from 1 to ${limit.max}.`,
       );
     }
     settings[key] = value;

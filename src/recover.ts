@@ -5,8 +5,10 @@
 // nothing but pruned working folders is ever deleted. It also lists the files of the library's photograph
 // folder that no photograph record names (staged files of a failed import, files of deleted photographs),
 // with their sizes, and removes them when asked to; and likewise the folders that application update
-// downloads left in the cache. `npm run recover -- --roll-back` points the next start back at the
-// application version installed before the one it runs now.
+// downloads left in the cache. It lists the photograph mutations still queued for the NAS and, when asked,
+// sets their queue aside: the way out when the NAS ended an outstanding upload (it answers HTTP 410 for it).
+// `npm run recover -- --roll-back` points the next start back at the application version installed before
+// the one it runs now.
 
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
@@ -45,13 +47,20 @@ import {
 import type { Confirm } from './platform/command_line.js';
 import { acquireInstanceLock, lockExclusive } from './platform/file_lock.js';
 import { dataRoot, setDataRoot, setSystemTempOverride } from './platform/folders.js';
+import { mutationFolder } from './publication/photo_mutation_queue.js';
+import {
+  describeMutation,
+  mutationSetAsideName,
+  setAsideMutationQueue,
+  unresolvedMutations,
+} from './publication/photo_mutation_recovery.js';
 import { failureMessage } from './shared/errors.js';
 import { leftDownloadSection } from './update/update_staging_recovery.js';
 
 const USAGE = [
   'Usage: npm run recover -- [--data-dir DIR] [--set-aside] [--recover-activation] [--prune N]',
   '                          [--set-aside-outbox NAME] [--remove-unreferenced-photos]',
-  '                          [--remove-update-downloads] [--yes]',
+  '                          [--remove-update-downloads] [--set-aside-mutations] [--yes]',
   '       npm run recover -- --roll-back [--yes]',
   '  --data-dir DIR           the data root (default: $FENNIMOSS_DATA_DIR, else the per-user data folder)',
   '  --set-aside              rename the build folders that hold no entry and no photograph out of the way',
@@ -66,6 +75,9 @@ const USAGE = [
   '                           remove the files of the photograph folder that no photograph record names',
   '  --remove-update-downloads',
   '                           remove the folders that application update downloads left in the cache',
+  '  --set-aside-mutations    rename the photograph mutation queue out of the way (kept whole) when the NAS',
+  '                           ended one of its uploads ("Photograph mutation rejected (HTTP 410)."); the',
+  '                           photographs keep their changes and the next publication reviews them afresh',
   '  --roll-back              point the next start back at the application version installed before the one',
   '                           it runs now (the newer version stays installed)',
   '  --yes                    answer yes to every confirmation',
@@ -163,10 +175,16 @@ interface WorkspaceRequest {
   recoverActivation: boolean;
   prune: number | undefined;
   outbox: string | undefined;
+  setAsideMutations: boolean;
 }
 
 function wantsChanges(request: WorkspaceRequest): boolean {
-  return request.recoverActivation || request.prune !== undefined || request.outbox !== undefined;
+  return (
+    request.recoverActivation ||
+    request.prune !== undefined ||
+    request.outbox !== undefined ||
+    request.setAsideMutations
+  );
 }
 
 async function workspaceSection(support: string, request: WorkspaceRequest, confirm: Confirm): Promise<void> {
@@ -205,6 +223,11 @@ async function workspaceSection(support: string, request: WorkspaceRequest, conf
           : `cannot be read (${outbox.problem}); it stops every start`;
     console.log(`  Publication outbox ${outbox.name}: ${state}.`);
   }
+  const mutations = await unresolvedMutations(library);
+  if (mutations !== undefined && mutations.length > 0) {
+    console.log(`  Photograph mutations queued for the NAS in ${path.basename(mutationFolder(library))}:`);
+    for (const row of mutations) console.log(`    ${describeMutation(row)}.`);
+  }
 
   if (request.recoverActivation) {
     if (activation.kind !== 'uncommitted') {
@@ -231,6 +254,20 @@ async function workspaceSection(support: string, request: WorkspaceRequest, conf
     ) {
       await setAsideOutbox(workspace, request.outbox, target);
       console.log(`Set aside ${request.outbox} as ${target}.`);
+    }
+  }
+  if (request.setAsideMutations) {
+    if (lstatOrNull(mutationFolder(library)) === undefined) {
+      throw new CommandLineError('There is no photograph mutation queue to set aside.');
+    }
+    const target = mutationSetAsideName(library);
+    if (
+      await confirm(
+        `Set aside the photograph mutation queue as ${path.basename(target)}? Its mutations are not sent; the photographs keep their changes and the next publication reviews them afresh.`,
+      )
+    ) {
+      await setAsideMutationQueue(library, target);
+      console.log(`Set aside ${path.basename(mutationFolder(library))} as ${path.basename(target)}.`);
     }
   }
   if (request.prune !== undefined) {
@@ -262,6 +299,7 @@ async function main(argv: readonly string[]): Promise<void> {
       'recover-activation',
       'remove-unreferenced-photos',
       'remove-update-downloads',
+      'set-aside-mutations',
       'yes',
       'roll-back',
     ],
@@ -283,6 +321,7 @@ async function main(argv: readonly string[]): Promise<void> {
     recoverActivation: line.flags.has('recover-activation'),
     prune: countOption(line.options.get('prune')),
     outbox: line.options.get('set-aside-outbox'),
+    setAsideMutations: line.flags.has('set-aside-mutations'),
   };
   const dataDir = folderOption(line, 'data-dir');
   if (dataDir !== undefined) setDataRoot(dataDir);

@@ -19,7 +19,8 @@ let client: NasTestClient;
 const clock = new ManualClock(Date.UTC(2025, 0, 1) * 1000);
 
 beforeAll(async () => {
-  nas = await startNasServices({ dataDir: tempFolder('nas-'), clock });
+  // The login record's test fills it with failed sign-ins from this one address: none is slowed here.
+  nas = await startNasServices({ dataDir: tempFolder('nas-'), clock, failedSignInsPerSource: 1000 });
   client = new NasTestClient(nas);
   first = client.first;
 });

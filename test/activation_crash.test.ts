@@ -15,9 +15,17 @@ import { inOrder } from '../src/library/file_hasher.js';
 import { R19K3X10APublication } from '../src/publication/r19_k3_x10a_publication.js';
 import { isJsonObject, readJson } from '../src/shared/json.js';
 import { synchronisedFromNas } from './activation_fixture.js';
-import { crashLoopFolder, crashSample, dryRun, everyCrashPoint, runUnderCrashPreload } from './crash_loop.js';
+import {
+  CRASH_LOOP_TIMEOUT_MS,
+  crashLoopFolder,
+  crashSample,
+  dryRun,
+  everyCrashPoint,
+  runUnderCrashPreload,
+} from './crash_loop.js';
 import type { CrashPoint } from './crash_loop.js';
 import { treeContents } from './legacy_workspace.js';
+import { nasChildEnvironment } from './nas_child_client.js';
 import { runProgram } from './runtime_process.js';
 import { addToNas, AFTER, BEFORE } from './sync_driver.js';
 import type { SyncReadFixture } from './sync_read_fixture.js';
@@ -58,12 +66,9 @@ beforeAll(async () => {
   afterCursor = nas.nas.sync.counts().latestEventId;
   childEnv = {
     FENNIMOSS_CRASH_ARMED_LATER: '1',
-    FENNIMOSS_NAS_ENDPOINT: nas.nas.endpointPath,
-    FENNIMOSS_NAS_SESSION: nas.token,
-    FENNIMOSS_NAS_ACCESS_ID: nas.accounts.first.accessClientId,
-    FENNIMOSS_NAS_ACCESS_SECRET: nas.accounts.first.accessClientSecret,
+    ...nasChildEnvironment(nas),
   };
-}, 120_000);
+});
 afterAll(() => nas?.close());
 
 function copyOfTemplate(): string {
@@ -227,57 +232,65 @@ function expectKept(evidence: readonly Buffer[], workspace: string, where: strin
     ).toBe(true);
 }
 
-it('killed before any mutating operation of a download, every next start opens on B or C or is recovered to B', async () => {
-  const copy = path.join(crashLoopFolder(), 'library-before');
-  const dry = await dryRun(script, [copyOfTemplate(), copy], childEnv);
-  expect(dry.run.stdout).toBe(`staged\nreconciled\napplied at cursor ${afterCursor}\n`);
-  baseline = treeContents(copy);
-  const points = crashSample(
-    dry.points,
-    (point) => point.operation === 'rename' || point.operation === 'link',
-    8,
-  );
-  const outcomes = new Set(await inOrder(points, (point) => killedAt(point, {}), 3));
-  // The renames and links alone reach both generations and both ways an unfinished swap stops the start.
-  for (const outcome of [
-    'B',
-    'C',
-    'Uncommitted production activation requires recovery',
-    'Migration directory missing or linked.',
-  ]) {
-    expect(outcomes).toContain(outcome);
-  }
-  if (everyCrashPoint) {
-    expect([...outcomes].sort()).toEqual(
-      [
-        'B',
-        'C',
-        'Invalid production activation evidence.',
-        'Migration directory missing or linked.',
-        'Missing or conflicting production activation evidence.',
-        'Prepared journal fingerprint mismatch.',
-        'Prepared recovery journal missing',
-        'Required plain file missing or linked.',
-        'Uncommitted production activation requires recovery',
-      ].sort(),
+it(
+  'killed before any mutating operation of a download, every next start opens on B or C or is recovered to B',
+  async () => {
+    const copy = path.join(crashLoopFolder(), 'library-before');
+    const dry = await dryRun(script, [copyOfTemplate(), copy], childEnv);
+    expect(dry.run.stdout).toBe(`staged\nreconciled\napplied at cursor ${afterCursor}\n`);
+    baseline = treeContents(copy);
+    const points = crashSample(
+      dry.points,
+      (point) => point.operation === 'rename' || point.operation === 'link',
+      8,
     );
-  }
-}, 1_200_000);
+    const outcomes = new Set(await inOrder(points, (point) => killedAt(point, {}), 3));
+    // The renames and links alone reach both generations and both ways an unfinished swap stops the start.
+    for (const outcome of [
+      'B',
+      'C',
+      'Uncommitted production activation requires recovery',
+      'Migration directory missing or linked.',
+    ]) {
+      expect(outcomes).toContain(outcome);
+    }
+    if (everyCrashPoint) {
+      expect([...outcomes].sort()).toEqual(
+        [
+          'B',
+          'C',
+          'Invalid production activation evidence.',
+          'Migration directory missing or linked.',
+          'Missing or conflicting production activation evidence.',
+          'Prepared journal fingerprint mismatch.',
+          'Prepared recovery journal missing',
+          'Required plain file missing or linked.',
+          'Uncommitted production activation requires recovery',
+        ].sort(),
+      );
+    }
+  },
+  CRASH_LOOP_TIMEOUT_MS,
+);
 
-it('killed after the commit of a download whose baseline file was never written, the next start rebuilds it', async () => {
-  const withoutBaseline = { FENNIMOSS_DRIVER_WITHOUT_PENDING_BASELINE: '1' };
-  const copy = path.join(crashLoopFolder(), 'library-before');
-  const dry = await dryRun(script, [copyOfTemplate(), copy], { ...childEnv, ...withoutBaseline });
-  baseline = treeContents(copy);
-  expect(dry.run.stdout).toBe(
-    'staged\nreconciled\nactivation stopped: Committed production baseline missing\n',
-  );
-  // From the commit on: the link that writes committed.flag, everything after it, and the run's own end.
-  const commit = dry.points.findIndex((point) => point.target.endsWith('/committed.flag'));
-  const points = [...dry.points.slice(commit), { at: 0, operation: 'none', target: 'the end of the run' }];
-  const outcomes = await inOrder(points, (point) => killedAt(point, withoutBaseline), 3);
-  expect(outcomes).toEqual([
-    'Uncommitted production activation requires recovery',
-    ...points.slice(1).map(() => 'C'),
-  ]);
-}, 600_000);
+it(
+  'killed after the commit of a download whose baseline file was never written, the next start rebuilds it',
+  async () => {
+    const withoutBaseline = { FENNIMOSS_DRIVER_WITHOUT_PENDING_BASELINE: '1' };
+    const copy = path.join(crashLoopFolder(), 'library-before');
+    const dry = await dryRun(script, [copyOfTemplate(), copy], { ...childEnv, ...withoutBaseline });
+    baseline = treeContents(copy);
+    expect(dry.run.stdout).toBe(
+      'staged\nreconciled\nactivation stopped: Committed production baseline missing\n',
+    );
+    // From the commit on: the link that writes committed.flag, everything after it, and the run's own end.
+    const commit = dry.points.findIndex((point) => point.target.endsWith('/committed.flag'));
+    const points = [...dry.points.slice(commit), { at: 0, operation: 'none', target: 'the end of the run' }];
+    const outcomes = await inOrder(points, (point) => killedAt(point, withoutBaseline), 3);
+    expect(outcomes).toEqual([
+      'Uncommitted production activation requires recovery',
+      ...points.slice(1).map(() => 'C'),
+    ]);
+  },
+  CRASH_LOOP_TIMEOUT_MS,
+);

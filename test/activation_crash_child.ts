@@ -2,8 +2,7 @@
 // snapshot into it from the running NAS service through the session's prepare and apply, so that a test can
 // kill it before any one of its mutating operations. The open is set-up, not a crash point.
 //
-//   FENNIMOSS_NAS_ENDPOINT=<endpoint file> FENNIMOSS_NAS_SESSION=<token> FENNIMOSS_NAS_ACCESS_ID=<id>
-//   FENNIMOSS_NAS_ACCESS_SECRET=<secret>
+//   <the NAS environment of test/nas_child_client.ts>
 //   node --import tsx --import ./test/durable_crash_preload.ts test/activation_crash_child.ts <data root>
 //     [<folder to copy the live library into right before the download>]
 //
@@ -14,29 +13,21 @@
 import { cpSync } from 'node:fs';
 import path from 'node:path';
 
-import { TqvNasConfiguration } from '../src/library/build_configuration.js';
 import { TqvProductionStorage } from '../src/library/production_storage.js';
-import { RevisionSyncReadOnly } from '../src/nas_sync/revision_sync_read_only.js';
 import { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
-import { useLocalNasEndpoint } from '../src/net/local_nas.js';
 import { setDataRoot, setSystemTempOverride } from '../src/platform/folders.js';
 import { armCrashPoints } from './crash_points.js';
+import { nasClientFromEnvironment } from './nas_child_client.js';
 import { applyCandidate, reconcileStage, stageFromNas } from './sync_driver.js';
 
 const [dataRoot, copyOfLibrary] = process.argv.slice(2) as [string, string | undefined];
-useLocalNasEndpoint(process.env.FENNIMOSS_NAS_ENDPOINT!);
 setDataRoot(dataRoot);
 const workspace = path.join(dataRoot, 'support', 'TQV_ProductionWorkspace');
 await TqvProductionStorage.admitWorkspace(workspace);
 setSystemTempOverride(workspace);
 const session = await X21B15NasDownload.openPersistent();
 if (copyOfLibrary !== undefined) cpSync(session.storage.root, copyOfLibrary, { recursive: true });
-const client = new RevisionSyncReadOnly(
-  process.env.FENNIMOSS_NAS_SESSION!,
-  process.env.FENNIMOSS_NAS_ACCESS_ID!,
-  process.env.FENNIMOSS_NAS_ACCESS_SECRET!,
-  TqvNasConfiguration.syncOrigin,
-);
+const client = nasClientFromEnvironment();
 armCrashPoints();
 try {
   if (process.env.FENNIMOSS_DRIVER_WITHOUT_PENDING_BASELINE === undefined) {

@@ -156,19 +156,22 @@ it('reaches "done" through restarts after every exchange and lost replies, with 
     fixture.proxy.resetRecord();
     const run = await runDevice(exchanges);
     expect(run.signal, run.stderr).toBe('SIGKILL');
+    // What the device reported, its last line: the debug lines before it carry the system's own text.
+    const reported = run.stderr.trim().split('\n').at(-1) ?? '';
     runs.push(
-      `${before}: ${fixture.proxy.requests.map(described).join('; ')}${run.stderr === '' ? '' : ` (${run.stderr.trim()})`}`,
+      `${before}: ${fixture.proxy.requests.map(described).join('; ')}${reported === '' ? '' : ` (${reported})`}`,
     );
   }
   const upload = '/sync/v1/photo-uploads/<upload>';
+  const resetSentence = 'The connection to sync.fennimoss.test was reset before the exchange finished.';
   expect(runs).toEqual([
     'new: PUT /sync/v1/plants/p1',
     '1 start 0: PUT /sync/v1/plants/p3',
     '2 start 0: POST /sync/v1/photo-uploads',
     `2 chunk 0: GET ${upload}; PATCH ${upload} at 0, 1048576 bytes`,
-    `2 chunk 1048576: GET ${upload}; PATCH ${upload} at 1048576, 1048576 bytes (socket hang up)`,
+    `2 chunk 1048576: GET ${upload}; PATCH ${upload} at 1048576, 1048576 bytes (${resetSentence})`,
     `2 chunk 1048576: GET ${upload}; PATCH ${upload} at 2097152, 402848 bytes`,
-    `2 commit 2500000: GET ${upload}; POST ${upload}/commit (socket hang up)`,
+    `2 commit 2500000: GET ${upload}; POST ${upload}/commit (${resetSentence})`,
     `2 commit 2500000: GET ${upload}`,
   ]);
   expect(X10DArchivedPublication.archivedOperationsComplete(outbox)).toBe(true);
@@ -226,4 +229,4 @@ it('reaches "done" through restarts after every exchange and lost replies, with 
     watermark,
   );
   expect(digest).toMatch(/^[a-f0-9]{64}$/);
-}, 120_000);
+});

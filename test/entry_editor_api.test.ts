@@ -1,6 +1,7 @@
 // The entry editor's runtime side through the real router and local API: the photograph actions refused once
-// Edit Mode ended while save is not, a research draft's pending photographs added on save with one failure
-// collected, and the attachment upload streamed into the store and size-checked while it arrives.
+// Edit Mode ended while save is not, every write refused once the entry is deleted, a research draft's
+// pending photographs added on save with one failure collected, and the attachment upload streamed into the
+// store and size-checked while it arrives.
 
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -8,7 +9,7 @@ import path from 'node:path';
 
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { EDIT_MODE_LOCKED } from '../src/accounts/home_locks.js';
+import { EDIT_MODE_LOCKED } from '../src/ui/home_locks.js';
 import type { AttachUploadReply } from '../src/api/entry_editor.js';
 import { ATTACH_UPLOAD_PATH, editorEntry } from '../src/api/entry_editor.js';
 import { appRouter } from '../src/api/router.js';
@@ -23,6 +24,7 @@ import {
   DELETION_GONE,
   EDIT_MODE_EXPIRED,
   EDITOR_GONE,
+  ENTRY_DELETED,
   openEditor,
 } from '../src/ui/entry_editor.js';
 import type { LibraryFixture } from './library_fixture.js';
@@ -133,6 +135,65 @@ describe('Edit Mode', () => {
   });
 });
 
+describe('saving', () => {
+  it('writes row 5 as "Other" for a stored entry of another kind, whatever it held', async () => {
+    const r = await root(fixture, stores);
+    const weed = plant({ latin: 'Ambrosia', kind: 'Weed', rows: { 2: 'Ambrosia', 5: 'Annual herb' } });
+    const { editor } = await editing(r, weed);
+    expect(await r.caller.editor.save(saveInput(editor, weed))).toEqual([]);
+    const stored = (await r.store.byId(weed.id))!;
+    expect([stored.field(5), auditEvents(r.store, weed.id)]).toEqual(['Other', ['create', 'edit']]);
+    r.release();
+  });
+});
+
+describe('a deleted entry', () => {
+  it('takes no save, photograph action, Auto-fill or second deletion, and opens no editor', async () => {
+    const r = await root(fixture, stores);
+    const { entry, editor: deleting } = await editing(r);
+    const photo = await r.store.addPhoto(entry, 'leaf', Buffer.from([1]), 'jpg', 'A');
+    // A second editor on the same entry, open before the deletion.
+    const { editor } = await r.caller.home.openEditor({ tab: TAB, plantId: entry.id });
+    await r.caller.editor.erase({ tab: TAB, editor: deleting, working: saveInput(deleting, entry).working });
+    const deleted = (await r.store.byId(entry.id))!;
+
+    const input = saveInput(editor, entry, [[3, 'Rosaceae']]);
+    const leaf = { tab: TAB, editor, category: 'leaf' as const };
+    const refusals = [
+      () => r.caller.editor.save(input),
+      () => r.caller.editor.autoFill({ tab: TAB, editor, working: input.working, rows: input.rows }),
+      () => r.caller.editor.prepareAttachment({ ...leaf, extension: 'jpg', credit: 'Me' }),
+      () => r.caller.editor.setPrimaryPhoto({ ...leaf, photoId: photo.id }),
+      () => r.caller.editor.reorderPhotos({ ...leaf, orderedIds: [photo.id] }),
+      () => r.caller.editor.erase({ tab: TAB, editor, working: input.working }),
+      () => r.caller.home.openEditor({ tab: TAB, plantId: entry.id }),
+    ];
+    // One after another: the editor takes one action at a time.
+    for (const refused of refusals) expect(await refusal(refused())).toBe(ENTRY_DELETED);
+    expect(await r.store.byId(entry.id)).toEqual(deleted);
+    expect(auditEvents(r.store, entry.id)).toEqual(['create', 'photo-add:leaf', 'delete']);
+    r.release();
+  });
+});
+
+describe('Auto-fill', () => {
+  it('returns the copy with the rows written in and the traits inferred, and stores nothing', async () => {
+    const r = await root(fixture, stores);
+    const { entry, editor } = await editing(r);
+    const input = saveInput(editor, entry, [[6, 'Deciduous shrub']]);
+    const filled = await r.caller.editor.autoFill({
+      tab: TAB,
+      editor,
+      working: input.working,
+      rows: input.rows,
+    });
+    expect(new Map(filled.traits).get('Foliage habit')).toEqual(['Deciduous']);
+    expect(new Map(filled.fields).get('6')).toBe('Deciduous shrub');
+    expect(auditEvents(r.store, entry.id)).toEqual(['create']);
+    r.release();
+  });
+});
+
 describe('photograph deletion', () => {
   it('removes one photograph only while deletion can be synchronised; the group keeps a primary', async () => {
     const r = await root(fixture, stores);
@@ -218,6 +279,8 @@ function post(
   token: string,
   query: string,
   body: AsyncIterable<Buffer>,
+  /** Null sends no Content-Type. */
+  contentType: string | null = 'application/octet-stream',
 ): Promise<{ status: number; reply: AttachUploadReply; sent: number }> {
   const { port } = new URL(base);
   return new Promise((resolve, reject) => {
@@ -228,7 +291,10 @@ function post(
         port,
         method: 'POST',
         path: `${ATTACH_UPLOAD_PATH}?${query}`,
-        headers: { 'x-fennimoss-token': token, 'content-type': 'application/octet-stream' },
+        headers: {
+          'x-fennimoss-token': token,
+          ...(contentType === null ? {} : { 'content-type': contentType }),
+        },
       },
       (response) => {
         let text = '';
@@ -266,12 +332,17 @@ describe('the attachment upload', () => {
       const caller = appRouter.createCaller({ shell: r.shell, files: api.files });
       const prepare = (extension: string, credit = 'Photo by me') =>
         caller.editor.prepareAttachment({ tab: TAB, editor, category: 'whole', extension, credit });
-      const upload = async (extension: string, body: AsyncIterable<Buffer>) =>
+      const upload = async (
+        extension: string,
+        body: AsyncIterable<Buffer>,
+        contentType: string | null = 'application/octet-stream',
+      ) =>
         post(
           api.url,
           api.token,
           new URLSearchParams({ tab: TAB, editor, upload: await prepare(extension) }).toString(),
           body,
+          contentType,
         );
       const files = async () => (await readdir(r.store.photoDir)).length;
 
@@ -293,6 +364,11 @@ describe('the attachment upload', () => {
       const refused = await endless;
       answered = true;
       expect([refused.reply, refused.sent < 40 * 1_048_576]).toEqual([{ error: SIZE_REFUSED }, true]);
+      // An empty image is refused alike whatever it was sent as, a type named or none.
+      for (const contentType of ['image/jpeg', null]) {
+        const empty = await upload('jpg', bytes(0), contentType);
+        expect([empty.status, empty.reply]).toEqual([422, { error: SIZE_REFUSED }]);
+      }
       const unnamed = await upload('photo', bytes(10));
       expect(unnamed.reply).toEqual({ error: 'Use JPG, PNG or WebP images.' });
       expect([await files(), (await r.store.photos(entry.id)).length]).toEqual(before);

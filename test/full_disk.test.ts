@@ -22,7 +22,7 @@ import { Writable } from 'node:stream';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { unlock } from '../src/accounts/home_locks.js';
+import { unlock } from '../src/ui/home_locks.js';
 import { failureSentence } from '../src/api/trpc.js';
 import { SyncService } from '../src/bundles/sync_service.js';
 import { Catalog } from '../src/library/catalog.js';
@@ -39,7 +39,8 @@ import { openEditor, prepareAttachment, receiveAttachment } from '../src/ui/entr
 import { bundleFile, libraryRows, manifest, photoRecord, plantRecord } from './bundle_fixture.js';
 import { homeOver } from './home_fixture.js';
 import type { HomeParts } from './home_fixture.js';
-import { collectNotices, until } from './home_notices.js';
+import { collectNotices } from './home_notices.js';
+import { until } from './wait.js';
 import { admittedWorkspace } from './library_fixture.js';
 import type { LibraryFixture } from './library_fixture.js';
 import { plant } from './plant_builder.js';
@@ -138,7 +139,7 @@ if ('reason' in volume) {
     }
     const attach = async (entry: Plant, bytes: number) => {
       const editor = openEditor(parts.home, { plant: entry, existing: true });
-      const upload = prepareAttachment(parts.home, editor.id, {
+      const upload = await prepareAttachment(parts.home, editor.id, {
         category: 'whole',
         extension: 'jpg',
         credit: 'Me',

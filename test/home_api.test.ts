@@ -15,7 +15,7 @@ import { AUDIT_PHOTO_ROUTE } from '../src/api/audit.js';
 import type { HomeMessage } from '../src/api/home.js';
 import { appRouter } from '../src/api/router.js';
 import { startLocalApi } from '../src/api/server.js';
-import { ADMIN_MODE_LOCKED, EDIT_MODE_LOCKED } from '../src/accounts/home_locks.js';
+import { ADMIN_MODE_LOCKED, EDIT_MODE_LOCKED } from '../src/ui/home_locks.js';
 import { PHOTO_ROUTE, THUMBNAIL_ROUTE } from '../src/api/photo_files.js';
 import { Catalog } from '../src/library/catalog.js';
 import { EntryTypes } from '../src/library/entry_types.js';

@@ -1,5 +1,4 @@
-// What a home shows as notices, collected as the UI would receive them, and a wait for the runtime's steps
-// that end after the call that started them returned.
+// What a home shows as notices, collected as the UI would receive them.
 
 import { failureSentence } from '../src/api/trpc.js';
 import type { HomeSession } from '../src/ui/home_session.js';
@@ -23,12 +22,4 @@ export function collectNotices(home: HomeSession, options: { asSent?: boolean } 
     }
   })();
   return notices;
-}
-
-/** Waits until `condition` holds, giving the runtime's steps their turns; fails after about four seconds. */
-export async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; !condition(); turn++) {
-    if (turn > 2000) throw new Error('The condition never held.');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }

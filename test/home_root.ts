@@ -4,7 +4,8 @@
 import { TRPCError } from '@trpc/server';
 import { expect } from 'vitest';
 
-import { FileAddresses, fileRoutes } from '../src/api/file_routes.js';
+import { FileAddresses } from '../src/api/file_routes.js';
+import { fileRoutes } from '../src/api/server.js';
 import { appRouter } from '../src/api/router.js';
 import { AppShell } from '../src/library/app_shell.js';
 import type { PlantStorage } from '../src/library/storage.js';

@@ -17,7 +17,7 @@ import { chooseVersion } from '../src/platform/version_choice.js';
 import { AndroidReconciliationBridge } from '../src/update/android_update_reconciliation.js';
 import type { AndroidReconciliationOutcome } from '../src/update/android_update_reconciliation.js';
 import { APPLICATION_UPDATE_CHANNEL, HostChannel } from '../src/update/platform_channel.js';
-import { crashLoopFolder, crashSample, dryRun, killedRuns } from './crash_loop.js';
+import { CRASH_LOOP_TIMEOUT_MS, crashLoopFolder, crashSample, dryRun, killedRuns } from './crash_loop.js';
 import type { CrashPoint } from './crash_loop.js';
 import { fixtureBuild, releaseArchive } from './release_fixture.js';
 import { PUBLISHER_KEY_HEX } from './update_fixture.js';
@@ -44,7 +44,7 @@ async function recoverToClean(records: AndroidReconciliationBridge): Promise<And
 
 it(
   'killed at each durable step of an installation, restarts into a consistent, recoverable state',
-  { timeout: 600_000 },
+  { timeout: CRASH_LOOP_TIMEOUT_MS },
   async () => {
     const archive = await releaseArchive();
     const bytes = readFileSync(archive);

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { unlock } from '../src/accounts/home_locks.js';
+import { unlock } from '../src/ui/home_locks.js';
 import { libraryFilesFolder } from '../src/library/library_files.js';
 import { moveLibraryFilesAside } from '../src/library/library_files_move.js';
 import { AuditTask, LibraryAudit } from '../src/study/library_audit.js';

@@ -217,7 +217,9 @@ describe('framing', () => {
     expect(head).toContain(`content-length: ${original.length}`);
     expect(body.equals(original.subarray(0, 5))).toBe(true);
     // A client reading the declared length sees the connection end early.
-    await expect(send('GET', 'health')).rejects.toThrow('aborted');
+    await expect(send('GET', 'health')).rejects.toThrow(
+      `The connection to ${nas.authHost} was reset before the exchange finished.`,
+    );
   });
 
   it('stalls the head, or the body after some bytes, until the client gives up', async () => {

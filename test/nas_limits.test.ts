@@ -1,6 +1,7 @@
 // The NAS authentication service's limits, against the real service on loopback: the lockout under
 // concurrent wrong passwords, the same lock behind a session, the operator's reset command, session expiry,
-// the bounded login record, and a private data folder under a permissive umask.
+// the bounded login record and its coalesced floods of refusals, failed sign-ins from one address slowed
+// past a bound, and a private data folder under a permissive umask.
 
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { NasServices } from '../nas/server.js';
 import { startNasServices } from '../nas/server.js';
+import { SETTINGS_FILE } from '../nas/settings.js';
 import type { AccountService } from '../src/accounts/account_service.js';
 import { ManualClock } from '../src/shared/clock.js';
 import { failure, NasTestClient, recordOf } from './nas_test_client.js';
@@ -34,6 +36,9 @@ beforeAll(async () => {
     sessionIdleSeconds: IDLE_SECONDS,
     sessionLifetimeSeconds: LIFETIME_SECONDS,
     loginRecordRows: RECORD_ROWS,
+    // Floods of failed sign-ins from this one address are this file's subject; the slowing past a bound has
+    // a service of its own below.
+    failedSignInsPerSource: 100_000,
   });
   client = new NasTestClient(nas);
   adminPassword = client.first.adminPassword;
@@ -74,10 +79,12 @@ describe('sign-in lockout', () => {
     expect(await stateOf('cara')).toMatchObject({ failedAttempts: 5, locked: true });
 
     const events = await eventTypes('cara');
-    // Exactly five passwords were checked: the rest were refused on the lock alone.
+    // Exactly five passwords were checked: the rest were refused on the lock alone, counted in one row.
     expect(events.filter((type) => type === 'login-failed')).toHaveLength(5);
     expect(events.filter((type) => type === 'account-locked')).toHaveLength(1);
-    expect(events.filter((type) => type === 'login-refused-locked')).toHaveLength(27);
+    expect(events.filter((type) => type.startsWith('login-refused-locked'))).toEqual([
+      'login-refused-locked (27 times)',
+    ]);
     expect(events.indexOf('account-locked')).toBe(events.lastIndexOf('login-failed') + 1);
   });
 });
@@ -268,6 +275,80 @@ describe('the login record', () => {
     expect((await recordOf(administrator, `flood-${flood - 1}`)).map((r) => r.eventType)).toEqual([
       'login-failed',
     ]);
+  });
+});
+
+describe('refusals that cost nothing to send', () => {
+  it('count into one row per account, address and minute, so the real events stay in the record', async () => {
+    await newUser('eve');
+    for (let i = 0; i < 5; i++) await failure(client.signedIn('eve', 'wrong'));
+    // A minute's flood (the name in any case is the account), then the next minute's.
+    for (let minute = 0; minute < 2; minute++) {
+      await Promise.all(
+        Array.from({ length: 300 }, () => failure(client.signedIn('EVE', client.first.defaultPassword))),
+      );
+      clock.advanceSeconds(60);
+    }
+    expect(await eventTypes('eve')).toEqual([
+      'account-added',
+      'login-failed',
+      'login-failed',
+      'login-failed',
+      'login-failed',
+      'login-failed',
+      'account-locked',
+      'login-refused-locked (300 times)',
+      'login-refused-locked (300 times)',
+    ]);
+  });
+});
+
+describe('failed sign-ins from one address', () => {
+  it('past the bound, wait 1 second after the last, then twice as long after each further one', async () => {
+    const folder = path.join(tempFolder('nas-slowed-'), 'nas');
+    mkdirSync(folder, { mode: 0o700 });
+    writeFileSync(path.join(folder, SETTINGS_FILE), '{"failedSignInsPerSource": 3}');
+    const slowClock = new ManualClock(Date.UTC(2025, 5, 2) * 1000);
+    const services = await startNasServices({ dataDir: folder, clock: slowClock });
+    try {
+      const nasClient = new NasTestClient(services);
+      const password = nasClient.first.adminPassword;
+      const slowed = (seconds: number) => [
+        429,
+        `Too many failed sign-ins from this address. Wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'}, then try again.`,
+      ];
+      const outcome = async (username: string, attempt: string) => {
+        const refused = await nasClient.signedIn(username, attempt).then(
+          () => undefined,
+          (error: unknown) => error as { statusCode: number; error: string },
+        );
+        return refused === undefined ? 'signed in' : [refused.statusCode, refused.error];
+      };
+      // Guesses spread over accounts, known and unknown: the third reaches the bound.
+      for (const name of ['admin', 'nobody', 'someone']) expect((await outcome(name, 'guess'))[0]).toBe(401);
+      // Too early, even with the right password: refused unchecked.
+      expect(await outcome('admin', password)).toEqual(slowed(1));
+      slowClock.advanceSeconds(1);
+      expect((await outcome('other', 'guess'))[0]).toBe(401);
+      expect(await outcome('admin', password)).toEqual(slowed(2));
+      slowClock.advanceSeconds(1);
+      expect(await outcome('admin', password)).toEqual(slowed(1));
+      slowClock.advanceSeconds(1);
+      // A right password is checked once the wait is over, and is no failure.
+      expect(await outcome('admin', password)).toBe('signed in');
+      expect(await outcome('admin', 'guess')).toEqual([401, 'Incorrect user name or password.']);
+      expect(await outcome('admin', password)).toEqual(slowed(4));
+      // Failures older than 15 minutes no longer count.
+      slowClock.advanceSeconds(15 * 60);
+      expect(await outcome('admin', password)).toBe('signed in');
+
+      const administrator = await nasClient.admin(password);
+      expect((await recordOf(administrator, '127.0.0.1')).map((row) => [row.eventType, row.device])).toEqual([
+        ['login-slowed (4 times)', 'Android: 0123abcd'],
+      ]);
+    } finally {
+      await services.close();
+    }
   });
 });
 

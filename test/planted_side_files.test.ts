@@ -20,7 +20,8 @@ import { _discardResearch, _researchDraftSaved, _restoreResearch } from '../src/
 import { _restoreAudit, QUEUE_UNREADABLE } from '../src/ui/verification_flows.js';
 import { homeOver } from './home_fixture.js';
 import type { HomeParts } from './home_fixture.js';
-import { collectNotices, until } from './home_notices.js';
+import { collectNotices } from './home_notices.js';
+import { until } from './wait.js';
 import { admittedWorkspace } from './library_fixture.js';
 import type { LibraryFixture } from './library_fixture.js';
 import { plant } from './plant_builder.js';

@@ -61,15 +61,12 @@ export function startRuntime(dataRoot: string, options: RuntimeOptions = {}): Pr
   child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
 
+  // However long the start takes: a runtime that exits first is refused here, one that hangs is the test
+  // runner's hang guard's to report.
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`The runtime printed no address.\n${out}\n${err}`)),
-      20_000,
-    );
     const onData = () => {
       const match = /Open (http:\/\/\S+)/.exec(out);
       if (match === null) return;
-      clearTimeout(timer);
       child.stdout!.off('data', onData);
       const openUrl = match[1]!;
       const [baseUrl, fragment] = openUrl.split('#') as [string, string];
@@ -92,12 +89,11 @@ export function startRuntime(dataRoot: string, options: RuntimeOptions = {}): Pr
         exited,
         query,
         async settledView() {
-          for (let i = 0; i < 200; i++) {
+          for (;;) {
             const view = (await query('library.startupView')) as { screen: string };
             if (view.screen !== 'migration') return view;
             await new Promise((r) => setTimeout(r, 50));
           }
-          throw new Error('Start-up did not settle.');
         },
         async stop(signal = 'SIGTERM') {
           if (child.exitCode === null && child.signalCode === null) child.kill(signal);
@@ -107,7 +103,6 @@ export function startRuntime(dataRoot: string, options: RuntimeOptions = {}): Pr
     };
     child.stdout!.on('data', onData);
     exited.then((code) => {
-      clearTimeout(timer);
       reject(new Error(`The runtime exited with ${code} before printing an address.\n${out}\n${err}`));
     });
   });

@@ -17,12 +17,12 @@ import { _x14Generation } from '../src/library/x14_application_materialization.j
 import { _x18c5GenerationBytes } from '../src/library/x18c5_disk_budget.js';
 import { X17ApplicationReconciliation } from '../src/nas_sync/x17_application_reconciliation.js';
 import type { X17ReconciledCandidate } from '../src/nas_sync/x17_reconciled_candidate.js';
-import { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
-import { setSystemTempOverride } from '../src/platform/folders.js';
+import type { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
 import { useFreeSpaceProbe } from '../src/platform/free_space.js';
 import type { JsonObject } from '../src/shared/json.js';
-import { admittedWorkspace, openFreshStore } from './library_fixture.js';
+import { synchronisedFromNas } from './activation_fixture.js';
 import type { LibraryFixture } from './library_fixture.js';
+import { makeStageRoot } from './stage_fixture.js';
 import { imageBytes, plantDocument, WRITER } from './sync_fixture.js';
 import { applyCandidate, newCandidateRoot, reconcileStage, stageFromNas } from './sync_driver.js';
 import type { Stage } from './sync_driver.js';
@@ -49,8 +49,6 @@ interface Library {
   fixture: LibraryFixture;
   store: PlantStorage;
   session: X21B15NasDownload;
-  /** The stage the library last accepted. */
-  accepted: Stage;
 }
 
 async function stage(library: Library): Promise<Stage> {
@@ -78,18 +76,17 @@ async function download(library: Library): Promise<{ staged: Stage; candidate: X
 async function synchronise(library: Library): Promise<void> {
   const { staged, candidate } = await download(library);
   await applyCandidate(library.session, candidate, staged, { approveLegacyPhotosForLocalViewing: true });
-  library.accepted = staged;
 }
 
 /** A new library in a new workspace, synchronised once from the NAS as it is now. */
 async function synchronisedLibrary(): Promise<Library> {
-  setSystemTempOverride(undefined);
-  const fixture = await admittedWorkspace();
-  const store = await openFreshStore(fixture);
-  await X13ApplicationSync.initializeDisposableSyncMetadata(store);
-  const library = { fixture, store, session: new X21B15NasDownload(store) } as Library;
-  await synchronise(library);
-  return library;
+  const client = nas.client();
+  try {
+    const { fixture, store, session } = await synchronisedFromNas(client);
+    return { fixture, store, session };
+  } finally {
+    client.close();
+  }
 }
 
 interface NasPhotoOptions {
@@ -158,6 +155,57 @@ async function editLocally(store: PlantStorage, id: string, common: string): Pro
   plant.common = common;
   await store.save(plant, 'edit');
 }
+
+/** The reconciliation of `staged` with its arguments as a download passes them, some changed by `change`. */
+async function reconcileWith(
+  library: Library,
+  staged: Stage,
+  change: (args: Parameters<typeof X17ApplicationReconciliation.reconcileDisposableStage>) => void = () => {},
+): Promise<X17ReconciledCandidate> {
+  const baseline = library.session.acceptedSnapshot;
+  const args: Parameters<typeof X17ApplicationReconciliation.reconcileDisposableStage> = [
+    library.store,
+    X17ApplicationReconciliation.snapshotFingerprint(baseline),
+    (await X13ApplicationSync.inspectDisposableSyncLibrary(library.store)).fingerprint,
+    staged.manifestSha256,
+    baseline,
+    await newCandidateRoot(library.fixture.workspace),
+    true,
+    staged.ready,
+    staged.stageRoot,
+  ];
+  change(args);
+  return X17ApplicationReconciliation.reconcileDisposableStage(...args);
+}
+
+describe('approvals', () => {
+  it.each<[string, (args: Parameters<typeof X17ApplicationReconciliation.reconcileDisposableStage>) => void]>(
+    [
+      ['Approved baseline fingerprint differs', (args) => (args[1] = 'b'.repeat(64))],
+      ['Stage approval differs', (args) => (args[3] = 'b'.repeat(64))],
+      ['Stage is outside its disposable fixture', (args) => (args[8] = makeStageRoot(path.dirname(args[8])))],
+      ['Approved application inspection differs', (args) => (args[2] = 'b'.repeat(64))],
+    ],
+  )('refuses with "%s"', async (message, change) => {
+    const library = await synchronisedLibrary();
+    const staged = await stage(library);
+    expect(await refusal(library, () => reconcileWith(library, staged, change))).toBe(message);
+  });
+
+  it('refuses a stage older than the cursor the library reached, after the copy was made', async () => {
+    const library = await synchronisedLibrary();
+    const older = await stage(library);
+    nas.nas.sync.createPlant(plantDocument(fresh('later')), WRITER);
+    await synchronise(library);
+    const roots = new Set(readdirSync(library.fixture.workspace));
+    expect(await refusal(library, () => reconcileWith(library, older))).toBe('Remote cursor regressed');
+    const root = readdirSync(library.fixture.workspace).find((name) => !roots.has(name))!;
+    expect(readdirSync(path.join(library.fixture.workspace, root)).sort()).toEqual([
+      'X14_CANDIDATE_ONLY.txt',
+      'candidate',
+    ]);
+  });
+});
 
 describe('plants', () => {
   it('keeps a local edit the NAS did not change, recorded with the remote record, and takes a remote edit', async () => {
@@ -253,18 +301,7 @@ describe('photographs', () => {
     await addNasPhoto(legacy, plant, { metadata: sourceOnly });
 
     const staged = await stage(library);
-    const attempt = async (prepare: boolean) =>
-      X17ApplicationReconciliation.reconcileDisposableStage(
-        library.store,
-        X17ApplicationReconciliation.snapshotFingerprint(library.session.acceptedSnapshot),
-        (await X13ApplicationSync.inspectDisposableSyncLibrary(library.store)).fingerprint,
-        staged.manifestSha256,
-        library.session.acceptedSnapshot,
-        await newCandidateRoot(library.fixture.workspace),
-        prepare,
-        staged.ready,
-        staged.stageRoot,
-      );
+    const attempt = (prepare: boolean) => reconcileWith(library, staged, (args) => (args[6] = prepare));
     expect(await refusal(library, () => attempt(false))).toBe('Remote photograph requires review');
 
     const candidate = await attempt(true);
@@ -290,7 +327,6 @@ describe('photographs', () => {
 
     // Accepted, the photograph under review reconciles again without a change.
     await applyCandidate(library.session, candidate, staged, { approveLegacyPhotosForLocalViewing: true });
-    library.accepted = staged;
     const again = await download(library);
     expect(rows(again.candidate.directory, 'SELECT * FROM photos WHERE id = ?', legacy)).toEqual(
       rows(library.store.root, 'SELECT * FROM photos WHERE id = ?', legacy),
@@ -317,27 +353,17 @@ describe('photographs', () => {
     nas.nas.sync.deletePhoto(photo, nasRevision('photo', photo), WRITER);
     await synchronise(library);
     // The baseline from before the deletion: the delete event is not after the candidate's cursor.
-    library.session.acceptedSnapshot = stale;
     const staged = await stage(library);
-    const message = await refusal(library, async () => {
-      const root = await newCandidateRoot(library.fixture.workspace);
-      const inspection = await X13ApplicationSync.inspectDisposableSyncLibrary(library.store);
-      // The stale baseline's plants are bound to revisions the library no longer records; only its photo
-      // list matters here, so the current plants stand in.
-      const baseline = new Map(stale);
-      baseline.set('plants', library.accepted.snapshot.get('plants')!);
-      return X17ApplicationReconciliation.reconcileDisposableStage(
-        library.store,
-        X17ApplicationReconciliation.snapshotFingerprint(baseline),
-        inspection.fingerprint,
-        staged.manifestSha256,
-        baseline,
-        root,
-        true,
-        staged.ready,
-        staged.stageRoot,
-      );
-    });
+    // The stale baseline's plants are bound to revisions the library no longer records; only its photo list
+    // matters here, so the current plants stand in.
+    const baseline = new Map(stale);
+    baseline.set('plants', library.session.acceptedSnapshot.get('plants')!);
+    const message = await refusal(library, () =>
+      reconcileWith(library, staged, (args) => {
+        args[1] = X17ApplicationReconciliation.snapshotFingerprint(baseline);
+        args[4] = baseline;
+      }),
+    );
     expect(message).toBe('Remote photograph missing without deletion evidence');
   });
 });
@@ -351,7 +377,7 @@ describe('a repeated download', () => {
     const { staged, candidate } = await download(library);
     // The manifest differs only in the time it was staged, which the revisions' evidence names.
     expect(X17ApplicationReconciliation.snapshotFingerprint(staged.snapshot)).toBe(
-      X17ApplicationReconciliation.snapshotFingerprint(library.accepted.snapshot),
+      X17ApplicationReconciliation.snapshotFingerprint(library.session.acceptedSnapshot),
     );
     const live = library.store.root;
     expect(readdirSync(path.join(candidate.directory, 'photos')).sort()).toEqual(

@@ -7,7 +7,7 @@ import { beforeAll, expect, it } from 'vitest';
 import { TqvProductionStorage } from '../src/library/production_storage.js';
 import { R19DisposableAtomicSwap } from '../src/nas_sync/r19_disposable_atomic_swap.js';
 import { setDataRoot, setSystemTempOverride } from '../src/platform/folders.js';
-import { crashLoopFolder, crashSample, dryRun, killedRuns } from './crash_loop.js';
+import { CRASH_LOOP_TIMEOUT_MS, crashLoopFolder, crashSample, dryRun, killedRuns } from './crash_loop.js';
 import { treeContents, treeSnapshot } from './legacy_workspace.js';
 import { admittedWorkspace } from './library_fixture.js';
 import { layOutSwap } from './swap_fixture.js';
@@ -65,20 +65,24 @@ async function afterRestart(root: string): Promise<string> {
   return result;
 }
 
-it('killed before any file operation of prepare or activate, a restart finds the old or the new generation', async () => {
-  const dry = await dryRun(script, [copyOfTemplate()]);
-  expect(dry.run.stdout).toBe('prepared\ncommitted\n');
-  const points = crashSample(
-    dry.points,
-    (point) => point.operation === 'rename' || point.operation === 'link',
-  );
-  const roots = new Map(points.map((point) => [point.at, copyOfTemplate()]));
-  const runs = await killedRuns(points, (point) => [roots.get(point.at)!], script);
-  const outcomes = new Set<string>();
-  for (const [index, point] of points.entries()) {
-    const run = runs[index]!;
-    expect(run.signal, `${point.at} ${point.operation} ${point.target}\n${run.stderr}`).toBe('SIGKILL');
-    outcomes.add(await afterRestart(roots.get(point.at)!));
-  }
-  expect([...outcomes].sort()).toEqual(['baseline', 'candidate', 'prepare cut short']);
-}, 600_000);
+it(
+  'killed before any file operation of prepare or activate, a restart finds the old or the new generation',
+  async () => {
+    const dry = await dryRun(script, [copyOfTemplate()]);
+    expect(dry.run.stdout).toBe('prepared\ncommitted\n');
+    const points = crashSample(
+      dry.points,
+      (point) => point.operation === 'rename' || point.operation === 'link',
+    );
+    const roots = new Map(points.map((point) => [point.at, copyOfTemplate()]));
+    const runs = await killedRuns(points, (point) => [roots.get(point.at)!], script);
+    const outcomes = new Set<string>();
+    for (const [index, point] of points.entries()) {
+      const run = runs[index]!;
+      expect(run.signal, `${point.at} ${point.operation} ${point.target}\n${run.stderr}`).toBe('SIGKILL');
+      outcomes.add(await afterRestart(roots.get(point.at)!));
+    }
+    expect([...outcomes].sort()).toEqual(['baseline', 'candidate', 'prepare cut short']);
+  },
+  CRASH_LOOP_TIMEOUT_MS,
+);

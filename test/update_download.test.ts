@@ -23,6 +23,7 @@ import { manifestOf, signedRelease, testPublisher, writeSigned } from './nas_rel
 import type { SyncReadFixture } from './sync_read_fixture.js';
 import { startSyncReadFixture } from './sync_read_fixture.js';
 import { tempFolder } from './temp_root.js';
+import { until } from './wait.js';
 
 const PAYLOAD_BYTES = 1_500_000;
 const MANIFEST = '/updates/v1/production/manifest.json';
@@ -214,10 +215,13 @@ describe('the release check', () => {
 
   it('stops when authorization is withdrawn while the manifest is on its way, before the signature', async () => {
     const target = transport();
-    fixture.proxy.on({ path: MANIFEST }, faults.stallHead(50));
+    let release = () => {};
+    fixture.proxy.on({ path: MANIFEST }, faults.hold(new Promise<void>((resolve) => (release = resolve))));
     const check = fetchRelease(target);
     // Withdrawn while the manifest is on its way; the signature is never asked for.
-    setTimeout(() => (authorized = false), 10);
+    await until(() => fixture.proxy.requests.length === 1);
+    authorized = false;
+    release();
     await expect(check).rejects.toThrow('Synchronization transport not authorized');
     expect(fixture.proxy.requests.map((request) => request.target)).toEqual([MANIFEST]);
   });

@@ -15,7 +15,7 @@ import { partialPath } from '../nas/sync/upload_files.js';
 import { UploadSessions } from '../nas/sync/upload_sessions.js';
 import type { JsonObject } from '../src/shared/json.js';
 import { readJsonBytes, writeJson } from '../src/shared/json.js';
-import { crashLoopFolder, crashSample, dryRun, killedRuns } from './crash_loop.js';
+import { CRASH_LOOP_TIMEOUT_MS, crashLoopFolder, crashSample, dryRun, killedRuns } from './crash_loop.js';
 import {
   NEW_PHOTO_REQUEST,
   UPLOAD_DIGEST as DIGEST,
@@ -114,20 +114,24 @@ describe.each(UPLOADS)('$kind', (upload) => {
     }
   }
 
-  it('killed before any file operation of its chunks or commit, an upload still commits exactly once', async () => {
-    const dry = await dryRun(script, [copyOfTemplate(), uploadId]);
-    expect(dry.run.stdout).toBe('committed\n');
-    const points = crashSample(
-      dry.points,
-      (point) => point.operation === 'link' || point.operation === 'unlink',
-    );
-    const folders = new Map(points.map((point) => [point.at, copyOfTemplate()]));
-    const runs = await killedRuns(points, (point) => [folders.get(point.at)!, uploadId], script);
-    const expected = upload.receipt(before + 1);
-    for (const [index, point] of points.entries()) {
-      const run = runs[index]!;
-      expect(run.signal, `${point.at} ${point.operation} ${point.target}\n${run.stderr}`).toBe('SIGKILL');
-      expect(await afterRestart(folders.get(point.at)!), `${point.at} ${point.operation}`).toBe(expected);
-    }
-  }, 600_000);
+  it(
+    'killed before any file operation of its chunks or commit, an upload still commits exactly once',
+    async () => {
+      const dry = await dryRun(script, [copyOfTemplate(), uploadId]);
+      expect(dry.run.stdout).toBe('committed\n');
+      const points = crashSample(
+        dry.points,
+        (point) => point.operation === 'link' || point.operation === 'unlink',
+      );
+      const folders = new Map(points.map((point) => [point.at, copyOfTemplate()]));
+      const runs = await killedRuns(points, (point) => [folders.get(point.at)!, uploadId], script);
+      const expected = upload.receipt(before + 1);
+      for (const [index, point] of points.entries()) {
+        const run = runs[index]!;
+        expect(run.signal, `${point.at} ${point.operation} ${point.target}\n${run.stderr}`).toBe('SIGKILL');
+        expect(await afterRestart(folders.get(point.at)!), `${point.at} ${point.operation}`).toBe(expected);
+      }
+    },
+    CRASH_LOOP_TIMEOUT_MS,
+  );
 });

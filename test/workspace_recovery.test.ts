@@ -3,12 +3,15 @@
 // and those the evidence needs, undoes an activation that never committed, and sets aside an outbox; every
 // change is confirmed first, and nothing else changes.
 
+import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { activationEvidence } from '../src/nas_sync/x17d_activation_evidence.js';
+import { writeNewFile } from '../src/platform/durable_files.js';
+import { mutationFolder, PhotoMutationQueue } from '../src/publication/photo_mutation_queue.js';
 import { committedWithoutBaseline, preparedDownload, synchronisedLibrary } from './activation_fixture.js';
 import type { PreparedDownload } from './activation_fixture.js';
 import { treeContents } from './legacy_workspace.js';
@@ -157,6 +160,51 @@ describe('a publication outbox the NAS refuses', () => {
     renamed.delete('TQV_V048.lock');
     expect(after).toEqual(renamed);
     expect(await opensAt(fixture.dataRoot)).toBe('root');
+  });
+});
+
+describe('a photograph mutation queue the NAS cannot complete', () => {
+  it('is listed with its uploads and set aside whole on request', async () => {
+    const { fixture, store } = await synchronisedLibrary();
+    const library = store.root;
+    await store.close();
+    const queue = await PhotoMutationQueue.open(library);
+    const media = path.join(mutationFolder(library), `${'c'.repeat(32)}.jpg`);
+    const bytes = Buffer.from('replacement bytes');
+    await writeNewFile(media, bytes);
+    await queue.enqueue({
+      actor: 'ann',
+      expectedRevision: 2,
+      operation: 'replace',
+      photoId: 'ph1',
+      plantId: 'rosa',
+      requestId: 'c'.repeat(32),
+      bytes: bytes.length,
+      citation: 'Ann',
+      device: 'dev',
+      digest: createHash('sha256').update(bytes).digest('hex'),
+      fileName: `${'c'.repeat(32)}.jpg`,
+      mediaPath: media,
+    });
+    queue.rememberUpload('c'.repeat(32), 'ann', 'd'.repeat(32));
+    queue.close();
+    const before = treeContents(fixture.workspace);
+
+    const listed = await recover(['--data-dir', fixture.dataRoot]);
+    expect(listed.stdout).toContain(
+      `    replace of photograph ph1 by ann: pending, upload ${'d'.repeat(32)}.\n`,
+    );
+    const declined = await recover(['--data-dir', fixture.dataRoot, '--set-aside-mutations'], 'n\n');
+    expect(declined.stdout).toContain('Not changed.\n');
+    const result = await recover(['--data-dir', fixture.dataRoot, '--set-aside-mutations', '--yes']);
+    const name = path.basename(mutationFolder(library));
+    expect(result.stdout).toContain(`Set aside ${name} as ${name}_set_aside.\n`);
+    const after = treeContents(fixture.workspace);
+    after.delete('TQV_V048.lock');
+    before.delete('TQV_V048.lock');
+    expect(after).toEqual(
+      new Map([...before].map(([key, entry]) => [key.replace(name, `${name}_set_aside`), entry])),
+    );
   });
 });
 

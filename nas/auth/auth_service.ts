@@ -7,6 +7,12 @@
 // queue, reading the lock and counting a failure in the same turn, so concurrent wrong passwords cannot run
 // more Argon2 checks than the lock allows. A locked account is refused before its password is looked at, so
 // the answer is the same for a right and a wrong one.
+//
+// Guesses spread over many accounts are slowed per source address: once an address has failed
+// `failedSignInsPerSource` sign-ins within 15 minutes, each further sign-in from it must wait, 1 second
+// after its last failure and twice as long after each one more, up to 5 minutes; a sign-in too early is
+// refused unchecked. Refusals that cost nothing to send (a locked account, an address that must wait) are
+// coalesced in the login record, one counted row per account or address and minute.
 
 import type { Clock } from '../../src/shared/clock.js';
 import type { JsonWritable } from '../../src/shared/json.js';
@@ -33,6 +39,8 @@ export interface AuthServiceOptions {
   readonly sessionIdleSeconds: number;
   /** A bearer session ends this many seconds after its sign-in, however busy. */
   readonly sessionLifetimeSeconds: number;
+  /** Failed sign-ins from one address within 15 minutes after which its sign-ins are slowed. */
+  readonly failedSignInsPerSource: number;
 }
 
 /** What a password behind a session opens: its refusal sentence and its login-record name. */
@@ -70,9 +78,15 @@ const WRONG_SIGN_IN = 'Incorrect user name or password.';
 const LOCKED = 'This account is locked after five wrong passwords. Ask an administrator to reset it.';
 const SESSION_ENDED = 'The NAS session has ended. Sign in again.';
 const MICROS = 1_000_000;
+const SOURCE_WINDOW_MICROS = 15 * 60 * MICROS;
+const MAX_SOURCE_WAIT_SECONDS = 300;
+/** Addresses followed before those without a failure in the window are forgotten. */
+const SOURCES_KEPT = 10_000;
 
 export class AuthService {
   private readonly accountQueues = new Map<number, Promise<unknown>>();
+  /** Per source address, the times of its failed sign-ins in the window, oldest first. */
+  private readonly sourceFailures = new Map<string, number[]>();
 
   constructor(
     private readonly store: AuthStore,
@@ -89,6 +103,9 @@ export class AuthService {
       !isWhole(options.sessionLifetimeSeconds, 1, anyLength)
     ) {
       throw new RangeError('Session idle time and lifetime must be whole seconds, at least 1.');
+    }
+    if (!isWhole(options.failedSignInsPerSource, 1, Number.MAX_SAFE_INTEGER)) {
+      throw new RangeError('The failed sign-ins allowed per source must be a whole number, at least 1.');
     }
   }
 
@@ -134,14 +151,27 @@ export class AuthService {
     return idMatches && secretMatches && clientId !== undefined && clientSecret !== undefined;
   }
 
+  /** Signs in from the address `source`; see the file's head for the lock and the slowing. */
   async login(
     username: string,
     password: string,
     device: string,
+    source: string,
   ): Promise<{ token: string; username: string }> {
     const name = username.trim();
     requireLength(device, 0, 256, 'The device label must have at most 256 characters.');
     requireLength(password, 0, 1024, 'The password must have at most 1024 characters.');
+    const wait = this.sourceWaitSeconds(source);
+    if (wait > 0) {
+      this.store.recordRepeatedEvent(this.now(), source, device, 'login-slowed', source);
+      throw new NasHttpError(
+        429,
+        `Too many failed sign-ins from this address. Wait ${wait} ${wait === 1 ? 'second' : 'seconds'}, then try again.`,
+      );
+    }
+    // Counted as failed until the password is found right, so sign-ins checked at once cannot pass the bound
+    // together.
+    const attempt = this.countSourceFailure(source);
     const found = name === '' || [...name].length > 256 ? undefined : this.store.userByName(name);
     if (found === undefined) {
       await verifyNothing(password);
@@ -152,13 +182,16 @@ export class AuthService {
       const user = this.store.userById(found.id);
       if (user === undefined) throw new NasHttpError(401, WRONG_SIGN_IN);
       if (user.locked === 1) {
-        this.store.recordEvent(this.now(), user.username, device, 'login-refused-locked');
+        // No password was looked at: nothing was guessed.
+        attempt.withdraw();
+        this.store.recordRepeatedEvent(this.now(), user.username, device, 'login-refused-locked', source);
         throw new NasHttpError(403, LOCKED);
       }
       if (!(await verifyPassword(user.password_hash, password))) {
         const lockedNow = this.store.countFailedPassword(user, device, 'login-failed', this.now());
         throw lockedNow ? new NasHttpError(403, LOCKED) : new NasHttpError(401, WRONG_SIGN_IN);
       }
+      attempt.withdraw();
       const now = this.now();
       this.store.deleteStaleSessions(
         now - this.options.sessionIdleSeconds * MICROS,
@@ -211,23 +244,28 @@ export class AuthService {
     ]);
   }
 
-  async changePassword(session: SessionRow, current: string, replacement: string): Promise<void> {
+  async changePassword(
+    session: SessionRow,
+    current: string,
+    replacement: string,
+    source: string,
+  ): Promise<void> {
     requireLength(replacement, 4, 256, 'User passwords must contain 4 to 256 characters.');
-    await this.withOwnPassword(session, current, CHANGE_PASSWORD, async () => {
+    await this.withOwnPassword(session, current, CHANGE_PASSWORD, source, async () => {
       this.store.replacePassword(session.user_id, await hashPassword(replacement));
       this.store.recordEvent(this.now(), session.username, session.device, 'password-changed');
     });
   }
 
-  async resetSelf(session: SessionRow, current: string): Promise<void> {
-    await this.withOwnPassword(session, current, RESET_SELF, async () => {
+  async resetSelf(session: SessionRow, current: string, source: string): Promise<void> {
+    await this.withOwnPassword(session, current, RESET_SELF, source, async () => {
       this.store.replacePassword(session.user_id, this.defaultPasswordHash());
       this.store.recordEvent(this.now(), session.username, session.device, 'password-reset');
     });
   }
 
-  async editUnlock(session: SessionRow, password: string): Promise<number> {
-    return this.withOwnPassword(session, password, EDIT_UNLOCK, async () => {
+  async editUnlock(session: SessionRow, password: string, source: string): Promise<number> {
+    return this.withOwnPassword(session, password, EDIT_UNLOCK, source, async () => {
       const seconds = this.options.editUnlockSeconds;
       this.store.setEditExpiry(session.token_sha256, this.now() + seconds * MICROS);
       return seconds;
@@ -243,9 +281,9 @@ export class AuthService {
     this.store.setEditExpiry(session.token_sha256, 0);
   }
 
-  async adminUnlock(session: SessionRow, password: string): Promise<number> {
+  async adminUnlock(session: SessionRow, password: string, source: string): Promise<number> {
     if (session.is_admin !== 1) throw new NasHttpError(403, 'This account has no administrator rights.');
-    return this.withOwnPassword(session, password, ADMIN_UNLOCK, async () => {
+    return this.withOwnPassword(session, password, ADMIN_UNLOCK, source, async () => {
       const seconds = this.options.adminUnlockSeconds;
       this.store.setAdminExpiry(session.token_sha256, this.now() + seconds * MICROS);
       return seconds;
@@ -305,7 +343,7 @@ export class AuthService {
         new Map<string, JsonWritable>([
           ['username', row.username],
           ['device', row.device],
-          ['eventType', row.event_type],
+          ['eventType', row.repeats === 1 ? row.event_type : `${row.event_type} (${row.repeats} times)`],
           ['timestamp', isoMicros(row.occurred_at)],
         ]),
     );
@@ -329,6 +367,7 @@ export class AuthService {
     session: SessionRow,
     password: string,
     check: PasswordCheck,
+    source: string,
     action: () => Promise<T>,
   ): Promise<T> {
     requireLength(password, 0, 1024, 'The password must have at most 1024 characters.');
@@ -337,7 +376,13 @@ export class AuthService {
       const user = this.store.userById(session.user_id);
       if (user === undefined) throw new NasHttpError(401, SESSION_ENDED);
       if (user.locked === 1) {
-        this.store.recordEvent(this.now(), user.username, session.device, `${check.event}-refused-locked`);
+        this.store.recordRepeatedEvent(
+          this.now(),
+          user.username,
+          session.device,
+          `${check.event}-refused-locked`,
+          source,
+        );
         throw new NasHttpError(403, LOCKED);
       }
       if (!(await verifyPassword(user.password_hash, password))) {
@@ -352,6 +397,47 @@ export class AuthService {
       this.store.clearFailures(user.id);
       return action();
     });
+  }
+
+  /** Whole seconds `source` must still wait before its next sign-in is checked; 0 when none. */
+  private sourceWaitSeconds(source: string): number {
+    const now = this.now();
+    const failures = this.recentFailures(source, now);
+    const beyond = failures.length - this.options.failedSignInsPerSource;
+    if (beyond < 0) return 0;
+    const waitSeconds = Math.min(2 ** beyond, MAX_SOURCE_WAIT_SECONDS);
+    const readyAt = failures[failures.length - 1]! + waitSeconds * MICROS;
+    return readyAt > now ? Math.ceil((readyAt - now) / MICROS) : 0;
+  }
+
+  /** Counts a sign-in from `source` as failed now; `withdraw` takes it back once it did not fail. */
+  private countSourceFailure(source: string): { withdraw(): void } {
+    const now = this.now();
+    const failures = this.recentFailures(source, now);
+    if (failures.length === 0 && this.sourceFailures.size >= SOURCES_KEPT) this.forgetQuietSources(now);
+    failures.push(now);
+    this.sourceFailures.set(source, failures);
+    return {
+      withdraw: () => {
+        const index = failures.lastIndexOf(now);
+        if (index >= 0) failures.splice(index, 1);
+      },
+    };
+  }
+
+  /** The failures of `source` within the window before `now` (older ones dropped). */
+  private recentFailures(source: string, now: number): number[] {
+    const failures = this.sourceFailures.get(source) ?? [];
+    while (failures.length > 0 && failures[0]! <= now - SOURCE_WINDOW_MICROS) failures.shift();
+    return failures;
+  }
+
+  private forgetQuietSources(now: number): void {
+    for (const [source, failures] of this.sourceFailures) {
+      if (failures.length === 0 || failures[failures.length - 1]! <= now - SOURCE_WINDOW_MICROS) {
+        this.sourceFailures.delete(source);
+      }
+    }
   }
 
   /** Runs `task` after every earlier task of the same account has settled. */

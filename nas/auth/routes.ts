@@ -1,5 +1,6 @@
 // The HTTP face of the authentication service: "health" and the "auth/" API. The access-proxy check runs
-// first on every request, so nothing without the configured pair reaches a route.
+// first on every request, so nothing without the configured pair reaches a route. A password's source is the
+// address of the connection (no forwarding header is believed).
 
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -39,6 +40,7 @@ export async function buildAuthApp(service: AuthService, serviceIdentity: string
       textField(body, 'username'),
       textField(body, 'password'),
       textField(body, 'device'),
+      request.ip,
     );
     return sendJson(reply, { token: result.token, username: result.username });
   });
@@ -53,19 +55,23 @@ export async function buildAuthApp(service: AuthService, serviceIdentity: string
   app.post('/auth/change-password', async (request, reply) => {
     const user = session(request);
     const body = bodyObject(request.body);
-    await service.changePassword(user, textField(body, 'current'), textField(body, 'new'));
+    await service.changePassword(user, textField(body, 'current'), textField(body, 'new'), request.ip);
     return sendJson(reply, OK);
   });
 
   app.post('/auth/reset-self', async (request, reply) => {
     const user = session(request);
-    await service.resetSelf(user, textField(bodyObject(request.body), 'current'));
+    await service.resetSelf(user, textField(bodyObject(request.body), 'current'), request.ip);
     return sendJson(reply, OK);
   });
 
   app.post('/auth/edit/unlock', async (request, reply) => {
     const user = session(request);
-    const seconds = await service.editUnlock(user, textField(bodyObject(request.body), 'password'));
+    const seconds = await service.editUnlock(
+      user,
+      textField(bodyObject(request.body), 'password'),
+      request.ip,
+    );
     return sendJson(reply, { expiresInSeconds: seconds });
   });
 
@@ -76,7 +82,11 @@ export async function buildAuthApp(service: AuthService, serviceIdentity: string
 
   app.post('/auth/admin/unlock', async (request, reply) => {
     const user = session(request);
-    const seconds = await service.adminUnlock(user, textField(bodyObject(request.body), 'password'));
+    const seconds = await service.adminUnlock(
+      user,
+      textField(bodyObject(request.body), 'password'),
+      request.ip,
+    );
     return sendJson(reply, { expiresInSeconds: seconds });
   });
 

@@ -32,7 +32,11 @@ export interface EventRow {
   readonly username: string;
   readonly device: string;
   readonly event_type: string;
+  /** How many times the event happened in the row's minute (1 but for coalesced refusals). */
+  readonly repeats: number;
 }
+
+const MINUTE_MICROS = 60_000_000;
 
 export type AuditSortColumn = 'timestamp' | 'user' | 'system';
 export type AuditOrder = 'asc' | 'desc';
@@ -43,6 +47,9 @@ const ORDER_BY: Record<AuditSortColumn, string> = {
   user: 'username COLLATE NOCASE {d}, id {d}',
   system: 'device COLLATE NOCASE {d}, id {d}',
 };
+
+/** Keys of coalesced events held before those of past minutes are dropped. */
+const REPEATED_KEYS_KEPT = 10_000;
 
 /** A new user's name key: names match without regard to case. */
 export function usernameKey(username: string): string {
@@ -57,6 +64,8 @@ export interface AuthStoreOptions {
 export class AuthStore {
   private readonly statements;
   private readonly auditPages = new Map<string, Database.Statement>();
+  /** The row each coalesced event of the current minute counts into, by its key. */
+  private readonly repeatedRows = new Map<string, { id: number; minute: number }>();
 
   constructor(
     private readonly db: Database.Database,
@@ -105,8 +114,9 @@ export class AuthStore {
       setEditExpiry: db.prepare('UPDATE sessions SET edit_expires_at = ? WHERE token_sha256 = ?'),
       setAdminExpiry: db.prepare('UPDATE sessions SET admin_expires_at = ? WHERE token_sha256 = ?'),
       insertEvent: db.prepare(
-        'INSERT INTO login_events(occurred_at, username, device, event_type) VALUES (?, ?, ?, ?)',
+        'INSERT INTO login_events(occurred_at, username, device, event_type, source) VALUES (?, ?, ?, ?, ?)',
       ),
+      countRepeat: db.prepare('UPDATE login_events SET repeats = repeats + 1 WHERE id = ?'),
       countEvents: db.prepare('SELECT count(*) AS n FROM login_events'),
       // Ids only grow, so the rows past the newest `?` are the oldest.
       pruneEvents: db.prepare(
@@ -120,7 +130,7 @@ export class AuthStore {
         this.auditPages.set(
           `${sort} ${direction}`,
           db.prepare(
-            `SELECT occurred_at, username, device, event_type FROM login_events
+            `SELECT occurred_at, username, device, event_type, repeats FROM login_events
              ORDER BY ${order.replaceAll('{d}', direction.toUpperCase())} LIMIT ? OFFSET ?`,
           ),
         );
@@ -237,11 +247,38 @@ export class AuthStore {
   }
 
   /** Adds a row to the login record and prunes the oldest past its bound. */
-  recordEvent(now: number, username: string, device: string, eventType: string): void {
-    this.transaction(() => {
-      this.statements.insertEvent.run(now, username, device, eventType);
+  recordEvent(now: number, username: string, device: string, eventType: string, source = ''): number {
+    return this.transaction(() => {
+      const id = Number(
+        this.statements.insertEvent.run(now, username, device, eventType, source).lastInsertRowid,
+      );
       this.statements.pruneEvents.run(this.options.loginRecordRows);
+      return id;
     });
+  }
+
+  /**
+   * Records an event that may come in a flood: the first of a minute for this user name (in any case),
+   * source and type adds a row, the later ones only count into it.
+   */
+  recordRepeatedEvent(
+    now: number,
+    username: string,
+    device: string,
+    eventType: string,
+    source: string,
+  ): void {
+    const minute = Math.floor(now / MINUTE_MICROS);
+    const key = `${eventType}\n${source}\n${usernameKey(username)}`;
+    const row = this.repeatedRows.get(key);
+    // The row may have been pruned meanwhile; then the event starts a row of its own.
+    if (row?.minute === minute && this.statements.countRepeat.run(row.id).changes === 1) return;
+    if (this.repeatedRows.size >= REPEATED_KEYS_KEPT) {
+      for (const [kept, { minute: keptMinute }] of this.repeatedRows) {
+        if (keptMinute !== minute) this.repeatedRows.delete(kept);
+      }
+    }
+    this.repeatedRows.set(key, { id: this.recordEvent(now, username, device, eventType, source), minute });
   }
 
   eventCount(): number {

@@ -5,7 +5,7 @@
 
 import { StateError } from '../shared/errors.js';
 import type { HomeSession } from '../ui/home_session.js';
-import { endSession } from './home_locks.js';
+import { endSession } from '../ui/home_locks.js';
 
 export const PASSWORD_UPDATED = 'Password updated. Please sign in again.';
 export const ACCOUNT_SETTINGS_NEED_ONLINE = 'Account settings require an online NAS login.';

@@ -13,6 +13,7 @@ import { buildConfiguration } from '../library/build_configuration.js';
 import { PHOTO_CATEGORIES } from '../library/entry_types.js';
 import { ArgumentError } from '../shared/errors.js';
 import {
+  autoFillEditor,
   closeEditor,
   deleteEditorPhoto,
   eraseEditor,
@@ -98,6 +99,7 @@ export function editorEntry(editor: OpenEditor, files: FileAddresses): EditorEnt
 const Id = z.string().min(1).max(200);
 const Text = z.string().max(1_000_000);
 const Category = z.enum(PHOTO_CATEGORIES);
+const Rows = z.array(z.tuple([z.number().int().min(1).max(CATALOG_ROWS), Text])).max(CATALOG_ROWS);
 const Working = z.object({
   latin: Text,
   common: Text,
@@ -115,7 +117,7 @@ export const editorRouter = router({
       z.object({
         editor: Id,
         working: Working,
-        rows: z.array(z.tuple([z.number().int().min(1).max(CATALOG_ROWS), Text])).max(CATALOG_ROWS),
+        rows: Rows,
         others: z.array(z.tuple([z.string().max(200), Text])).max(64),
         pending: z.array(Id).max(1000),
       }),
@@ -136,6 +138,19 @@ export const editorRouter = router({
   erase: homeProcedure
     .input(z.object({ editor: Id, working: Working }))
     .mutation(({ ctx, input }) => eraseEditor(ctx.shell.home, input.editor, input.working)),
+
+  /** "Auto-fill": the working copy with the form's text rows written in and its traits inferred. */
+  autoFill: homeProcedure
+    .input(z.object({ editor: Id, working: Working, rows: Rows }))
+    .mutation(async ({ ctx, input }) => {
+      const entry = await autoFillEditor(ctx.shell.home, input.editor, input.working, new Map(input.rows));
+      return {
+        latin: entry.latin,
+        common: entry.common,
+        fields: [...entry.fields],
+        traits: [...entry.traits],
+      };
+    }),
 
   /** The entry's photographs as the editor's photograph section loads them. */
   photos: homeProcedure
@@ -235,7 +250,9 @@ export function attachUploadRoute(context: () => ApiContext): FastifyPluginAsync
             throw new ArgumentError('upload', upload, 'An upload names its editor and attachment');
           }
           ctx.shell.holder.require(tab.data);
-          const photo = await receiveAttachment(ctx.shell.home, editor, upload, request.body as Readable);
+          // Without a Content-Type an empty body reaches no parser: the request itself is the (empty) image.
+          const body = (request.body as Readable | undefined) ?? request.raw;
+          const photo = await receiveAttachment(ctx.shell.home, editor, upload, body);
           return answer(200, { photoId: photo.id });
         } catch (failure) {
           return answer(422, { error: failureSentence(failure, 'a photograph upload') });

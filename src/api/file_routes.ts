@@ -9,7 +9,7 @@
 //      validator), or undefined when there is no such resource; it throws FormatError for an id it refuses
 //      to look up. Everything it serves must follow from the name and the id alone: the query string is not
 //      covered by the capability, so `open` never sees it.
-//   2. List it in `fileRoutes` below.
+//   2. List it in `fileRoutes` of server.ts (the route modules import this module's types, never the reverse).
 //   3. Where a procedure lists the resources, return `ctx.files.address('<name>', id)` with each one; the UI
 //      puts that text into `<img src>` or `<a href download>` unchanged.
 // Uploads are not file routes: they are ordinary routes under /api/ that take the token header like every
@@ -19,10 +19,6 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
 
 import { ArgumentError } from '../shared/errors.js';
-import { auditPhotoRoute } from './audit.js';
-import { exportRoute } from './bundle_files.js';
-import { pendingPhotoRoute } from './entry_editor.js';
-import { editorThumbnailRoute, photoRoute, thumbnailRoute } from './photo_files.js';
 import type { ApiContext } from './trpc.js';
 
 /** The body of one resource, as a file route serves it. */
@@ -44,16 +40,6 @@ export interface FileRoute {
   readonly name: string;
   open(ctx: ApiContext, id: string): Promise<FileBody | undefined>;
 }
-
-/** The file routes of the running program. */
-export const fileRoutes: readonly FileRoute[] = [
-  thumbnailRoute,
-  editorThumbnailRoute,
-  photoRoute,
-  pendingPhotoRoute,
-  exportRoute,
-  auditPhotoRoute,
-];
 
 /** The path of every file route: `/api/files/<name>/<id>/<capability>`. */
 export const FILE_ROUTE_PATH = '/api/files/:name/:id/:capability';

@@ -5,14 +5,7 @@
 
 import { z } from 'zod';
 
-import {
-  _adminLock,
-  _adminUnlock,
-  _lockEdit,
-  _logout,
-  authorize,
-  editModeActive,
-} from '../accounts/home_locks.js';
+import { _adminLock, _adminUnlock, _lockEdit, _logout, authorize, editModeActive } from '../ui/home_locks.js';
 import { EntryTypes } from '../library/entry_types.js';
 import { Plant } from '../library/plant.js';
 import { randomId } from '../library/storage_helpers.js';

@@ -13,6 +13,7 @@ import {
   _startResearch,
 } from '../ui/research_flow.js';
 import type { ResearchStartResult } from '../ui/research_flow.js';
+import type { ServiceNotice } from '../study/research_runtime.js';
 import { editorEntry } from './entry_editor.js';
 import type { EditorEntry } from './entry_editor.js';
 import { homeProcedure, router } from './trpc.js';
@@ -26,22 +27,19 @@ export interface ResearchDraftView {
 // Entered text as typed; the bounds only keep requests small.
 const latin = z.string().max(1024);
 
-/** The research service's notification, as the home shows it in place of a phone's notification. */
-export interface ServiceNotice {
-  title: string;
-  text: string;
-}
+export type { ServiceNotice };
 
 export const researchRouter = router({
-  /** The running service's notification now and at every change; null while no service runs. */
+  /**
+   * The notification of the service this home started, now and at every change, until its job ends; null
+   * while there is none to show.
+   */
   service: homeProcedure.subscription(async function* ({ ctx, signal }) {
+    const { generation } = ctx.shell.home;
     let last: string | undefined;
     for await (const event of ctx.shell.research.watch(signal)) {
       if (event.type !== 'state') continue;
-      const { running, notificationTitle, notificationText } = event.state;
-      const notice: ServiceNotice | null = running
-        ? { title: notificationTitle, text: notificationText }
-        : null;
+      const notice: ServiceNotice | null = ctx.shell.research.serviceNotice(generation) ?? null;
       const key = JSON.stringify(notice);
       if (key === last) continue;
       last = key;

@@ -22,11 +22,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppShell } from '../library/app_shell.js';
 import { programFolder } from '../platform/folders.js';
 import { FormatError } from '../shared/errors.js';
-import { importUploadRoute } from './bundle_files.js';
-import { attachUploadRoute } from './entry_editor.js';
+import { auditPhotoRoute } from './audit.js';
+import { exportRoute, importUploadRoute } from './bundle_files.js';
+import { attachUploadRoute, pendingPhotoRoute } from './entry_editor.js';
 import type { FileBody, FileRoute } from './file_routes.js';
+import { attachmentHeader, FILE_ROUTE_PATH, FileAddresses } from './file_routes.js';
 import { installerConfirmationRoutes } from './installer_confirmation.js';
-import { attachmentHeader, FILE_ROUTE_PATH, FileAddresses, fileRoutes } from './file_routes.js';
+import { editorThumbnailRoute, photoRoute, thumbnailRoute } from './photo_files.js';
 import { appRouter } from './router.js';
 import type { ApiContext } from './trpc.js';
 
@@ -65,6 +67,16 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 const NO_TOKEN = "The request did not carry this launch's access token.";
+
+/** The file routes of the running program (see file_routes.ts for adding one). */
+export const fileRoutes: readonly FileRoute[] = [
+  thumbnailRoute,
+  editorThumbnailRoute,
+  photoRoute,
+  pendingPhotoRoute,
+  exportRoute,
+  auditPhotoRoute,
+];
 
 export interface LocalApiOptions {
   shell: AppShell;

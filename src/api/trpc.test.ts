@@ -9,7 +9,14 @@ import { AccountHttpException } from '../accounts/account_service.js';
 import { OfflineAuthFailure } from '../accounts/offline_auth.js';
 import { AppShell } from '../library/app_shell.js';
 import { ProtectedStorageError } from '../platform/protected_storage.js';
-import { ArgumentError, FormatError, StateError, TimeoutError, TypeMismatchError } from '../shared/errors.js';
+import {
+  ArgumentError,
+  FormatError,
+  NetworkFailure,
+  StateError,
+  TimeoutError,
+  TypeMismatchError,
+} from '../shared/errors.js';
 import { INTERNAL_FAILURE, procedure, REFUSED_INPUT, router } from './trpc.js';
 import { FileAddresses } from './file_routes.js';
 
@@ -27,6 +34,12 @@ const failures: Record<string, () => Error> = {
     ),
   sqlite: () => Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' }),
   network: () => Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:4431'), { code: 'ECONNREFUSED' }),
+  connection: () =>
+    new NetworkFailure(
+      'The host auth.fennimoss.test refused the connection.',
+      'auth.fennimoss.test',
+      'ECONNREFUSED',
+    ),
 };
 
 const testRouter = router({
@@ -72,6 +85,7 @@ describe('failures as the UI receives them', () => {
     ['argument', 400, { kind: 'argument' }, 'Invalid argument (offset): Invalid value: -1'],
     ['type', 400, { kind: 'type' }, 'The NAS reply\'s "total" is not a number.'],
     ['timeout', 408, { kind: 'timeout' }, 'The authentication request did not finish within 25 seconds.'],
+    ['connection', 502, { kind: 'network' }, 'The host auth.fennimoss.test refused the connection.'],
     [
       'storage',
       412,

@@ -7,15 +7,16 @@ import type { TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
 import { z } from 'zod';
 
 import { AccountHttpException } from '../accounts/account_service.js';
-import { requireAdminMode, requireEditMode } from '../accounts/home_locks.js';
+import { requireAdminMode, requireEditMode } from '../ui/home_locks.js';
 import { OfflineAuthFailure } from '../accounts/offline_auth.js';
 import type { AppShell } from '../library/app_shell.js';
 import { ProtectedStorageError } from '../platform/protected_storage.js';
-import { debugLine } from '../library/startup.js';
+import { debugLine } from '../shared/debug_line.js';
 import {
   ArgumentError,
   failureText,
   FormatError,
+  NetworkFailure,
   StateError,
   TimeoutError,
   TypeMismatchError,
@@ -38,6 +39,7 @@ export type FailureKind =
   | 'argument'
   | 'type'
   | 'timeout'
+  | 'network'
   | 'fileSystem'
   | 'internal';
 
@@ -76,6 +78,7 @@ function classify(cause: unknown): Classified | undefined {
   if (cause instanceof ArgumentError) return ours('argument', 'BAD_REQUEST');
   if (cause instanceof TypeMismatchError) return ours('type', 'BAD_REQUEST');
   if (cause instanceof TimeoutError) return ours('timeout', 'TIMEOUT');
+  if (cause instanceof NetworkFailure) return ours('network', 'BAD_GATEWAY');
   // A full disk or a failing one is named; the path and the system call stay out of the sentence.
   const fileSystem = fileSystemSentence(cause);
   if (fileSystem !== undefined)

@@ -71,6 +71,14 @@ describe('the difference rows', () => {
     ]);
   });
 
+  it('show a photograph whose file name alone changed', () => {
+    const mine = [new Photo('p1', 'e1', 'leaf', 'old.jpg', 5)];
+    const theirs = [new Photo('p1', 'e1', 'leaf', 'new.jpg', 5)];
+    expect(rows(entry('e1', 'R'), entry('e1', 'R'), mine, theirs)).toEqual([
+      ['Photo: leaf (p1)', 'Local image (5)', 'Shared image (5)'],
+    ]);
+  });
+
   it('are none when only times and authors differ', () => {
     const local = entry('e1', 'Rosa canina');
     const incoming = entry('e1', 'Rosa canina');
@@ -117,9 +125,15 @@ describe('matching a bundle to the library', () => {
         plantRecord('their-beech', ' fagus SYLVATICA '),
         plantRecord('their-deleted-beech', 'Fagus sylvatica', { deleted: true }),
         plantRecord('brand-new', 'Betula pendula'),
+        // Named like the entry deleted here: a deleted entry matches no name, so this one is new.
+        plantRecord('their-spruce', 'Picea abies'),
       ]),
     );
-    expect(preview.newPlants.map((plant) => plant.id)).toEqual(['their-deleted-beech', 'brand-new']);
+    expect(preview.newPlants.map((plant) => plant.id)).toEqual([
+      'their-deleted-beech',
+      'brand-new',
+      'their-spruce',
+    ]);
     expect([...preview.remap]).toEqual([['their-beech', byName.id]]);
     expect(preview.changes.map((change) => [change.id, change.differences[0]!.label])).toEqual([
       ['same-id', 'Latin name'],
@@ -132,10 +146,10 @@ describe('matching a bundle to the library', () => {
     // The weed of the same name and the pine are left alone; the deleted spruce is not counted.
     expect(preview.localOnlyCount).toBe(2);
     expect(preview.review()).toMatchObject({
-      newCount: 2,
+      newCount: 3,
       localOnlyCount: 2,
       changedCount: 2,
-      newNames: ['Betula pendula'],
+      newNames: ['Betula pendula', 'Picea abies'],
     });
   });
 
@@ -185,8 +199,15 @@ describe('matching a bundle to the library', () => {
     ]);
   });
 
-  it.each<[string, Record<string, JsonWritable>, string]>([
+  it.each<[string, Record<string, JsonWritable>, string, JsonWritable[]?]>([
     ['a schema 1 layout', { photo_presentation: [] }, 'Presentation metadata requires backup schema 2.'],
+    [
+      // The photograph's entry is not in the bundle: refused only after the layout is read.
+      'a schema 1 layout before a photograph record of no entry',
+      { photo_presentation: [] },
+      'Presentation metadata requires backup schema 2.',
+      [photoRecord('ph1', 'no-such-entry', 'a.jpg')],
+    ],
     [
       'a schema 2 bundle without its layout',
       { schema: 2 },
@@ -237,8 +258,8 @@ describe('matching a bundle to the library', () => {
       },
       'Photograph ordering is incomplete or duplicated.',
     ],
-  ])('refuses %s', async (_case, extra, message) => {
-    const document = manifest([plantRecord('p1', 'Rosa canina')], [photoRecord('ph1', 'p1', 'a.jpg')], extra);
+  ])('refuses %s', async (_case, extra, message, photos = [photoRecord('ph1', 'p1', 'a.jpg')]) => {
+    const document = manifest([plantRecord('p1', 'Rosa canina')], photos, extra);
     await expect(inspect(document, { 'a.jpg': Buffer.from('leaf') })).rejects.toThrow(message);
   });
 });

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { X21B15NasDownload } from '../nas_sync/x21b15_nas_download.js';
 import { setSystemTempOverride, supportFolder } from '../platform/folders.js';
 import { localIsoTime, nowMicros } from '../shared/clock.js';
+import { debugLine } from '../shared/debug_line.js';
 import { failureText, failureTypeName, StateError } from '../shared/errors.js';
 import { decodeUtf8 } from '../shared/json.js';
 import { NcCppBatches } from '../study/nc_cpp_batches.js';
@@ -42,11 +43,6 @@ export interface StartupOutcome {
 }
 
 type Show = (view: StartupView) => void;
-
-/** Writes a debug line; the only log of the system besides the diagnostic file. */
-export function debugLine(line: string): void {
-  process.stderr.write(`${line}\n`);
-}
 
 /** Runs the start-up body (after the configuration checks and the UI binding), showing each screen. */
 export async function runStartupBody(show: Show): Promise<StartupOutcome> {

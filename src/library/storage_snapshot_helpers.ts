@@ -147,3 +147,31 @@ export function _x17PlantRow(document: unknown): PlantRow {
     deleted: plant.get('deleted') === true ? 1 : 0,
   };
 }
+
+/**
+ * The photo document of a "photos" row whose file has the digest and size given: identity, the two flags of a
+ * photograph with resolved attribution, and the row's attribution.
+ */
+export function libraryPhotoDocument(
+  row: Readonly<Record<string, unknown>>,
+  sha256: string,
+  bytes: number,
+): JsonObject {
+  return new Map<string, JsonValue>([
+    ['id', rowText(row, 'id')],
+    ['plant_id', rowText(row, 'plant_id')],
+    ['category', rowText(row, 'category')],
+    ['sha256', sha256],
+    ['bytes', bytes],
+    ['metadata_available', true],
+    ['attribution_review_required', false],
+    [
+      'metadata',
+      new Map<string, JsonValue>([
+        ['credit', rowText(row, 'credit')],
+        ['source', rowText(row, 'source')],
+        ['updated_at', rowInteger(row, 'updated_at')],
+      ]),
+    ],
+  ]);
+}

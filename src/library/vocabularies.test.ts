@@ -79,6 +79,9 @@ describe('Catalog', () => {
     await Catalog.load();
     expect(Catalog.label(2)).toBe('Latin Name');
     expect(Catalog.label(4)).toBe('Common Name');
+    // The last row has a label too: the list is read from row 1, not row 0.
+    expect(Catalog.label(56)).toBe('Cultivars and Notes');
+    expect(Catalog.allLabels()).toHaveLength(56);
     expect(Catalog.textRows).toHaveLength(50);
     expect(Catalog.textRows.slice(0, 17)).toEqual([
       2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 19,

@@ -285,6 +285,14 @@ export class RevisionSyncReadOnly {
     return token === this.token;
   }
 
+  /**
+   * A transport with this session's bearer token and access pair for the sync write endpoints (photograph
+   * layouts and mutations); needs neither health nor baseline verified.
+   */
+  sessionTransport(isAuthorized: () => boolean): X21B4HttpsTransport {
+    return this.transport(isAuthorized);
+  }
+
   /** A transport for the update endpoints; needs neither health nor baseline verified. */
   applicationUpdateTransport(isAuthorized: () => boolean): X21B4HttpsTransport {
     if (!this.approvedEndpoint() || !isAuthorized()) {

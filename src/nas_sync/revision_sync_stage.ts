@@ -15,8 +15,8 @@ import path from 'node:path';
 import { hashFile } from '../library/file_hasher.js';
 import {
   DurableFile,
-  isAbsent,
   makeFolder,
+  makeFolders,
   removeFolderTree,
   renameToAbsent,
   syncFolder,
@@ -483,11 +483,4 @@ function distinctMedia(photos: readonly SyncPhotoMeta[]): Map<string, SyncPhotoM
     else if (seen.bytes !== photo.bytes) fail('Conflicting file sizes for the same remote checksum.');
   }
   return distinct;
-}
-
-/** Makes a folder and its missing parents, each flushed into its parent. */
-async function makeFolders(folder: string): Promise<void> {
-  const missing: string[] = [];
-  for (let at = path.resolve(folder); await isAbsent(at); at = path.dirname(at)) missing.unshift(at);
-  for (const each of missing) await makeFolder(each);
 }

@@ -6,7 +6,7 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { hashFile } from '../library/file_hasher.js';
+import { hashFile, inOrder } from '../library/file_hasher.js';
 import { rowInteger } from '../library/plant.js';
 import {
   _x13Json,
@@ -16,7 +16,12 @@ import {
   _x14PlainFile,
   _x18b6HashFile,
 } from '../library/storage_helpers.js';
-import { _x17Object, _x17PlantDocument, _x17PlantRow } from '../library/storage_snapshot_helpers.js';
+import {
+  _x17Object,
+  _x17PlantDocument,
+  _x17PlantRow,
+  libraryPhotoDocument,
+} from '../library/storage_snapshot_helpers.js';
 import { MAX_PHOTO_BYTES } from '../library/x18c5_disk_budget.js';
 import { canonicalJson, isJsonInteger, isJsonObject, readJson, writeJson } from '../shared/json.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
@@ -131,23 +136,7 @@ export async function localPhotoDocuments(
     const digest = digests[index]!;
     if (digest.status === 'rejected') throw digest.reason;
     const { file, sha256, bytes } = digest.value;
-    const document = new Map<string, JsonValue>([
-      ['id', row.id as string],
-      ['plant_id', row.plant_id as string],
-      ['category', row.category as string],
-      ['sha256', sha256],
-      ['bytes', bytes],
-      ['metadata_available', true],
-      ['attribution_review_required', false],
-      [
-        'metadata',
-        new Map<string, JsonValue>([
-          ['credit', row.credit as string],
-          ['source', row.source as string],
-          ['updated_at', rowInteger(row, 'updated_at')],
-        ]),
-      ],
-    ]);
+    const document = libraryPhotoDocument(row, sha256, bytes);
     const review = reviewRecords.get(row.id as string);
     if (review === undefined) return { row, file, document, current: document };
     _x13Need(
@@ -320,44 +309,55 @@ export async function verifiedRemoteMedia(
 ): Promise<Map<string, string>> {
   const media = new Map<string, string>();
   const sizes = new Map<string, number>();
-  for (const document of remotePhotos.values()) {
+  // Decided in order up front, so that the assets can be hashed side by side: the first photograph of each
+  // digest verifies its file, the others only their size. The failure reported is the earliest photograph's.
+  const steps = [...remotePhotos.values()].map((document) => {
     const sha256 = document.get('sha256');
     const bytes = document.get('bytes');
-    _x13Need(
-      typeof sha256 === 'string' &&
-        PHOTO_DIGEST.test(sha256) &&
-        isJsonInteger(bytes) &&
-        bytes >= 1 &&
-        bytes <= MAX_PHOTO_BYTES,
-      'Invalid remote photograph identity or length',
-    );
-    _x13Need(
-      isAttributed(document) || prepareLegacyPhotosForLocalReview,
-      'Remote photograph requires review',
-    );
-    const attribution = rowAttribution(document);
-    const credit = attribution.get('credit');
-    const source = attribution.get('source');
-    _x13Need(
-      typeof credit === 'string' &&
-        credit.length <= ATTRIBUTION_MAX_CHARS &&
-        typeof source === 'string' &&
-        source.length <= ATTRIBUTION_MAX_CHARS &&
-        isJsonInteger(attribution.get('updated_at')),
-      'Unsupported photograph attribution contract',
-    );
-    const known = sizes.get(sha256);
-    if (known !== undefined) {
-      _x13Need(known === bytes, 'Photo size changed');
-      continue;
-    }
-    const file = path.join(assets, sha256);
-    _x14PlainFile(file);
-    _x13Need((await lstat(file)).size === bytes, 'Photo size changed');
-    const digest = await hashFile(file);
-    _x13Need(digest.sha256 === sha256 && digest.bytes === bytes, 'Staged photograph changed');
-    media.set(sha256, file);
-    sizes.set(sha256, bytes);
-  }
+    const first = typeof sha256 === 'string' && !sizes.has(sha256);
+    if (first && isJsonInteger(bytes)) sizes.set(sha256, bytes);
+    return { document, first };
+  });
+  await inOrder(
+    steps,
+    async ({ document, first }) => {
+      const sha256 = document.get('sha256');
+      const bytes = document.get('bytes');
+      _x13Need(
+        typeof sha256 === 'string' &&
+          PHOTO_DIGEST.test(sha256) &&
+          isJsonInteger(bytes) &&
+          bytes >= 1 &&
+          bytes <= MAX_PHOTO_BYTES,
+        'Invalid remote photograph identity or length',
+      );
+      _x13Need(
+        isAttributed(document) || prepareLegacyPhotosForLocalReview,
+        'Remote photograph requires review',
+      );
+      const attribution = rowAttribution(document);
+      const credit = attribution.get('credit');
+      const source = attribution.get('source');
+      _x13Need(
+        typeof credit === 'string' &&
+          credit.length <= ATTRIBUTION_MAX_CHARS &&
+          typeof source === 'string' &&
+          source.length <= ATTRIBUTION_MAX_CHARS &&
+          isJsonInteger(attribution.get('updated_at')),
+        'Unsupported photograph attribution contract',
+      );
+      if (!first) {
+        _x13Need(sizes.get(sha256) === bytes, 'Photo size changed');
+        return;
+      }
+      const file = path.join(assets, sha256);
+      _x14PlainFile(file);
+      _x13Need((await lstat(file)).size === bytes, 'Photo size changed');
+      const digest = await hashFile(file);
+      _x13Need(digest.sha256 === sha256 && digest.bytes === bytes, 'Staged photograph changed');
+    },
+    16,
+  );
+  for (const sha256 of sizes.keys()) media.set(sha256, path.join(assets, sha256));
   return media;
 }

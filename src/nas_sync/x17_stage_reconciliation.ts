@@ -41,13 +41,13 @@ import {
   STAGE_MARKER_TEXT,
   STAGE_ROOT_PREFIX,
 } from './r19_k2_disk_verified_stage.js';
-import { R19K2RGuardedReconciliation } from './r19_k2_guarded_reconciliation.js';
 import { STAGE_FORMAT, STAGE_KIND } from './revision_stage_review.js';
 import { ASSETS_FOLDER, READY_PREFIX, SNAPSHOT_FILE } from './revision_sync_stage.js';
 import { X17ApplicationReconciliation } from './x17_application_reconciliation.js';
 import type { BaselineSnapshot } from './x17_application_reconciliation.js';
 import { X17CandidateDatabase } from './x17_candidate_database.js';
 import type { CandidateReads } from './x17_candidate_database.js';
+import { mergeOffThread } from './x17_merge_thread.js';
 import {
   isAttributed,
   judgeBaselinePhotos,
@@ -238,13 +238,7 @@ export async function reconcileDisposableStage(
         .filter(([id]) => !deleted.has(id))
         .map(([id, document]) => (alreadyRemote.has(id) ? remotePhotos.get(id)! : document)),
     );
-    const merged = R19K2RGuardedReconciliation.reconcileRecords(baselineSide, localSide, remote);
-    const selected = await R19K2RGuardedReconciliation.selectRequiredMediaFiles(
-      available,
-      baselineSide,
-      localSide,
-      remote,
-    );
+    const { merged, selected } = await mergeOffThread(available, baselineSide, localSide, remote);
     const mergedPlants = new Map(
       (merged.get('plants') as JsonObject[]).map((plant) => [plant.get('id') as string, plant]),
     );

@@ -19,13 +19,16 @@ import {
 import { PlantStorage } from '../library/storage.js';
 import { randomId } from '../library/storage_helpers.js';
 import { X13ApplicationSync } from '../library/x13_application_sync.js';
+import type { X13LibraryInspection, X13PhotoMapping } from '../library/x13_application_sync.js';
 import { renameToAbsent } from '../platform/durable_files.js';
 import { lockExclusive } from '../platform/file_lock.js';
 import { systemTemp } from '../platform/folders.js';
+import { PhotoPresentationSync } from '../publication/photo_presentation_sync.js';
 import { X10BPersistentPublication } from '../publication/x10b_persistent_publication.js';
 import { StateError } from '../shared/errors.js';
 import { isJsonObject, readJsonBytes } from '../shared/json.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
+import type { RevisionSyncReadOnly } from './revision_sync_read_only.js';
 import { R19DisposableAtomicSwap, R19RecoveryResult } from './r19_disposable_atomic_swap.js';
 import {
   baselinesAgree,
@@ -46,7 +49,14 @@ import {
 import type { X17ReconciledCandidate } from './x17_reconciled_candidate.js';
 import { X19ARestartRecovery } from './x19a_restart_recovery.js';
 import { applyDownload, prepareDownload, X21B3DownloadApply } from './x21b15_download_apply.js';
-import type { RevisionSyncReadOnly } from './revision_sync_read_only.js';
+import {
+  finalizeAppliedPhotoMutations,
+  newPhotographs,
+  photoMutationReviewFingerprint,
+  publishApprovedPhotoMutations,
+  reviewPhotoMutations,
+} from './x21b15_photo_mutations.js';
+import type { PhotoMutationApproval } from './x21b15_photo_mutations.js';
 
 export const WORKSPACE_LOCK_NAME = 'TQV_V048.lock';
 const EVIDENCE_MAX_BYTES = 4096;
@@ -176,27 +186,46 @@ export class X21B15NasDownload {
     }
   }
 
-  // Seam until the photograph mutation queue is part of the library: without it there are no receipts to
-  // reconcile. The photograph mutation work replaces this with its finalization.
-  _finalizeAppliedPhotoMutations(
-    _cursor: number,
-    _manifest: JsonObject,
-    _snapshot: JsonObject,
-  ): Promise<number> {
-    return Promise.resolve(0);
+  /** The library's photograph deletions and replacements against the accepted snapshot, by photograph id. */
+  reviewPhotoMutations(inspection: X13LibraryInspection): JsonObject[] {
+    return reviewPhotoMutations(this, inspection);
   }
 
-  // Seam until the photograph presentation sync is part of the library: its download applies no layouts.
-  // Throws the StateError "Shared TEST NAS presentation unavailable." unless authorized and on the sync origin.
-  sharedPresentation(
-    client: RevisionSyncReadOnly,
-    isAuthorized: () => boolean,
-  ): { download(): Promise<number> } {
+  /** The fingerprint of the mutation review the user approves. */
+  photoMutationReviewFingerprint(inspection: X13LibraryInspection): string {
+    return photoMutationReviewFingerprint(this, inspection);
+  }
+
+  /** The inspected photographs the accepted snapshot does not know. */
+  newPhotographs(inspection: X13LibraryInspection): X13PhotoMapping[] {
+    return newPhotographs(this, inspection);
+  }
+
+  /** Queues and sends the approved photograph mutations until the NAS acknowledged all; the result sentence. */
+  publishApprovedPhotoMutations(approval: PhotoMutationApproval): Promise<string> {
+    return publishApprovedPhotoMutations(this, approval);
+  }
+
+  /** Reconciles the acknowledged mutations an applied snapshot shows; the number reconciled. */
+  _finalizeAppliedPhotoMutations(
+    cursor: number,
+    manifest: JsonObject,
+    snapshot: JsonObject,
+  ): Promise<number> {
+    return finalizeAppliedPhotoMutations(this, cursor, manifest, snapshot);
+  }
+
+  /**
+   * The photograph presentation sync over a fresh transport of the client's session. Throws the StateError
+   * "Shared TEST NAS presentation unavailable." unless authorized and the client is on the approved sync
+   * origin. It does not look at `busy` or `failed`.
+   */
+  sharedPresentation(client: RevisionSyncReadOnly, isAuthorized: () => boolean): PhotoPresentationSync {
     need(
       isAuthorized() && client.baseUri.href === TqvNasConfiguration.syncOrigin,
       'Shared TEST NAS presentation unavailable.',
     );
-    return { download: () => Promise.resolve(0) };
+    return new PhotoPresentationSync(this.storage, client.sessionTransport(isAuthorized), isAuthorized);
   }
 
   /**

@@ -12,6 +12,8 @@
 //   - `client.close()` destroys the agent and every socket, request and response of the client at once, so
 //     a deadline timer can call it to abort whatever is in flight; a closed client refuses to send.
 //   - `response.cancel()` stops reading one body (the socket is destroyed).
+//   - A connection that fails (before the response or while its body streams) rejects with a NetworkFailure:
+//     one sentence naming the cause and the host, the system's raw text only in the debug output.
 //
 // What the seam never does, whatever the settings: follow a redirect (node:https has no such feature; a
 // 3xx is an ordinary response, `isRedirect` marks it), use a proxy (node:https reads no proxy settings),
@@ -32,7 +34,8 @@ import https from 'node:https';
 import { isIP } from 'node:net';
 import tls from 'node:tls';
 
-import { FormatError, StateError } from '../shared/errors.js';
+import { debugLine } from '../shared/debug_line.js';
+import { FormatError, NetworkFailure, StateError } from '../shared/errors.js';
 
 /** Where a logical host and port is actually reached. */
 export interface ConnectorAddress {
@@ -177,13 +180,13 @@ class AgentClient implements HttpsClient {
       this.requests.add(outgoing);
       outgoing.once('close', () => this.requests.delete(outgoing));
       // Kept for the request's whole life: a socket error after the response must not go unhandled.
-      outgoing.on('error', reject);
+      outgoing.on('error', (error) => reject(networkFailure(error, host)));
       outgoing.once('response', (incoming: IncomingMessage) => {
         this.requests.add(incoming);
         incoming.once('close', () => this.requests.delete(incoming));
         // A reader sees body errors through its iterator; this stops an unread body's error from crashing.
         incoming.on('error', () => undefined);
-        resolve(wrapResponse(incoming));
+        resolve(wrapResponse(incoming, host));
       });
       if (body !== undefined && body.length > 0) outgoing.end(body);
       else outgoing.end();
@@ -199,7 +202,7 @@ class AgentClient implements HttpsClient {
   }
 }
 
-function wrapResponse(incoming: IncomingMessage): HttpsResponse {
+function wrapResponse(incoming: IncomingMessage, host: string): HttpsResponse {
   const status = incoming.statusCode ?? 0;
   const declared = incoming.headers['content-length'];
   return {
@@ -207,9 +210,55 @@ function wrapResponse(incoming: IncomingMessage): HttpsResponse {
     headers: incoming.headers,
     contentLength: declared !== undefined && /^\d{1,15}$/.test(declared) ? Number(declared) : undefined,
     isRedirect: status >= 300 && status <= 399,
-    body: incoming,
+    body: bodyOf(incoming, host),
     cancel: () => {
       incoming.destroy();
     },
   };
+}
+
+/** The body's chunks; a connection lost while they stream is a NetworkFailure. */
+async function* bodyOf(incoming: IncomingMessage, host: string): AsyncGenerator<Buffer> {
+  try {
+    for await (const chunk of incoming) yield chunk as Buffer;
+  } catch (error) {
+    throw networkFailure(error, host);
+  }
+}
+
+const NAME_NOT_FOUND = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NODATA', 'EAI_NONAME', 'EAI_FAIL']);
+const RESET = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE']);
+const UNREACHABLE = new Set(['ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN']);
+const CERTIFICATE = new Set([
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+/** The sentence of a failed connection to `host`, by the system's code. */
+function networkSentence(code: string | undefined, host: string): string {
+  if (code === undefined) return `The connection to ${host} failed.`;
+  if (NAME_NOT_FOUND.has(code)) return `The host ${host} could not be found. Check the network connection.`;
+  if (code === 'ECONNREFUSED') return `The host ${host} refused the connection.`;
+  if (RESET.has(code)) return `The connection to ${host} was reset before the exchange finished.`;
+  if (code === 'ETIMEDOUT') return `The connection to ${host} timed out.`;
+  if (UNREACHABLE.has(code)) return `The network could not reach ${host}.`;
+  if (CERTIFICATE.has(code) || code.startsWith('CERT_')) {
+    return `The certificate of ${host} could not be verified, so the connection was refused.`;
+  }
+  if (code.startsWith('ERR_SSL_') || code.startsWith('ERR_TLS_')) {
+    return `A secure connection to ${host} could not be set up.`;
+  }
+  return `The connection to ${host} failed.`;
+}
+
+function networkFailure(error: unknown, host: string): NetworkFailure {
+  if (error instanceof NetworkFailure) return error;
+  const raw = (error as { code?: unknown } | null)?.code;
+  const code = typeof raw === 'string' ? raw : undefined;
+  debugLine(`TQV_NETWORK: ${host}: ${error instanceof Error ? error.message : String(error)}`);
+  return new NetworkFailure(networkSentence(code, host), host, code);
 }

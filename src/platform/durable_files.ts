@@ -226,6 +226,13 @@ export async function makeFolder(folder: string, mode = 0o700): Promise<void> {
   await syncFolder(path.dirname(folder));
 }
 
+/** Creates `folder` and its missing parents, each flushed into its parent; nothing when it exists. */
+export async function makeFolders(folder: string, mode = 0o700): Promise<void> {
+  const missing: string[] = [];
+  for (let at = path.resolve(folder); await isAbsent(at); at = path.dirname(at)) missing.unshift(at);
+  for (const each of missing) await makeFolder(each, mode);
+}
+
 /**
  * Creates a new folder in `parent` named `prefix` and a suffix the system picks (never an existing name),
  * readable by its owner only, flushes the parent and returns its path.

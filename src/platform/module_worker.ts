@@ -4,6 +4,12 @@
 import { Worker } from 'node:worker_threads';
 
 /**
+ * Environment data naming modules a worker loads before its own (a list of URLs). A process's `--import`
+ * modules do not reach its workers; a test preload that must see a worker's writes lists itself here.
+ */
+export const WORKER_PRELOADS_KEY = 'fennimoss.worker-preloads';
+
+/**
  * Starts a worker on the module `name` (without extension) beside the module whose `import.meta.url` is `base`.
  * Run from source (tsx, vitest) that module is a .ts file, which a worker on this Node version cannot load
  * through loader flags; a small bootstrap loads it through tsx's own import instead. The compiled build starts
@@ -13,7 +19,12 @@ export function startModuleWorker(base: string, name: string, workerData: unknow
   if (!base.endsWith('.ts')) return new Worker(new URL(`${name}.js`, base), { workerData });
   const module = new URL(`${name}.ts`, base).href;
   const loader = import.meta.resolve('tsx/esm/api');
-  const bootstrap = `import(${JSON.stringify(loader)}).then((tsx) => tsx.tsImport(${JSON.stringify(module)}, ${JSON.stringify(module)}));`;
+  const bootstrap = `
+const preloads = require('node:worker_threads').getEnvironmentData(${JSON.stringify(WORKER_PRELOADS_KEY)}) ?? [];
+import(${JSON.stringify(loader)}).then(async (tsx) => {
+  for (const preload of preloads) await tsx.tsImport(preload, ${JSON.stringify(module)});
+  await tsx.tsImport(${JSON.stringify(module)}, ${JSON.stringify(module)});
+});`;
   return new Worker(bootstrap, { eval: true, workerData });
 }
 

@@ -59,6 +59,22 @@ export class SyncPreviewFailure extends Error {
   override readonly name: string = 'SyncPreviewFailure';
 }
 
+/**
+ * A connection that failed below HTTP (the host's name not found, the connection refused, reset or timed
+ * out, the certificate refused): one sentence naming the cause and the host. `code` is the system's code.
+ */
+export class NetworkFailure extends Error {
+  override readonly name: string = 'NetworkFailure';
+
+  constructor(
+    message: string,
+    readonly host: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
 /** The type name shown for a failure: the error's `name`, or the JavaScript type of a thrown non-error. */
 export function failureTypeName(failure: unknown): string {
   if (failure instanceof Error) return failure.name;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { plant } from '../../test/plant_builder.js';
 import type { PlantFields } from '../../test/plant_builder.js';
+import { Traits } from '../library/traits.js';
 import { identify, roundedPercent } from './matcher.js';
 
 type Chosen = Record<string, string[]>;
@@ -86,7 +87,7 @@ describe('identify', () => {
     expect(results.map((r) => r.latin)).toEqual(['Acer', 'Zelkova', 'acer', 'Aaron']);
   });
 
-  it('counts scores that differ only in their last bits as equal', () => {
+  it('ranks scores as computed, even when they differ only in their last bits', () => {
     // 1 of 8: through three compared weights the score computes as 12.499999999999998, through one as 12.5.
     const chosen = {
       'Flower season': ['Spring'],
@@ -105,9 +106,34 @@ describe('identify', () => {
       chosen,
     );
     expect(results.map((r) => [r.latin, r.score])).toEqual([
-      ['A three', 12.499999999999998],
       ['B one', 12.5],
+      ['A three', 12.499999999999998],
     ]);
+  });
+
+  // Every group chosen (38 in all); the entry records only the one group, and agrees there.
+  it.each([
+    ['Growth habit', 2],
+    ['Foliage habit', 2],
+    ['Leaf arrangement', 5],
+    ['Leaf complexity', 5],
+    ['Leaf margin', 4],
+    ['Leaf shape', 3],
+    ['Leaf surface', 2],
+    ['Flower color', 3],
+    ['Flower season', 1],
+    ['Fruit type', 4],
+    ['Fruit color', 2],
+    ['Stem features', 3],
+    ['Light', 1],
+    ['Soil moisture', 1],
+  ])('weighs %s %i', (group, weight) => {
+    const everyGroup = Object.fromEntries(
+      Traits.groups.map((name) => [name, [Traits.vocabulary.get(name)![0]!]]),
+    );
+    const [result] = ranked([{ traits: { [group]: everyGroup[group]! } }], everyGroup);
+    expect(result!.matchedWeight).toBe(weight);
+    expect(result!.score).toBeCloseTo((100 * weight) / 38, 12);
   });
 
   it('never returns deleted entries or entries of another kind', () => {

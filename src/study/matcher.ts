@@ -28,9 +28,6 @@ const WEIGHTS: ReadonlyMap<string, number> = new Map([
 
 export const MATCH_LIMIT = 4;
 
-/** Scores this close are equal: the same agreement reached through different record coverage. */
-const SCORE_EPSILON = 1e-9;
-
 /** One identification match. */
 export class MatchResult<P extends MatchablePlant = Plant> {
   constructor(
@@ -91,12 +88,12 @@ export function identify<P extends MatchablePlant>(
 }
 
 /**
- * Highest score first, then highest matched weight, then Latin name by code units. The score is
- * 100 × matchedWeight ÷ total, reached through two divisions, so equal agreements can differ in the last
- * bits (12.499999999999998 and 12.5); such scores count as equal and fall through to the name.
+ * Highest score first, then highest matched weight, then Latin name by code units. Scores compare exactly
+ * as computed: the order of the two divisions is fixed, so two agreements that differ in the last bits
+ * (12.499999999999998 and 12.5) rank by those bits, the same on every device.
  */
 function compareResults<P extends MatchablePlant>(a: MatchResult<P>, b: MatchResult<P>): number {
-  if (Math.abs(a.score - b.score) > SCORE_EPSILON) return b.score - a.score;
+  if (a.score !== b.score) return b.score - a.score;
   if (a.matchedWeight !== b.matchedWeight) return b.matchedWeight - a.matchedWeight;
   if (a.plant.latin < b.plant.latin) return -1;
   return a.plant.latin > b.plant.latin ? 1 : 0;

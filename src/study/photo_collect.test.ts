@@ -7,7 +7,7 @@ import v8 from 'node:v8';
 import { setImmediate } from 'node:timers/promises';
 import vm from 'node:vm';
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { FixtureReply } from '../../test/fixtures/https_fixture.js';
 import { bytesReply, jsonTextReply } from '../../test/fixtures/https_fixture.js';
@@ -371,12 +371,12 @@ describe('PhotoResearch.collect', () => {
     expect(result.photos.map((photo) => photo.sourceUrl)).toEqual([`${T}/img/c/garden.jpg`]);
   });
 
-  it('refuses oversize, failing and slow downloads and takes one of exactly 12 MiB', async () => {
+  it('refuses oversize and failing downloads and takes one of exactly 12 MiB', async () => {
     serveAll({
       [`${T}/plants/magnolia-grandiflora/`]: htmlReply(
         toolboxPage(
           'Magnolia grandiflora',
-          ['declared', 'undeclared', 'error', 'stall', 'trickle', 'exact', 'late'].map((name) =>
+          ['declared', 'undeclared', 'error', 'exact', 'late'].map((name) =>
             image({ src: `/img/e/${name}.jpg`, alt: 'Magnolia tree' }),
           ),
         ),
@@ -384,25 +384,58 @@ describe('PhotoResearch.collect', () => {
       [`${T}/img/e/declared.jpg`]: { kind: 'stream', size: 16 * 1024 * 1024, declareLength: true },
       [`${T}/img/e/undeclared.jpg`]: { kind: 'stream', size: 40 * 1024 * 1024, declareLength: false },
       [`${T}/img/e/error.jpg`]: bytesReply('gone', 'text/plain', 410),
-      [`${T}/img/e/stall.jpg`]: { kind: 'stall' },
-      [`${T}/img/e/trickle.jpg`]: { kind: 'trickle', intervalMs: 50 },
       [`${T}/img/e/exact.jpg`]: { kind: 'stream', size: 12_582_912, declareLength: true },
     });
-    const result = await collect('Magnolia grandiflora', [], {
-      categories: ['whole'],
-      limits: { startDeadlineMs: 250, overallDeadlineMs: 2000 },
-    });
+    const result = await collect('Magnolia grandiflora', [], { categories: ['whole'] });
     const failed = (reason: string): string => `Unable to download whole candidate from NC State: ${reason}`;
     expect(result.warnings).toEqual([
       failed('Image or page too large.'),
       failed('Download exceeds 12 MB.'),
       failed('HTTP 410'),
-      failed('No reply began within 0.25 seconds.'),
-      failed('The download did not finish within 2 seconds.'),
     ]);
     expect(result.photos.map((photo) => photo.sourceUrl)).toEqual([`${T}/img/e/exact.jpg`]);
     expect(readFileSync(result.photos[0]!.file).length).toBe(12_582_912);
     expect(sources.asked()).not.toContain(`${T}/img/e/late.jpg`);
+  });
+
+  // The clock is the test's: a deadline passes only once the slow reply is under way, never while the page
+  // or the next image loads, however slow the machine.
+  const HOUR_MS = 3_600_000;
+  it.each<[string, FixtureReply, { startDeadlineMs: number; overallDeadlineMs: number }, string]>([
+    [
+      'a reply that never begins',
+      { kind: 'stall' },
+      { startDeadlineMs: 250, overallDeadlineMs: HOUR_MS },
+      'No reply began within 0.25 seconds.',
+    ],
+    [
+      'a body that never ends',
+      { kind: 'trickle', intervalMs: 50 },
+      { startDeadlineMs: HOUR_MS, overallDeadlineMs: 2000 },
+      'The download did not finish within 2 seconds.',
+    ],
+  ])('gives up on %s at its deadline and takes the next candidate', async (_case, slow, limits, reason) => {
+    serveAll({
+      [`${T}/plants/magnolia-grandiflora/`]: htmlReply(
+        toolboxPage('Magnolia grandiflora', [
+          image({ src: '/img/e/slow.jpg', alt: 'Magnolia tree' }),
+          image({ src: '/img/e/next.jpg', alt: 'Magnolia tree' }),
+        ]),
+      ),
+      [`${T}/img/e/slow.jpg`]: slow,
+      [`${T}/img/e/next.jpg`]: imageReply(jpegBytes(2000)),
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const collecting = collect('Magnolia grandiflora', [], { categories: ['whole'], limits });
+      while (!sources.asked().includes(`${T}/img/e/slow.jpg`)) await setImmediate();
+      await vi.advanceTimersByTimeAsync(Math.min(limits.startDeadlineMs, limits.overallDeadlineMs));
+      const result = await collecting;
+      expect(result.warnings).toEqual([`Unable to download whole candidate from NC State: ${reason}`]);
+      expect(result.photos.map((photo) => photo.sourceUrl)).toEqual([`${T}/img/e/next.jpg`]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('raises only when its folder cannot be made', async () => {

@@ -2,7 +2,7 @@
 
 import { readFileSync } from 'node:fs';
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { ModelService } from '../../test/fixtures/model_service.js';
 import {
@@ -262,6 +262,26 @@ describe('research failures', () => {
       name: 'TimeoutError',
       message: 'Research API did not answer within 0.2 seconds.',
     });
+  });
+
+  it('waits 240 seconds for a reply when no deadline is given', async () => {
+    service.enqueue(STALL);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let outcome: unknown;
+      const running = NewPlantResearch.research(KEY, 'd', LATIN, 'm', 'e', connection()).catch(
+        (error: unknown) => (outcome = error),
+      );
+      // The request must be at the service (which never answers) before the clock moves.
+      while (service.calls().length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(239_999);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await running;
+      expect(outcome).toMatchObject({ message: 'Research API did not answer within 240 seconds.' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses a blank key before any request', async () => {

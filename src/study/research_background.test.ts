@@ -17,6 +17,7 @@ import {
 } from '../../test/research_scenarios.js';
 import { tempFolder } from '../../test/temp_root.js';
 import { libraryFilesFolder } from '../library/library_files.js';
+import { until } from '../../test/wait.js';
 import { AuditTask, LibraryAudit } from './library_audit.js';
 import { ResearchBackground } from './research_background.js';
 import { DRAFT_FILE_NAME, ResearchJobs } from './research_job.js';
@@ -60,11 +61,6 @@ afterEach(async () => {
   expect(output.join('')).not.toContain(KEY);
   expect(JSON.stringify(events)).not.toContain(KEY);
 });
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(check()).toBe(true);
-}
 
 function messages(): ServiceMessage[] {
   return events.flatMap((event) => (event.type === 'message' ? [event.message] : []));
@@ -201,8 +197,20 @@ describe('the research service', () => {
       1,
     );
     fx.model.enqueue(plantReply('Ilex opaca'), plantReply('Quercus alba'));
-    await runtime.startAudit({ apiKey: KEY, model: 'gpt-5.5', deviceId: 'device-1', root });
+    // What the home of login generation 7, which starts it, and that of the next sign-in would show.
+    const notices: [unknown, unknown][] = [];
+    const unsubscribe = runtime.subscribe(() =>
+      notices.push([runtime.serviceNotice(7), runtime.serviceNotice(8)]),
+    );
+    await runtime.startAudit({ apiKey: KEY, model: 'gpt-5.5', deviceId: 'device-1', root }, 7);
     await until(() => ofType('audit_complete', 'audit_error').length > 0);
+    await until(() => runtime.serviceNotice(7) === undefined);
+    unsubscribe();
+    expect(notices.map(([own]) => own)).toContainEqual({
+      title: 'Quorvane',
+      text: 'Library audit 40% · NC CPP #3 — Quercus alba',
+    });
+    expect(notices.filter(([, next]) => next !== undefined)).toEqual([]);
 
     expect(ofType('audit_error')).toEqual([]);
     expect(ofType('audit_progress').map((message) => message.percent)).toEqual([

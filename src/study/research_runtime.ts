@@ -52,15 +52,29 @@ export interface ResearchStart {
 
 export type AuditStart = Omit<ResearchStart, 'latin' | 'id'>;
 
+/** The running service's notification, as a home shows it in place of a phone's. */
+export interface ServiceNotice {
+  readonly title: string;
+  readonly text: string;
+}
+
 export class ResearchRuntime {
   private readonly events = new EventEmitter();
   private progress: { percent: number; stage: string } | undefined;
+  /** The login generation whose home started the running service. */
+  private startedBy: number | undefined;
+  /** The running service's job has begun (and may have ended since). */
+  private jobBegun = false;
 
   constructor() {
     this.events.setMaxListeners(0);
     const host = ResearchBackground.host;
     host.addStatusCallback((status) => {
-      if (!status.running) this.progress = undefined;
+      if (!status.running) {
+        this.progress = undefined;
+        this.jobBegun = false;
+      }
+      if (status.jobActive) this.jobBegun = true;
       this.emit({ type: 'state', state: this.state() });
     });
     host.addTaskDataCallback((data) => {
@@ -77,6 +91,18 @@ export class ResearchRuntime {
 
   state(): ResearchServiceState {
     return stateOf(ResearchBackground.host.status(), this.progress);
+  }
+
+  /**
+   * The notification the home of login generation `generation` shows: the service's, from its start until
+   * its job ends, and only to the home that started it. Undefined otherwise: a final text ("Verification
+   * complete. …") belongs to no later screen, and none to the next user who signs in.
+   */
+  serviceNotice(generation: number): ServiceNotice | undefined {
+    const status = ResearchBackground.host.status();
+    if (!status.running || this.startedBy !== generation) return undefined;
+    if (this.jobBegun && !status.jobActive) return undefined;
+    return { title: status.notificationTitle, text: status.notificationText };
   }
 
   /** Calls `receiver` with every later state and service message, in order; returns the unsubscriber. */
@@ -96,8 +122,12 @@ export class ResearchRuntime {
     }
   }
 
-  /** Starts research (stopping any running service first). Throws the start failure's StateError. */
-  startResearch(start: ResearchStart): Promise<void> {
+  /**
+   * Starts research (stopping any running service first) for the home of login generation `generation`.
+   * Throws the start failure's StateError.
+   */
+  startResearch(start: ResearchStart, generation?: number): Promise<void> {
+    this.startedBy = generation;
     return ResearchBackground.start(
       new Map([
         ['latin', start.latin],
@@ -110,8 +140,9 @@ export class ResearchRuntime {
     );
   }
 
-  /** Starts verification of the queued tasks (stopping any running service first). */
-  startAudit(start: AuditStart): Promise<void> {
+  /** Starts verification of the queued tasks (stopping any running service first), as `startResearch`. */
+  startAudit(start: AuditStart, generation?: number): Promise<void> {
+    this.startedBy = generation;
     return ResearchBackground.startAudit(
       new Map([
         ['apiKey', start.apiKey],

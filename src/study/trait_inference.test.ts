@@ -52,6 +52,11 @@ describe('inferTraits', () => {
     ['n/a with blanks, scanned', { 5: ' n/a ' }, {}],
     ['unknown', { 5: 'unknown' }, {}],
     [
+      'bipinnately compound, which holds "pinnately compound" only inside a word',
+      { 21: 'Bipinnately compound' },
+      { 'Leaf complexity': ['Bipinnate'] },
+    ],
+    [
       'row 21 feeding complexity and shape',
       { 21: 'Simple, ovate to lanceolate' },
       { 'Leaf complexity': ['Simple'], 'Leaf shape': ['Ovate', 'Lanceolate'] },

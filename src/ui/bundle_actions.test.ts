@@ -10,12 +10,13 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { bundleFile, manifest, plantRecord } from '../../test/bundle_fixture.js';
 import { homeOver } from '../../test/home_fixture.js';
-import { collectNotices, until } from '../../test/home_notices.js';
+import { collectNotices } from '../../test/home_notices.js';
+import { until } from '../../test/wait.js';
 import type { HomeParts } from '../../test/home_fixture.js';
 import type { LibraryFixture } from '../../test/library_fixture.js';
 import { admittedWorkspace } from '../../test/library_fixture.js';
 import { plant } from '../../test/plant_builder.js';
-import { EDIT_MODE_LOCKED, unlock } from '../accounts/home_locks.js';
+import { EDIT_MODE_LOCKED, unlock } from './home_locks.js';
 import { REVIEW_GONE } from '../bundles/bundle_exchange.js';
 import { SyncService } from '../bundles/sync_service.js';
 import { Catalog } from '../library/catalog.js';

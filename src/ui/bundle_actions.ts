@@ -7,7 +7,7 @@
 import { createReadStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 
-import { requireEditMode } from '../accounts/home_locks.js';
+import { requireEditMode } from './home_locks.js';
 import { BundleExchange, REVIEW_GONE } from '../bundles/bundle_exchange.js';
 import type { TemporaryBundle } from '../bundles/bundle_export.js';
 import { exportFileName } from '../bundles/bundle_format.js';

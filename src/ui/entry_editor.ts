@@ -2,17 +2,18 @@
 // verification, the researched photographs to add once it is saved; the runtime keeps them as an open
 // editor of the home, so the browser names an editor and a pending photograph by id and never a file. Save
 // and delete write the browser's working copy over the entry the editor was opened on (its id, kind and
-// times stay the runtime's), then tell the opener.
+// times stay the runtime's), then tell the opener. Once the entry is deleted, nothing more is written to it
+// through an editor: a save there would vanish with the deleted record.
 
-import { editModeActive, requireEditMode } from '../accounts/home_locks.js';
+import { editModeActive, requireEditMode } from './home_locks.js';
 import { EntryTypes } from '../library/entry_types.js';
 import type { Photo, Plant } from '../library/plant.js';
 import { randomId } from '../library/storage_helpers.js';
 import { Traits } from '../library/traits.js';
 import { StateError } from '../shared/errors.js';
 import type { ResearchPhoto } from '../study/research_records.js';
-import { writeForm } from './entry_editor_form.js';
-import type { EditorTexts } from './entry_editor_form.js';
+import { autoFill, writeForm } from './entry_editor_form.js';
+import type { EditedEntry, EditorTexts } from './entry_editor_form.js';
 import type { HomeSession } from './home_session.js';
 
 export const EDITOR_GONE = 'This editor is no longer open.';
@@ -21,6 +22,7 @@ export const EXPIRED_BEFORE_ATTACHMENT = 'Edit Mode expired before attachment.';
 export const SAVE_FIRST = 'Save this new plant first; then use Edit to attach photographs.';
 export const CITATION_REQUIRED = 'User-added photographs require a citation.';
 export const DELETION_GONE = 'Compatible TEST synchronization is no longer available.';
+export const ENTRY_DELETED = 'This entry has been deleted, so it can no longer be changed.';
 const BUSY = 'The editor is saving or changing a photograph; try again when it has finished.';
 const UNREADABLE = "The researched photograph's file could not be read.";
 
@@ -95,8 +97,12 @@ function editorsOf(home: HomeSession): Map<string, OpenEditor> {
   return editors;
 }
 
-/** Opens an editor of the home on `opening`; the browser pushes the editor page with what it returns. */
+/**
+ * Opens an editor of the home on `opening`; the browser pushes the editor page with what it returns. A
+ * StateError for a stored entry that is deleted.
+ */
 export function openEditor(home: HomeSession, opening: EditorOpening): OpenEditor {
+  if (opening.existing && opening.plant.deleted) throw new StateError(ENTRY_DELETED);
   const editor: OpenEditor = {
     id: randomId(),
     plant: opening.plant.copy(),
@@ -132,15 +138,24 @@ export function heldPhoto(home: HomeSession, id: string): ResearchPhoto | undefi
   return undefined;
 }
 
-/** Runs `step` as the editor's one running action. */
-async function exclusive<T>(editor: OpenEditor, step: () => Promise<T>): Promise<T> {
+/**
+ * Runs `step` as the editor's one running action, once the library shows that the entry has not been
+ * deleted (through this editor's opener, another editor, or an import) since the editor opened.
+ */
+async function exclusive<T>(home: HomeSession, editor: OpenEditor, step: () => Promise<T>): Promise<T> {
   if (editor.busy) throw new StateError(BUSY);
   editor.busy = true;
   try {
+    await requireLive(home, editor);
     return await step();
   } finally {
     editor.busy = false;
   }
+}
+
+/** Throws a StateError when the library holds the editor's entry as deleted. */
+async function requireLive(home: HomeSession, editor: OpenEditor): Promise<void> {
+  if ((await home.storage.byId(editor.plant.id))?.deleted === true) throw new StateError(ENTRY_DELETED);
 }
 
 /** The entry as opened with the browser's working copy over it; its id, kind and times stay. */
@@ -181,7 +196,7 @@ export async function saveEditor(
   kept: readonly string[],
 ): Promise<PhotoFailure[]> {
   const editor = openedEditor(home, id);
-  return exclusive(editor, async () => {
+  return exclusive(home, editor, async () => {
     const entry = working(editor, copy);
     writeForm(entry, texts);
     await home.storage.save(entry, editor.existing ? 'edit' : 'create');
@@ -217,6 +232,28 @@ function readable(failure: unknown): unknown {
 }
 
 /**
+ * "Auto-fill" of the editor's working copy: the form's text rows written in, then the traits replaced by
+ * the cleaned and inferred ones; returns the copy so changed. Nothing is stored.
+ */
+export async function autoFillEditor(
+  home: HomeSession,
+  id: string,
+  copy: WorkingCopy,
+  rows: ReadonlyMap<number, string>,
+): Promise<EditedEntry> {
+  const editor = openedEditor(home, id);
+  await requireLive(home, editor);
+  const entry: EditedEntry = {
+    latin: copy.latin,
+    common: copy.common,
+    fields: new Map(copy.fields),
+    traits: Traits.clean(new Map(copy.traits)),
+  };
+  autoFill(entry, rows);
+  return entry;
+}
+
+/**
  * "Delete entry": the working copy as it stands (its traits and Auto-fill results, not text typed since)
  * marked deleted. An editor with the home's queries needs Edit Mode on.
  */
@@ -224,7 +261,7 @@ export async function eraseEditor(home: HomeSession, id: string, copy: WorkingCo
   const editor = openedEditor(home, id);
   if (!editor.existing) throw new StateError('Only a stored entry can be deleted.');
   if (editor.homeQueries && !editModeActive(home)) throw new StateError(EDIT_MODE_EXPIRED);
-  await exclusive(editor, async () => {
+  await exclusive(home, editor, async () => {
     const entry = working(editor, copy);
     await home.storage.erase(entry);
     entry.deleted = true;
@@ -236,16 +273,17 @@ export async function eraseEditor(home: HomeSession, id: string, copy: WorkingCo
  * The first half of an attachment, before any byte is sent: the target and the citation, checked; returns
  * the id its upload names. An editor with the home's queries needs Edit Mode on.
  */
-export function prepareAttachment(
+export async function prepareAttachment(
   home: HomeSession,
   id: string,
   attachment: { category: string; extension: string; credit: string },
-): string {
+): Promise<string> {
   const editor = openedEditor(home, id);
   if (editor.homeQueries && !editModeActive(home)) throw new StateError(EDIT_MODE_EXPIRED);
   if (!editor.existing) throw new StateError(SAVE_FIRST);
   const credit = attachment.credit.trim();
   if (credit === '') throw new StateError(CITATION_REQUIRED);
+  await requireLive(home, editor);
   const uploadId = randomId();
   editor.attachments.set(uploadId, { ...attachment, credit });
   return uploadId;
@@ -266,7 +304,7 @@ export async function receiveAttachment(
   if (attachment === undefined) throw new StateError('This attachment is no longer waiting for its image.');
   editor.attachments.delete(uploadId);
   if (editor.homeQueries && !editModeActive(home)) throw new StateError(EXPIRED_BEFORE_ATTACHMENT);
-  return exclusive(editor, () =>
+  return exclusive(home, editor, () =>
     home.storage.addPhoto(editor.plant, attachment.category, body, attachment.extension, attachment.credit),
   );
 }
@@ -285,7 +323,7 @@ export async function managePhoto<T>(
     throw new StateError('Photograph management requires active Edit Mode.');
   }
   requireEditMode(home);
-  return exclusive(editor, () => action(editor.plant.id));
+  return exclusive(home, editor, () => action(editor.plant.id));
 }
 
 /** One photograph's deletion, which also needs single-photograph deletion to be synchronisable now. */

@@ -1,5 +1,5 @@
-// The entry editor's form and how it is written into the entry: pure, so the browser's Auto-fill and the
-// runtime's save write the same rows in the same way.
+// The entry editor's form and how it is written into the entry: pure, so the browser lays the form out from
+// the same tables as the runtime's save and Auto-fill write it.
 
 import { PHOTO_ROWS, TEXT_ROWS } from '../library/catalog_rows.js';
 import { EntryTypes } from '../library/entry_types.js';

@@ -2,14 +2,14 @@
 // state, its start and end, the return to the foreground, and `refresh`, the one way the library list is
 // rebuilt. The UI renders the record's snapshot, pushed by `watch`, and reports only what it alone knows (the
 // page shown, the search text, the Identify choices). The locks and session checks are in
-// ../accounts/home_locks.ts; later flows (research, verification, import, update) keep their steps in modules
+// home_locks.ts beside it; later flows (research, verification, import, update) keep their steps in modules
 // of their own that take the session first, set its fields through `update`, and join its life cycle by a
 // `HomeFlow` in home_flows.ts.
 
 import { EventEmitter, on } from 'node:events';
 
-import { _recheckSession } from '../accounts/home_locks.js';
-import type { ModeTimer } from '../accounts/home_locks.js';
+import { _recheckSession } from './home_locks.js';
+import type { ModeTimer } from './home_locks.js';
 import type { AccountService } from '../accounts/account_service.js';
 import { ApiCredentials } from '../accounts/api_credentials.js';
 import { AuthConnectionVault } from '../accounts/auth_connection_vault.js';

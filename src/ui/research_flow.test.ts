@@ -9,7 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { homeOver } from '../../test/home_fixture.js';
 import type { HomeParts } from '../../test/home_fixture.js';
-import { collectNotices, until } from '../../test/home_notices.js';
+import { collectNotices } from '../../test/home_notices.js';
+import { until } from '../../test/wait.js';
 import type { LibraryFixture } from '../../test/library_fixture.js';
 import { admittedWorkspace } from '../../test/library_fixture.js';
 import { plant } from '../../test/plant_builder.js';
@@ -17,7 +18,7 @@ import { tempFolder } from '../../test/temp_root.js';
 import { plantReply, serveToolboxPhotos, useResearchFixtures } from '../../test/research_scenarios.js';
 import { statusReply } from '../../test/fixtures/model_service.js';
 import { ApiCredentials } from '../accounts/api_credentials.js';
-import { EDIT_MODE_LOCKED, unlock } from '../accounts/home_locks.js';
+import { EDIT_MODE_LOCKED, unlock } from './home_locks.js';
 import { DesktopProtectedStorage } from '../platform/protected_storage.js';
 import { AuditTask, LibraryAudit } from '../study/library_audit.js';
 import { ResearchBackground } from '../study/research_background.js';

@@ -4,7 +4,7 @@
 // confirmation, a missing key) and shows the dialogs; every check, file and message is here. The model key
 // is read here from protected storage and goes only into the worker's task message.
 
-import { adminModeActive, requireEditMode } from '../accounts/home_locks.js';
+import { adminModeActive, requireEditMode } from './home_locks.js';
 import { trimText } from '../accounts/entered_text.js';
 import { randomId } from '../library/storage_helpers.js';
 import type { ResearchDraft } from '../study/research.js';
@@ -169,7 +169,7 @@ export async function _startResearch(
     await research.deleteFailure(root);
     if ((await research.notificationPermission()) !== 'granted')
       await research.requestNotificationPermission();
-    await research.startResearch(start);
+    await research.startResearch(start, home.generation);
     return 'started';
   } catch (failure) {
     flow.awaitingJob = false;

@@ -9,7 +9,7 @@ import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { TqvNasConfiguration } from '../library/build_configuration.js';
-import { debugLine } from '../library/startup.js';
+import { debugLine } from '../shared/debug_line.js';
 import type { HttpsConnector } from '../net/connector.js';
 import {
   APPLICATION_DATA_NAME,

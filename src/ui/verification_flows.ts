@@ -8,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 
-import { adminModeActive } from '../accounts/home_locks.js';
+import { adminModeActive } from './home_locks.js';
 import { PHOTO_CATEGORIES } from '../library/entry_types.js';
 import type { Photo, Plant } from '../library/plant.js';
 import { randomId } from '../library/storage_helpers.js';
@@ -265,7 +265,10 @@ export async function _authorizeAudit(home: HomeSession, startId: string): Promi
     const research = home.research;
     if ((await research.notificationPermission()) !== 'granted')
       await research.requestNotificationPermission();
-    await research.startAudit({ root, apiKey: key, model: RESEARCH_MODEL, deviceId: home.storage.deviceId });
+    await research.startAudit(
+      { root, apiKey: key, model: RESEARCH_MODEL, deviceId: home.storage.deviceId },
+      home.generation,
+    );
   } catch (failure) {
     home.update({ _auditRunning: false, _auditText: failureMessage(failure) });
     home.notice({ text: COULD_NOT_START, failure });

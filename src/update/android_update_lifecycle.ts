@@ -4,7 +4,7 @@
 // much is undone as still can be: a prepared transaction not yet submitted is abandoned, a reservation not
 // yet closed is released, and a library whose closing began stays closed.
 
-import { debugLine } from '../library/startup.js';
+import { debugLine } from '../shared/debug_line.js';
 import { StateError } from '../shared/errors.js';
 import { AndroidUpdateFailure } from './android_update_bridge.js';
 import type { AndroidPreparedUpdate, AndroidUpdateBridge } from './android_update_bridge.js';

@@ -96,3 +96,23 @@ test('a notice shows on its screen and is dropped once that screen is gone', asy
   // Notices queue, so a kept one that was not dropped would have shown first.
   await expect(page.getByLabel('Notices shown')).toHaveText('Saved plant.');
 });
+
+test("a screen's waiting notice gives way to its next one; another screen's keeps its turn", async ({
+  page,
+}) => {
+  await page.goto(address);
+  const click = (name: string) => page.getByRole('button', { name, exact: true }).click();
+  await click('Notice');
+  await expect(page.getByRole('alert')).toHaveText('Saved plant.');
+  // Both wait behind the notice shown; the failure is then overtaken by its screen's later success.
+  await click('Failure notice');
+  await click('Notice from another screen');
+  await click('Notice');
+  for (const next of ['From another screen.', 'Saved plant.']) {
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('alert')).toHaveText(next);
+  }
+  await expect(page.getByLabel('Notices shown')).toHaveText(
+    'Saved plant. | From another screen. | Saved plant.',
+  );
+});

@@ -1,6 +1,6 @@
 // Screenshots of the entry editor, light and dark, at phone and desktop widths, kept as test artifacts: a
-// plant's catalog sections, its traits after Auto-fill, its photograph section with stored photographs, and
-// a new disease's own fields with a name refused.
+// plant's catalog sections, its traits after Auto-fill, its photograph section with stored photographs, a
+// new disease's own fields with a name refused, and the page of an entry just deleted.
 
 import { expect, test } from '@playwright/test';
 
@@ -25,9 +25,15 @@ const CORNUS = plant({
   traits: { 'Growth habit': ['Tree'] },
 });
 
+/** One entry to delete in each look. */
+const DELETED = ['Acer negundo', 'Acer saccharinum', 'Acer griseum', 'Acer palmatum'].map((latin) =>
+  plant({ latin, rows: { 2: latin, 3: 'Sapindaceae' } }),
+);
+
 test('the editor of a plant and of a new disease', async ({ browser }, testInfo) => {
   const services = current();
   await seedLibrary(services, async (store) => {
+    for (const entry of DELETED) await store.save(entry, 'create');
     await store.save(CORNUS, 'create');
     await store.addPhoto(CORNUS, 'flower', await jpeg(230, 230, 240), 'jpg', 'Photo by A. Green', {
       source: 'https://example.org/dogwood',
@@ -62,5 +68,13 @@ test('the editor of a plant and of a new disease', async ({ browser }, testInfo)
     await shot('new-disease');
     await new EntryEditor(page).back.click();
     await page.getByRole('button', { name: 'Back' }).click();
+
+    const deleting = DELETED.shift()!;
+    const opened = await editEntry(page, services, deleting.latin);
+    await opened.editor.deleteEntry.click();
+    await opened.editor.dialog('Delete entry?').getByRole('button', { name: 'Delete entry' }).click();
+    await expect(page.getByRole('alert').filter({ hasText: 'This entry was deleted.' })).toBeVisible();
+    await shot('deleted');
+    await opened.detail.back.click();
   });
 });

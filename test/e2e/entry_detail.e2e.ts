@@ -1,6 +1,6 @@
 // The entry detail page and the photograph viewer against the real runtime over a library filled through
 // `PlantStorage`: a plant's and a disease's page, citations, secure sources only, field text shown as text,
-// and the viewer's paging, zoom labels, attribution and ways to close.
+// the strip's scroll buttons on a phone, and the viewer's paging, zoom labels, attribution and ways to close.
 
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -120,6 +120,47 @@ test('a disease: its kind, six empty categories in its own labels, its details a
   await expect(detail.groupContent('Identification traits').locator('dt')).toHaveCount(0);
 });
 
+test('on a phone the strip shows that it scrolls, and its edge buttons scroll through to the last card', async ({
+  browser,
+}) => {
+  // Without motion each press scrolls at once, and the button is gone as soon as there is no more.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    reducedMotion: 'reduce',
+  });
+  try {
+    const page = await context.newPage();
+    const detail = await openEntryDetail(page, current(), ACER.latin);
+    const more = page.getByRole('button', { name: 'Show more photographs' });
+    const back = page.getByRole('button', { name: 'Show earlier photographs' });
+    const last = detail.strip.getByRole('listitem').last();
+    await expect(more).toBeVisible();
+    await expect(back).toHaveCount(0);
+    await expect(last).not.toBeInViewport({ ratio: 1 });
+    const metrics = () =>
+      detail.strip.evaluate((list) => {
+        const { scrollLeft, clientWidth, scrollWidth } = list as unknown as {
+          scrollLeft: number;
+          clientWidth: number;
+          scrollWidth: number;
+        };
+        return { scrollLeft, atEnd: scrollLeft + clientWidth >= scrollWidth - 1 };
+      });
+    for (let shown = await metrics(); !shown.atEnd;) {
+      await more.click();
+      await expect.poll(async () => (await metrics()).scrollLeft).toBeGreaterThan(shown.scrollLeft);
+      shown = await metrics();
+    }
+    await expect(more).toHaveCount(0);
+    await expect(last).toBeInViewport({ ratio: 1 });
+    await expect(back).toBeVisible();
+    await back.press('Enter');
+    await expect(more).toBeVisible();
+  } finally {
+    await context.close();
+  }
+});
+
 test('the viewer: pages without wrap-around, zooms by its labels about the centre, closes by button, Escape and Back', async ({
   page,
 }) => {
@@ -175,6 +216,24 @@ test('the viewer: pages without wrap-around, zooms by its labels about the centr
   await expect(viewer.dialog.getByText('Photograph attribution not recorded')).toBeVisible();
   await expect(viewer.dialog.getByText('Herbarium sheet 12')).toHaveCount(0);
   await expect(viewer.next).toBeDisabled();
+  // The pointer still rests on "Next photograph", now disabled: its tooltip is gone, and the zoom row just
+  // below takes its clicks at once.
+  await expect(page.getByRole('tooltip')).toHaveCount(0);
+  await viewer.zoomIn.click();
+  await expect(viewer.zoom('125%')).toBeVisible();
+  await viewer.reset.click();
+  await expect(viewer.zoom('100%')).toBeVisible();
+  // A tooltip that shows covers no control (its popper ends where the button begins; a pixel is a touch).
+  await viewer.previous.hover();
+  const tooltip = page.getByRole('tooltip', { name: 'Previous photograph' });
+  await expect(tooltip).toBeVisible();
+  const box = (await tooltip.boundingBox())!;
+  for (const control of [viewer.previous, viewer.next, viewer.zoomIn, viewer.zoomOut, viewer.reset]) {
+    const other = (await control.boundingBox())!;
+    const across = Math.min(box.x + box.width, other.x + other.width) - Math.max(box.x, other.x);
+    const down = Math.min(box.y + box.height, other.y + other.height) - Math.max(box.y, other.y);
+    expect(Math.min(across, down)).toBeLessThan(1);
+  }
   await viewer.next.click({ force: true });
   await expect(viewer.dialog.getByText('2 / 2', { exact: true })).toBeVisible();
   await viewer.previous.click();

@@ -1,6 +1,7 @@
 // The entry editor against the real runtime: new entries and their save events, all 50 catalog rows, a
-// refused duplicate name, deletion of the working copy as it stands, and the photograph section: attach with
-// a citation, move, primary, the deletion dialog, refusals before and during the upload, and the size limit.
+// refused duplicate name, deletion of the working copy as it stands and what a deleted entry's page and a
+// stale editor may still do, and the photograph section: attach with a citation, move, primary, the deletion
+// dialog, refusals before and during the upload, and the size limit.
 
 import { readdir } from 'node:fs/promises';
 
@@ -11,6 +12,7 @@ import { Catalog } from '../../src/library/catalog.js';
 import { EntryTypes } from '../../src/library/entry_types.js';
 import { ADDED_PHOTO_MAX_BYTES } from '../../src/library/library_photos.js';
 import type { PlantStorage } from '../../src/library/storage.js';
+import { ENTRY_DELETED } from '../../src/ui/entry_editor.js';
 import { auditEvents } from '../library_fixture.js';
 import { plant } from '../plant_builder.js';
 import { editEntry, newEntry } from './editor_page.js';
@@ -28,11 +30,12 @@ const MAPLE = plant({
 const OAK = plant({ latin: 'Quercus alba', common: 'White oak', rows: { 2: 'Quercus alba', 5: 'Tree' } });
 const HOLLY = plant({ latin: 'Ilex opaca', rows: { 2: 'Ilex opaca', 3: 'Aquifoliaceae', 5: 'Tree' } });
 const ROSE = plant({ latin: 'Rosa rugosa', rows: { 2: 'Rosa rugosa' } });
+const BIRCH = plant({ latin: 'Betula nigra', rows: { 2: 'Betula nigra', 3: 'Betulaceae' } });
 
 test.beforeAll(async () => {
   await Catalog.load();
   await seedLibrary(current(), async (store) => {
-    for (const entry of [MAPLE, OAK, HOLLY, ROSE]) await store.save(entry, 'create');
+    for (const entry of [MAPLE, OAK, HOLLY, ROSE, BIRCH]) await store.save(entry, 'create');
   });
 });
 
@@ -141,6 +144,40 @@ test('delete marks the working copy deleted: trait changes and Auto-fill kept, t
   expect([holly.field(5), holly.field(3)]).toEqual(['Evergreen shrub or small tree', 'Aquifoliaceae']);
   expect(holly.traits.get('Growth habit')).toEqual(['Shrub']);
   expect(holly.traits.get('Leaf surface')).toEqual(['Glossy']);
+});
+
+test("a deleted entry's page says so and offers no edit; a save forced past it changes nothing", async ({
+  page,
+}) => {
+  const { detail, editor } = await editEntry(page, current(), BIRCH.latin);
+  const home = new HomePage(page);
+  // A second editor on the entry, opened before the deletion, as a stale page or another way in would hold.
+  const stale = await home.call('home.openEditor', { plantId: BIRCH.id }, 'mutation');
+  expect(stale.ok).toBe(true);
+  await editor.deleteEntry.click();
+  await editor.dialog('Delete entry?').getByRole('button', { name: 'Delete entry' }).click();
+  await expect(detail.title(BIRCH.latin)).toBeVisible();
+  await expect(page.getByRole('alert').filter({ hasText: 'This entry was deleted.' })).toBeVisible();
+  await expect(detail.edit).toHaveCount(0);
+
+  const deleted = await home.call('home.detail', { plantId: BIRCH.id }, 'query');
+  const staleEditor = (stale.value as { editor: string }).editor;
+  const forced = await home.call(
+    'editor.save',
+    {
+      editor: staleEditor,
+      working: { latin: BIRCH.latin, common: 'Forced', fields: [['2', BIRCH.latin]], traits: [] },
+      rows: [[3, 'Forced family']],
+      others: [],
+      pending: [],
+    },
+    'mutation',
+  );
+  expect(forced).toEqual({ ok: false, value: ENTRY_DELETED });
+  const reopened = await home.call('home.openEditor', { plantId: BIRCH.id }, 'mutation');
+  expect(reopened).toEqual({ ok: false, value: ENTRY_DELETED });
+  expect(await home.call('home.detail', { plantId: BIRCH.id }, 'query')).toEqual(deleted);
+  await detail.back.click();
 });
 
 test('photographs: attach with a citation, move, make primary, each shown on the detail page after', async ({

@@ -5,13 +5,15 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
-import { ADMIN_MODE_LOCKED, EDIT_MODE_LOCKED, OFFLINE_SESSION_ENDED } from '../../src/accounts/home_locks.js';
+import { ADMIN_MODE_LOCKED, EDIT_MODE_LOCKED, OFFLINE_SESSION_ENDED } from '../../src/ui/home_locks.js';
 import { HomePage } from './home_page.js';
 import { servicesPerTest } from './local_services.js';
 import type { LocalServices } from './local_services.js';
 import { signedInHome, SignInPage } from './sign_in_page.js';
 
-const LIFETIME_SECONDS = 4;
+// The NAS's unlock lifetime: long enough that the steps a test takes while a mode is on finish however loaded
+// the machine, short enough to wait out.
+const LIFETIME_SECONDS = 15;
 const current = servicesPerTest({
   nasSettings: { editUnlockSeconds: LIFETIME_SECONDS, adminUnlockSeconds: LIFETIME_SECONDS },
   homeControl: true,
@@ -106,7 +108,7 @@ test('the padlock unlocks Edit Mode, which ends with the NAS lifetime, also in a
   const opened = await home.call('home.openEditor', { kind: 'Weed' }, 'mutation');
   expect(opened.ok).toBe(true);
   // No one touches anything: the NAS lifetime ends it.
-  await expect(home.unlockEdit).toBeVisible({ timeout: LIFETIME_SECONDS * 3000 });
+  await expect(home.unlockEdit).toBeVisible();
   expect(await home.call('home.openEditor', { kind: 'Weed' }, 'mutation')).toEqual({
     ok: false,
     value: EDIT_MODE_LOCKED,
@@ -117,9 +119,7 @@ test('the padlock unlocks Edit Mode, which ends with the NAS lifetime, also in a
   await expect(home.lockEdit).toBeVisible();
   const tab = await home.tabId();
   await home.hide();
-  await expect
-    .poll(() => services.call('home.editMode', { tab }, 'query'), { timeout: LIFETIME_SECONDS * 3000 })
-    .toBe(false);
+  await expect.poll(() => services.call('home.editMode', { tab }, 'query')).toBe(false);
   await home.show();
   await expect(home.unlockEdit).toBeVisible();
 
@@ -142,9 +142,7 @@ test('Admin Mode ends with the NAS lifetime, and the runtime then refuses the ad
   ).toBe(true);
   const users = await home.call('accounts.users', {}, 'query');
   expect(users).toEqual({ ok: true, value: [{ username: 'admin', failedAttempts: 0, locked: false }] });
-  await expect
-    .poll(() => home.call('accounts.users', {}, 'query'), { timeout: LIFETIME_SECONDS * 3000 })
-    .toEqual(refused);
+  await expect.poll(() => home.call('accounts.users', {}, 'query')).toEqual(refused);
 });
 
 test('a token revoked on the NAS ends the session on return to the tab; signing in again gives a fresh home', async ({

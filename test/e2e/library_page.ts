@@ -117,8 +117,11 @@ export class EntryDetail {
     );
   }
 
+  /** A photograph's card: its name is what it shows, then its place in the category. */
   photo(label: string, position: number, of: number): Locator {
-    return this.strip.getByRole('button', { name: `${label}, photograph ${position} of ${of}` });
+    return this.strip.getByRole('button', {
+      name: new RegExp(`^${label}\\b.*\\(photograph ${position} of ${of}\\)$`),
+    });
   }
 }
 

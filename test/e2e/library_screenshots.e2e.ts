@@ -41,6 +41,10 @@ test('the list, a detail page and the viewer', async ({ browser }, testInfo) => 
     await list.row(ACER.latin).click();
     const detail = new EntryDetail(page);
     await expect(detail.photo('Leaves', 2, 2)).toBeVisible();
+    // The first cards' pictures, loaded (they load lazily, as they come into view).
+    for (const card of [detail.photo('Whole plant', 1, 1), detail.photo('Leaves', 1, 2)]) {
+      await expect(card.locator('img')).toHaveJSProperty('complete', true);
+    }
     await shot('detail');
     await detail.group('Research sources (separate from plant information)').click();
     await detail.group('Identification traits').click();

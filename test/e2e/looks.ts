@@ -14,22 +14,32 @@ const SIZES = [
   { name: 'desktop', width: 1280, height: 800 },
 ];
 
+/** Every look, light then dark, phone then desktop. */
+export const LOOKS: readonly Look[] = (['light', 'dark'] as const).flatMap((colorScheme) =>
+  SIZES.map((size) => ({ colorScheme, size, name: `${colorScheme}-${size.name}` })),
+);
+
+/** Runs `body` on a fresh page in `look`; the page's context closes after. */
+export async function inLook(
+  browser: Browser,
+  look: Look,
+  body: (page: Page, look: Look) => Promise<void>,
+): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width: look.size.width, height: look.size.height },
+    colorScheme: look.colorScheme,
+  });
+  try {
+    await body(await context.newPage(), look);
+  } finally {
+    await context.close();
+  }
+}
+
 /** Runs `body` on a fresh page in each look, one after the other; the page's context closes after. */
 export async function inEveryLook(
   browser: Browser,
   body: (page: Page, look: Look) => Promise<void>,
 ): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    for (const size of SIZES) {
-      const context = await browser.newContext({
-        viewport: { width: size.width, height: size.height },
-        colorScheme,
-      });
-      try {
-        await body(await context.newPage(), { colorScheme, size, name: `${colorScheme}-${size.name}` });
-      } finally {
-        await context.close();
-      }
-    }
-  }
+  for (const look of LOOKS) await inLook(browser, look, body);
 }

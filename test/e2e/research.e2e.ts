@@ -23,7 +23,7 @@ import { EntryEditor } from './editor_page.js';
 import { seedEntries } from './library_seed.js';
 import { servicesPerTest } from './local_services.js';
 import type { LocalServices } from './local_services.js';
-import { DRAFT_READY, ResearchFiles, ResearchPage } from './research_page.js';
+import { ResearchFiles, ResearchPage } from './research_page.js';
 import { signedIn } from './settings_page.js';
 import { Traffic } from './traffic.js';
 
@@ -97,13 +97,13 @@ test('research runs through its questions, reports its progress and leaves a dra
   await settings.confirm('Confirm paid research', 'Authorize AI research');
   await settings.answer('Save OpenAI API key on this device', `  ${KEY} `);
 
-  await expect(research.draftCard).toBeVisible({ timeout: 20_000 });
+  await expect(research.draftCard).toBeVisible();
   await traffic.settled();
   expect(percentsReceived(traffic)).toEqual([0, 3, 8, 55, 58, 78, 80, 83, 86, 89, 92, 95, 98, 99, 100]);
   await expect(research.progressCard).toHaveCount(0);
   await expect(research.researchCard).toBeDisabled();
-  // The service stays with its final notification until the draft is saved.
-  await expect(page.getByText(`Quorvane · ${DRAFT_READY}`, { exact: true })).toBeVisible();
+  // The status line ended with the job: the draft's card and banner say what waits.
+  await expect(page.getByText(/^Quorvane · /)).toHaveCount(0);
   expect(files.names()).toEqual([expect.stringMatching(/^ai-images-\d+$/), 'pending_ai_review.json']);
   const authorization = fixtures!.model.calls().map((call) => {
     const headers = call.rawHeaders.map((text) => text.toLowerCase());
@@ -155,14 +155,10 @@ test('a failed run leaves its text, shown again after a reload until the next ru
   await research.ask(password, 'Acer rubrum');
   await settings.confirm('Confirm paid research', 'Authorize AI research');
   await settings.answer('Save OpenAI API key on this device', KEY);
-  await expect(settings.home.notice('AI Research failed. See the Add / Research page.')).toBeVisible({
-    timeout: 20_000,
-  });
+  await expect(settings.home.notice('AI Research failed. See the Add / Research page.')).toBeVisible();
   await expect(research.failureCard).toContainText('Research API returned HTTP 500.');
   expect(files.failureText()).toBe('Research API returned HTTP 500.');
-  await expect(
-    page.getByText('Quorvane · AI Research failed. Open app for details.', { exact: true }),
-  ).toBeVisible();
+  await expect(page.getByText(/^Quorvane · /)).toHaveCount(0);
   await expect(research.researchCard).toBeEnabled();
 
   await research.failureCard.getByRole('button', { name: 'Close' }).click();
@@ -177,7 +173,7 @@ test('a failed run leaves its text, shown again after a reload until the next ru
   await research.ask(password, 'Acer rubrum');
   await settings.confirm('Confirm paid research', 'Authorize AI research');
   await expect(research.failureCard).toHaveCount(0);
-  await expect(research.draftCard).toBeVisible({ timeout: 20_000 });
+  await expect(research.draftCard).toBeVisible();
   expect(files.failureText()).toBeUndefined();
 
   await traffic.settled();

@@ -5,12 +5,11 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
-import Database from 'better-sqlite3';
 
 import { PROTECTED_STORE_FILE_NAME } from '../../src/platform/protected_storage.js';
 import { servicesPerTest } from './local_services.js';
 import type { LocalServices } from './local_services.js';
-import { signedIn } from './settings_page.js';
+import { fillLoginRecord, signedIn } from './settings_page.js';
 import { signedInHome, SignInPage } from './sign_in_page.js';
 import { Traffic } from './traffic.js';
 
@@ -94,28 +93,11 @@ test('the login record pages through 51 rows and returns to the first page on a 
   await settings.open();
   await settings.unlockAdmin(services.printed!.adminPassword);
 
-  const db = new Database(path.join(services.nasData, 'auth.sqlite'));
-  try {
-    db.prepare('DELETE FROM login_events').run();
-    const insert = db.prepare(
-      'INSERT INTO login_events(occurred_at, username, device, event_type) VALUES (?, ?, ?, ?)',
-    );
-    for (let row = 0; row < 51; row++) {
-      const micros = (Date.UTC(2025, 0, 2, 8, 4, 5) + row * 60_000) * 1000;
-      insert.run(
-        micros,
-        `user${String(row).padStart(2, '0')}`,
-        `Device ${row % 2 === 0 ? 'A' : 'B'}`,
-        'login',
-      );
-    }
-  } finally {
-    db.close();
-  }
+  fillLoginRecord(services, 51);
 
   await settings.button('Login Record').click();
   const dialog = settings.dialog('NAS Login Record');
-  const records = dialog.getByRole('list', { name: 'Login records' }).getByRole('listitem');
+  const records = dialog.getByRole('region', { name: 'Login records' }).getByRole('listitem');
   const footer = dialog.getByRole('status');
   await expect(footer).toHaveText('Records 1–50 of 51');
   await expect(records).toHaveCount(50);

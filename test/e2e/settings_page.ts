@@ -1,6 +1,9 @@
 // The settings page and its administration dialogs as a user finds them, by roles and labels.
 
+import path from 'node:path';
+
 import type { Locator, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 
 import { HomePage } from './home_page.js';
 import type { LocalServices } from './local_services.js';
@@ -88,4 +91,29 @@ export async function signedIn(
   await screen.signIn(username ?? printed.adminUsername, password ?? printed.adminPassword);
   await signedInHome(page).waitFor();
   return new SettingsPage(page);
+}
+
+/**
+ * Replaces the NAS login record with `rows` sign-ins a minute apart from 08:04:05 UTC on 2 January 2025, by
+ * users "user00", "user01", ... on "Device A" and "Device B" in turn.
+ */
+export function fillLoginRecord(services: LocalServices, rows: number): void {
+  const db = new Database(path.join(services.nasData, 'auth.sqlite'));
+  try {
+    db.prepare('DELETE FROM login_events').run();
+    const insert = db.prepare(
+      'INSERT INTO login_events(occurred_at, username, device, event_type) VALUES (?, ?, ?, ?)',
+    );
+    for (let row = 0; row < rows; row++) {
+      const micros = (Date.UTC(2025, 0, 2, 8, 4, 5) + row * 60_000) * 1000;
+      insert.run(
+        micros,
+        `user${String(row).padStart(2, '0')}`,
+        `Device ${row % 2 === 0 ? 'A' : 'B'}`,
+        'login',
+      );
+    }
+  } finally {
+    db.close();
+  }
 }

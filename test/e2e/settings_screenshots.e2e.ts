@@ -5,7 +5,7 @@ import { test } from '@playwright/test';
 
 import { servicesPerFile } from './local_services.js';
 import { inEveryLook } from './looks.js';
-import { signedIn } from './settings_page.js';
+import { fillLoginRecord, signedIn } from './settings_page.js';
 
 const current = servicesPerFile();
 
@@ -48,6 +48,8 @@ test('the settings page with its cards open, and the administrator dialogs', asy
     await settings.account('admin').waitFor();
     await shot('user-setup', false);
     await settings.dialog('User Setup').getByRole('button', { name: 'Close' }).click();
+    // A full page of rows, as a record in use holds.
+    fillLoginRecord(services, 60);
     await settings.button('Login Record').click();
     await settings.dialog('NAS Login Record').getByRole('listitem').first().waitFor();
     await shot('login-record', false);

@@ -14,7 +14,6 @@ test('the Identify tab with matches, and a picture quiz from set-up to completio
   browser,
 }, testInfo) => {
   // Four looks, each a sign-in and both pages.
-  test.setTimeout(180_000);
   const services = current();
   const traits = { 'Leaf arrangement': ['Opposite'], 'Flower color': ['White'] };
   await seedEntries(services, [

@@ -94,7 +94,7 @@ const LOOKS = [
 /** Photographs the page as it stands in every look, then returns it to the first. */
 async function photograph(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   // Notices gone first: they would cover what is photographed.
-  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0);
   for (const look of LOOKS) {
     await page.setViewportSize({ width: look.width, height: look.height });
     await page.emulateMedia({ colorScheme: look.colorScheme });
@@ -186,7 +186,6 @@ test('a changed manifest, a changed package and a sign-out mid-download are refu
 test('check, download, install through the confirmation page, close for the next start, and archive the record after it', async ({
   page,
 }, testInfo) => {
-  test.setTimeout(120_000);
   const services = current();
   proxy!.resetRecord();
   const settings = await signedIn(page, services);

@@ -1,7 +1,7 @@
 // Library verification from the settings page against the real runtime, its research worker and the model
 // fixture service: the batch choice with its slot states and count line, a batch with nothing to research,
-// the authorised start that writes the queue and runs the worker, the resume of a queue a failed start
-// left, and the older queue.
+// the authorised start that writes the queue and runs the worker, the service's status line that ends with
+// the run, the resume of a queue a failed start left, and the older queue.
 
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 
@@ -9,9 +9,13 @@ import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 
 import { LibraryAudit } from '../../src/study/library_audit.js';
+import { statusReply } from '../fixtures/model_service.js';
 import { plantReply } from '../research_scenarios.js';
+import { HomePage } from './home_page.js';
 import { seedLibrary } from './library_seed.js';
-import { signedIn } from './settings_page.js';
+import type { LocalServices } from './local_services.js';
+import { SettingsPage, signedIn } from './settings_page.js';
+import { SignInPage } from './sign_in_page.js';
 import {
   adminSettings,
   allPhotos,
@@ -35,6 +39,15 @@ const reviewOf = (page: Page, n: number) =>
 
 /** The text as the page holds it, blanks and all. */
 const rawText = (locator: Locator) => locator.evaluate((node) => node.textContent);
+
+/** The administrator's settings with the API key saved, where the batch manager was just pressed. */
+async function batchManager(page: Page, services: LocalServices): Promise<SettingsPage> {
+  const settings = await adminSettings(page, services);
+  await saveKey(settings, services);
+  await settings.expand('Security — Admin Mode');
+  await settings.button(BATCH_MANAGER).click();
+  return settings;
+}
 
 test('the batch choice opens on the stored batch with its slot states and count line', async ({ page }) => {
   const services = current();
@@ -107,10 +120,7 @@ test('authorising writes the queue and the worker verifies the batch', async ({ 
     root = store.root;
     await allPhotos(store, await entry(store, 'Pinus taeda'));
   });
-  const settings = await adminSettings(page, services);
-  await saveKey(settings, services);
-  await settings.expand('Security — Admin Mode');
-  await settings.button(BATCH_MANAGER).click();
+  const settings = await batchManager(page, services);
   const choice = new BatchChoice(page);
   expect(await rawText(choice.batch)).toBe('Batch   1  •  #1–5');
   await choice.batch.click();
@@ -127,7 +137,7 @@ test('authorising writes the queue and the worker verifies the batch', async ({ 
   );
   await authorize.getByRole('button', { name: 'Authorize batch' }).click();
   // The completed run's review opens by itself; under it the status line stays.
-  await expect(reviewOf(page, 7)).toBeVisible({ timeout: 30_000 });
+  await expect(reviewOf(page, 7)).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(
     page.getByRole('status').filter({ hasText: 'Five verification review windows are ready.' }),
@@ -145,6 +155,34 @@ test('authorising writes the queue and the worker verifies the batch', async ({ 
   >;
   expect(progress).toMatchObject({ batchNumber: 7, status: 'completed', total: 5, completed: 5 });
   expect(readFileSync(LibraryAudit.progressFile(root), 'utf8')).not.toContain(KEY);
+});
+
+test("the service's status line ends with its run, a failed one too, and is not the next user's", async ({
+  page,
+}) => {
+  const services = current();
+  fixtures().model.enqueue(statusReply(500));
+  await seedLibrary(services, async (store) => {
+    await allPhotos(store, await entry(store, 'Pinus taeda'));
+  });
+  const settings = await batchManager(page, services);
+  const choice = new BatchChoice(page);
+  await choice.batch.click();
+  await page.getByRole('option').nth(6).click();
+  await choice.button('Continue').click();
+  await settings.confirm('Authorize paid library verification', 'Authorize batch');
+  // The run ends with its one research failed; its review opens by itself.
+  await expect(reviewOf(page, 7)).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  const statusLine = page.getByText(/^Quorvane · /);
+  await expect(statusLine).toHaveCount(0);
+
+  // Whoever signs in next starts a new home: the service, idle after its run, shows nothing there either.
+  const home = new HomePage(page);
+  await home.logOut(services.printed!.adminUsername).click();
+  await signedIn(page, services);
+  await expect(home.heading('Plant Library')).toBeVisible();
+  await expect(statusLine).toHaveCount(0);
 });
 
 test('a queue a failed start left is resumed as it is; an older queue is only reported', async ({ page }) => {
@@ -170,10 +208,7 @@ test('a queue a failed start left is resumed as it is; an older queue is only re
     writeFileSync(LibraryAudit.queueFile(root), JSON.stringify(queue.slice(1)));
   });
   const written = readFileSync(LibraryAudit.queueFile(root), 'utf8');
-  const settings = await adminSettings(page, services);
-  await saveKey(settings, services);
-  await settings.expand('Security — Admin Mode');
-  await settings.button(BATCH_MANAGER).click();
+  const settings = await batchManager(page, services);
   const resume = settings.dialog('Resume Batch 7?');
   await expect(resume).toContainText(
     '4 of five fixed slots remain. Resuming may incur additional API charges.',
@@ -184,7 +219,7 @@ test('a queue a failed start left is resumed as it is; an older queue is only re
   await settings.button(BATCH_MANAGER).click();
   await settings.confirm('Resume Batch 7?', 'Continue audit');
   await settings.confirm('Authorize paid library verification', 'Authorize batch');
-  await expect(reviewOf(page, 7)).toBeVisible({ timeout: 30_000 });
+  await expect(reviewOf(page, 7)).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   expect(fixtures().model.calls()).toHaveLength(1);
   const progress = JSON.parse(readFileSync(LibraryAudit.progressFile(root), 'utf8')) as Record<
@@ -220,9 +255,16 @@ test('a completed run opens its review once: again over a reload while open, the
     await LibraryAudit._writeQueue(store.root, []);
     progressFile(store.root, { batchNumber: 7, status: 'completed', total: 5, completed: 5, at: 'run-1' });
   });
-  // The home's start finds the completed run.
-  const settings = await signedIn(page, services);
+  // The home's start finds the completed run: its review covers the home as soon as it opens, so the
+  // sign-in waits for the review, not for the home's own heading.
+  const screen = new SignInPage(page);
+  await page.goto(services.runtime!.openUrl);
+  await expect(screen.setupHeading).toBeVisible();
+  await screen.saveConnection(services.printed!.accessClientId, services.printed!.accessClientSecret);
+  await expect(screen.connectionSettings).toBeVisible();
+  await screen.signIn(services.printed!.adminUsername, services.printed!.adminPassword);
   await expect(reviewOf(page, 7)).toBeVisible();
+  const settings = new SettingsPage(page);
   await page.reload();
   await expect(reviewOf(page, 7)).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();

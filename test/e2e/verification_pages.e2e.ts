@@ -11,7 +11,8 @@ import type { Page } from '@playwright/test';
 
 import type { AuditReportView, BatchReview } from '../../src/api/audit.js';
 import { auditReportView, batchReview } from '../../src/api/audit.js';
-import { FileAddresses, fileRoutes } from '../../src/api/file_routes.js';
+import { FileAddresses } from '../../src/api/file_routes.js';
+import { fileRoutes } from '../../src/api/server.js';
 import { Catalog } from '../../src/library/catalog.js';
 import { LibraryAudit, LibraryAuditFinding, LibraryAuditReport } from '../../src/study/library_audit.js';
 import { NcCppBatches } from '../../src/study/nc_cpp_batches.js';

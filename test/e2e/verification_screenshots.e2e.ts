@@ -23,7 +23,6 @@ import {
 const { services: current, fixtures } = servicesWithResearchFixtures();
 
 test('the batch choice and the batch manager during a run', async ({ browser }, testInfo) => {
-  test.setTimeout(180_000);
   const services = current();
   await seedLibrary(services, async (store) => {
     await mixedBatch(store);

@@ -1,7 +1,8 @@
 // The administrator's "NAS Login Record": pages of 50 rows of the NAS's record of sign-ins and account
 // changes, sorted by time, user or device in either direction. A page loads just after the dialog is drawn
 // without one, one load at a time; a failed load shows its text and nothing loads again until the user
-// refreshes or changes the order.
+// refreshes or changes the order. On a phone it fills the screen, so a page shows many rows; its list scrolls
+// by keyboard too.
 
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
@@ -22,7 +23,9 @@ import {
   TextField,
   Tooltip,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
 import { useEffect, useId, useRef, useState } from 'react';
 
 import type { LoginPageView } from '../../src/api/accounts';
@@ -80,6 +83,7 @@ export async function loginRecord(adminOn: boolean, dialogs: Dialogs): Promise<v
 
 function LoginRecordDialog({ close }: { close: () => void }) {
   const titleId = useId();
+  const narrow = useMediaQuery((theme: Theme) => theme.breakpoints.down('sm'));
   const shown = useShown();
   const [state, setState] = useState<RecordState>(INITIAL);
   const change = (changes: Partial<RecordState>) => setState((earlier) => ({ ...earlier, ...changes }));
@@ -115,7 +119,10 @@ function LoginRecordDialog({ close }: { close: () => void }) {
       onClose={close}
       aria-labelledby={titleId}
       maxWidth={false}
-      slotProps={{ paper: { sx: { width: 820, height: 520, maxWidth: 'calc(100% - 32px)' } } }}
+      fullScreen={narrow}
+      slotProps={{
+        paper: { sx: narrow ? {} : { width: 820, height: 520, maxWidth: 'calc(100% - 32px)' } },
+      }}
     >
       <DialogTitle id={titleId}>NAS Login Record</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -128,7 +135,7 @@ function LoginRecordDialog({ close }: { close: () => void }) {
               change({ sort: event.target.value as Sort, offset: 0, page: undefined, error: undefined })
             }
             slotProps={{ select: { native: true }, htmlInput: { 'aria-label': 'Sort by' } }}
-            sx={{ minWidth: 160 }}
+            sx={{ minWidth: narrow ? 132 : 160 }}
           >
             {SORTS.map(({ sort, label }) => (
               <option key={sort} value={sort}>
@@ -164,18 +171,31 @@ function LoginRecordDialog({ close }: { close: () => void }) {
         </Stack>
         {state.error !== undefined && <Typography color="error">{state.error}</Typography>}
         {loading && <LinearProgress aria-label="Loading login records" />}
-        <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+        <Box
+          role="region"
+          aria-label="Login records"
+          // Scrolled with the arrow keys once focused: its rows hold nothing else to focus.
+          tabIndex={0}
+          sx={{
+            flex: 1,
+            overflowY: 'auto',
+            minHeight: 0,
+            borderRadius: 1,
+            '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '2px' },
+          }}
+        >
           {page !== undefined && page.records.length === 0 ? (
             <Typography sx={{ py: 2 }}>No login records.</Typography>
           ) : (
-            <List dense aria-label="Login records">
+            <List dense>
               {(page?.records ?? []).map((record, index) => (
                 <ListItem key={offset + index} disableGutters>
                   <ListItemText
                     primary={`${record.username} — ${record.eventType}`}
                     secondary={record.device}
+                    sx={{ overflowWrap: 'anywhere' }}
                   />
-                  <Typography sx={{ fontSize: 12, whiteSpace: 'nowrap', pl: 2 }}>
+                  <Typography sx={{ fontSize: 12, whiteSpace: 'nowrap', pl: narrow ? 1 : 2 }}>
                     {formatAuditTime(record.timestamp)}
                   </Typography>
                 </ListItem>
@@ -184,10 +204,10 @@ function LoginRecordDialog({ close }: { close: () => void }) {
           )}
         </Box>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography role="status">
+          <Typography role="status" sx={{ whiteSpace: 'nowrap', fontSize: narrow ? 14 : undefined }}>
             Records {first}–{last} of {total}
           </Typography>
-          <Stack direction="row" spacing={1}>
+          <Stack direction="row" spacing={narrow ? 0 : 1}>
             <Button
               disabled={loading || offset === 0}
               onClick={() =>

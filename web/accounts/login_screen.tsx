@@ -304,10 +304,12 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
       onChange={(_event, expanded) => setConnectionExpanded(expanded)}
       disableGutters
       variant="outlined"
+      // The group's heading is the second level, under the screen's title.
+      slotProps={{ heading: { component: 'h2' } }}
     >
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
         <Box>
-          <Typography component="h2" sx={{ fontWeight: 500 }}>
+          <Typography component="span" sx={{ fontWeight: 500, display: 'block' }}>
             Connection settings
           </Typography>
           <Typography variant="body2" color="text.secondary">

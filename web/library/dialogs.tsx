@@ -23,7 +23,10 @@ const NOTICE_MS = 4000;
 export type DialogRenderer<T> = (close: (result: T) => void) => ReactNode;
 
 export interface Dialogs {
-  /** Shows `message` for 4 seconds; does nothing once the calling screen is gone. */
+  /**
+   * Shows `message` for 4 seconds; does nothing once the calling screen is gone. A notice of the same
+   * screen still waiting its turn is replaced, so an old failure never shows after a later outcome.
+   */
   notice(message: string): void;
   /** True only when the user confirms; dismissing the dialog is false. */
   confirm(title: string, message: string, confirmLabel: string): Promise<boolean>;
@@ -34,7 +37,8 @@ export interface Dialogs {
 }
 
 interface Host {
-  notice(message: string): void;
+  /** `source` names the screen that sends it. */
+  notice(message: string, source: string): void;
   show<T>(render: DialogRenderer<T>): Promise<T>;
 }
 
@@ -50,7 +54,8 @@ let nextId = 0;
 /** Holds the notices and modal dialogs of everything inside it. */
 export function DialogHost({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
-  const [notices, setNotices] = useState<{ id: number; message: string }[]>([]);
+  // The first is the one shown; the others wait their turn.
+  const [notices, setNotices] = useState<{ id: number; message: string; source: string }[]>([]);
   const [noticeOpen, setNoticeOpen] = useState(true);
 
   const show = useCallback(<T,>(render: DialogRenderer<T>): Promise<T> => {
@@ -65,8 +70,11 @@ export function DialogHost({ children }: { children: ReactNode }) {
     });
   }, []);
 
-  const notice = useCallback((message: string) => {
-    setNotices((queue) => [...queue, { id: ++nextId, message }]);
+  const notice = useCallback((message: string, source: string) => {
+    const next = { id: ++nextId, message, source };
+    setNotices((queue) =>
+      queue.length === 0 ? [next] : [queue[0]!, ...queue.slice(1).filter((n) => n.source !== source), next],
+    );
   }, []);
 
   const host = useMemo(() => ({ notice, show }), [notice, show]);
@@ -107,10 +115,11 @@ export function useDialogs(): Dialogs {
   const host = useContext(HostContext);
   if (host === undefined) throw new Error('useDialogs needs a DialogHost above it.');
   const shown = useShown();
+  const source = useId();
   return useMemo(
     () => ({
       notice: (message: string) => {
-        if (shown.current) host.notice(message);
+        if (shown.current) host.notice(message, source);
       },
       confirm: (title: string, message: string, confirmLabel: string) =>
         host.show<boolean>((close) => (
@@ -127,7 +136,7 @@ export function useDialogs(): Dialogs {
         )),
       show: host.show,
     }),
-    [host, shown],
+    [host, shown, source],
   );
 }
 

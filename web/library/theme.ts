@@ -49,6 +49,8 @@ export function themeFromSeed(seed: number, dark: boolean): Theme {
     components: {
       MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: 'none' } } },
       MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' } },
+      // A tooltip never takes the pointer: one shown over a neighbouring control must not catch its click.
+      MuiTooltip: { defaultProps: { disableInteractive: true } },
     },
   });
 }

@@ -77,7 +77,12 @@ function TickCard(props: {
       />
       {props.picture}
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography id={titleId} variant="subtitle1" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+        <Typography
+          id={titleId}
+          variant="subtitle1"
+          component="p"
+          sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}
+        >
           {props.title}
         </Typography>
         <Box id={bodyId}>{props.children}</Box>
@@ -179,7 +184,7 @@ export function AuditReportPage(props: {
             <FactCheckIcon color="primary" aria-hidden />
           )}
           <Box>
-            <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+            <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
               Taxonomic verification
             </Typography>
             <Typography sx={{ overflowWrap: 'anywhere' }}>{report.taxonStatus}</Typography>
@@ -228,12 +233,14 @@ export function AuditReportPage(props: {
           </Typography>
           <List dense disablePadding>
             {report.imageSearches.map((search) => (
-              <ListItemButton key={search.category} onClick={() => openHttps(search.address)}>
-                <ListItemText primary={search.label} />
-                <ListItemIcon sx={{ minWidth: 0, ml: 1 }}>
-                  <OpenInNewIcon fontSize="small" aria-hidden />
-                </ListItemIcon>
-              </ListItemButton>
+              <ListItem key={search.category} disablePadding>
+                <ListItemButton onClick={() => openHttps(search.address)}>
+                  <ListItemText primary={search.label} />
+                  <ListItemIcon sx={{ minWidth: 0, ml: 1 }}>
+                    <OpenInNewIcon fontSize="small" aria-hidden />
+                  </ListItemIcon>
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </Section>

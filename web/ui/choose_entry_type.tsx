@@ -1,6 +1,6 @@
 // The "Choose entry type" dialog of a new entry: the four kinds, in order; dismissing it chooses none.
 
-import { Dialog, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
+import { Dialog, DialogTitle, List, ListItem, ListItemButton, ListItemText } from '@mui/material';
 import { useId } from 'react';
 
 import { EntryTypes } from '../../src/library/entry_types';
@@ -14,9 +14,11 @@ function ChooseEntryType({ close }: { close: (kind: EntryKind | undefined) => vo
       <DialogTitle id={titleId}>Choose entry type</DialogTitle>
       <List sx={{ pt: 0, minWidth: 260 }}>
         {EntryTypes.kinds.map((kind) => (
-          <ListItemButton key={kind} onClick={() => close(kind)} sx={{ px: 3 }}>
-            <ListItemText primary={kind} />
-          </ListItemButton>
+          <ListItem key={kind} disablePadding>
+            <ListItemButton onClick={() => close(kind)} sx={{ px: 3 }}>
+              <ListItemText primary={kind} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Dialog>

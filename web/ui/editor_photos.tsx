@@ -429,7 +429,7 @@ function PendingPhotos(props: {
           <Stack direction="row" spacing={1.5} sx={{ p: 1, alignItems: 'flex-start' }}>
             <CardImage address={photo.address} available />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography variant="subtitle2">
+              <Typography variant="subtitle2" component="p">
                 {props.labels.get(photo.category) ?? photo.category}
               </Typography>
               <Typography
@@ -525,7 +525,10 @@ function PhotoCard(props: {
       <Stack direction="row" spacing={1.5} sx={{ p: 1, alignItems: 'flex-start', flexWrap: 'wrap' }}>
         <CardImage address={photo.thumbnail} available={photo.available} />
         <Box sx={{ flex: 1, minWidth: 160 }}>
-          <Typography variant="subtitle2">{label}</Typography>
+          {/* Under its category's heading (h3, the group's), below "Photographs" (h2). */}
+          <Typography variant="subtitle2" component="h4">
+            {label}
+          </Typography>
           {props.primary && (
             <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
               <StarIcon sx={{ fontSize: 16, color: 'primary.main' }} aria-hidden />

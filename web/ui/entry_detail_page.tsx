@@ -1,18 +1,22 @@
 // The entry detail page, pushed by the home for one entry: its names and kind, its photographs per category
 // (a tap opens the viewer), its fields, photograph citations, research sources and traits. It reloads the
 // entry when it opens and after the editor it started has closed; its one action hands the entry as shown to
-// the home's editor. Every field is shown as text: entries may hold text that came from AI research.
+// the home's editor, and a deleted entry (as it stands once its editor deleted it) shows that it was deleted
+// and has none. Every field is shown as text: entries may hold text that came from AI research.
 
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import EditIcon from '@mui/icons-material/Edit';
 import FactCheckIcon from '@mui/icons-material/FactCheck';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import {
+  Alert,
   Box,
   Card,
   CardActionArea,
   Chip,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -46,6 +50,9 @@ import { useShown } from '../library/use_shown';
 import { PhotoStrip } from './photo_strip';
 import { PushedPage } from './pushed_page';
 import { Section } from './section';
+
+const DELETED_NOTE =
+  'This entry was deleted. It is hidden from the library and kept only as a record, so it can no longer be edited.';
 
 /** What the page shows of the entry, as last reloaded. */
 interface Loaded {
@@ -117,20 +124,28 @@ export function EntryDetailPage(props: {
       title={plant.latin}
       onBack={props.onClose}
       actions={
-        <Tooltip title="Edit (password required)">
-          <IconButton
-            edge="end"
-            onClick={async () => {
-              await props.onEdit(plant);
-              await reload();
-            }}
-          >
-            <EditIcon />
-          </IconButton>
-        </Tooltip>
+        // A deleted entry keeps its page, as stored, but takes no edit: a save would vanish with it.
+        plant.deleted ? undefined : (
+          <Tooltip title="Edit (password required)">
+            <IconButton
+              edge="end"
+              onClick={async () => {
+                await props.onEdit(plant);
+                await reload();
+              }}
+            >
+              <EditIcon />
+            </IconButton>
+          </Tooltip>
+        )
       }
     >
       <Stack spacing={2}>
+        {plant.deleted && (
+          <Alert severity="warning" icon={<DeleteOutlinedIcon />}>
+            {DELETED_NOTE}
+          </Alert>
+        )}
         <Box>
           <Typography component="h2" variant="h4" sx={{ fontStyle: 'italic', overflowWrap: 'anywhere' }}>
             {plant.latin}
@@ -209,31 +224,27 @@ function EntrySections({ plant, labels }: { plant: DetailPlant; labels: readonly
         <Section title={SOURCES_TITLE} initiallyExpanded={false}>
           <List dense disablePadding>
             {sourcesOf(plant).map((url, position) => (
-              <ListItemButton
-                key={`${position}-${url}`}
-                component="a"
-                href={url}
-                target="_blank"
-                rel="noopener noreferrer"
-              >
-                <ListItemText
-                  primary={url}
-                  slotProps={{
-                    primary: {
-                      sx: {
-                        display: '-webkit-box',
-                        WebkitLineClamp: 2,
-                        WebkitBoxOrient: 'vertical',
-                        overflow: 'hidden',
-                        overflowWrap: 'anywhere',
+              <ListItem key={`${position}-${url}`} disablePadding>
+                <ListItemButton component="a" href={url} target="_blank" rel="noopener noreferrer">
+                  <ListItemText
+                    primary={url}
+                    slotProps={{
+                      primary: {
+                        sx: {
+                          display: '-webkit-box',
+                          WebkitLineClamp: 2,
+                          WebkitBoxOrient: 'vertical',
+                          overflow: 'hidden',
+                          overflowWrap: 'anywhere',
+                        },
                       },
-                    },
-                  }}
-                />
-                <ListItemIcon sx={{ minWidth: 0, ml: 1 }}>
-                  <OpenInNewIcon fontSize="small" aria-hidden />
-                </ListItemIcon>
-              </ListItemButton>
+                    }}
+                  />
+                  <ListItemIcon sx={{ minWidth: 0, ml: 1 }}>
+                    <OpenInNewIcon fontSize="small" aria-hidden />
+                  </ListItemIcon>
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </Section>

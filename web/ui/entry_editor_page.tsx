@@ -15,13 +15,7 @@ import { EntryTypes } from '../../src/library/entry_types';
 import type { EntryKind } from '../../src/library/entry_types';
 import { Traits } from '../../src/library/traits';
 import type { EditedEntry } from '../../src/ui/entry_editor_form';
-import {
-  autoFill,
-  EDITOR_SECTIONS,
-  LONG_TEXT_ROWS,
-  NAME_LABELS,
-  otherFields,
-} from '../../src/ui/entry_editor_form';
+import { EDITOR_SECTIONS, LONG_TEXT_ROWS, NAME_LABELS, otherFields } from '../../src/ui/entry_editor_form';
 import { api } from '../library/api_client';
 import { useDialogs } from '../library/dialogs';
 import { runtimeFailure } from '../library/failures';
@@ -163,12 +157,23 @@ export function EntryEditorPage(props: { entry: EditorEntry; onClose: (saved: bo
     });
   };
 
-  const runAutoFill = () => {
-    setWorking((before) => {
-      const next = { ...before, fields: new Map(before.fields), traits: new Map(before.traits) };
-      autoFill(next, rows.current);
-      return next;
-    });
+  // The runtime fills the copy (the same rows as a save writes), so an entry deleted meanwhile is refused.
+  const runAutoFill = async () => {
+    try {
+      const filled = await api.editor.autoFill.mutate(
+        asTab({ editor: entry.editor, working: wire(working), rows: [...rows.current] }),
+      );
+      if (!shown.current) return;
+      setWorking((before) => ({
+        ...before,
+        latin: filled.latin,
+        common: filled.common,
+        fields: new Map(filled.fields),
+        traits: new Map(filled.traits),
+      }));
+    } catch (failure) {
+      dialogs.notice(`Unable to auto-fill: ${runtimeFailure(failure).message}`);
+    }
   };
 
   const onRow = useCallback((row: number, text: string) => rows.current.set(row, text), []);
@@ -236,7 +241,11 @@ export function EntryEditorPage(props: { entry: EditorEntry; onClose: (saved: bo
           <OtherKindFields kind={kind} nameField={nameField} others={others.current} />
         )}
         {kind === 'Plant' && (
-          <TraitsSection traits={working.traits} onToggle={toggleTrait} onAutoFill={runAutoFill} />
+          <TraitsSection
+            traits={working.traits}
+            onToggle={toggleTrait}
+            onAutoFill={() => void runAutoFill()}
+          />
         )}
         <Box>
           <Typography component="h2" variant="h6" sx={{ mb: 1 }}>

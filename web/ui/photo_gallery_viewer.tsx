@@ -169,7 +169,7 @@ function PhotoGalleryViewer(props: {
             {headerPosition(index, photos.length)}
           </Typography>
         </Box>
-        <Tooltip title="Close photograph">
+        <Tooltip title="Close photograph" placement="left">
           <IconButton onClick={props.onClose} edge="end">
             <CloseIcon />
           </IconButton>
@@ -199,6 +199,7 @@ function PhotoGalleryViewer(props: {
       <ButtonRow>
         <ToolButton
           title="Previous photograph"
+          placement="top"
           buttonRef={previous}
           disabled={index === 0}
           onClick={() => move(-1)}
@@ -208,6 +209,7 @@ function PhotoGalleryViewer(props: {
         <Typography aria-live="polite">{pagePosition(index, photos.length)}</Typography>
         <ToolButton
           title="Next photograph"
+          placement="top"
           buttonRef={next}
           disabled={index === photos.length - 1}
           onClick={() => move(1)}
@@ -218,6 +220,7 @@ function PhotoGalleryViewer(props: {
       <ButtonRow>
         <ToolButton
           title="Zoom out"
+          placement="bottom"
           buttonRef={zoomOutButton}
           disabled={!canZoomOut(scale)}
           onClick={() => zoomBy(ZOOM_OUT_FACTOR)}
@@ -227,6 +230,7 @@ function PhotoGalleryViewer(props: {
         <Typography sx={{ minWidth: 48, textAlign: 'center' }}>{zoomLabel(scale)}</Typography>
         <ToolButton
           title="Zoom in"
+          placement="bottom"
           buttonRef={zoomInButton}
           disabled={!canZoomIn(scale)}
           onClick={() => zoomBy(ZOOM_IN_FACTOR)}
@@ -249,16 +253,25 @@ function ButtonRow({ children }: { children: ReactNode }) {
   );
 }
 
-/** An icon button with its tooltip; a disabled one keeps its tooltip and does nothing. */
+/**
+ * An icon button with its tooltip. The tooltips open away from the other row (the navigation row's above
+ * it, the zoom row's below), never flipping, so none covers a control; a disabled button shows none, as
+ * the pointer that opened it never leaves to close it.
+ */
 function ToolButton(props: {
   title: string;
+  placement: 'top' | 'bottom';
   buttonRef: RefObject<HTMLButtonElement | null>;
   disabled: boolean;
   onClick: () => void;
   children: ReactNode;
 }) {
   return (
-    <Tooltip title={props.title}>
+    <Tooltip
+      title={props.disabled ? '' : props.title}
+      placement={props.placement}
+      slotProps={{ popper: { modifiers: [{ name: 'flip', enabled: false }] } }}
+    >
       <span>
         <IconButton
           ref={props.buttonRef}

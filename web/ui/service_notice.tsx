@@ -1,5 +1,5 @@
 // The research service's notification: this platform has no notification shade, so the home shows the
-// running service's title and text as one line of its own.
+// title and text of the service it started as one line of its own, until the service's job ends.
 
 import { Typography } from '@mui/material';
 import { useEffect, useState } from 'react';

@@ -16,7 +16,12 @@ function describe(result: unknown): string {
 /** A screen that can hand its notice function out and then be closed. */
 function Caller({ keep }: { keep: (notice: (message: string) => void) => void }) {
   const dialogs = useDialogs();
-  return <Button onClick={() => keep(dialogs.notice)}>Keep notice</Button>;
+  return (
+    <>
+      <Button onClick={() => keep(dialogs.notice)}>Keep notice</Button>
+      <Button onClick={() => dialogs.notice('From another screen.')}>Notice from another screen</Button>
+    </>
+  );
 }
 
 /** Every notice message that appears, in order. */
@@ -51,6 +56,7 @@ function Harness() {
       <Button onClick={() => show(dialogs.askText('New user name', { hint: 'letters only' }))}>Ask</Button>
       <Button onClick={() => show(dialogs.askText('Unlock Edit Mode', { secret: true }))}>Ask secret</Button>
       <Button onClick={() => dialogs.notice('Saved plant.')}>Notice</Button>
+      <Button onClick={() => dialogs.notice('Unable to save: the library is busy.')}>Failure notice</Button>
       {callerShown && <Caller keep={(notice) => (kept.current = notice)} />}
       <Button onClick={() => setCallerShown(false)}>Close caller</Button>
       <Button onClick={() => kept.current?.('From a closed screen.')}>Send kept notice</Button>

@@ -12,9 +12,10 @@ import { jsonReply, onlineAccount, startHostileServer } from '../../test/hostile
 import type { HostileServer } from '../../test/hostile_auth_server.js';
 import type { LibraryFixture } from '../../test/library_fixture.js';
 import { admittedWorkspace } from '../../test/library_fixture.js';
+import { eventually } from '../../test/wait.js';
 import type { X21B15NasDownload } from '../nas_sync/x21b15_nas_download.js';
 import { StateError } from '../shared/errors.js';
-import { AccountHttpException } from './account_service.js';
+import { AccountHttpException } from '../accounts/account_service.js';
 import {
   _adminLock,
   _adminUnlock,
@@ -31,7 +32,7 @@ import {
   requireAdminMode,
   requireEditMode,
 } from './home_locks.js';
-import { OfflineAuthFailure } from './offline_auth.js';
+import { OfflineAuthFailure } from '../accounts/offline_auth.js';
 import type { X17ReconciledCandidate } from '../nas_sync/x17_reconciled_candidate.js';
 
 const DAY_SECONDS = 86_400;
@@ -222,7 +223,7 @@ describe('the online session check', () => {
       answer = () => jsonReply('{"editUnlocked":false,"adminUnlocked":false}')(_request, response);
     };
     const check = _recheckSession(parts.home);
-    await vi.waitFor(() => expect(paths()).toEqual(['/auth/me']));
+    await eventually(() => expect(paths()).toEqual(['/auth/me']));
     server.script = jsonReply('{"expiresInSeconds":900}');
     await authorize(parts.home, 'pw');
     answer();
@@ -240,7 +241,7 @@ describe('the online session check', () => {
     await parts.account.me();
     expect(paths()).toEqual(['/auth/me']);
     parts.home.returnToForeground();
-    await vi.waitFor(() => expect(paths()).toEqual(['/auth/me', '/auth/me']));
+    await eventually(() => expect(paths()).toEqual(['/auth/me', '/auth/me']));
   });
 });
 
@@ -251,12 +252,12 @@ describe('the offline session check', () => {
     parts.home.start();
     await authorize(parts.home, 'edit-pw');
     vi.advanceTimersByTime(30_000);
-    await vi.waitFor(() => expect(parts.home._offlineCheckRunning).toBe(false));
+    await eventually(() => expect(parts.home._offlineCheckRunning).toBe(false));
     expect(parts.sessionChanges).toEqual([]);
 
     parts.clock.advanceSeconds(7 * DAY_SECONDS + 1);
     vi.advanceTimersByTime(30_000);
-    await vi.waitFor(() => expect(parts.sessionChanges).toEqual([OFFLINE_SESSION_ENDED]));
+    await eventually(() => expect(parts.sessionChanges).toEqual([OFFLINE_SESSION_ENDED]));
     expect(parts.account.offlineSession).toBe(false);
     expect(editModeActive(parts.home)).toBe(false);
   });

@@ -7,14 +7,35 @@
 // refused while the mode is off; a flow that checks a mode part-way calls `requireEditMode(home)` there.
 // Only where the home checks a mode before an operation: the editor's save, for one, does not.
 
+import { AccountHttpException } from '../accounts/account_service.js';
+import type { AccountService } from '../accounts/account_service.js';
+import type { OfflineAuthVault } from '../accounts/offline_auth.js';
 import { StateError } from '../shared/errors.js';
-import type { HomeSession } from '../ui/home_session.js';
-import { AccountHttpException } from './account_service.js';
 
 /** A one-shot timer that ends a mode, and the monotonic time (performance.now) at which the mode ends. */
 export interface ModeTimer {
   readonly handle: NodeJS.Timeout;
   readonly deadlineMs: number;
+}
+
+/**
+ * What the locks read and write of a signed-in home (the home session is one): its mode fields, its account
+ * and vault, and the signals of a change and of the session's end.
+ */
+export interface LockedHome {
+  readonly shown: boolean;
+  readonly account: AccountService;
+  readonly vault: OfflineAuthVault;
+  _editUnlocked: boolean;
+  _editTimer: ModeTimer | undefined;
+  _editUnlocks: number;
+  _adminUnlocked: boolean;
+  _adminTimer: ModeTimer | undefined;
+  _adminUnlocks: number;
+  _offlineCheckRunning: boolean;
+  update(changes: { _offlineCheckRunning: boolean }): void;
+  _changed(): void;
+  onSessionChanged(notice?: string): void;
 }
 
 const OFFLINE_EDIT_SECONDS = 900;
@@ -36,23 +57,23 @@ function running(on: boolean, timer: ModeTimer | undefined): boolean {
 }
 
 /** The Edit Mode query: true only while the home is shown and Edit Mode has not ended. */
-export function editModeActive(home: HomeSession): boolean {
+export function editModeActive(home: LockedHome): boolean {
   return home.shown && running(home._editUnlocked, home._editTimer);
 }
 
-export function adminModeActive(home: HomeSession): boolean {
+export function adminModeActive(home: LockedHome): boolean {
   return home.shown && running(home._adminUnlocked, home._adminTimer);
 }
 
 /** Throws a StateError unless Edit Mode is on now. */
-export function requireEditMode(home: HomeSession): void {
+export function requireEditMode(home: LockedHome): void {
   if (editModeActive(home)) return;
   if (home._editUnlocked) editOff(home);
   throw new StateError(EDIT_MODE_LOCKED);
 }
 
 /** Throws a StateError unless Admin Mode is on now. */
-export function requireAdminMode(home: HomeSession): void {
+export function requireAdminMode(home: LockedHome): void {
   if (adminModeActive(home)) return;
   if (home._adminUnlocked) lockAdmin(home);
   throw new StateError(ADMIN_MODE_LOCKED);
@@ -70,7 +91,7 @@ export interface AuthorizeResult {
  * online on the NAS for the lifetime it grants, then renewing the offline verifier. Not authorized when the
  * home ended meanwhile. The refusal of the password passes on (an OfflineAuthFailure or AccountHttpException).
  */
-export async function authorize(home: HomeSession, password: string): Promise<AuthorizeResult> {
+export async function authorize(home: LockedHome, password: string): Promise<AuthorizeResult> {
   const account = home.account;
   const server = account.serverUrl ?? '';
   const user = account.username ?? '';
@@ -93,7 +114,7 @@ export async function authorize(home: HomeSession, password: string): Promise<Au
 }
 
 /** Edit Mode on for `seconds`; a running Edit Mode starts over with the new lifetime. */
-export function unlock(home: HomeSession, seconds: number): void {
+export function unlock(home: LockedHome, seconds: number): void {
   if (!home.shown) return;
   clearTimeout(home._editTimer?.handle);
   home._editTimer = modeTimer(seconds, () => {
@@ -105,7 +126,7 @@ export function unlock(home: HomeSession, seconds: number): void {
 }
 
 /** Edit Mode off at once; then, online, the NAS is told (its failure is ignored). */
-export async function _lockEdit(home: HomeSession): Promise<void> {
+export async function _lockEdit(home: LockedHome): Promise<void> {
   editOff(home);
   if (home.account.offlineSession) return;
   await home.account.editLock().catch(() => undefined);
@@ -115,20 +136,20 @@ export async function _lockEdit(home: HomeSession): Promise<void> {
  * Unlocks Admin Mode on the NAS with the administrator password for the lifetime it grants. Throws a
  * StateError offline (an offline session never has Admin Mode) and passes the NAS refusal on.
  */
-export async function _adminUnlock(home: HomeSession, password: string): Promise<void> {
+export async function _adminUnlock(home: LockedHome, password: string): Promise<void> {
   if (home.account.offlineSession) throw new StateError(ADMIN_NEEDS_ONLINE);
   const seconds = await home.account.adminUnlock(password);
   if (home.shown) unlockAdmin(home, seconds);
 }
 
 /** Admin Mode off at once; then the NAS is told (its failure is ignored). */
-export async function _adminLock(home: HomeSession): Promise<void> {
+export async function _adminLock(home: LockedHome): Promise<void> {
   lockAdmin(home);
   await home.account.adminLock().catch(() => undefined);
 }
 
 /** Admin Mode on for `seconds`; a running Admin Mode starts over with the new lifetime. */
-export function unlockAdmin(home: HomeSession, seconds: number): void {
+export function unlockAdmin(home: LockedHome, seconds: number): void {
   if (!home.shown) return;
   clearTimeout(home._adminTimer?.handle);
   home._adminTimer = modeTimer(seconds, () => lockAdmin(home));
@@ -138,7 +159,7 @@ export function unlockAdmin(home: HomeSession, seconds: number): void {
 }
 
 /** Admin Mode off; nothing is sent. */
-export function lockAdmin(home: HomeSession): void {
+export function lockAdmin(home: LockedHome): void {
   clearTimeout(home._adminTimer?.handle);
   home._adminTimer = undefined;
   if (!home.shown) return;
@@ -146,7 +167,7 @@ export function lockAdmin(home: HomeSession): void {
   home._changed();
 }
 
-function editOff(home: HomeSession): void {
+function editOff(home: LockedHome): void {
   clearTimeout(home._editTimer?.handle);
   home._editTimer = undefined;
   if (!home.shown) return;
@@ -155,7 +176,7 @@ function editOff(home: HomeSession): void {
 }
 
 /** Both modes off and the session ended here, then a new login generation (the sign-in screen returns). */
-export function endSession(home: HomeSession, notice?: string): void {
+export function endSession(home: LockedHome, notice?: string): void {
   home.account.clearLocalSession();
   lockAdmin(home);
   editOff(home);
@@ -167,12 +188,12 @@ export function endSession(home: HomeSession, notice?: string): void {
  * session; any other failure changes nothing. Offline: the device's offline authorization must still hold,
  * else the session ends with a notice. Never fails.
  */
-export async function _recheckSession(home: HomeSession): Promise<void> {
+export async function _recheckSession(home: LockedHome): Promise<void> {
   if (home.account.offlineSession) await recheckOffline(home);
   else await recheckOnline(home);
 }
 
-async function recheckOnline(home: HomeSession): Promise<void> {
+async function recheckOnline(home: LockedHome): Promise<void> {
   const editUnlocks = home._editUnlocks;
   const adminUnlocks = home._adminUnlocks;
   let reply;
@@ -188,7 +209,7 @@ async function recheckOnline(home: HomeSession): Promise<void> {
   if (reply.get('editUnlocked') !== true && home._editUnlocks === editUnlocks) editOff(home);
 }
 
-async function recheckOffline(home: HomeSession): Promise<void> {
+async function recheckOffline(home: LockedHome): Promise<void> {
   if (home._offlineCheckRunning) return;
   home.update({ _offlineCheckRunning: true });
   try {
@@ -212,7 +233,7 @@ async function recheckOffline(home: HomeSession): Promise<void> {
 }
 
 /** Ends the session on the NAS (a failure is ignored) and here, then a new login generation. */
-export async function _logout(home: HomeSession): Promise<void> {
+export async function _logout(home: LockedHome): Promise<void> {
   try {
     await home.account.logout();
   } catch {
