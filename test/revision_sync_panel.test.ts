@@ -172,6 +172,31 @@ describe('staging and apply', () => {
     card.dispose();
   }, 60_000);
 
+  it('reports the apply and the layout failure when the layouts fail after a committed apply', async () => {
+    const card = panel();
+    await card.preview(shown);
+    await card.stage(shown);
+    let refreshes = 0;
+    const refresh = parts.home.refresh.bind(parts.home);
+    parts.home.refresh = () => {
+      refreshes++;
+      return refresh();
+    };
+    const rule = nas.proxy.on({ path: /\/sync\/v1\/photo-presentation$/ }, faults.status(503));
+    try {
+      await card.apply(shown, true);
+    } finally {
+      rule.remove();
+    }
+    expect(card.view().syncMessage).toMatch(
+      /^PASS: Authenticated TEST NAS snapshot applied\..*\nShared photograph layouts were not applied: .+$/s,
+    );
+    expect(parts.home.download.cursor).toBeGreaterThan(0);
+    expect(refreshes).toBe(1);
+    expect(card.view()).toMatchObject({ reviewCurrent: false, syncRunning: false });
+    card.dispose();
+  }, 60_000);
+
   it('stops staging when the card leaves', async () => {
     const card = panel();
     await card.preview(shown);
