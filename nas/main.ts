@@ -2,7 +2,8 @@
 // `node dist/nas/main.js reset-admin-password --data-dir DIR` (see reset_admin_password.ts),
 // `node dist/nas/main.js sync-seed --data-dir DIR --bundle FILE` (see sync/sync_seed.ts), and the release
 // commands `node dist/nas/main.js release keygen|build|sign|publish|list|withdraw ...` (see
-// release/release_command.ts).
+// release/release_command.ts), and the operator's commands over the sync data set `sync-verify`, `sync-gc`,
+// `sync-uploads` and `sync-backup` (see sync/operator_commands.ts).
 // On the first start of a data folder it prints the first administrator's password, the default password
 // and the access-proxy pair once; they are not stored in the clear and are never shown again.
 //
@@ -28,11 +29,13 @@ import {
 } from './reset_admin_password.js';
 import { RELEASE_COMMAND, RELEASE_COMMANDS, RELEASE_OVERVIEW } from './release/release_command.js';
 import { startNasServices } from './server.js';
+import { OPERATOR_COMMANDS } from './sync/operator_commands.js';
 import { runSyncSeed, SYNC_SEED_COMMAND, SYNC_SEED_USAGE } from './sync/sync_seed.js';
 
 interface NasCommand {
-  /** The options that take a value. */
+  /** The options that take a value, and those that take none. */
   readonly options: readonly string[];
+  readonly flags?: readonly string[];
   readonly usage: string;
   run(line: CommandLine): Promise<void>;
 }
@@ -126,6 +129,8 @@ COMMANDS.set(SYNC_SEED_COMMAND, {
   },
 });
 
+for (const [name, command] of OPERATOR_COMMANDS) COMMANDS.set(name, command);
+
 // The release commands are named by two words: "release keygen".
 COMMANDS.set(RELEASE_COMMAND, RELEASE_OVERVIEW);
 for (const [name, command] of RELEASE_COMMANDS) COMMANDS.set(`${RELEASE_COMMAND} ${name}`, command);
@@ -142,7 +147,7 @@ function namedCommand(argv: readonly string[]): [NasCommand, number] | undefined
 
 async function main(argv: readonly string[]): Promise<void> {
   const [command, words] = namedCommand(argv) ?? [serve, 0];
-  const line = parseCommandLine(argv.slice(words), command.options);
+  const line = parseCommandLine(argv.slice(words), command.options, command.flags);
   if (line.help) {
     console.log(command.usage);
     return;

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
 import { tempFolder } from '../test/temp_root.js';
-import { applyMigrations, migrationsFolder, readMigrations } from './migrate.js';
+import { applyMigrations, migrationsFolder, readMigrations, requireCurrentSchema } from './migrate.js';
 
 function folderWith(files: Record<string, string>): string {
   const folder = path.join(tempFolder('migrations-'), 'm');
@@ -92,6 +92,20 @@ describe('migrations', () => {
         'db',
       ),
     ).toThrow('The db records migration 1 "a", which this program does not know.');
+  });
+
+  it('checks without changing a database that a reader needs at exactly the known schema', () => {
+    const known = readMigrations(folderWith({ '0001_a.sql': 'SELECT 1;', '0002_b.sql': 'SELECT 1;' }));
+    const db = new Database(':memory:');
+    expect(() => requireCurrentSchema(db, known, 'db')).toThrow(
+      "The db has schema version 0, older than this program's 2; start the NAS services on it once to bring it up to date.",
+    );
+    expect(tables(db)).toEqual([]);
+    applyMigrations(db, known.slice(0, 1), 'db');
+    expect(() => requireCurrentSchema(db, known, 'db')).toThrow('has schema version 1, older');
+    applyMigrations(db, known, 'db');
+    expect(() => requireCurrentSchema(db, known, 'db')).not.toThrow();
+    expect(() => requireCurrentSchema(db, known.slice(0, 1), 'db')).toThrow('newer than this program');
   });
 
   it('refuses a gap in the numbers and a badly named file', () => {

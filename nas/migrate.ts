@@ -64,6 +64,42 @@ export function applyMigrations(
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations(version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT',
   );
+  const applied = appliedMigrations(db, migrations, label);
+  const record = db.prepare('INSERT INTO schema_migrations(version, name, applied_at) VALUES (?, ?, ?)');
+  for (const migration of migrations.slice(applied.length)) {
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.version, migration.name, Date.now() * 1000);
+    }).immediate();
+  }
+}
+
+/**
+ * Refuses (StateError) a database whose applied migrations are not exactly the known ones, without changing
+ * it: for the commands that only read a data folder.
+ */
+export function requireCurrentSchema(
+  db: Database.Database,
+  migrations: readonly Migration[],
+  label: string,
+): void {
+  const recorded = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
+    .get();
+  const applied = recorded === undefined ? [] : appliedMigrations(db, migrations, label);
+  if (applied.length < migrations.length) {
+    throw new StateError(
+      `The ${label} has schema version ${applied.length}, older than this program's ${migrations.length}; start the NAS services on it once to bring it up to date.`,
+    );
+  }
+}
+
+/** The migrations recorded in the database; throws a StateError when they are not a prefix of the known ones. */
+function appliedMigrations(
+  db: Database.Database,
+  migrations: readonly Migration[],
+  label: string,
+): { version: number; name: string }[] {
   const applied = db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all() as {
     version: number;
     name: string;
@@ -82,11 +118,5 @@ export function applyMigrations(
       );
     }
   }
-  const record = db.prepare('INSERT INTO schema_migrations(version, name, applied_at) VALUES (?, ?, ?)');
-  for (const migration of migrations.slice(applied.length)) {
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name, Date.now() * 1000);
-    }).immediate();
-  }
+  return applied;
 }

@@ -1,7 +1,9 @@
 // `npm start`: runs the NAS services of this machine (in their own process, with their data under the data
-// root's "nas" folder) and then the app, pointed at them. Both stop together. The app is the installed
-// version the installation's pointer names, once its files check out, else this program's own; the NAS
-// services, which stand in for the organisation's, are always this program's.
+// root's "nas" folder) and then the app, pointed at them. Both stop together. With `--nas-endpoint FILE` it
+// runs only the app, pointed at NAS services already running (the endpoint file they wrote): a second device
+// of the same NAS, whose services it neither starts nor stops. The app is the installed version the
+// installation's pointer names, once its files check out, else this program's own; the NAS services, which
+// stand in for the organisation's, are always this program's.
 //
 // The data root's instance lock is taken here, before anything is started, and handed to the app: a second
 // launch on a data root in use is refused before it starts services of its own or touches a file.
@@ -20,6 +22,7 @@ import {
   USAGE_EXIT_CODE,
 } from './platform/command_line.js';
 import { acquireInstanceLock, INSTANCE_LOCK_FD_ENV } from './platform/file_lock.js';
+import { readLocalNasEndpoint } from './net/local_nas.js';
 import { dataRoot, setDataRoot } from './platform/folders.js';
 import {
   INSTALLATION_DIR_ENV,
@@ -32,11 +35,13 @@ import type { VersionChoice } from './platform/version_choice.js';
 import { failureMessage } from './shared/errors.js';
 
 export const START_USAGE = [
-  'Usage: npm start -- [--data-dir DIR] [--port N]',
-  '  --data-dir DIR  the data root (default: $FENNIMOSS_DATA_DIR, else the per-user data folder);',
-  '                  a relative path is taken from the current folder',
-  '  --port N        the port of the app on 127.0.0.1 (default: any free port)',
-  '  --help          print this help and exit',
+  'Usage: npm start -- [--data-dir DIR] [--port N] [--nas-endpoint FILE]',
+  '  --data-dir DIR       the data root (default: $FENNIMOSS_DATA_DIR, else the per-user data folder);',
+  '                       a relative path is taken from the current folder',
+  '  --port N             the port of the app on 127.0.0.1 (default: any free port)',
+  '  --nas-endpoint FILE  join NAS services already running, by the endpoint file they wrote',
+  '                       ("nas-endpoint.json" in their data folder), instead of starting them',
+  '  --help               print this help and exit',
 ].join('\n');
 
 /** The NAS command that sets a new administrator password, for one-time credentials that were not kept. */
@@ -52,7 +57,7 @@ const extension = fromSource ? 'ts' : 'js';
 const loader = fromSource ? ['--import', import.meta.resolve('tsx')] : [];
 
 async function main(argv: readonly string[]): Promise<void> {
-  const line = parseCommandLine(argv, ['data-dir', 'port']);
+  const line = parseCommandLine(argv, ['data-dir', 'port', 'nas-endpoint']);
   if (line.help) {
     console.log(START_USAGE);
     return;
@@ -61,6 +66,9 @@ async function main(argv: readonly string[]): Promise<void> {
   const dataDir = folderOption(line, 'data-dir');
   if (dataDir !== undefined) setDataRoot(dataDir);
   const root = dataRoot();
+  const endpoint = folderOption(line, 'nas-endpoint');
+  // Read whole before anything starts: a wrong file is refused with nothing made.
+  if (endpoint !== undefined) readLocalNasEndpoint(endpoint);
   if (port !== undefined) await requireFreePort(port);
   console.log(`Data root: ${root}`);
   const lock = acquireInstanceLock(root);
@@ -71,7 +79,52 @@ async function main(argv: readonly string[]): Promise<void> {
       ? `Running version ${choice.version}, this program's own: ${choice.reason}`
       : `Running version ${choice.version} from ${choice.folder}.`,
   );
-  launch(root, lock, port, { installation, choice });
+  const program = { installation, choice };
+  if (endpoint === undefined) launch(root, lock, port, program);
+  else join(root, lock, port, endpoint, program);
+}
+
+/** The version the app runs as, and the installation it was chosen from. */
+interface AppProgram {
+  installation: string;
+  choice: VersionChoice;
+}
+
+/** Starts the app on `root`; it inherits the locked descriptor as its fd 3 and keeps the lock through it. */
+function startApp(
+  root: string,
+  lock: number,
+  port: number | undefined,
+  endpoint: string,
+  program: AppProgram,
+): ChildProcess {
+  const appArgs = ['--data-dir', root, '--nas-endpoint', endpoint];
+  if (port !== undefined) appArgs.push('--port', String(port));
+  return spawn(process.execPath, [...appEntry(program.choice), ...appArgs], {
+    stdio: ['inherit', 'inherit', 'inherit', lock],
+    env: { ...process.env, [INSTANCE_LOCK_FD_ENV]: '3', [INSTALLATION_DIR_ENV]: program.installation },
+  });
+}
+
+/** Runs the app alone against the NAS services of `endpoint`. */
+function join(
+  root: string,
+  lock: number,
+  port: number | undefined,
+  endpoint: string,
+  program: AppProgram,
+): void {
+  const app = startApp(root, lock, port, endpoint, program);
+  // Asked to stop, the launch ends well however the app ends; otherwise the app's exit code is its own.
+  const stop = () => {
+    process.exitCode ??= 0;
+    if (app.exitCode === null) app.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  app.on('exit', (code) => {
+    process.exitCode ??= code ?? 1;
+  });
 }
 
 /** The app's entry and loader: the chosen version's built program, or this program's own entry. */
@@ -80,12 +133,7 @@ function appEntry(choice: VersionChoice): string[] {
   return [path.join(choice.folder, 'dist', 'src', 'main.js')];
 }
 
-function launch(
-  root: string,
-  lock: number,
-  port: number | undefined,
-  program: { installation: string; choice: VersionChoice },
-): void {
+function launch(root: string, lock: number, port: number | undefined, program: AppProgram): void {
   const nasData = path.join(root, 'nas');
   const children: ChildProcess[] = [];
   let credentialsShown = false;
@@ -121,13 +169,7 @@ function launch(
     if (output.includes('First start: keep these now')) credentialsShown = true;
     const ready = /Endpoint file: (.+)\n[\s\S]*listening on /.exec(output);
     if (ready === null) return;
-    const appArgs = ['--data-dir', root, '--nas-endpoint', ready[1]!.trim()];
-    if (port !== undefined) appArgs.push('--port', String(port));
-    // The app inherits the locked descriptor as its fd 3 and keeps the lock through it.
-    const app = spawn(process.execPath, [...appEntry(program.choice), ...appArgs], {
-      stdio: ['inherit', 'inherit', 'inherit', lock],
-      env: { ...process.env, [INSTANCE_LOCK_FD_ENV]: '3', [INSTALLATION_DIR_ENV]: program.installation },
-    });
+    const app = startApp(root, lock, port, ready[1]!.trim(), program);
     children.push(app);
     app.on('exit', (code) => stopAll(code ?? 1));
   });

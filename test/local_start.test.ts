@@ -5,13 +5,15 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { appendFileSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { createTRPCClient, httpLink } from '@trpc/client';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { AccountService } from '../src/accounts/account_service.js';
+import type { AppRouter } from '../src/api/router.js';
 import { HttpsConnector } from '../src/net/connector.js';
 import { INSTALLATION_DIR_ENV, thisBuild } from '../src/platform/installation.js';
 import { isJsonObject, readJson } from '../src/shared/json.js';
@@ -79,7 +81,7 @@ function printed(output: string, label: string): string {
 }
 
 /** Signs in to the NAS services of `root` with the credentials a first launch printed. */
-async function signIn(root: string, output: string): Promise<void> {
+async function signIn(root: string, output: string): Promise<AccountService> {
   const endpoint = readJson(readFileSync(path.join(root, 'nas', 'nas-endpoint.json'), 'utf8'));
   expect(isJsonObject(endpoint)).toBe(true);
   const map = endpoint as Map<string, string | number>;
@@ -102,6 +104,7 @@ async function signIn(root: string, output: string): Promise<void> {
     'Desktop: test',
   );
   expect(account.username).toBe('admin');
+  return account;
 }
 
 /** The app's start-up screen once it has left the migration screen, asked with the printed address's token. */
@@ -189,6 +192,78 @@ describe('npm start', () => {
     );
   });
 });
+
+describe('npm start -- --nas-endpoint FILE', () => {
+  it('runs a second device on its own data root against the NAS services of the first', async () => {
+    const folder = tempFolder();
+    const rootA = path.join(folder, 'a');
+    const rootB = path.join(folder, 'b');
+    const first = launch(repo, ['--data-dir', rootA]);
+    expect(await first.outcome).toBe('serving');
+    const endpoint = path.join(rootA, 'nas', 'nas-endpoint.json');
+
+    // The administrator makes the second device's account on the first.
+    const admin = await signIn(rootA, first.output());
+    await admin.adminUnlock(printed(first.output(), 'Administrator password'));
+    await admin.addUser('bob');
+
+    const second = launch(folder, ['--data-dir', 'b', '--nas-endpoint', path.relative(folder, endpoint)]);
+    expect(await second.outcome).toBe('serving');
+    expect(second.output()).toMatch(
+      new RegExp(`^Data root: ${rootB}\nRunning version [^\n]+\nFennimoss is running[.] Open `),
+    );
+    expect(existsSync(path.join(rootB, 'nas'))).toBe(false);
+    expect(await startupScreen(second.output())).toBe('root');
+
+    // Bob signs in on the second device with the printed access pair and the default password.
+    const device = localApi(second.output());
+    const tab = 'second-device-tab';
+    await device.root.takeOver.mutate({ tab });
+    await device.accounts.verifyAndSaveConnection.mutate({
+      tab,
+      url: 'https://auth.fennimoss.test/',
+      clientId: printed(first.output(), 'CF-Access-Client-Id'),
+      clientSecret: printed(first.output(), 'CF-Access-Client-Secret'),
+    });
+    await device.accounts.login.mutate({
+      tab,
+      username: 'bob',
+      password: printed(first.output(), 'Default password of new and reset accounts'),
+    });
+    expect(await device.accounts.session.query()).toMatchObject({
+      signedIn: true,
+      offline: false,
+      username: 'bob',
+    });
+
+    // Stopping the second device leaves the NAS services of the first running.
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+    await signIn(rootA, first.output());
+  });
+
+  it('refuses an endpoint file that is missing before it takes the data root or starts anything', async () => {
+    const folder = tempFolder();
+    const missing = path.join(folder, 'nas-endpoint.json');
+    const refused = launch(repo, ['--data-dir', path.join(folder, 'b'), '--nas-endpoint', missing]);
+    expect(await refused.exited).toBe(1);
+    expect(refused.errors()).toBe(`The NAS endpoint file ${missing} cannot be read: it does not exist.\n`);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+});
+
+/** A client of the local API of the app that printed `output`. */
+function localApi(output: string) {
+  const [base, fragment] = /Open (http:\/\/\S+)/.exec(output)![1]!.split('#') as [string, string];
+  return createTRPCClient<AppRouter>({
+    links: [
+      httpLink({
+        url: `${base}api/trpc`,
+        headers: { 'x-fennimoss-token': fragment.replace(/^token=/, '') },
+      }),
+    ],
+  });
+}
 
 describe('npm start over an installation', () => {
   it('runs the installed version the pointer names, and stops the NAS services when it ends', async () => {

@@ -16,8 +16,9 @@ export class NasTestClient {
   readonly first: FirstStartCredentials;
   readonly connector: HttpsConnector;
 
-  constructor(nas: NasServices) {
-    this.first = nas.firstStart!;
+  /** `first`: the credentials printed at the first start, when `nas` is a later start of that data folder. */
+  constructor(nas: NasServices, first: FirstStartCredentials = nas.firstStart!) {
+    this.first = first;
     this.connector = new HttpsConnector({
       trustStore: [nas.caPem],
       addressMap: new Map([[`${nas.authHost}:443`, { host: '127.0.0.1', port: nas.port }]]),

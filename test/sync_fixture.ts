@@ -1,6 +1,7 @@
 // Builders for the NAS sync data set, and a plain HTTPS client of the sync host through the connector seam
 // (TLS checked against the service's CA under the logical host name).
 
+import type { FirstStartCredentials } from '../nas/auth/auth_service.js';
 import type { NasServices } from '../nas/server.js';
 import { storeAsset } from '../nas/sync/asset_files.js';
 import type { SyncReceipt, SyncStore, SyncWriter } from '../nas/sync/sync_store.js';
@@ -75,10 +76,14 @@ export class SyncHttp {
   readonly connector: HttpsConnector;
   readonly accounts: NasTestClient;
 
-  /** Through `connector`, or one that trusts the service's CA and dials its port for both hosts. */
+  /**
+   * Through `connector`, or one that trusts the service's CA and dials its port for both hosts; `first`: the
+   * first start's credentials, when `nas` is a later start.
+   */
   constructor(
     readonly nas: NasServices,
     connector?: HttpsConnector,
+    first?: FirstStartCredentials,
   ) {
     const address = { host: '127.0.0.1', port: nas.port };
     this.connector =
@@ -90,7 +95,7 @@ export class SyncHttp {
           [`${nas.syncHost}:443`, address],
         ]),
       });
-    this.accounts = new NasTestClient(nas);
+    this.accounts = new NasTestClient(nas, first);
   }
 
   /** The access-proxy pair of the first start. */

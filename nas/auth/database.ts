@@ -34,3 +34,17 @@ export function openAuthDatabase(dataDir: string): Database.Database {
     throw error;
   }
 }
+
+/**
+ * Copies the authentication database of `dataDir` to `destination` (an empty file, or none) with SQLite's
+ * online backup, which yields one consistent state beside a running service.
+ */
+export async function backupAuthDatabase(dataDir: string, destination: string): Promise<void> {
+  const db = new Database(path.join(dataDir, AUTH_DATABASE_FILE), { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    await db.backup(destination);
+  } finally {
+    db.close();
+  }
+}

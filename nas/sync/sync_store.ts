@@ -16,6 +16,7 @@
 // Asset files are written (asset_files.ts) before the transaction that first names them. Upload sessions
 // and the kept answers of write requests live here too; their rules are in upload_sessions.ts and replay.ts.
 
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 
@@ -30,7 +31,7 @@ import { canonicalJson, isJsonObject, quote, readJson, writeJson } from '../../s
 import { plantRecordProblem } from '../../src/shared/plant_record_rules.js';
 import type { ApplicationVersion, UpdatePlatform } from '../../src/update/release_manifest.js';
 import { preparePrivateFile } from '../data_folder.js';
-import { applyMigrations, migrationsFolder, readMigrations } from '../migrate.js';
+import { applyMigrations, migrationsFolder, readMigrations, requireCurrentSchema } from '../migrate.js';
 import { ASSET_MAX_BYTES, assetFilePresent, isDigest, prepareAssetFolder } from './asset_files.js';
 import { SyncRefusal } from './sync_refusal.js';
 
@@ -285,7 +286,14 @@ const COMPANIONS = ['-wal', '-shm', '-journal'];
 const SNAPSHOT_BASE_BYTES = 1024;
 const PLANT_ENTRY_EXTRA_BYTES = 72;
 const PHOTO_ENTRY_EXTRA_BYTES = 136;
-const GENESIS = { kind: 'dataset', id: 'genesis', revision: 1, operation: 'create', actor: 'nas' } as const;
+/** Event 1 of every data set. */
+export const GENESIS = {
+  kind: 'dataset',
+  id: 'genesis',
+  revision: 1,
+  operation: 'create',
+  actor: 'nas',
+} as const;
 
 export class SyncStore {
   private readonly envelope: SyncEnvelope;
@@ -1375,4 +1383,212 @@ function photoEntryBytes(row: PhotoIndexRow): number {
   const { id, plant_id, category, sha256, bytes } = row;
   const keys = utf8Bytes(writeJson({ id, plant_id, category, sha256, bytes }));
   return keys + (row.metadata_json === null ? 0 : utf8Bytes(row.metadata_json)) + PHOTO_ENTRY_EXTRA_BYTES;
+}
+
+// --- the operator's reads --------------------------------------------------------------------------
+
+/** A plant row as stored. */
+export interface StoredPlantRow {
+  readonly id: string;
+  readonly revision: number;
+  readonly deleted: number;
+  readonly plant_json: string;
+  readonly last_seq: number;
+}
+
+/** A photograph row as stored. */
+export interface StoredPhotoRow extends PhotoIndexRow {
+  readonly file_name: string;
+  readonly revision: number;
+  readonly deleted: number;
+  readonly created_seq: number;
+  readonly last_seq: number;
+}
+
+/** A layout row as stored, its order as the JSON text kept. */
+export interface StoredLayout {
+  readonly plant_id: string;
+  readonly category: string;
+  readonly revision: number;
+  readonly ordered_ids_json: string;
+  readonly primary_id: string | null;
+  readonly fingerprint: string;
+}
+
+/** What the running totals count (see `SyncCounts`). */
+export interface SyncTotals {
+  readonly plants: number;
+  readonly deleted: number;
+  readonly photos: number;
+  readonly mediaBytes: number;
+  readonly snapshotBytes: number;
+}
+
+/** A row SQLite's foreign key check finds naming a row that does not exist. */
+export interface DanglingReference {
+  readonly table: string;
+  readonly rowid: number;
+  readonly parent: string;
+}
+
+/**
+ * The data set of a data folder as the operator's commands use it: read-only by default, to check and copy it
+ * beside a running service (WAL readers never block its writes); writable for a command that changes it,
+ * which holds the data folder's lock.
+ */
+export class SyncOperatorStore {
+  private readonly statements: ReturnType<typeof prepareInspection>;
+
+  private constructor(
+    readonly dataDir: string,
+    private readonly db: Database.Database,
+  ) {
+    this.statements = prepareInspection(db);
+  }
+
+  /**
+   * Opens the data set of `dataDir` for reading. Throws a StateError when there is none or its schema is not
+   * exactly this program's.
+   */
+  static open(dataDir: string, options: { writable?: boolean } = {}): SyncOperatorStore {
+    const file = path.join(dataDir, SYNC_DATABASE_FILE);
+    if (!existsSync(file)) throw new StateError(`There is no sync data set in ${dataDir}.`);
+    const db = new Database(file, { readonly: options.writable !== true, fileMustExist: true });
+    try {
+      db.pragma('busy_timeout = 5000');
+      if (options.writable === true) db.pragma('synchronous = FULL');
+      requireCurrentSchema(
+        db,
+        readMigrations(path.join(migrationsFolder(), 'sync')),
+        `sync database ${file}`,
+      );
+      return new SyncOperatorStore(dataDir, db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Runs `work` (several reads) in one read transaction, so they see one state of the data set. */
+  snapshot<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  /** What SQLite's integrity check finds wrong in the file (at most `limit` findings); empty when sound. */
+  integrityProblems(limit = 100): string[] {
+    const rows = this.db.pragma(`integrity_check(${Math.trunc(limit)})`) as { integrity_check: string }[];
+    return rows.map((row) => row.integrity_check).filter((text) => text !== 'ok');
+  }
+
+  danglingReferences(): DanglingReference[] {
+    return (this.db.pragma('foreign_key_check') as { table: string; rowid: number; parent: string }[]).map(
+      ({ table, rowid, parent }) => ({ table, rowid, parent }),
+    );
+  }
+
+  setting(key: string): string | undefined {
+    return (this.statements.setting.get(key) as { value: string } | undefined)?.value;
+  }
+
+  /** The running totals row; undefined when it is missing. */
+  totals(): SyncTotals | undefined {
+    const row = this.statements.totals.get() as TotalsRow | undefined;
+    return row === undefined ? undefined : totalsOf(row);
+  }
+
+  /** The totals counted again from the rows themselves. */
+  recountedTotals(): SyncTotals {
+    const s = this.statements;
+    return this.snapshot(() => {
+      const counts = s.recount.get() as Omit<TotalsRow, 'snapshot_bytes'>;
+      let snapshotBytes = SNAPSHOT_BASE_BYTES;
+      for (const event of this.events()) {
+        snapshotBytes += eventEntryBytes(event.kind, event.id, event.revision, event.operation, event.actor);
+      }
+      for (const plant of this.plants()) snapshotBytes += plantEntryBytes(plant.id, plant.plant_json);
+      for (const photo of this.photos()) if (photo.deleted === 0) snapshotBytes += photoEntryBytes(photo);
+      return totalsOf({ ...counts, snapshot_bytes: snapshotBytes });
+    });
+  }
+
+  /** Every event in feed order. */
+  events(): ChangeRow[] {
+    return this.statements.events.all() as ChangeRow[];
+  }
+
+  plants(): StoredPlantRow[] {
+    return this.statements.plants.all() as StoredPlantRow[];
+  }
+
+  /** Every photograph, deleted ones included, in creation order. */
+  photos(): StoredPhotoRow[] {
+    return this.statements.photos.all() as StoredPhotoRow[];
+  }
+
+  assets(): { sha256: string; bytes: number }[] {
+    return this.statements.assets.all() as { sha256: string; bytes: number }[];
+  }
+
+  layouts(): StoredLayout[] {
+    return this.statements.layouts.all() as StoredLayout[];
+  }
+
+  /** The upload sessions still open, oldest first. */
+  openUploads(): UploadRow[] {
+    return this.statements.openUploads.all() as UploadRow[];
+  }
+
+  /**
+   * Copies the database to the new file `destination` with SQLite's online backup, which yields one
+   * consistent state even while the service writes.
+   */
+  async backup(destination: string): Promise<void> {
+    await this.db.backup(destination);
+  }
+}
+
+function totalsOf(row: TotalsRow): SyncTotals {
+  return {
+    plants: row.plants,
+    deleted: row.deleted,
+    photos: row.photos,
+    mediaBytes: row.media_bytes,
+    snapshotBytes: row.snapshot_bytes,
+  };
+}
+
+function prepareInspection(db: Database.Database) {
+  return {
+    setting: db.prepare('SELECT value FROM sync_settings WHERE key = ?'),
+    totals: db.prepare(
+      'SELECT plants, deleted, photos, media_bytes, snapshot_bytes FROM totals WHERE id = 1',
+    ),
+    recount: db.prepare(
+      `SELECT (SELECT COUNT(*) FROM plants) AS plants,
+        (SELECT COUNT(*) FROM plants WHERE deleted = 1) AS deleted,
+        (SELECT COUNT(*) FROM photos WHERE deleted = 0) AS photos,
+        (SELECT COALESCE(SUM(bytes), 0) FROM assets
+          WHERE sha256 IN (SELECT sha256 FROM photos WHERE deleted = 0)) AS media_bytes`,
+    ),
+    events: db.prepare(
+      'SELECT seq, kind, record_id AS id, revision, operation, actor FROM events ORDER BY seq',
+    ),
+    plants: db.prepare('SELECT id, revision, deleted, plant_json, last_seq FROM plants ORDER BY id'),
+    photos: db.prepare(
+      `SELECT id, plant_id, category, sha256, bytes, file_name, metadata_json, revision, deleted, created_seq,
+        last_seq FROM photos ORDER BY created_seq, id`,
+    ),
+    assets: db.prepare('SELECT sha256, bytes FROM assets ORDER BY sha256'),
+    layouts: db.prepare(
+      `SELECT plant_id, category, revision, ordered_ids_json, primary_id, fingerprint FROM layouts
+        ORDER BY plant_id, category`,
+    ),
+    openUploads: db.prepare(
+      `SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE state = 'open' ORDER BY created_at, upload_id`,
+    ),
+  };
 }

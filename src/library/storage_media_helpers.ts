@@ -191,8 +191,8 @@ export type CopyFault = 'truncated' | 'grew' | 'changed' | 'taken';
 
 /**
  * Copies `size` bytes of `source` to the new file `partial`, requires the copy and the source (hashed again)
- * to have the SHA-256 `sha256`, then gives the copy the name `destination`, which must be absent (not even a
- * link may stand there). Fails with the error `failure` gives; a failed copy leaves its partial file.
+ * to have the SHA-256 `sha256` (and `stillApproved` to hold), then gives the copy the name `destination`, which
+ * must be absent (not even a link may stand there). Fails with the error `failure` gives; a failed copy leaves its partial file.
  */
 export async function _x18c4CopyThroughPartial(
   source: string,
@@ -201,6 +201,7 @@ export async function _x18c4CopyThroughPartial(
   size: number,
   sha256: string,
   failure: (fault: CopyFault) => Error,
+  stillApproved: () => Promise<boolean> = () => Promise.resolve(true),
 ): Promise<void> {
   await _x18c4CopyExactly(source, partial, size, failure);
   const copy = await hashFile(partial);
@@ -209,7 +210,8 @@ export async function _x18c4CopyThroughPartial(
     copy.bytes === size &&
     copy.sha256 === sha256 &&
     isPlainFile(source) &&
-    (await hashFile(source)).sha256 === sha256;
+    (await hashFile(source)).sha256 === sha256 &&
+    (await stillApproved());
   if (!isSame) throw failure('changed');
   if (!(await isAbsent(destination))) throw failure('taken');
   try {

@@ -20,6 +20,7 @@ import {
 import { _x14Generation } from '../library/x14_application_materialization.js';
 import { removeFolderTree, renameToAbsent } from '../platform/durable_files.js';
 import { X10BPersistentPublication } from '../publication/x10b_persistent_publication.js';
+import { X18B6OutboxFinalization } from '../publication/r19_x18b6_outbox_finalization.js';
 import { failureMessage, StateError } from '../shared/errors.js';
 import { readJsonBytes } from '../shared/json.js';
 import { STAGE_PREFIX } from './x21b15_baseline_rebuild.js';
@@ -229,6 +230,15 @@ export async function setAsideOutbox(workspace: string, name: string, target: st
   }
   if (report.pending === false) {
     throw new StateError(`${name} holds no pending publication; it does not stop the start-up.`);
+  }
+  // Its edits were published and the library already holds their result; set aside, they would be sent again.
+  const isLive = await X18B6OutboxFinalization.isBoundToLiveCandidate(
+    new X10BPersistentPublication(path.join(workspace, name)),
+  ).catch(() => false);
+  if (isLive) {
+    throw new StateError(
+      `${name} is bound to an activation that already made its publication live; resume the publication to finish it.`,
+    );
   }
   await renameToAbsent(path.join(workspace, name), path.join(workspace, target));
 }

@@ -50,6 +50,19 @@ export async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+/** Flushes a regular file that another writer (SQLite's backup, say) wrote, so its bytes survive a power cut. */
+export async function syncFile(file: string): Promise<void> {
+  before('sync', file);
+  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    if (!(await handle.stat()).isFile())
+      throw new StateError(`${path.basename(file)} is not a regular file.`);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Whether nothing at all (no file, folder or link) has this name. */
 export async function isAbsent(target: string): Promise<boolean> {
   try {
@@ -192,9 +205,15 @@ export async function publishNewFile(file: string, data: Uint8Array | string, mo
 
 /**
  * Copies a regular file (a link at `source` is refused, not followed) into a new file in pieces of 1 MiB, then
- * flushes it and its folder; returns the bytes copied. A failure leaves whatever was written in place.
+ * flushes it and its folder; returns the bytes copied. `observe` sees each piece as it is written (to hash the
+ * copy on the way). A failure leaves whatever was written in place.
  */
-export async function copyToNewFile(source: string, destination: string, mode = 0o600): Promise<number> {
+export async function copyToNewFile(
+  source: string,
+  destination: string,
+  mode = 0o600,
+  observe?: (piece: Uint8Array) => void,
+): Promise<number> {
   const input = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
     if (!(await input.stat()).isFile())
@@ -205,6 +224,7 @@ export async function copyToNewFile(source: string, destination: string, mode = 
       for (;;) {
         const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
         if (bytesRead === 0) break;
+        observe?.(buffer.subarray(0, bytesRead));
         await out.write(buffer.subarray(0, bytesRead));
       }
       await out.commit();

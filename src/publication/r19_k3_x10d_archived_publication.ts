@@ -362,6 +362,7 @@ export class X10DArchivedPublication {
       'Invalid archived publication progress',
     );
     need((phase === 'done') === (index === plan.length), 'Archived completion state differs');
+    // The batch's document is parsed once, not once a receipt.
     const cursor = documentCursor(batch);
     const checked = receipts.map((receipt, i) => {
       const object = objectOf(receipt);
