@@ -207,6 +207,7 @@ function HomeFrame({ view }: { view: HomeView }) {
       discardResearch: () => researchActions.discardResearch(research),
       openBatchReview,
       setAdding: (adding) => showPage({ tab: 0, adding }),
+      pushPage: pages.push,
       ...locks,
     };
     const research: ResearchContext = { home, dialogs, shown: () => shown.current, editDraft };

@@ -15,6 +15,7 @@ import { api, apiFetch } from '../library/api_client';
 import { useDialogs } from '../library/dialogs';
 import { runtimeFailure } from '../library/failures';
 import { asTab } from '../library/tab_id';
+import type { PageRenderer } from './page_stack';
 
 export interface HomeView {
   state: HomeSnapshot;
@@ -103,6 +104,8 @@ export interface HomeActions {
   /** Locks Admin Mode when on, else asks the administrator password. */
   adminAccess(): Promise<void>;
   logout(): Promise<void>;
+  /** Shows a page over the home; resolves when it is closed. */
+  pushPage<T>(render: PageRenderer<T>): Promise<T | undefined>;
 }
 
 export const HomeContext = createContext<HomeActions | undefined>(undefined);
