@@ -130,7 +130,11 @@ class HashPool {
           this.pump();
         });
     }
-    if (this.queue.length === 0 && this.started.size > 0 && [...this.started.values()].every((j) => !j.length)) {
+    if (
+      this.queue.length === 0 &&
+      this.started.size > 0 &&
+      [...this.started.values()].every((j) => !j.length)
+    ) {
       this.idleTimer = setTimeout(() => this.endIdle(), IDLE_END_MS).unref();
     }
   }
