@@ -1,10 +1,14 @@
-// What the benchmarks share: their command-line options, a library filled with photographs of random bytes,
-// and the measurement of a step's wall time and peak memory.
+// What the library benchmarks share: their command-line options, a library filled with photographs of random
+// bytes, our operations run one per fresh process (bench_case.ts) and the machine's own tools run under
+// GNU time, each timed with its process's resident peak, the two sides run in alternating pairs; and a step
+// measured within this process.
 
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { createInterface } from 'node:readline';
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -13,6 +17,8 @@ import type { PlantStorage } from '../src/library/storage.js';
 import { randomId } from '../src/library/storage_helpers.js';
 import { openFreshStore } from '../test/library_fixture.js';
 import type { LibraryFixture } from '../test/library_fixture.js';
+
+const run = promisify(execFile);
 
 /** The number after `name` on the command line, or `fallback`. */
 export function option(name: string, fallback: number): number {
@@ -24,6 +30,8 @@ export function option(name: string, fallback: number): number {
 export const photos = option('--photos', 2000);
 /** `--photo-bytes`: the size of each photograph. */
 export const photoBytes = option('--photo-bytes', 524_288);
+/** `--pairs`: how many alternating pairs each comparison runs after its warm-up. */
+export const pairCount = option('--pairs', 5);
 
 /** A fresh library of `count` entries with one photograph of random bytes each. */
 export async function filledStore(fixture: LibraryFixture, count: number): Promise<PlantStorage> {
@@ -55,7 +63,10 @@ export interface Measure {
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
 
-/** Wall time of `step` and the peak resident memory above the level before it, sampled every 5 ms (the resident size alone: the full memory report costs a millisecond a time). */
+/**
+ * Wall time of `step` in this process and the peak resident memory above the level before it, sampled every
+ * 5 ms (the resident size alone: the full memory report costs a millisecond a time).
+ */
 export async function measure(step: () => Promise<unknown>): Promise<Measure> {
   collectGarbage();
   const base = process.memoryUsage.rss();
@@ -69,22 +80,118 @@ export async function measure(step: () => Promise<unknown>): Promise<Measure> {
   return { seconds, peakMiB: (peak - base) / 1_048_576 };
 }
 
-/** The shortest time of `times` runs of `step`, each after `before`, and the highest peak of them all. */
-export async function best(
-  times: number,
-  step: () => Promise<unknown>,
-  before?: () => unknown,
-): Promise<Measure> {
-  let result: Measure = { seconds: Infinity, peakMiB: 0 };
-  for (let i = 0; i < times; i++) {
-    await before?.();
-    const next = await measure(step);
-    result = {
-      seconds: Math.min(result.seconds, next.seconds),
-      peakMiB: Math.max(result.peakMiB, next.peakMiB),
-    };
+/** One run of one of our operations (bench_case.ts), on a data root made by `admittedWorkspace`. */
+export interface BenchCase {
+  case: 'manifest' | 'candidate' | 'export' | 'inspect' | 'import';
+  dataRoot: string;
+  /** The bundle to inspect or import. */
+  bundle?: string;
+}
+
+/** How long a run took and the resident peak of its process. */
+export interface CaseResult {
+  seconds: number;
+  peakMiB: number;
+}
+
+/** Runs the case in a fresh process; the time is of the operation alone, the peak of the whole process. */
+export async function ourCase(job: BenchCase): Promise<CaseResult> {
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'bench_case.ts'), JSON.stringify(job)],
+    { maxBuffer: 1 << 20 },
+  );
+  return JSON.parse(stdout.trim().split('\n').at(-1)!) as CaseResult;
+}
+
+let scratch: string | undefined;
+
+/** A folder of this process's own for the files GNU time writes, removed when the process exits. */
+function scratchFolder(): string {
+  if (scratch === undefined) {
+    const made = mkdtempSync(path.join(os.tmpdir(), 'fennimoss-bench-'));
+    process.on('exit', () => rmSync(made, { recursive: true, force: true }));
+    scratch = made;
+  }
+  return scratch;
+}
+
+/**
+ * Runs a tool of the machine (`command` with `args`, or a shell line given as `bash -c`) under GNU time: the
+ * wall time from start to exit, and the largest resident peak of its processes.
+ */
+export async function anchor(command: string, args: readonly string[], cwd: string): Promise<CaseResult> {
+  const peakFile = path.join(scratchFolder(), `peak-${randomId()}`);
+  const start = process.hrtime.bigint();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('/usr/bin/time', ['-f', '%M', '-o', peakFile, command, ...args], {
+      cwd,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`)),
+    );
+  });
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  const peakKiB = Number(readFileSync(peakFile, 'utf8').trim().split('\n').at(-1));
+  rmSync(peakFile);
+  return { seconds, peakMiB: peakKiB / 1024 };
+}
+
+/** Both sides of a comparison, run after one warm-up each in pairs whose order alternates. */
+export interface Pairs {
+  ratios: number[];
+  ours: CaseResult[];
+  theirs: CaseResult[];
+}
+
+/**
+ * Runs `ours` and `theirs` once each to warm up, then `count` pairs, ours first in every other pair, each
+ * after `before` (which is not timed). `scale` divides our time for the ratio (a per-pass time, say).
+ */
+export async function alternatingPairs(
+  count: number,
+  ours: () => Promise<CaseResult>,
+  theirs: () => Promise<CaseResult>,
+  options: { before?: () => unknown; scale?: number } = {},
+): Promise<Pairs> {
+  const once = async (side: () => Promise<CaseResult>) => {
+    await options.before?.();
+    return side();
+  };
+  await once(ours);
+  await once(theirs);
+  const result: Pairs = { ratios: [], ours: [], theirs: [] };
+  for (let i = 0; i < count; i++) {
+    let mine: CaseResult;
+    let other: CaseResult;
+    if (i % 2 === 0) {
+      mine = await once(ours);
+      other = await once(theirs);
+    } else {
+      other = await once(theirs);
+      mine = await once(ours);
+    }
+    result.ours.push(mine);
+    result.theirs.push(other);
+    result.ratios.push(mine.seconds / (options.scale ?? 1) / other.seconds);
   }
   return result;
+}
+
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** One line of a comparison: the ratio's median and minimum, both sides' median times and highest peaks. */
+export function pairsLine(name: string, pairs: Pairs, goal: string): string {
+  const seconds = (results: readonly CaseResult[]) => median(results.map((r) => r.seconds)).toFixed(3);
+  const peak = (results: readonly CaseResult[]) => Math.max(...results.map((r) => r.peakMiB)).toFixed(0);
+  return (
+    `${name.padEnd(48)} ratio median ${median(pairs.ratios).toFixed(2)}x, min ${Math.min(...pairs.ratios).toFixed(2)}x ` +
+    `(goal ${goal}; ours ${seconds(pairs.ours)} s, theirs ${seconds(pairs.theirs)} s; ` +
+    `peak ours ${peak(pairs.ours)} MiB, theirs ${peak(pairs.theirs)} MiB)`
+  );
 }
 
 /**

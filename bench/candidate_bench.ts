@@ -1,106 +1,84 @@
 // Benchmark of the generation manifest and the verified candidate copy against the machine's own tools:
-// `openssl dgst -sha256` (which uses the processor's SHA instructions) and `cp -r`, each anchor both as one
-// process and spread over every core (`xargs -P $(nproc)`). Not part of the tests.
+// `openssl dgst -sha256` (which uses the processor's SHA instructions), in one process and spread over
+// every core (`xargs -P $(nproc)`). Each of our runs is a fresh process, so a manifest pays the start of the
+// hash pool as a command's first one does; the two sides run in alternating pairs after a warm-up, and each
+// ratio is given as the median and the minimum of its pairs. The candidate copy reads the library about
+// eight times (its manifests, inspections and the copy's checks), so it is compared per pass. The resident
+// peak of every process is measured, at the library size given and at twice it. Not part of the tests.
 //
-//   npm run bench -- [--photos 2000] [--photo-bytes 524288]
+//   npm run bench -- [--photos 2000] [--photo-bytes 524288] [--pairs 5]
 
-import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import { admittedWorkspace } from '../test/library_fixture.js';
-import { randomId } from '../src/library/storage_helpers.js';
-import { X13ApplicationSync } from '../src/library/x13_application_sync.js';
+import type { LibraryFixture } from '../test/library_fixture.js';
 import {
-  _x14Generation,
-  X14ApplicationMaterialization,
-} from '../src/library/x14_application_materialization.js';
-import { best, filledStore, photoBytes, photos } from './bench_support.js';
-import type { Measure } from './bench_support.js';
+  alternatingPairs,
+  anchor,
+  filledStore,
+  ourCase,
+  pairCount,
+  pairsLine,
+  photoBytes,
+  photos,
+} from './bench_support.js';
 
-const run = promisify(execFile);
 const cores = os.availableParallelism();
+// The candidate copy's passes over the library: five manifests, two inspections and the copy's own check.
+const CANDIDATE_PASSES = 8;
 
-/** `openssl dgst -sha256` over `files` in `cwd` in one process. */
-function hashInOne(cwd: string, files: readonly string[]): Promise<unknown> {
-  return run('openssl', ['dgst', '-sha256', ...files], { cwd, maxBuffer: 64 << 20 });
+/** Removes the candidate folders earlier runs left in the workspace. */
+function removeCandidates(fixture: LibraryFixture): void {
+  for (const name of readdirSync(fixture.workspace)) {
+    if (name.startsWith('ZQF_X14_'))
+      rmSync(path.join(fixture.workspace, name), { recursive: true, force: true });
+  }
 }
 
-/** The same spread over every core: `xargs -P <cores>` with the files in small batches. */
-function hashOnEveryCore(cwd: string, files: readonly string[]): Promise<void> {
-  const batch = String(Math.max(1, Math.ceil(files.length / (cores * 2))));
-  return new Promise((resolve, reject) => {
-    const xargs = spawn('xargs', ['-0', '-P', String(cores), '-n', batch, 'openssl', 'dgst', '-sha256'], {
-      cwd,
-      stdio: ['pipe', 'ignore', 'inherit'],
-    });
-    xargs.on('error', reject);
-    xargs.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited with ${code}`))));
-    xargs.stdin.end(files.join('\0'));
-  });
-}
-
-async function main(): Promise<void> {
+async function round(count: number, pairs: number): Promise<void> {
   const fixture = await admittedWorkspace();
-  const store = await filledStore(fixture, photos);
-  const library = store.root;
-  const files = ['plants.sqlite', ...readdirSync(path.join(library, 'photos')).map((n) => `photos/${n}`)];
-  const totalMiB = (photos * photoBytes) / 1_048_576;
-  console.log(`Library: ${photos} photographs of ${photoBytes} bytes (${totalMiB.toFixed(0)} MiB).`);
-
-  // Warm the page cache so both sides read from memory.
-  await hashInOne(library, files);
-
-  const openssl = await best(3, () => hashInOne(library, files));
-  const opensslCores = await best(3, () => hashOnEveryCore(library, files));
-  const manifest = await best(3, () => _x14Generation(library));
-
-  const copyTarget = path.join(fixture.dataRoot, 'cp-copy');
-  const copyThen = (rehash: (cwd: string, files: readonly string[]) => Promise<unknown>) =>
-    best(
-      5,
-      async () => {
-        await run('cp', ['-r', library, copyTarget]);
-        await rehash(copyTarget, files);
-      },
-      () => rmSync(copyTarget, { recursive: true, force: true }),
-    );
-  const cp = await copyThen(hashInOne);
-  const cpCores = await copyThen(hashOnEveryCore);
-
-  const roots: string[] = [];
-  let approved = '';
-  const candidate = await best(
-    5,
-    () =>
-      X14ApplicationMaterialization.materializeDisposableApplicationCandidate(store, approved, roots.at(-1)!),
-    async () => {
-      // The user approves an inspection before the copy; that inspection is not part of the copy.
-      approved = (await X13ApplicationSync.inspectDisposableSyncLibrary(store)).fingerprint;
-      for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
-      const root = path.join(fixture.workspace, `ZQF_X14_X21B12_${randomId()}`);
-      mkdirSync(root);
-      writeFileSync(path.join(root, 'X14_CANDIDATE_ONLY.txt'), 'ZQF_X14_APPLICATION_CANDIDATE_ONLY_V1');
-      roots.push(root);
-    },
-  );
-
-  const row = (name: string, ours: Measure, theirs: Measure, target: number) =>
-    `${name.padEnd(32)} ${ours.seconds.toFixed(3).padStart(8)} s ${theirs.seconds.toFixed(3).padStart(8)} s ` +
-    `${(ours.seconds / theirs.seconds).toFixed(2).padStart(6)}x (target ${target}x)  peak +${ours.peakMiB.toFixed(0)} MiB`;
-  console.log(`${'operation'.padEnd(32)} ${'ours'.padStart(10)} ${'reference'.padStart(10)}  ratio`);
-  console.log(row('manifest vs openssl', manifest, openssl, 1.2));
-  console.log(row(`manifest vs openssl x${cores}`, manifest, opensslCores, 1.2));
-  console.log(row('candidate vs cp+openssl', candidate, cp, 1.3));
-  console.log(row(`candidate vs cp+openssl x${cores}`, candidate, cpCores, 1.3));
-  console.log(
-    '(the candidate copy includes its two inspections, five manifests and the re-hash of every copy;',
-  );
-  console.log(`"x${cores}": the reference hashes with xargs -P ${cores}, one openssl per batch of files)`);
+  const store = await filledStore(fixture, count);
   await store.close();
+  const library = fixture.library;
+  const files = ['plants.sqlite', ...readdirSync(path.join(library, 'photos')).map((n) => `photos/${n}`)];
+  const list = path.join(fixture.dataRoot, 'files.txt');
+  writeFileSync(list, files.join('\0'));
+  const batch = Math.max(1, Math.ceil(files.length / (cores * 2)));
+  const opensslOne = () => anchor('openssl', ['dgst', '-sha256', ...files], library);
+  const opensslAll = () =>
+    anchor(
+      'bash',
+      ['-c', `xargs -0 -P ${cores} -n ${batch} openssl dgst -sha256 > /dev/null < "${list}"`],
+      library,
+    );
+  const totalMiB = (count * photoBytes) / 1_048_576;
+  console.log(
+    `Library: ${count} photographs of ${photoBytes} bytes (${totalMiB.toFixed(0)} MiB), ${pairs} pairs each.`,
+  );
+
+  const manifest = () => ourCase({ case: 'manifest', dataRoot: fixture.dataRoot });
+  console.log(
+    pairsLine(`manifest vs openssl x${cores}`, await alternatingPairs(pairs, manifest, opensslAll), '1.1x'),
+  );
+  console.log(
+    pairsLine('manifest vs openssl in one process', await alternatingPairs(pairs, manifest, opensslOne), '-'),
+  );
+  const candidate = () => ourCase({ case: 'candidate', dataRoot: fixture.dataRoot });
+  const perPass = await alternatingPairs(pairs, candidate, opensslAll, {
+    before: () => removeCandidates(fixture),
+    scale: CANDIDATE_PASSES,
+  });
+  console.log(pairsLine(`candidate per pass (1/${CANDIDATE_PASSES}) vs openssl x${cores}`, perPass, '1.1x'));
+  removeCandidates(fixture);
 }
 
-await main();
+await round(photos, pairCount);
+console.log('Again at twice the photographs, for the memory.');
+await round(photos * 2, Math.max(1, Math.ceil(pairCount / 2)));
+console.log(
+  `("x${cores}": the reference hashes with xargs -P ${cores}, one openssl per batch of files; times of`,
+);
+console.log(' ours are the operation alone, peaks those of the whole fresh process)');
 process.exit(0);

@@ -3,13 +3,15 @@
 // the clock starts and sent by `runOne` until "done", beside one curl process that sends the same bytes to
 // uploads opened beforehand under other photograph ids, in the same 1 MiB PATCH chunks with the same headers
 // and a new connection per request ("Connection: close"), then their commits. Both sides time only the chunk
-// and commit exchanges. The device runs first, so curl's commits find the content already stored. Not part
-// of the tests.
+// and commit exchanges; the device's figure also shows the part spent in the exchanges themselves (the rest
+// is the outbox's reading and durable recording). The two alternate in pairs, each pair on new bytes and the
+// order changing from pair to pair (the second of a pair commits content the NAS already holds); the
+// machine's load is shown before and after. Not part of the tests.
 //
-//   npm run bench -- [--publication-photos 64] [--publication-photo-bytes 4194304]
+//   npm run bench -- [--publication-photos 64] [--publication-photo-bytes 4194304] [--publication-pairs 2]
 
 import { execFile } from 'node:child_process';
-import { randomBytes, randomFillSync } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,19 +22,23 @@ import { X21B4HttpsTransport } from '../src/nas_sync/x21b4_https_transport.js';
 import { HttpsConnector } from '../src/net/connector.js';
 import { R19K3X10APublication } from '../src/publication/r19_k3_x10a_publication.js';
 import { X10DArchivedPublication } from '../src/publication/r19_k3_x10d_archived_publication.js';
+import type { X10DRequest } from '../src/publication/r19_k3_x10d_archived_publication.js';
 import { X18FileBackedOutbox } from '../src/publication/r19_x18b_file_backed_outbox.js';
+import type { X10BPersistentPublication } from '../src/publication/x10b_persistent_publication.js';
 import { X21BPublicationDispatcher } from '../src/publication/x21b_publication_dispatcher.js';
-import { readJson, readJsonBytes, writeJson } from '../src/shared/json.js';
 import type { JsonObject, JsonValue } from '../src/shared/json.js';
+import { readJson, readJsonBytes, writeJson } from '../src/shared/json.js';
 import { emptyOutbox, publicationWorkspace, sha256Of, stage } from '../test/file_backed_fixture.js';
+import type { PublicationWorkspace } from '../test/file_backed_fixture.js';
+import { plantRecord, snapshot } from '../test/nas_publication_fixture.js';
 import { json, photoRecord } from '../test/publication_records.js';
-import { progressText } from '../test/scripted_publication_nas.js';
 import { option, startBenchNas } from './bench_support.js';
 
 const run = promisify(execFile);
 const MiB = 1_048_576;
 const count = option('--publication-photos', 64);
 const size = option('--publication-photo-bytes', 4 * MiB);
+const pairs = option('--publication-pairs', 2);
 
 interface NasEndpoint {
   port: number;
@@ -58,48 +64,50 @@ const connectorOf = (endpoint: NasEndpoint) =>
 
 const seconds = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e9;
 
-/** One photograph's bytes: random after a JPEG signature and its index. Made one at a time, never all held. */
-function photo(index: number): Buffer {
+/** One photograph's bytes: random after a JPEG signature. Made one at a time, never all held. */
+function photo(): Buffer {
   const bytes = Buffer.alloc(size);
   randomFillSync(bytes);
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  bytes.writeUInt32BE(index, 4);
   return bytes;
 }
 
+interface Pair {
+  readonly outbox: X10BPersistentPublication;
+  readonly digests: string[];
+  readonly chunkFolder: string;
+}
+
 /**
- * Stages the photographs of plant b0 and queues them in a new outbox whose publication has begun; writes
- * each photograph's chunks into `chunkFolder` for curl on the way. Their digests, in order.
+ * The pair's photographs of plant b0, staged under "d<pair>_<n>" and queued in a new outbox whose publication
+ * has begun, their chunks written into a folder for curl on the way.
  */
-async function queuePublication(endpoint: NasEndpoint, chunkFolder: string) {
-  const setup = await publicationWorkspace();
+async function preparePair(
+  setup: PublicationWorkspace,
+  endpoint: NasEndpoint,
+  scratch: string,
+  pair: number,
+): Promise<Pair> {
+  const chunkFolder = path.join(scratch, `chunks-${pair}`);
+  mkdirSync(chunkFolder);
   const staged = new Map<string, JsonObject>();
   const digests: string[] = [];
   for (let i = 0; i < count; i++) {
-    const bytes = photo(i);
-    staged.set(`d${i}`, await stage(setup, `d${i}`, bytes));
+    const bytes = photo();
+    staged.set(`d${pair}_${i}`, await stage(setup, `d${pair}_${i}`, bytes));
     digests.push(sha256Of(bytes));
     for (let at = 0; at < size; at += MiB) {
       writeFileSync(path.join(chunkFolder, `${i}_${at}`), bytes.subarray(at, Math.min(size, at + MiB)));
     }
   }
-  const plant = new Map<string, JsonValue>([
-    ['id', 'b0'],
-    ['revision', 1],
-    ['deleted', false],
-    ['plant', readJson(endpoint.plantJson)],
-  ]);
-  const snapshot = (photos: JsonValue[]) =>
-    new Map<string, JsonValue>([
-      ['plants', [plant]],
-      ['photos', photos],
-    ]);
+  const plant = plantRecord('b0', 1, readJson(endpoint.plantJson) as JsonObject);
   const goal = snapshot(
+    [plant],
     [...staged].map(([id, record]) =>
       json(photoRecord(id, 'b0', { sha256: record.get('sha256') as string, bytes: size })),
     ),
   );
-  const outbox = await emptyOutbox(setup, snapshot([]));
+  const outbox = await emptyOutbox(setup, snapshot([plant]));
   await X18FileBackedOutbox.enqueueFileBacked(
     outbox,
     R19K3X10APublication.fileBackedSnapshotFingerprint(goal),
@@ -108,49 +116,65 @@ async function queuePublication(endpoint: NasEndpoint, chunkFolder: string) {
     setup.mediaFolder,
   );
   X10DArchivedPublication.resumeFileBackedPublication(outbox);
-  return { outbox, digests, ledger: setup.ledger };
+  return { outbox, digests, chunkFolder };
 }
 
-/** `runOne` until "done": the seconds spent in chunk and commit exchanges, and the photographs' digests. */
-async function deviceOnce(endpoint: NasEndpoint, chunkFolder: string) {
-  const { outbox, ledger, digests } = await queuePublication(endpoint, chunkFolder);
+/**
+ * `runOne` until "done": the seconds of its runs of a chunk or a commit, and the part of them spent in the
+ * exchange itself.
+ */
+async function deviceOnce(endpoint: NasEndpoint, { outbox }: Pair) {
   const transport = X21B4HttpsTransport.https(
     TqvNasConfiguration.syncOrigin,
     new Map(sessionHeaders(endpoint)),
     () => true,
     { connector: connectorOf(endpoint) },
   );
-  const dispatcher = X21BPublicationDispatcher.authenticatedTest(outbox, transport);
-  let timed = 0;
-  for (;;) {
-    const phase = (JSON.parse(progressText(outbox)) as { phase: string }).phase;
+  // Each request and its exchange's time, seen on the way out: the outbox is asked nothing more than in a run.
+  let sent: X10DRequest | undefined;
+  let exchangeSeconds = 0;
+  const exchange = transport.sendPublication.bind(transport);
+  transport.sendPublication = async (request) => {
+    sent = request;
     const start = process.hrtime.bigint();
-    const more = await dispatcher.runOne();
-    if (phase === 'chunk' || phase === 'commit') timed += seconds(start);
-    if (!more) break;
+    try {
+      return await exchange(request);
+    } finally {
+      exchangeSeconds = seconds(start);
+    }
+  };
+  const dispatcher = X21BPublicationDispatcher.authenticatedTest(outbox, transport);
+  const timed = { seconds: 0, exchanges: 0 };
+  for (;;) {
+    const start = process.hrtime.bigint();
+    if (!(await dispatcher.runOne())) break;
+    if (sent!.method === 'PATCH' || sent!.path.endsWith('/commit')) {
+      timed.seconds += seconds(start);
+      timed.exchanges += exchangeSeconds;
+    }
   }
-  if (!X10DArchivedPublication.archivedOperationsComplete(outbox))
+  if (!X10DArchivedPublication.archivedOperationsComplete(outbox)) {
     throw new Error('The device did not finish.');
-  ledger.close();
-  return { timed, digests };
+  }
+  return timed;
 }
 
-/** Opens one upload per photograph under the ids "c<n>" (the helper's part, untimed); their upload ids. */
-async function openUploads(endpoint: NasEndpoint, digests: readonly string[]): Promise<string[]> {
+/** Opens one upload per photograph under the ids "c<pair>_<n>" (the helper's part, untimed); their ids. */
+async function openUploads(endpoint: NasEndpoint, pair: number, digests: readonly string[]) {
   const connector = connectorOf(endpoint);
   const ids: string[] = [];
   for (const [i, sha256] of digests.entries()) {
     const body = writeJson(
       new Map<string, JsonValue>([
-        ['photo_id', `c${i}`],
+        ['photo_id', `c${pair}_${i}`],
         ['plant_id', 'b0'],
         ['category', 'leaf'],
         ['sha256', sha256],
         ['bytes', size],
         ['citation', 'A. Photographer'],
-        ['file_name', `c${i}.jpg`],
+        ['file_name', `c${pair}_${i}.jpg`],
         ['device', 'Quorvane'],
-        ['request_id', randomBytes(32).toString('hex')],
+        ['request_id', sha256Of(Buffer.from(`curl ${pair} ${i}`))],
       ]),
     );
     const client = connector.openClient();
@@ -172,9 +196,14 @@ async function openUploads(endpoint: NasEndpoint, digests: readonly string[]): P
   return ids;
 }
 
-/** One curl process over every chunk and then every commit of the opened uploads: its seconds. */
-async function curlOnce(endpoint: NasEndpoint, scratch: string, chunkFolder: string, digests: string[]) {
-  const uploads = await openUploads(endpoint, digests);
+/** One curl process over every chunk and the commit of each opened upload: its seconds. */
+async function curlOnce(
+  endpoint: NasEndpoint,
+  scratch: string,
+  pair: number,
+  { digests, chunkFolder }: Pair,
+) {
+  const uploads = await openUploads(endpoint, pair, digests);
   const ca = path.join(scratch, 'ca.pem');
   writeFileSync(ca, endpoint.caPem);
   // "next" starts each request afresh: every option is repeated in each.
@@ -213,24 +242,39 @@ async function curlOnce(endpoint: NasEndpoint, scratch: string, chunkFolder: str
   return seconds(start);
 }
 
+const uptime = async () => (await run('uptime')).stdout.trim();
+
 async function main(): Promise<void> {
   const scratch = path.join(os.tmpdir(), `fennimoss-publication-bench-${process.pid}`);
-  const chunkFolder = path.join(scratch, 'chunks');
-  mkdirSync(chunkFolder, { recursive: true });
+  mkdirSync(scratch, { recursive: true });
   const { endpoint, stop } = await startBenchNas<NasEndpoint>('publication_bench_nas.ts', [
     path.join(scratch, 'nas'),
   ]);
   try {
-    const { timed: device, digests } = await deviceOnce(endpoint, chunkFolder);
-    const curl = await curlOnce(endpoint, scratch, chunkFolder, digests);
+    const setup = await publicationWorkspace();
     const mib = (count * size) / MiB;
     console.log(
       `Publication of ${count} new photographs of ${size} bytes (${mib.toFixed(0)} MiB), chunks and commits:`,
     );
-    console.log(
-      `  runOne: ${device.toFixed(2)} s (${(mib / device).toFixed(1)} MiB/s); curl: ${curl.toFixed(2)} s ` +
-        `(${(mib / curl).toFixed(1)} MiB/s); ratio ${(device / curl).toFixed(2)}`,
-    );
+    console.log(`  load before: ${await uptime()}`);
+    for (let pair = 0; pair < pairs; pair++) {
+      const prepared = await preparePair(setup, endpoint, scratch, pair);
+      const deviceFirst = pair % 2 === 0;
+      let device = { seconds: 0, exchanges: 0 };
+      let curl = 0;
+      for (const side of deviceFirst ? ['device', 'curl'] : ['curl', 'device']) {
+        if (side === 'device') device = await deviceOnce(endpoint, prepared);
+        else curl = await curlOnce(endpoint, scratch, pair, prepared);
+      }
+      rmSync(prepared.chunkFolder, { recursive: true, force: true });
+      console.log(
+        `  pair ${pair + 1} (${deviceFirst ? 'runOne first' : 'curl first'}): runOne ${device.seconds.toFixed(2)} s ` +
+          `(${(mib / device.seconds).toFixed(1)} MiB/s, of which exchanges ${device.exchanges.toFixed(2)} s); ` +
+          `curl ${curl.toFixed(2)} s (${(mib / curl).toFixed(1)} MiB/s); ratio ${(device.seconds / curl).toFixed(2)}`,
+      );
+    }
+    console.log(`  load after: ${await uptime()}`);
+    setup.ledger.close();
   } finally {
     await stop();
     rmSync(scratch, { recursive: true, force: true });

@@ -1,284 +1,269 @@
-// Benchmark of the Library tab in the machine's Chromium, against the real runtime and NAS services over a
-// library of 5,000 entries, each with a whole-plant photograph, filled through `PlantStorage`:
-//   - the time from choosing the Library tab to the list's first paint, once right after the list arrived
-//     (the list's index is built then) and then as the median of further openings;
-//   - the time from a keystroke in the search box to the filtered list painted, per keystroke, over a few
-//     queries (a name typed letter by letter, a trait value, a text that matches nothing, and deleting back
-//     to the whole list).
-// Times are taken inside the page: from the click or the key's event time to the first task after the next
-// frame was drawn. The goals are 300 ms for the first paint and one 16 ms frame for a keystroke. Not part of
-// the tests.
+// Benchmark of what a user waits for in the home, in the machine's Chromium against the real (built) runtime
+// and NAS services, over a library of 5,000 and then 20,000 entries, each with a whole-plant photograph:
+//   - a cold load: from the click on "Log in" to the first row of the list painted (the first sign-in after
+//     the app started, then later ones), and from a reload of the page to the first row;
+//   - the first search answered right after the first sign-in (the search texts follow the rows);
+//   - a keystroke in the search box: from the key's event to the paint of the list that answers the new
+//     query, over 30 keys (names typed letter by letter, a trait value, a text no entry holds, deleting);
+//   - scrolling the list: the time between frames while it scrolls;
+//   - "Start quiz" with the default question types: from the click to the first question painted;
+//   - the runtime's peak memory (its resident peak, VmHWM) over all of it, from the app's start.
+// Times are taken inside the page, each ending at the first task after the frame that shows the result.
+// Goals: the first row within 300 ms at 5,000 entries and 1 s at 20,000, a keystroke within one 16 ms
+// frame, the first question within 100 ms, the runtime under 300 MiB at 20,000. Not part of the tests.
 //
-//   npm run bench:ui [-- --entries 5000]
+//   npm run bench:ui [-- --entries 5000,20000]
 
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import sharp from 'sharp';
 
-import type { PlantStorage } from '../src/library/storage.js';
-import { Traits } from '../src/library/traits.js';
-import { plant } from '../test/plant_builder.js';
-import { seededRandom } from '../test/seeded_random.js';
 import { removeTempFolders } from '../test/temp_root.js';
-import { signInAsAdministrator } from '../test/e2e/library_page.js';
 import { seedLibrary } from '../test/e2e/library_seed.js';
 import { LocalServices } from '../test/e2e/local_services.js';
+import { SignInPage } from '../test/e2e/sign_in_page.js';
+import { seedBenchEntries } from './ui_library.js';
 
-function option(name: string, fallback: number): number {
+function listOption(name: string, fallback: number[]): number[] {
   const index = process.argv.indexOf(name);
-  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
+  return index >= 0 ? process.argv[index + 1]!.split(',').map(Number) : fallback;
 }
 
-const entries = option('--entries', 5000);
-const openings = option('--openings', 15);
-
-const GENERA = [
-  'Acer',
-  'Quercus',
-  'Ilex',
-  'Betula',
-  'Cornus',
-  'Magnolia',
-  'Pinus',
-  'Rhododendron',
-  'Viburnum',
-  'Hydrangea',
-  'Salvia',
-  'Echinacea',
-  'Rudbeckia',
-  'Carex',
-  'Panicum',
-  'Clematis',
-  'Hedera',
-  'Juniperus',
-  'Taxus',
-  'Sedum',
-  'Hosta',
-  'Liriope',
-  'Ajuga',
-  'Lonicera',
-  'Prunus',
-  'Malus',
-  'Ulmus',
-  'Fraxinus',
-  'Tilia',
-  'Zinnia',
-];
-const EPITHETS = [
-  'rubrum',
-  'alba',
-  'opaca',
-  'nigra',
-  'florida',
-  'grandiflora',
-  'strobus',
-  'maximum',
-  'dentatum',
-  'macrophylla',
-  'nemorosa',
-  'purpurea',
-  'hirta',
-  'pensylvanica',
-  'virgatum',
-  'virginiana',
-  'helix',
-  'communis',
-  'baccata',
-  'spectabile',
-  'sieboldiana',
-  'muscari',
-  'reptans',
-  'sempervirens',
-  'serotina',
-  'sylvestris',
-  'americana',
-  'pennsylvanica',
-  'cordata',
-  'elegans',
-];
-const HABITS = [
-  'Tree',
-  'Shrub',
-  'Ground cover',
-  'Perennial',
-  'Annual',
-  'Grass',
-  'Vine',
-  'Palm',
-  'Shrub or small tree',
-];
-const FOLIAGE = ['Deciduous', 'Evergreen', 'Semi-evergreen', ''];
-const WORDS = [
-  'leaves',
-  'alternate',
-  'simple',
-  'serrated',
-  'margin',
-  'glabrous',
-  'upper',
-  'surface',
-  'fall',
-  'color',
-  'bright',
-  'red',
-  'orange',
-  'bark',
-  'smooth',
-  'gray',
-  'young',
-  'furrowed',
-  'with',
-  'age',
-  'flowers',
-  'small',
-  'clusters',
-  'early',
-  'spring',
-  'before',
-  'fruit',
-  'samara',
-  'tolerates',
-  'wet',
-  'soils',
-  'urban',
-  'conditions',
-];
-
-/** An entry of the benchmark library: names, a few descriptive rows of some length, and traits. */
-/** A whole number from 0 to below `limit`. */
-type Pick = (limit: number) => number;
-
-function benchEntry(pick: Pick, index: number) {
-  const genus = GENERA[index % GENERA.length]!;
-  const epithet = EPITHETS[pick(EPITHETS.length)]!;
-  const sentence = (length: number) => Array.from({ length }, () => WORDS[pick(WORDS.length)]!).join(' ');
-  const traits: Record<string, string[]> = {};
-  for (const group of Traits.groups) {
-    const allowed = Traits.vocabulary.get(group)!;
-    if (pick(3) === 0) traits[group] = [allowed[pick(allowed.length)]!];
-  }
-  return plant({
-    latin: `${genus} ${epithet} 'No. ${index}'`,
-    common: `${sentence(2)} ${index}`,
-    rows: {
-      3: `${genus}aceae`,
-      5: HABITS[pick(HABITS.length)]!,
-      6: FOLIAGE[pick(FOLIAGE.length)]!,
-      11: `${pick(40) + 2} ft`,
-      17: sentence(18),
-      25: sentence(24),
-      42: sentence(20),
-      51: sentence(16),
-      56: sentence(30),
-    },
-    traits,
-  });
-}
-
-async function seed(store: PlantStorage): Promise<void> {
-  const random = seededRandom(48);
-  const pick: Pick = (limit) => Math.floor(random() * limit);
-  // A handful of photographs of camera size, with texture so they decode and reduce as real ones do.
-  const pictures = await Promise.all(
-    Array.from({ length: 8 }, (_, i) =>
-      sharp({
-        create: {
-          width: 1600,
-          height: 1200,
-          channels: 3,
-          background: { r: 40 + i * 20, g: 120, b: 60 },
-          noise: { type: 'gaussian', mean: 110, sigma: 20 },
-        },
-      })
-        .jpeg({ quality: 60 })
-        .toBuffer(),
-    ),
-  );
-  const started = performance.now();
-  for (let i = 0; i < entries; i++) {
-    const entry = benchEntry(pick, i);
-    await store.save(entry, 'create');
-    await store.addPhoto(entry, 'whole', pictures[i % pictures.length]!, 'jpg', `Photo ${i}`);
-    if ((i + 1) % 1000 === 0) {
-      console.log(`  seeded ${i + 1} entries (${((performance.now() - started) / 1000).toFixed(0)} s)`);
-    }
-  }
-}
+const sizes = listOption('--entries', [5000, 20000]);
+const REPEATS = 5;
 
 // What runs inside the page, as plain script text: the runner compiles functions it is given with helpers
-// the page does not have. Each time ends at the first task after the next frame was drawn.
+// the page does not have. Installed before the app's own scripts, so a reload's first row is seen too.
 const IN_PAGE = `
 window.uiBench = {
-  afterPaint(ready, start) {
+  // Resolves with the time from \`start\` to the first task after a frame that showed \`selector\`.
+  painted(selector, start) {
     return new Promise((resolve) => {
       const wait = () => requestAnimationFrame(() => setTimeout(() => {
-        if (ready !== null && document.querySelector(ready) === null) wait();
+        if (document.querySelector(selector) === null) wait();
         else resolve(performance.now() - start);
       }, 0));
       wait();
     });
   },
-  openTab(label, ready) {
-    const button = [...document.querySelectorAll('nav button')].find((b) => b.textContent === label);
+  button(label) {
+    return [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === label);
+  },
+  // Clicks the button and times the paint that shows \`selector\`.
+  clickAndTime(label, selector) {
+    const button = this.button(label);
     const start = performance.now();
     button.click();
-    return this.afterPaint(ready, start);
+    return this.painted(selector, start);
   },
-  // Per keystroke: the script (from the key's event until every input handler, the list's render among them,
-  // has run: this listener on the window comes last), the frame's own work (from its start to the task after
-  // its paint), and the whole time to that paint, which also holds the wait for the frame to start.
+  // From \`start\` to the paints that first showed the home (its heading) and its first row.
+  homeAndRow(start) {
+    return new Promise((resolve) => {
+      let home;
+      const wait = () => requestAnimationFrame(() => setTimeout(() => {
+        const now = performance.now() - start;
+        const heading = [...document.querySelectorAll('h1')].some((h) => h.textContent === 'Plant Library');
+        if (home === undefined && heading) home = now;
+        if (home !== undefined && document.querySelector('[data-entry-id]') !== null) resolve({ home, row: now });
+        else wait();
+      }, 0));
+      wait();
+    });
+  },
+  // Clicks the button and times the home's opening and first row.
+  clickAndTimeHome(label) {
+    const button = this.button(label);
+    const start = performance.now();
+    button.click();
+    return this.homeAndRow(start);
+  },
+  // Per keystroke: from the key's event to the paint of the list answering the field's new query.
   watchKeys(input) {
     const field = document.querySelector(input);
     field.addEventListener('keydown', (event) => { this.keyStart = event.timeStamp; });
-    window.addEventListener('input', () => {
-      const start = this.keyStart;
-      const script = performance.now() - start;
-      this.lastKey = new Promise((resolve) => requestAnimationFrame(() => {
-        const frame = performance.now();
-        setTimeout(() => {
-          const end = performance.now();
-          resolve({ script, frame: end - frame, total: end - start });
-        }, 0);
-      }));
+    field.addEventListener('input', () => {
+      const query = field.value.toLowerCase().trim();
+      this.lastKey = this.painted('[data-query="' + CSS.escape(query) + '"]', this.keyStart);
+    });
+  },
+  // Scrolls the list by \`step\` pixels a frame, \`frames\` times; the times between frames.
+  scroll(step, frames) {
+    const list = document.querySelector('[data-query]');
+    return new Promise((resolve) => {
+      const times = [];
+      let last = performance.now();
+      const next = () => requestAnimationFrame((now) => {
+        times.push(now - last);
+        last = now;
+        if (times.length > frames) return resolve(times.slice(1));
+        list.scrollTop += step;
+        next();
+      });
+      next();
     });
   },
 };
+// From the start of the page's load to the paints that show the home and its first row.
+window.uiBenchLoad = window.uiBench.homeAndRow(0);
 `;
 
-/** Chooses a destination of the navigation bar inside the page; the ms to the paint that shows `ready`. */
-function openTab(page: Page, label: string, ready: string): Promise<number> {
-  return page.evaluate(`uiBench.openTab(${JSON.stringify(label)}, ${JSON.stringify(ready)})`);
-}
-
-const ROW = '[data-entry-id]';
 const SEARCH = 'input[aria-label="Search names, descriptions and traits"]';
+const KEYS = [
+  ...'quercus',
+  ...Array<string>(7).fill('Backspace'),
+  ...'glossy',
+  ...Array<string>(6).fill('Backspace'),
+  ...'xyzz',
+];
 
-interface Keystroke {
-  script: number;
-  frame: number;
-  total: number;
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const spread = (values: readonly number[]) =>
+  `median ${ms(median(values))}, slowest ${ms(Math.max(...values))} (${values.length})`;
+
+/** The resident peak of a process, in MiB. */
+function peakMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)![1]) / 1024;
 }
 
-/** Types `keys` into the search box, one at a time, each timed from its event to the paint that follows. */
-async function keystrokes(page: Page, keys: string[]): Promise<Keystroke[]> {
+/** How many threads a process runs now, by name (its workers among them), e.g. "12: 4 libuv-worker, ...". */
+function threads(pid: number): string {
+  const names = new Map<string, number>();
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const name = readFileSync(`/proc/${pid}/task/${task}/comm`, 'utf8').trim();
+      names.set(name, (names.get(name) ?? 0) + 1);
+    } catch {
+      // The thread ended while the list was read.
+    }
+  }
+  const total = [...names.values()].reduce((sum, count) => sum + count, 0);
+  const named = [...names].sort((a, b) => b[1] - a[1]).map(([name, count]) => `${count} ${name}`);
+  return `${total}: ${named.join(', ')}`;
+}
+
+/** The times of a home's opening and its first row, from a click or from the start of a page's load. */
+interface Opening {
+  home: number;
+  row: number;
+}
+
+async function signIn(page: Page, services: LocalServices): Promise<Opening> {
+  const printed = services.printed!;
+  const screen = new SignInPage(page);
+  await screen.connectionSettings.or(screen.setupHeading).waitFor({ timeout: 0 });
+  if (await screen.setupHeading.isVisible()) {
+    await screen.saveConnection(printed.accessClientId, printed.accessClientSecret);
+    await screen.connectionSettings.waitFor();
+  }
+  await screen.username.fill(printed.adminUsername);
+  await screen.password.fill(printed.adminPassword);
+  return page.evaluate<Opening>(`uiBench.clickAndTimeHome('Log in')`);
+}
+
+async function logOut(page: Page, services: LocalServices): Promise<void> {
+  await page.getByRole('button', { name: `Log out ${services.printed!.adminUsername}`, exact: true }).click();
+  await new SignInPage(page).logIn.waitFor();
+}
+
+/** Types `keys` into the search box, one at a time, each timed from its event to the paint that answers it. */
+async function keystrokes(page: Page, keys: readonly string[]): Promise<number[]> {
   await page.locator(SEARCH).focus();
-  const times: Keystroke[] = [];
+  const times: number[] = [];
   for (const key of keys) {
     await page.evaluate('uiBench.lastKey = undefined');
     await page.keyboard.press(key);
-    times.push(await page.evaluate<Keystroke>('uiBench.lastKey'));
+    times.push(await page.evaluate<number>('uiBench.lastKey'));
   }
   return times;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+async function measure(page: Page, services: LocalServices, entries: number): Promise<void> {
+  const pid = services.runtime!.child.pid!;
+  // The runtime's peak as each step ends, so the step that raised it shows, and its threads then.
+  const peaks: string[] = [];
+  const peakAfter = (step: string) =>
+    peaks.push(`${step} ${peakMiB(pid).toFixed(0)} MiB (threads ${threads(pid)})`);
+  peakAfter('started');
+  await page.goto(services.runtime!.openUrl);
+  const firstSignIn = await signIn(page, services);
+  // Typed at once: answered when the search texts have come.
+  await page.locator(SEARCH).focus();
+  const searchStart = Date.now();
+  await page.keyboard.press('q');
+  await page.locator('[data-query="q"]').waitFor({ timeout: 0 });
+  const firstSearch = firstSignIn.row + (Date.now() - searchStart);
+  await page.keyboard.press('Backspace');
+  await page.locator('[data-query=""]').waitFor();
+
+  peakAfter('first sign-in and search');
+  const signIns: Opening[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    await logOut(page, services);
+    signIns.push(await signIn(page, services));
+  }
+  peakAfter('sign-ins');
+  const reloads: Opening[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    await page.reload();
+    reloads.push(await page.evaluate<Opening>('window.uiBenchLoad'));
+  }
+
+  await page.locator(SEARCH).focus();
+  await page.keyboard.press('a');
+  await page.locator('[data-query="a"]').waitFor({ timeout: 0 });
+  await page.keyboard.press('Backspace');
+  await page.evaluate(`uiBench.watchKeys(${JSON.stringify(SEARCH)})`);
+  peakAfter('reloads');
+  const keys = await keystrokes(page, KEYS);
+  for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
+  await page.locator('[data-query=""]').waitFor();
+  const frames = await page.evaluate<number[]>('uiBench.scroll(240, 120)');
+  peakAfter('keystrokes and scrolling');
+
+  await page.getByRole('navigation').getByRole('button', { name: 'Quiz' }).click();
+  const quizStarts: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    quizStarts.push(
+      await page.evaluate<number>(`uiBench.clickAndTime('Start quiz', '[aria-label="Quiz progress"]')`),
+    );
+    await page.getByRole('button', { name: 'End quiz' }).click();
+  }
+
+  const first = (goal: number) => `(goal ${goal} ms)`;
+  const rowGoal = entries <= 5000 ? 300 : 1000;
+  const rowAfterHome = (openings: readonly Opening[]) =>
+    openings.map((opening) => opening.row - opening.home);
+  console.log(`At ${entries} entries:`);
+  console.log(
+    `  the first sign-in: the home opens ${ms(firstSignIn.home)} after the click, its first row ` +
+      `${ms(firstSignIn.row - firstSignIn.home)} after that ${first(rowGoal)}`,
+  );
+  console.log(
+    `  later sign-ins: the home opens ${spread(signIns.map((opening) => opening.home))} after the click; ` +
+      `the first row ${spread(rowAfterHome(signIns))} after it ${first(rowGoal)}`,
+  );
+  console.log(
+    `  reloads: the home opens ${spread(reloads.map((opening) => opening.home))} after the page starts ` +
+      `loading; the first row ${spread(rowAfterHome(reloads))} after it ${first(rowGoal)}`,
+  );
+  console.log(`  a search typed at the first row, answered after the sign-in's click: ${ms(firstSearch)}`);
+  console.log(`  keystroke to painted list: ${spread(keys)} (goal 16 ms)`);
+  console.log(`  scrolling, time between frames: ${spread(frames)} (16.7 ms a frame)`);
+  console.log(`  "Start quiz" to the first question: ${spread(quizStarts)} ${first(100)}`);
+  console.log(
+    `  runtime peak memory since its start: ${peakMiB(pid).toFixed(0)} MiB (goal 300 MiB at 20,000); ` +
+      `as each step ended: ${peaks.join(', ')}`,
+  );
+}
 
 async function main(): Promise<void> {
-  const services = new LocalServices();
+  const services = new LocalServices({ built: true });
   const browser = await chromium.launch({
     executablePath: execFileSync(process.execPath, [path.join('scripts', 'provide_chromium.mjs'), '--find'], {
       encoding: 'utf8',
@@ -286,79 +271,18 @@ async function main(): Promise<void> {
     args: ['--disable-gpu', '--no-first-run'],
   });
   try {
-    console.log(`Library list benchmark: ${entries} entries, each with a whole-plant photograph`);
-    await seedLibrary(services, seed);
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.addInitScript({ content: IN_PAGE });
-    await signInAsAdministrator(page, services);
-    await page.locator(ROW).first().waitFor();
-
-    // Reloaded on another tab, the list arrives while that tab shows; the first opening builds its index.
-    await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
-    await page.reload();
-    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
-    await page.waitForTimeout(3000);
-    const first = await openTab(page, 'Library', ROW);
-    const later: number[] = [];
-    for (let i = 0; i < openings; i++) {
-      await openTab(page, 'Settings', 'main');
-      later.push(await openTab(page, 'Library', ROW));
+    console.log(`Home benchmark: ${sizes.join(' and ')} entries, each with a whole-plant photograph`);
+    let seeded = 0;
+    for (const entries of sizes) {
+      // Seeding restarts the app, so each size is measured from a fresh start of the runtime.
+      await seedLibrary(services, (store) => seedBenchEntries(store, seeded, entries));
+      seeded = entries;
+      const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+      const page = await context.newPage();
+      await page.addInitScript({ content: IN_PAGE });
+      await measure(page, services, entries);
+      await context.close();
     }
-    console.log(
-      `First paint after the tab opens: first ${ms(first)}, then median ${ms(median(later))}, slowest ${ms(Math.max(...later))} (goal 300 ms)`,
-    );
-
-    const queries: [string, string[]][] = [
-      ['a name typed letter by letter ("quercus")', [...'quercus']],
-      ['deleting it back to the whole list', Array<string>(7).fill('Backspace')],
-      ['a trait value ("glossy")', [...'glossy']],
-      ['deleting it', Array<string>(6).fill('Backspace')],
-      ['a text no entry holds ("xyzzy")', [...'xyzzy']],
-      ['deleting it', Array<string>(5).fill('Backspace')],
-    ];
-    await page.evaluate(`uiBench.watchKeys(${JSON.stringify(SEARCH)})`);
-    const cdp = process.argv.includes('--profile') ? await page.context().newCDPSession(page) : undefined;
-    if (cdp !== undefined) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-      await cdp.send('Profiler.start');
-    }
-    const all: Keystroke[] = [];
-    for (const [what, keys] of queries) {
-      const times = await keystrokes(page, keys);
-      all.push(...times);
-      const work = times.map((time) => `${time.script.toFixed(1)}+${time.frame.toFixed(1)}`);
-      console.log(`Keystroke, ${what}: script+frame ${work.join(', ')} ms`);
-    }
-    if (cdp !== undefined) {
-      const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-        profile: {
-          nodes: {
-            id: number;
-            hitCount?: number;
-            callFrame: { functionName: string; url: string; lineNumber: number };
-          }[];
-          samples: number[];
-          timeDeltas: number[];
-        };
-      };
-      const self = new Map<string, number>();
-      const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-      profile.samples.forEach((id, i) => {
-        const frame = byId.get(id)!.callFrame;
-        const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').at(-1)}:${frame.lineNumber}`;
-        self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-      });
-      for (const [name, time] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30))
-        console.log(`  ${time.toFixed(1)} ms ${name}`);
-    }
-    const work = all.map((time) => time.script + time.frame);
-    const total = all.map((time) => time.total);
-    console.log(
-      `Keystroke to filtered list painted: work (script and the frame's own rendering) median ` +
-        `${ms(median(work))}, slowest ${ms(Math.max(...work))} (goal 16 ms); with the wait for the next ` +
-        `frame median ${ms(median(total))}, slowest ${ms(Math.max(...total))}`,
-    );
   } finally {
     await browser.close();
     await services.stop();

@@ -1,18 +1,18 @@
 // Benchmark of the application package download against `curl -o` of the same path, with the same headers,
 // CA and address, alone and followed by `sha256sum`: the download streams the package to disk and hashes it
 // back from disk twice (before it takes its final name, then as the staged package is re-checked). The NAS
-// services run in a process of their own; this process is only the device. Peak memory is compared between
-// two package sizes, and a 50 ms timer measures how late the event loop answers during the download.
-// Not part of the tests.
+// services run in a process of their own; this process is only the device. The two sides run in alternating
+// pairs after a warm-up of each; our peak is this process's resident memory above its level before each run,
+// curl's the resident peak of its processes. Two package sizes show whether memory grows with the package, and
+// a 50 ms timer measures how late the event loop answers during the download. Not part of the tests.
 //
-//   npm run bench (runs it first), or alone: npx tsx bench/update_bench.ts [--update-mib 1024]
+//   npm run bench (runs it first), or alone: npx tsx bench/update_bench.ts [--update-mib 1024] [--pairs 5]
 
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createHash, randomFillSync, sign } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import { storeReleasePackage } from '../nas/release/release_files.js';
 import { packagePath } from '../nas/release/release_signing.js';
@@ -27,10 +27,9 @@ import { updatePath } from '../src/update/update_endpoints.js';
 import { manifestOf, testPublisher } from '../test/nas_release_fixture.js';
 import type { TestPublisher } from '../test/nas_release_fixture.js';
 import { tempFolder } from '../test/temp_root.js';
-import { best, option } from './bench_support.js';
-import type { Measure } from './bench_support.js';
+import { alternatingPairs, anchor, measure, option, pairCount, pairsLine } from './bench_support.js';
+import type { CaseResult } from './bench_support.js';
 
-const run = promisify(execFile);
 const MIB = 1_048_576;
 const largeMiB = option('--update-mib', 1024);
 const smallMiB = largeMiB / 2;
@@ -170,7 +169,8 @@ async function download(device: Device, publisher: TestPublisher, staging: strin
   return worstLateMs;
 }
 
-function curl(device: Device, target: string, out: string, thenHash: boolean): Promise<unknown> {
+/** `curl -o out` of the package, then `sha256sum out` when `thenHash`, under GNU time. */
+function curl(device: Device, target: string, out: string, thenHash: boolean): Promise<CaseResult> {
   const { nas } = device;
   const args = [
     '-sS',
@@ -193,14 +193,10 @@ function curl(device: Device, target: string, out: string, thenHash: boolean): P
     'cache-control: no-cache',
     `https://${config.syncHost}:${nas.port}${target}`,
   ];
-  return (async () => {
-    await run('curl', args);
-    if (thenHash) await run('sha256sum', [out]);
-  })();
-}
-
-function line(label: string, result: Measure, extra = ''): string {
-  return `  ${label.padEnd(44)} ${result.seconds.toFixed(2).padStart(6)} s  peak +${result.peakMiB.toFixed(0)} MiB${extra}`;
+  const cwd = path.dirname(out);
+  if (!thenHash) return anchor('curl', args, cwd);
+  // The file's name as $0 and curl's arguments as $@, so nothing is quoted into the shell line.
+  return anchor('bash', ['-c', 'curl "$@" && sha256sum -- "$0" > /dev/null', out, ...args], cwd);
 }
 
 async function main(): Promise<void> {
@@ -221,23 +217,21 @@ async function main(): Promise<void> {
       ['0.4.10+48', largeMiB],
     ] as const) {
       const target = await publish(nas, publisher, version, mib);
-      // Warm the service's page cache so every run reads the package from memory.
-      await curl(device, target, curlOut, false);
-      removeCurlOut();
-      // Once unmeasured: the first download also starts the hashing workers.
-      await download(device, publisher, staging);
-      const ours = await best(3, async () => {
-        lateMs = Math.max(lateMs, await download(device, publisher, staging));
-      });
-      const alone = await best(3, () => curl(device, target, curlOut, false), removeCurlOut);
-      const hashed = await best(3, () => curl(device, target, curlOut, true), removeCurlOut);
-      removeCurlOut();
-      const ratio = ours.seconds / hashed.seconds;
+      // The warm-up of each side fills the service's page cache and starts the hashing workers.
+      const ours = () =>
+        measure(async () => {
+          lateMs = Math.max(lateMs, await download(device, publisher, staging));
+        });
+      const hashed = await alternatingPairs(pairCount, ours, () =>
+        curl(device, target, curlOut, true).finally(removeCurlOut),
+      );
+      const alone = await alternatingPairs(pairCount, ours, () =>
+        curl(device, target, curlOut, false).finally(removeCurlOut),
+      );
       results.push(
         `Package of ${mib} MiB:`,
-        line('download and verify (this program)', ours),
-        line('curl -o', alone),
-        line('curl -o, then sha256sum', hashed, `   ratio ${ratio.toFixed(2)} (goal at most 1.30)`),
+        pairsLine('download and verify / curl -o, then sha256sum', hashed, 'at most 1.30x'),
+        pairsLine('download and verify / curl -o', alone, 'none'),
       );
     }
     results.push(

@@ -1,5 +1,6 @@
 // Entry point: configuration checks, the local API that the browser UI talks to, then the start-up body.
 
+import { prepareHomeList } from './api/home.js';
 import { startLocalApi } from './api/server.js';
 import { AppShell } from './library/app_shell.js';
 import { TqvEditionConfiguration, TqvNasConfiguration } from './library/build_configuration.js';
@@ -70,7 +71,11 @@ async function main(argv: readonly string[]): Promise<void> {
   shell.onCloseRequested = () => setTimeout(() => process.exit(0), 200);
 
   const outcome = await runStartupBody((view) => shell.show(view));
-  if (outcome.download !== undefined) shell.openRoot(outcome.download);
+  if (outcome.download !== undefined) {
+    shell.openRoot(outcome.download);
+    // Made while the user signs in, so the first home finds its list ready; it reads the list again anyway.
+    prepareHomeList(outcome.download.storage, api.files).catch(() => undefined);
+  }
 }
 
 // A failure nothing handled leaves the runtime in an unknown state: stop rather than serve on.

@@ -17,97 +17,35 @@ import {
   X11ChangeFeed,
   X18ApplicationReceiptValidation,
 } from '../src/publication/r19_k3_x11a_receipt_reconciliation.js';
-import { X18FileBackedOutbox } from '../src/publication/r19_x18b_file_backed_outbox.js';
 import type { X10BPersistentPublication } from '../src/publication/x10b_persistent_publication.js';
 import type { JsonObject, JsonValue } from '../src/shared/json.js';
 import { readJson } from '../src/shared/json.js';
 import type { DeviceSettings } from './archived_publication_child.js';
-import { emptyOutbox, photoBytes, publicationWorkspace, stage } from './file_backed_fixture.js';
-import type { ProxiedRequest } from './nas_fault_proxy.js';
 import { faults } from './nas_fault_proxy.js';
-import { json, photoRecord } from './publication_records.js';
+import { described, NAS_PHOTO_BYTES, nasPublication, snapshot, standing } from './nas_publication_fixture.js';
 import { progressText } from './scripted_publication_nas.js';
-import { plantDocument, SyncHttp, WRITER } from './sync_fixture.js';
+import { SyncHttp } from './sync_fixture.js';
 import type { SyncReadFixture } from './sync_read_fixture.js';
-import { startSyncReadFixture } from './sync_read_fixture.js';
 import { tempFolder } from './temp_root.js';
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'archived_publication_child.ts');
 const repo = path.dirname(path.dirname(child));
-const PHOTO_BYTES = 2_500_000;
 
 let fixture: SyncReadFixture;
 let settingsFile: string;
 let outbox: X10BPersistentPublication;
 let photo: Buffer;
 
-/** A plant record of the NAS's snapshot whose document a device can keep. */
-function plantRecord(id: string, revision: number, document: JsonObject): JsonValue {
-  return new Map<string, JsonValue>([
-    ['id', id],
-    ['revision', revision],
-    ['deleted', false],
-    ['plant', document],
-  ]);
-}
-
-const snapshot = (plants: JsonValue[], photos: JsonValue[] = []): JsonObject =>
-  new Map<string, JsonValue>([
-    ['plants', plants],
-    ['photos', photos],
-  ]);
-
 beforeAll(async () => {
-  fixture = await startSyncReadFixture();
-  const { nas, accounts } = fixture;
-  const account = await accounts.signedIn('admin', accounts.first.adminPassword);
-  await account.editUnlock(accounts.first.adminPassword);
-  // The device's baseline is the NAS at event 7: p1, p2 and four others at revision 1.
-  const p1 = plantDocument('p1');
-  const p2 = plantDocument('p2');
-  nas.sync.createPlant(p1, WRITER);
-  nas.sync.createPlant(p2, WRITER);
-  const others = fixture
-    .addPlants(4, 'other')
-    .map((id) => plantRecord(id, 1, readJson(nas.sync.plant(id)!.plantJson) as JsonObject));
-  expect(nas.sync.counts().latestEventId).toBe(7);
-
-  const setup = await publicationWorkspace();
-  photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), photoBytes(PHOTO_BYTES - 4, 'archived')]);
-  const staged = await stage(setup, 'q1', photo);
-  const baseline = snapshot([plantRecord('p1', 1, p1), plantRecord('p2', 1, p2), ...others]);
-  const goal = snapshot(
-    [
-      plantRecord('p1', 2, plantDocument('p1', 'Renamed')),
-      plantRecord('p2', 1, p2),
-      plantRecord('p3', 1, plantDocument('p3')),
-      ...others,
-    ],
-    [
-      json({
-        ...photoRecord('q1', 'p3', { sha256: staged.get('sha256') as string, bytes: PHOTO_BYTES }),
-        category: 'flower',
-      }),
-    ],
-  );
-  outbox = await emptyOutbox(setup, baseline);
-  await X18FileBackedOutbox.enqueueFileBacked(
-    outbox,
-    R19K3X10APublication.fileBackedSnapshotFingerprint(goal),
-    goal,
-    new Map([['q1', staged]]),
-    setup.mediaFolder,
-  );
+  const queued = await nasPublication();
+  ({ fixture, outbox, photo } = queued);
+  expect(fixture.nas.sync.counts().latestEventId).toBe(7);
   const settings: DeviceSettings = {
-    dataRoot: setup.fixture.dataRoot,
+    dataRoot: queued.setup.fixture.dataRoot,
     outbox: outbox.directory,
     trustStore: [...fixture.proxy.connectorSettings.trustStore!],
     addressMap: [...fixture.proxy.connectorSettings.addressMap!],
-    headers: [
-      ['CF-Access-Client-Id', accounts.first.accessClientId],
-      ['CF-Access-Client-Secret', accounts.first.accessClientSecret],
-      ['Authorization', `Bearer ${account.token!}`],
-    ],
+    headers: queued.headers,
   };
   settingsFile = path.join(tempFolder('archived-device-'), 'device.json');
   writeFileSync(settingsFile, JSON.stringify(settings));
@@ -125,32 +63,14 @@ function runDevice(exchanges: number): Promise<{ signal: NodeJS.Signals | null; 
   return new Promise((resolve) => device.on('exit', (_code, signal) => resolve({ signal, stderr })));
 }
 
-/** Where the outbox stands: "<index> <phase> <offset>", or "new" before the publication began. */
-function standing(): string {
-  try {
-    const { index, phase, offset } = JSON.parse(progressText(outbox)) as Record<string, unknown>;
-    return `${index} ${phase} ${offset}`;
-  } catch {
-    return 'new';
-  }
-}
-
-function described(request: ProxiedRequest): string {
-  const route = request.path.replace(/[a-f0-9]{32}/, '<upload>');
-  if (request.method !== 'PATCH') return `${request.method} ${route}`;
-  const offset =
-    request.rawHeaders[request.rawHeaders.findIndex((name) => name.toLowerCase() === 'x-upload-offset') + 1];
-  return `PATCH ${route} at ${offset}, ${request.body.length} bytes`;
-}
-
 it('reaches "done" through restarts after every exchange and lost replies, with one event per operation', async () => {
   // The NAS keeps the second chunk and the commit, and the device never hears of either.
   fixture.proxy.on({ method: 'PATCH', occurrence: 2 }, faults.dropReply());
   fixture.proxy.on({ method: 'POST', path: /\/commit$/, occurrence: 1 }, faults.dropReply());
   const runs: string[] = [];
-  for (let restarts = 0; standing() !== '3 done 0'; restarts += 1) {
+  for (let restarts = 0; standing(outbox) !== '3 done 0'; restarts += 1) {
     expect(restarts).toBeLessThan(12);
-    const before = standing();
+    const before = standing(outbox);
     // A new device first inspects an upload it left in a chunk or a commit, then sends.
     const exchanges = / (chunk|commit) /.test(before) ? 2 : 1;
     fixture.proxy.resetRecord();
@@ -186,7 +106,7 @@ it('reaches "done" through restarts after every exchange and lost replies, with 
   expect([stored.plant_id, stored.category, stored.bytes, stored.sha256]).toEqual([
     'p3',
     'flower',
-    PHOTO_BYTES,
+    NAS_PHOTO_BYTES,
     createHash('sha256').update(photo).digest('hex'),
   ]);
   expect(readJson(stored.metadata_json!)).toEqual(

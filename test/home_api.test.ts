@@ -15,6 +15,7 @@ import { AUDIT_PHOTO_ROUTE } from '../src/api/audit.js';
 import type { HomeMessage } from '../src/api/home.js';
 import { appRouter } from '../src/api/router.js';
 import { startLocalApi } from '../src/api/server.js';
+import type { LocalApi } from '../src/api/server.js';
 import { ADMIN_MODE_LOCKED, EDIT_MODE_LOCKED } from '../src/ui/home_locks.js';
 import { PHOTO_ROUTE, THUMBNAIL_ROUTE } from '../src/api/photo_files.js';
 import { Catalog } from '../src/library/catalog.js';
@@ -32,6 +33,8 @@ import type { Root } from './home_root.js';
 import { offlineSignedIn, refusal, root as rootOver, TAB } from './home_root.js';
 import { plant } from './plant_builder.js';
 import { tempFolder } from './temp_root.js';
+import type { LibraryListMessage, RowsWire } from '../src/ui/home_library.js';
+import { searchText } from '../src/ui/library_list.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 
@@ -64,6 +67,33 @@ async function firstMessages(r: Root, count: number): Promise<HomeMessage[]> {
     if (messages.length === count) break;
   }
   return messages;
+}
+
+/** The addresses of the whole list a message names. */
+function wholeList(message: HomeMessage | undefined): { rows: string; texts: string } {
+  const list = (message as { library: LibraryListMessage }).library;
+  if (!('whole' in list)) throw new Error('The message does not name the whole list.');
+  return list.whole;
+}
+
+/** A body of the local API, fetched with the launch's token as the UI fetches it. */
+async function fetchBody<T>(api: LocalApi, address: string): Promise<T> {
+  const response = await fetch(new URL(address, api.url), { headers: { 'x-fennimoss-token': api.token } });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return (await response.json()) as T;
+}
+
+/** Entry id to thumbnail address, from the rows of the whole list a new subscription to the home names. */
+async function thumbnailsOf(r: Root, api: LocalApi): Promise<Map<string, string>> {
+  const caller = appRouter.createCaller({ shell: r.shell, files: api.files });
+  const stream = await caller.home.watch({ tab: TAB, generation: r.shell.generation.value });
+  const messages = stream[Symbol.asyncIterator]();
+  try {
+    const { rows } = await fetchBody<RowsWire>(api, wholeList((await messages.next()).value).rows);
+    return new Map(rows.flatMap(([id, , , , address]) => (address === null ? [] : [[id, address] as const])));
+  } finally {
+    await messages.return?.(undefined);
+  }
 }
 
 describe('one home per login generation', () => {
@@ -224,14 +254,10 @@ describe('thumbnails', () => {
       const photo = await r.store.addPhoto(rosa, 'whole', JPEG, 'jpg', '');
       await offlineSignedIn(r.shell);
       await r.shell.home.refresh();
-      const [message] = await firstMessages(
-        { ...r, caller: appRouter.createCaller({ shell: r.shell, files: api.files }) },
-        1,
-      );
-      const library = (message as { library: { thumbnails: { photoId: string; address: string }[] } })
-        .library;
-      expect(library.thumbnails.map((thumbnail) => thumbnail.photoId)).toEqual([photo.id]);
-      const address = library.thumbnails[0]!.address;
+      const thumbnails = await thumbnailsOf(r, api);
+      expect([...thumbnails.keys()]).toEqual([rosa.id]);
+      const address = thumbnails.get(rosa.id)!;
+      expect(address).toContain(`/${THUMBNAIL_ROUTE}/${photo.id}/`);
 
       const served = await fetch(new URL(address, api.url));
       expect(served.status).toBe(200);
@@ -243,6 +269,39 @@ describe('thumbnails', () => {
       await r.store.deletePhoto(rosa.id, 'whole', photo.id);
       await r.shell.home.refresh();
       expect((await fetch(new URL(address, api.url))).status).toBe(404);
+    } finally {
+      await api.close();
+      r.release();
+    }
+  });
+});
+
+describe('the whole list', () => {
+  it('is fetched by the tab holding the home, its rows and its search texts, while its subscription lasts', async () => {
+    const r = await root();
+    const api = await startLocalApi({ shell: r.shell, webRoot: '/nonexistent' });
+    try {
+      const rosa = plant({ latin: 'Rosa rugosa', common: 'Beach rose', traits: { Light: ['Full sun'] } });
+      await r.store.save(rosa, 'create');
+      await offlineSignedIn(r.shell);
+      await r.shell.home.refresh();
+      const caller = appRouter.createCaller({ shell: r.shell, files: api.files });
+      const stream = await caller.home.watch({ tab: TAB, generation: r.shell.generation.value });
+      const messages = stream[Symbol.asyncIterator]();
+      const list = wholeList((await messages.next()).value);
+
+      expect((await fetchBody<RowsWire>(api, list.rows)).rows.map(([id, latin]) => [id, latin])).toEqual([
+        [rosa.id, 'Rosa rugosa'],
+      ]);
+      expect(await fetchBody(api, list.texts)).toEqual([[rosa.id, searchText(rosa)]]);
+      expect((await fetch(new URL(list.texts, api.url))).status).toBe(401);
+      const otherTab = new URL(list.texts, api.url);
+      otherTab.searchParams.set('tab', 'another-tab-0000');
+      const refused = await fetch(otherTab, { headers: { 'x-fennimoss-token': api.token } });
+      expect(refused.status).toBe(409);
+
+      await messages.return?.(undefined);
+      await expect(fetchBody(api, list.rows)).rejects.toThrow('HTTP 409');
     } finally {
       await api.close();
       r.release();
@@ -285,14 +344,8 @@ describe('thumbnails at a reduced size', () => {
       const gone = await r.store.addPhoto(rosa!, 'whole', await picture('jpeg', 300, 300), 'jpeg', '');
       await rm(r.store.photoFile(gone));
       await r.shell.home.refresh();
-      const [message] = await firstMessages(
-        { ...r, caller: appRouter.createCaller({ shell: r.shell, files: api.files }) },
-        1,
-      );
-      const thumbnails = (message as { library: { thumbnails: { plantId: string; address: string }[] } })
-        .library.thumbnails;
-      const address = (entry: Plant) =>
-        new URL(thumbnails.find((t) => t.plantId === entry.id)!.address, api.url);
+      const thumbnails = await thumbnailsOf(r, api);
+      const address = (entry: Plant) => new URL(thumbnails.get(entry.id)!, api.url);
 
       const large = await fetch(address(acer!));
       const reduced = await sharp(Buffer.from(await large.arrayBuffer())).metadata();

@@ -11,7 +11,8 @@ import type { PlantStorage } from '../src/library/storage.js';
 import { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
 import { DesktopProtectedStorage } from '../src/platform/protected_storage.js';
 import { ManualClock } from '../src/shared/clock.js';
-import type { HomeDependencies, HomeLibraryReader } from '../src/ui/home_session.js';
+import type { HomeDependencies } from '../src/ui/home_session.js';
+import type { HomeLibraryReader } from '../src/ui/home_list_reader.js';
 import { HomeSession } from '../src/ui/home_session.js';
 import type { LibraryFixture } from './library_fixture.js';
 import { openFreshStore } from './library_fixture.js';
@@ -74,7 +75,7 @@ export function slowedReader(store: PlantStorage): { reader: HomeLibraryReader; 
     get databaseOpen() {
       return store.databaseOpen;
     },
-    allPlants: (options) => store.allPlants(options),
+    allPlants: () => store.allPlants(),
     everyPhoto: async () => {
       const photos = await store.everyPhoto();
       const waiting = gate;

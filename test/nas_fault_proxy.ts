@@ -70,7 +70,8 @@ export type FaultAction =
   | { readonly kind: 'hold'; readonly until: Promise<unknown> }
   | { readonly kind: 'stallAfter'; readonly bytes: number; readonly ms: number }
   | { readonly kind: 'cut'; readonly afterBytes: number }
-  | { readonly kind: 'dropReply' };
+  | { readonly kind: 'dropReply' }
+  | { readonly kind: 'forwardTo'; readonly target: string };
 
 function bodyBytes(body: string | Buffer | JsonWritable): Buffer {
   if (Buffer.isBuffer(body)) return body;
@@ -120,6 +121,8 @@ export const faults = {
   cut: (afterBytes: number): FaultAction => ({ kind: 'cut', afterBytes }),
   /** Forwards the request, waits for the service's whole reply, then closes the connection unanswered. */
   dropReply: (): FaultAction => ({ kind: 'dropReply' }),
+  /** Forwards the request to another path and query of the service, as it is otherwise. */
+  forwardTo: (target: string): FaultAction => ({ kind: 'forwardTo', target }),
 };
 
 /** One request as the proxy received it. */
@@ -306,7 +309,11 @@ async function answer(
   } else if (first?.kind === 'status' && !first.forward) {
     reply = { status: first.status, headers: [['content-type', first.contentType]], body: first.body };
   } else {
-    reply = await forward(upstream, record);
+    const elsewhere = actions.find((action) => action.kind === 'forwardTo');
+    reply = await forward(
+      upstream,
+      elsewhere === undefined ? record : { ...record, target: elsewhere.target },
+    );
     record.forwarded = true;
   }
   if (reply.headers.every(([name]) => name.toLowerCase() !== 'content-length')) {
@@ -332,6 +339,7 @@ async function answer(
         }
         break;
       case 'redirect':
+      case 'forwardTo':
         break;
       case 'gzip':
         setBody(reply, gzipSync(reply.body));

@@ -283,8 +283,8 @@ const bearerOf = (session: readonly [string, string][]) =>
 
 // Each code of the NAS's refusals as the real service gives it to the device's own request, the NAS's state
 // arranged by other clients or by the operator first. The arrangement gives the dispatcher whose next exchange
-// is refused. "Not found" is missing: the service gives it only on photograph deletion, replacement and
-// layout routes, which a plant publication never uses.
+// is refused. The service gives "Not found" only on routes a plant publication never uses (photograph
+// deletion, replacement, layouts) and on paths it does not route: the proxy sends the request to one of those.
 describe('the refusal codes of the real NAS, in the composed sentence', () => {
   const chunks = (bytes: Buffer) => [bytes.subarray(MiB, 2 * MiB), bytes.subarray(2 * MiB)];
   it.each<[string, string, (pub: PhotoPublication) => Promise<X21BPublicationDispatcher>]>([
@@ -308,6 +308,14 @@ describe('the refusal codes of the real NAS, in the composed sentence', () => {
         await accepted(dispatcher(outbox), 1);
         // Another user's dispatcher inspects the upload left in its chunks: not one of theirs.
         return dispatcher(outbox, bearerOf(sessions.bob));
+      },
+    ],
+    [
+      'Not found',
+      'phase=start, method=POST, HTTP 404',
+      async ({ outbox }) => {
+        proxy.on({ path: '/sync/v1/photo-uploads' }, faults.forwardTo('/sync/v1/photo-uploads/start'));
+        return dispatcher(outbox);
       },
     ],
     [

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 
-import type { NasServices } from '../nas/server.js';
+import type { NasServiceOptions, NasServices } from '../nas/server.js';
 import { startNasServices } from '../nas/server.js';
 import { storeAsset } from '../nas/sync/asset_files.js';
 import { TqvNasConfiguration } from '../src/library/build_configuration.js';
@@ -40,9 +40,12 @@ export interface SyncReadFixture {
   close(): Promise<void>;
 }
 
-export async function startSyncReadFixture(): Promise<SyncReadFixture> {
+/** The fixture on a NAS started with `options` (its own data folder always). */
+export async function startSyncReadFixture(
+  options: Omit<NasServiceOptions, 'dataDir'> = {},
+): Promise<SyncReadFixture> {
   const dataDir = path.join(tempFolder('sync-read-'), 'nas');
-  const nas = await startNasServices({ dataDir });
+  const nas = await startNasServices({ ...options, dataDir });
   const proxy = await startNasFaultProxy(nas);
   const accounts = new NasTestClient(nas);
   const admin = await accounts.signedIn('admin', accounts.first.adminPassword);

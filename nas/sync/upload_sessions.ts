@@ -137,7 +137,7 @@ export class UploadSessions {
    * Takes the chunk at `offsetHeader` (the "X-Upload-Offset" text): 404 for an unknown or another user's
    * session, 409 once committed, 410 once aborted or failed, 400 for a missing offset or a chunk that is
    * empty, too large or past the announced size, 409 for an offset other than the session's, 503 when the
-   * disk is full.
+   * volume has too little room left for the chunk and the reserve, or the disk is full.
    */
   async receiveChunk(
     user: SyncUser,
@@ -162,6 +162,9 @@ export class UploadSessions {
       if (length < 1 || length > CHUNK_MAX_BYTES || offset + length > upload.bytes) {
         throw invalidRequest(`A chunk of ${length} bytes at ${offset} does not fit upload ${uploadId}.`);
       }
+      // Uploads started long ago may meet a volume that has filled since; the reserve stays free for the
+      // database and the other services.
+      await this.requireSpace(length);
       try {
         await writeChunk(this.store.dataDir, uploadId, offset, chunk!);
       } catch (error) {

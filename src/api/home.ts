@@ -8,42 +8,39 @@ import { z } from 'zod';
 import { _adminLock, _adminUnlock, _lockEdit, _logout, authorize, editModeActive } from '../ui/home_locks.js';
 import { EntryTypes } from '../library/entry_types.js';
 import { Plant } from '../library/plant.js';
+import type { Photo } from '../library/plant.js';
+import type { PlantStorage } from '../library/storage.js';
 import { randomId } from '../library/storage_helpers.js';
 import { Traits } from '../library/traits.js';
 import { StateError } from '../shared/errors.js';
 import { openEditor } from '../ui/entry_editor.js';
-import type { HomeEvent, HomeSnapshot } from '../ui/home_session.js';
-import type { PlantView, ThumbnailView } from '../ui/plant_view.js';
-import { plantView, thumbnailView } from '../ui/plant_view.js';
+import { LibraryFeed, prepareRows } from '../ui/home_library.js';
+import { readHomeList } from '../ui/home_list_reader.js';
+import type { LibraryListMessage } from '../ui/home_library.js';
+import type { HomeSnapshot } from '../ui/home_session.js';
 import { entryDetail } from './entry_detail.js';
 import { editorEntry } from './entry_editor.js';
 import type { EditorEntry } from './entry_editor.js';
 import type { FileAddresses } from './file_routes.js';
+import { WholeLists } from './home_library.js';
 import { THUMBNAIL_ROUTE } from './photo_files.js';
 import { editModeProcedure, failureSentence, homeProcedure, router } from './trpc.js';
 
-/** The home's list as the UI receives it: the entries and, per entry that has one, its thumbnail. */
-export interface HomeLibraryView {
-  plants: PlantView[];
-  thumbnails: ThumbnailView[];
-}
-
-/** One message of the home's subscription. */
-export type HomeMessage = { state: HomeSnapshot; library?: HomeLibraryView } | { notice: string };
+/** One message of the home's subscription: the state, with the list when it changed; or a notice. */
+export type HomeMessage = { state: HomeSnapshot; library?: LibraryListMessage } | { notice: string };
 
 // Entered text as typed; the bounds only keep requests small.
 const password = z.string().max(4096);
 
-function message(event: HomeEvent, files: FileAddresses): HomeMessage {
-  if ('notice' in event) {
-    const { text, failure } = event.notice;
-    return { notice: failure === undefined ? text : text + failureSentence(failure, 'a home notice') };
-  }
-  if (event.library === undefined) return { state: event.state };
-  const thumbnails = [...event.library.thumbnails.values()].map((photo) =>
-    thumbnailView(photo, files.address(THUMBNAIL_ROUTE, photo.id)),
-  );
-  return { state: event.state, library: { plants: event.library.plants.map(plantView), thumbnails } };
+// A thumbnail's address is the same for the whole launch: made once per photograph.
+const thumbnailAddresses = new WeakMap<FileAddresses, Map<string, string>>();
+
+function thumbnailAddress(files: FileAddresses, photoId: string): string {
+  let addresses = thumbnailAddresses.get(files);
+  if (addresses === undefined) thumbnailAddresses.set(files, (addresses = new Map()));
+  let address = addresses.get(photoId);
+  if (address === undefined) addresses.set(photoId, (address = files.address(THUMBNAIL_ROUTE, photoId)));
+  return address;
 }
 
 // Sections are kept per query, so every query typed adds keys; the oldest go first past this many.
@@ -64,15 +61,48 @@ function withSection(
   return next;
 }
 
+const PREPARED_PER_STEP = 1000;
+
+/**
+ * Reads the home's list and makes what its first view will be sent (its rows with their thumbnail
+ * addresses), while nobody waits for it: the first sign-in then finds it made. Failures pass on.
+ */
+export async function prepareHomeList(store: PlantStorage, files: FileAddresses): Promise<void> {
+  const { plants, thumbnails } = await readHomeList(store);
+  // A slice at a time, the event loop answering in between.
+  for (let start = 0; start < plants.length; start += PREPARED_PER_STEP) {
+    await new Promise((resolve) => setImmediate(resolve));
+    const slice = plants.slice(start, start + PREPARED_PER_STEP);
+    prepareRows({ plants: slice, thumbnails }, (photo) => thumbnailAddress(files, photo.id));
+  }
+}
+
 export const homeRouter = router({
   /** The home of login generation `generation`; ends at once when that generation is no longer current. */
   watch: homeProcedure.input(z.object({ generation: z.number().int() })).subscription(async function* ({
     ctx,
     input,
     signal,
-  }) {
+  }): AsyncGenerator<HomeMessage> {
     if (ctx.shell.generation.value !== input.generation) return;
-    for await (const event of ctx.shell.home.watch(signal)) yield message(event, ctx.files);
+    const address = (photo: Photo) => thumbnailAddress(ctx.files, photo.id);
+    const feed = new LibraryFeed(address);
+    const lists = new WholeLists(input.tab, address);
+    try {
+      for await (const event of ctx.shell.home.watch(signal)) {
+        if ('notice' in event) {
+          const { text, failure } = event.notice;
+          yield { notice: failure === undefined ? text : text + failureSentence(failure, 'a home notice') };
+        } else if (event.library === undefined) {
+          yield { state: event.state };
+        } else {
+          const next = feed.next(event.library.plants, event.library.thumbnails);
+          yield { state: event.state, library: 'whole' in next ? { whole: lists.hold(next.whole) } : next };
+        }
+      }
+    } finally {
+      lists.end();
+    }
   }),
 
   /** What only the UI knows: the page it shows, the search text and sections, the Identify choices. */

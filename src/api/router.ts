@@ -6,6 +6,7 @@ import { bundlesRouter } from './bundles.js';
 import { editorRouter } from './entry_editor.js';
 import { homeRouter } from './home.js';
 import { libraryRouter } from './library.js';
+import { nasSyncRouter } from './nas_sync.js';
 import { researchRouter } from './research.js';
 import { studyRouter } from './study.js';
 import { updateRouter } from './update.js';
@@ -23,6 +24,7 @@ export const appRouter = router({
   research: researchRouter,
   verification: verificationRouter,
   update: updateRouter,
+  nasSync: nasSyncRouter,
 });
 
 export type AppRouter = typeof appRouter;

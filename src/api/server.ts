@@ -26,6 +26,7 @@ import { auditPhotoRoute } from './audit.js';
 import { exportRoute, importUploadRoute } from './bundle_files.js';
 import { attachUploadRoute, pendingPhotoRoute } from './entry_editor.js';
 import type { FileBody, FileRoute } from './file_routes.js';
+import { homeLibraryRoute } from './home_library.js';
 import { attachmentHeader, FILE_ROUTE_PATH, FileAddresses } from './file_routes.js';
 import { installerConfirmationRoutes } from './installer_confirmation.js';
 import { editorThumbnailRoute, photoRoute, thumbnailRoute } from './photo_files.js';
@@ -183,6 +184,7 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
   await server.register(installerConfirmationRoutes(() => options.shell.installer));
   await server.register(importUploadRoute(context));
   await server.register(attachUploadRoute(context));
+  await server.register(homeLibraryRoute(context));
 
   const webRoot = options.webRoot ?? path.join(programFolder(), 'dist', 'web');
   await server.register(async (scope) => {

@@ -280,6 +280,11 @@ export class RevisionSyncReadOnly {
     this.requireStagingAuthorized(isAuthorized);
   }
 
+  /** Whether this client's session carries `token` (the panel compares without handing the token out). */
+  hasToken(token: string | undefined): boolean {
+    return token === this.token;
+  }
+
   /**
    * A transport with this session's bearer token and access pair for the sync write endpoints (photograph
    * layouts and mutations); needs neither health nor baseline verified.

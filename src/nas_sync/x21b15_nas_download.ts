@@ -48,6 +48,7 @@ import {
 } from './x17d_activation_evidence.js';
 import type { X17ReconciledCandidate } from './x17_reconciled_candidate.js';
 import { X19ARestartRecovery } from './x19a_restart_recovery.js';
+import { applyDownload, prepareDownload, X21B3DownloadApply } from './x21b15_download_apply.js';
 import {
   finalizeAppliedPhotoMutations,
   newPhotographs,
@@ -94,8 +95,41 @@ export class X21B15NasDownload {
   publicationFinalizedAtOpen = false;
   /** A snapshot staged and reconciled but not yet applied. */
   preparedCandidate: X17ReconciledCandidate | undefined = undefined;
+  /** The baseline snapshot and the staged "snapshot.json" of the prepared candidate. */
+  preparedSnapshot: JsonObject | undefined = undefined;
+  preparedManifest: JsonObject | undefined = undefined;
+  readonly applier: X21B3DownloadApply;
 
-  constructor(readonly storage: PlantStorage) {}
+  constructor(readonly storage: PlantStorage) {
+    this.applier = new X21B3DownloadApply(storage);
+  }
+
+  /**
+   * Stages and verifies a complete snapshot through `client` (fresh, not yet verified) and reconciles it into
+   * a candidate library; the review sentence. The library does not change. Throws "Download unavailable"
+   * while busy or failed and "NAS session changed" when `isAuthorized` turns false; the stage's and the
+   * reconciliation's failures pass through and leave nothing prepared.
+   */
+  prepare(
+    onProgress: (text: string) => void,
+    client: RevisionSyncReadOnly,
+    isAuthorized: () => boolean,
+  ): Promise<string> {
+    return prepareDownload(this, onProgress, client, isAuthorized);
+  }
+
+  /**
+   * Activates the prepared candidate and records its snapshot and cursor as accepted; the result sentence.
+   * Refusals before anything is written leave the session as it was; an activation refused before it wrote
+   * anything leaves it usable; any later failure fails the session for the rest of the process.
+   */
+  apply(
+    approveLegacyPhotosForLocalViewing: boolean,
+    isAuthorized: () => boolean,
+    onProgress?: (text: string) => void,
+  ): Promise<string> {
+    return applyDownload(this, approveLegacyPhotosForLocalViewing, isAuthorized, onProgress);
+  }
 
   /**
    * The start-up opener: takes the workspace lock, refuses a pending publication, completes a committed

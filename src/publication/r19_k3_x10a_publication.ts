@@ -33,6 +33,8 @@ const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').diges
 
 /** The result of a batch build: the canonical document text and its digest. Only the builders make one. */
 export class X10PublicationBatch {
+  #document: JsonObject | undefined;
+
   private constructor(
     /** The batch document's canonical text. */
     readonly payload: string,
@@ -45,11 +47,17 @@ export class X10PublicationBatch {
     return new X10PublicationBatch(payload, sha256(payload));
   }
 
-  /** The payload decoded. */
+  /**
+   * The payload decoded, once per batch: a publication reads it at every request, and a large batch's
+   * document costs milliseconds to decode. Callers only read it.
+   */
   get document(): JsonObject {
-    const document = readJson(this.payload);
-    need(isJsonObject(document), 'Expected publication JSON object');
-    return document;
+    if (this.#document === undefined) {
+      const document = readJson(this.payload);
+      need(isJsonObject(document), 'Expected publication JSON object');
+      this.#document = document;
+    }
+    return this.#document;
   }
 }
 

@@ -164,6 +164,22 @@ class Parser {
   }
 
   private string(): string {
+    // Most strings hold no escape and no control character: found by the engine's own searches, they are
+    // a slice of the text. Any other string is read character by character below.
+    const text = this.text;
+    const begin = this.index + 1;
+    const end = text.indexOf('"', begin);
+    if (end >= 0) {
+      const piece = text.slice(begin, end);
+      if (piece.indexOf('\\') < 0 && !CONTROL_CHARACTER.test(piece)) {
+        this.index = end + 1;
+        return piece;
+      }
+    }
+    return this.escapedString();
+  }
+
+  private escapedString(): string {
     const text = this.text;
     let i = this.index + 1;
     let chunkStart = i;
@@ -274,6 +290,9 @@ SIMPLE_ESCAPES[0x72] = '\r';
 SIMPLE_ESCAPES[0x74] = '\t';
 
 const PIECES_PER_GROUP = 4096;
+
+// eslint-disable-next-line no-control-regex -- a string may not hold these unescaped
+const CONTROL_CHARACTER = /[\u0000-\u001f]/;
 
 /** Collects a string's pieces; every group of pieces becomes one flat string, and the groups are joined once. */
 class PieceBuffer {

@@ -234,3 +234,43 @@ describe('shuffled', () => {
     for (const count of counts.values()) expect(Math.abs(count - 1000)).toBeLessThan(150);
   });
 });
+
+describe('the questions kept of a large library', () => {
+  // Each count over many seeds against its expectation, within a tenth of it.
+  const near = (counts: Map<string, number>, expected: number) => {
+    for (const count of counts.values()) expect(Math.abs(count - expected)).toBeLessThan(expected / 10);
+  };
+
+  it('are each as likely to be among the twenty as any other question', () => {
+    const plants = Array.from({ length: 30 }, (_, i) => plant({ latin: `Genus n${i}`, common: `Name ${i}` }));
+    const photos = plants.slice(0, 10).map((p) => photo(p, 'leaf'));
+    const kept = new Map<string, number>();
+    const runs = 2000;
+    for (let seed = 1; seed <= runs; seed++) {
+      for (const q of quiz(plants, ['latin', 'common', 'pictures'], { photos, seed })) {
+        const key = q.prompt + (q.photo?.id ?? '');
+        kept.set(key, (kept.get(key) ?? 0) + 1);
+      }
+    }
+    // 30 Latin-name, 30 common-name and 10 picture questions, of which 20 are kept.
+    expect(kept.size).toBe(70);
+    near(kept, (runs * 20) / 70);
+  });
+
+  it('offer each distractor as often as any other, never the answer twice', () => {
+    const plants = ['A', 'B', 'C', 'D', 'E', 'F', 'G'].map((letter) =>
+      plant({ latin: `Genus ${letter}`, common: `Common ${letter}` }),
+    );
+    const offered = new Map<string, number>();
+    const runs = 3000;
+    for (let seed = 1; seed <= runs; seed++) {
+      const q = quiz(plants, ['latin'], { seed }).find((q) => q.prompt.endsWith('Common A?'))!;
+      expect(q.choices.filter((c) => c === 'Genus A')).toHaveLength(1);
+      for (const choice of q.choices)
+        if (choice !== 'Genus A') offered.set(choice, (offered.get(choice) ?? 0) + 1);
+    }
+    // Three of the six other names each time.
+    expect(offered.size).toBe(6);
+    near(offered, runs / 2);
+  });
+});

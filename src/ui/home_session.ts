@@ -35,7 +35,8 @@ import {
 } from './application_update_flow.js';
 import type { ApplicationUpdatesView } from './application_update_flow.js';
 import { homeFlows } from './home_flows.js';
-import { PhotoGalleryView } from './photo_gallery_view.js';
+import type { HomeLibraryReader } from './home_list_reader.js';
+import { storeReader, wholePlantThumbnails } from './home_list_reader.js';
 
 const SESSION_CHECK_MS = 30_000;
 
@@ -64,12 +65,6 @@ export type HomeFlags = Pick<
 export type HomeViewState = Pick<
   HomeSession,
   '_tab' | '_adding' | '_searchText' | '_librarySections' | '_identifyTraits'
->;
-
-/** Where `refresh` reads the library: the store itself (a test may slow it down). */
-export type HomeLibraryReader = Pick<
-  PlantStorage,
-  'suspended' | 'databaseOpen' | 'allPlants' | 'everyPhoto' | 'readPhotoPresentation'
 >;
 
 export interface HomeDependencies {
@@ -206,7 +201,7 @@ export class HomeSession {
     this.download = dependencies.download;
     this.vault = dependencies.vault;
     this._onSessionChanged = dependencies.onSessionChanged;
-    this._library = dependencies.library ?? dependencies.storage;
+    this._library = dependencies.library ?? storeReader(dependencies.storage);
     this._credentials = dependencies.credentials ?? new ApiCredentials();
     this.research = dependencies.research ?? new ResearchRuntime();
     this.updateChannel = dependencies.updateChannel ?? new HostChannel(APPLICATION_UPDATE_CHANNEL);
@@ -259,6 +254,10 @@ export class HomeSession {
     this._editTimer = undefined;
     this._adminTimer = undefined;
     this._sessionTimer = undefined;
+    // The list goes with the home: a view still holding the ended home must not keep the library's records.
+    this._plants = [];
+    this._thumbnails = new Map();
+    this._thumbnailsById = new Map();
     this._end.abort();
   }
 
@@ -284,9 +283,7 @@ export class HomeSession {
     const plants = await library.allPlants();
     let thumbnails: ReadonlyMap<string, Photo>;
     try {
-      const whole = (await library.everyPhoto()).filter((photo) => photo.category === 'whole');
-      const records = await library.readPhotoPresentation(whole);
-      thumbnails = new PhotoGalleryView(whole, records).wholePlantThumbnails();
+      thumbnails = await wholePlantThumbnails(library);
     } catch {
       // Every entry then shows the placeholder.
       thumbnails = new Map();

@@ -1,6 +1,8 @@
 // Library records as the UI receives them: plain data whose field and trait lists keep the records' order
 // (a JSON object would put the numeric catalog keys first, in numeric order).
 
+import { ENTRY_KIND_KEY } from '../library/entry_types.js';
+import type { EntryKind } from '../library/entry_types.js';
 import type { Photo, Plant } from '../library/plant.js';
 
 export interface PlantView {
@@ -17,11 +19,12 @@ export interface PlantView {
   deleted: boolean;
 }
 
-/** A thumbnail: the photograph and the address its image is served at. */
-export interface ThumbnailView {
-  photoId: string;
-  plantId: string;
-  address: string;
+/** What a list shows of an entry, and what opening it starts from. */
+export interface EntrySummary {
+  readonly id: string;
+  readonly latin: string;
+  readonly common: string;
+  readonly kind: EntryKind;
 }
 
 export function plantView(plant: Plant): PlantView {
@@ -38,8 +41,19 @@ export function plantView(plant: Plant): PlantView {
   };
 }
 
-export function thumbnailView(photo: Photo, address: string): ThumbnailView {
-  return { photoId: photo.id, plantId: photo.plantId, address };
+/** The entry as far as its summary tells, until a page has read the whole entry: names and kind. */
+export function summaryView(entry: EntrySummary): PlantView {
+  return {
+    id: entry.id,
+    latin: entry.latin,
+    common: entry.common,
+    fields: entry.kind === 'Plant' ? [] : [[ENTRY_KIND_KEY, entry.kind]],
+    traits: [],
+    createdAt: 0,
+    updatedAt: 0,
+    updatedBy: '',
+    deleted: false,
+  };
 }
 
 /** A photograph of an entry as the UI shows it: its record without the file name, and its served address. */

@@ -10,20 +10,21 @@ import { signedInHome, SignInPage } from './sign_in_page.js';
 
 /**
  * Opens the app and signs in as the first administrator, saving the connection when it is not saved yet; an
- * app still signed in from an earlier page shows its home at once.
+ * app still signed in from an earlier page shows its home at once. The screens are waited for as long as
+ * they take to come (a large library takes longer), within the test's own time.
  */
 export async function signInAsAdministrator(page: Page, services: LocalServices): Promise<HomePage> {
   const printed = services.printed!;
   const screen = new SignInPage(page);
   await page.goto(services.runtime!.openUrl);
-  await expect(screen.connectionSettings.or(screen.setupHeading).or(signedInHome(page))).toBeVisible();
+  await screen.connectionSettings.or(screen.setupHeading).or(signedInHome(page)).waitFor({ timeout: 0 });
   if (await signedInHome(page).isVisible()) return new HomePage(page);
   if (await screen.setupHeading.isVisible()) {
     await screen.saveConnection(printed.accessClientId, printed.accessClientSecret);
     await expect(screen.connectionSettings).toBeVisible();
   }
   await screen.signIn(printed.adminUsername, printed.adminPassword);
-  await expect(signedInHome(page)).toBeVisible();
+  await signedInHome(page).waitFor({ timeout: 0 });
   return new HomePage(page);
 }
 

@@ -43,6 +43,8 @@ export interface ServiceOptions {
   appEnv?: Readonly<Record<string, string>>;
   /** Points the app's research service at fixture services (asked when the app starts). */
   researchConnector?: () => ConnectorSettings;
+  /** Runs the built program (dist/), as `npm start` does, not the source; no preloads then. */
+  built?: boolean;
   /** Gives the app's update subsystem a test installation (asked when the app starts, the NAS running). */
   updatePlatform?: (services: LocalServices) => Promise<TestUpdatePlatform>;
 }
@@ -139,6 +141,7 @@ export class LocalServices {
       env[UPDATE_PLATFORM_ENV] = file;
     }
     this.runtime = await startRuntime(this.root, {
+      built: this.options.built,
       args: ['--nas-endpoint', this.endpointFile],
       ...(preloads.length > 0 ? { preloads } : {}),
       env,

@@ -173,6 +173,8 @@ test('a changed manifest, a changed package and a sign-out mid-download are refu
   await expect(page.getByText('Available version: 0.4.9+47')).toBeVisible();
   let release!: () => void;
   proxy!.on({ path: PACKAGE }, faults.hold(new Promise<void>((resolve) => (release = resolve))));
+  // The refused download above asked for the package too: only this download's request may count.
+  proxy!.resetRecord();
   await settings.button('Download Update').click();
   await expect.poll(() => proxy!.requests.some((request) => request.path === PACKAGE)).toBe(true);
   expect(staged(services.root)).toHaveLength(1);

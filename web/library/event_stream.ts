@@ -97,7 +97,9 @@ export class HeaderEventSource extends EventTarget {
   private async read(body: ReadableStream<Uint8Array>): Promise<void> {
     const reader = body.getReader();
     const decoder = new TextDecoder();
-    let pending = '';
+    // The pieces of a line not yet ended. A message of megabytes is one line in many chunks: each chunk is
+    // searched once for line ends, and the pieces are joined once the line ends.
+    let pending: string[] = [];
     let afterCarriageReturn = false;
     let event = { type: '', data: [] as string[] };
     for (;;) {
@@ -107,9 +109,13 @@ export class HeaderEventSource extends EventTarget {
       // A chunk may split "\r\n" in two: the "\n" then ends no second line.
       const text: string = afterCarriageReturn && chunk.startsWith('\n') ? chunk.slice(1) : chunk;
       afterCarriageReturn = text.endsWith('\r');
-      pending += text;
-      const lines = pending.split(/\r\n|\r|\n/);
-      pending = lines.pop()!;
+      const lines = text.split(/\r\n|\r|\n/);
+      const rest = lines.pop()!;
+      if (lines.length > 0 && pending.length > 0) {
+        lines[0] = pending.join('') + lines[0]!;
+        pending = [];
+      }
+      if (rest !== '') pending.push(rest);
       for (const line of lines) {
         if (line === '') {
           this.emit(event.type, event.data);

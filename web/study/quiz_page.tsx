@@ -1,7 +1,8 @@
 // The study quiz over the library's own entries: the set-up view (question kinds, photo categories), one
 // question at a time with the score, and the completion view. The rules live in the shared quiz state; this
-// page renders it and asks the runtime only for the photographs a picture question may show. Nothing is
-// stored: the quiz lives as long as the page is on screen.
+// page renders it and asks the runtime for the questions, which it makes from the home's list of entries
+// (reading the photographs only for pictures). Nothing is stored: the quiz lives as long as the page is on
+// screen.
 
 import QuizIcon from '@mui/icons-material/Quiz';
 import {
@@ -20,8 +21,12 @@ import type { RefObject } from 'react';
 
 import type { QuizPhotoView } from '../../src/api/study';
 import { isPhotoCategory } from '../../src/library/entry_types';
-import type { PlantView } from '../../src/ui/plant_view';
-import { QUIZ_CATEGORY_LABELS, QUIZ_MODE_LABELS, QUIZ_MODES } from '../../src/study/quiz_engine';
+import {
+  QUIZ_CATEGORY_LABELS,
+  QUIZ_MODE_LABELS,
+  QUIZ_MODES,
+  QuizQuestion,
+} from '../../src/study/quiz_engine';
 import {
   answer,
   canStart,
@@ -32,7 +37,6 @@ import {
   isRandomMix,
   nextLabel,
   nextQuestion,
-  prepareQuiz,
   progress,
   questionCounter,
   quizFailed,
@@ -51,14 +55,12 @@ import type { QuizState } from '../../src/study/quiz_state';
 import { api } from '../library/api_client';
 import { asTab } from '../library/tab_id';
 import { useShown } from '../library/use_shown';
-import { useStudyRecords } from './library_records';
 
 type State = QuizState<QuizPhotoView>;
 type Change = (change: (state: State) => State) => void;
 
-/** `plants`: the home's current list; a new list keeps the quiz, and the next start uses it. */
-export function QuizPage({ plants }: { plants: readonly PlantView[] }) {
-  const records = useStudyRecords(plants);
+/** A new list of the home's keeps the quiz; the next start uses it. */
+export function QuizPage() {
   const shown = useShown();
   const [state, setState] = useState<State>(initialQuizState);
   const view = quizView(state);
@@ -68,8 +70,11 @@ export function QuizPage({ plants }: { plants: readonly PlantView[] }) {
     const loading = quizLoading(state);
     setState(loading);
     try {
-      const questions = await prepareQuiz(loading, records, () =>
-        api.study.quizPhotos.query(asTab({ categories: [...loading.categories].filter(isPhotoCategory) })),
+      const asked = await api.study.quiz.query(
+        asTab({ modes: [...loading.modes], categories: [...loading.categories].filter(isPhotoCategory) }),
+      );
+      const questions = asked.map(
+        (q) => new QuizQuestion(q.prompt, q.answer, q.choices, q.photo ?? undefined),
       );
       if (shown.current) setState((current) => quizStarted(current, questions));
     } catch {

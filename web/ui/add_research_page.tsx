@@ -130,7 +130,7 @@ export function AddResearchPage() {
         )}
       </Stack>
       <Typography variant="body2" sx={{ mt: '15px' }}>
-        Database currently contains {library.plants.length} entries. Plants outside the NC CPP list are fully
+        Database currently contains {library.rows.length} entries. Plants outside the NC CPP list are fully
         supported and do not alter fixed verification batches.
       </Typography>
     </Box>

@@ -23,7 +23,8 @@ import { useEffect, useMemo, useState } from 'react';
 import type { ResearchDraftView } from '../../src/api/research';
 import type { AuditReportView } from '../../src/api/audit';
 import type { HomeTab } from '../../src/ui/home_session';
-import type { PlantView } from '../../src/ui/plant_view';
+import { summaryView } from '../../src/ui/plant_view';
+import type { EntrySummary, PlantView } from '../../src/ui/plant_view';
 import { api } from '../library/api_client';
 import { useDialogs } from '../library/dialogs';
 import { runtimeFailure } from '../library/failures';
@@ -32,6 +33,7 @@ import { useShown } from '../library/use_shown';
 import { AuditReportPage } from '../study/audit_report_page';
 import type { AuditApply } from '../study/audit_report_page';
 import { BatchReviewPage } from '../study/batch_review_page';
+import { QuizPage } from '../study/quiz_page';
 import { checkAuditSelections, useBatchReviewRequests } from '../study/verification_reviews';
 import { AddResearchPage } from './add_research_page';
 import { chooseEntryType } from './choose_entry_type';
@@ -45,7 +47,6 @@ import { IdentifyPage } from './identify_page';
 import { LibraryPage } from './library_page';
 import { useModeOn } from './mode_deadline';
 import { usePageStack } from './page_stack';
-import { QuizPage } from './quiz_page';
 import { researchActions } from './research_actions';
 import type { ResearchContext } from './research_actions';
 import { ServiceNoticeLine } from './service_notice';
@@ -183,10 +184,10 @@ function HomeFrame({ view }: { view: HomeView }) {
         />
       ));
     };
-    const openDetail = async (plant: PlantView) => {
+    const openDetail = async (entry: EntrySummary) => {
       await pages.push<void>((close) => (
         <EntryDetailPage
-          plant={plant}
+          plant={summaryView(entry)}
           onEdit={(current) => openEditor(current)}
           onReport={openAuditReport}
           onClose={() => close()}
@@ -206,6 +207,7 @@ function HomeFrame({ view }: { view: HomeView }) {
       discardResearch: () => researchActions.discardResearch(research),
       openBatchReview,
       setAdding: (adding) => showPage({ tab: 0, adding }),
+      pushPage: pages.push,
       ...locks,
     };
     const research: ResearchContext = { home, dialogs, shown: () => shown.current, editDraft };

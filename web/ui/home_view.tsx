@@ -1,5 +1,5 @@
-// The home's state as the UI holds it: the runtime's snapshot, pushed by subscription, with the list kept
-// from the last message that carried one; and the context the home's pages read it from.
+// The home's state as the UI holds it: the runtime's snapshot, pushed by subscription, with the list as the
+// messages that carried it or its changes left it; and the context the home's pages read it from.
 //
 // A page of the home is one file in this folder exporting its component, which reads the state and starts
 // the home's navigations through `useHome()`; what it must keep across tab changes or a reload it reports to
@@ -7,22 +7,23 @@
 
 import { createContext, useContext, useEffect, useState } from 'react';
 
-import type { HomeLibraryView } from '../../src/api/home';
-import type { PlantView } from '../../src/ui/plant_view';
+import { LibraryReceiver } from '../../src/ui/home_library';
+import type { LibraryView, RowsWire, TextWire } from '../../src/ui/home_library';
+import type { EntrySummary, PlantView } from '../../src/ui/plant_view';
 import type { HomeSnapshot } from '../../src/ui/home_session';
-import { api } from '../library/api_client';
+import { api, apiFetch } from '../library/api_client';
 import { useDialogs } from '../library/dialogs';
 import { runtimeFailure } from '../library/failures';
 import { asTab } from '../library/tab_id';
+import type { PageRenderer } from './page_stack';
 
 export interface HomeView {
   state: HomeSnapshot;
-  library: HomeLibraryView;
+  /** The list's rows and, once they have come, its search texts. */
+  library: LibraryView;
   /** When the state arrived (performance.now), from which the modes' remaining times count. */
   receivedAt: number;
 }
-
-const NO_LIBRARY: HomeLibraryView = { plants: [], thumbnails: [] };
 
 /** The home of `generation` as the runtime pushes it; its notices are shown as they arrive. */
 export function useHomeView(generation: number): { view: HomeView | undefined; error: string | undefined } {
@@ -30,6 +31,30 @@ export function useHomeView(generation: number): { view: HomeView | undefined; e
   const [view, setView] = useState<HomeView>();
   const [error, setError] = useState<string>();
   useEffect(() => {
+    const library = new LibraryReceiver();
+    const ended = new AbortController();
+    // The bodies of a whole list a message named: its rows, then its search texts. Should one not come, the
+    // list waits for the next whole list.
+    const fetchWanted = () => {
+      const wanted = library.wanted;
+      if (wanted === undefined) return;
+      apiFetch(wanted.address, { signal: ended.signal })
+        .then(async (response) => {
+          if (!response.ok) throw new Error(`The library list was refused with HTTP ${response.status}.`);
+          return response.json();
+        })
+        .then((body) => {
+          const before = library.view;
+          const after =
+            wanted.part === 'rows'
+              ? library.receiveRows(wanted.list, body as RowsWire)
+              : library.receiveTexts(wanted.list, body as TextWire[]);
+          if (after !== before) setView((earlier) => earlier && { ...earlier, library: after });
+          // Its texts after its rows; a later whole list's bodies are fetched for its own message.
+          if (library.wanted?.list === wanted.list && library.wanted.part !== wanted.part) fetchWanted();
+        })
+        .catch(() => undefined);
+    };
     const subscription = api.home.watch.subscribe(asTab({ generation }), {
       onData: (message) => {
         if ('notice' in message) {
@@ -37,15 +62,16 @@ export function useHomeView(generation: number): { view: HomeView | undefined; e
           return;
         }
         const receivedAt = performance.now();
-        setView((earlier) => ({
-          state: message.state,
-          library: message.library ?? earlier?.library ?? NO_LIBRARY,
-          receivedAt,
-        }));
+        const current = message.library === undefined ? library.view : library.list(message.library);
+        setView({ state: message.state, library: current, receivedAt });
+        if (message.library !== undefined && 'whole' in message.library) fetchWanted();
       },
       onError: (failure) => setError(runtimeFailure(failure).message),
     });
-    return () => subscription.unsubscribe();
+    return () => {
+      subscription.unsubscribe();
+      ended.abort();
+    };
   }, [generation, dialogs]);
   return { view, error };
 }
@@ -59,7 +85,7 @@ export interface HomeActions {
   /** Rebuilds the library list in the runtime; its failure passes on. */
   refresh(): Promise<void>;
   /** Opens the entry's detail page; the list is refreshed when it closes. */
-  openDetail(plant: PlantView): Promise<void>;
+  openDetail(entry: EntrySummary): Promise<void>;
   /** Opens the editor on the entry, or on a new entry of a chosen kind; the list is refreshed when it closes. */
   openEditor(plant?: PlantView): Promise<void>;
   /** AI research of a new plant: its questions, then the run in the runtime. */
@@ -78,6 +104,8 @@ export interface HomeActions {
   /** Locks Admin Mode when on, else asks the administrator password. */
   adminAccess(): Promise<void>;
   logout(): Promise<void>;
+  /** Shows a page over the home; resolves when it is closed. */
+  pushPage<T>(render: PageRenderer<T>): Promise<T | undefined>;
 }
 
 export const HomeContext = createContext<HomeActions | undefined>(undefined);

@@ -1,6 +1,6 @@
 // Page 1 of the home: identification of a plant by the traits the user can observe. The choices live in the
-// home (reported to the runtime, so they survive a tab change or a reload, not a new sign-in); the ranking
-// runs here on the entries the home already holds, with no outside call.
+// home (reported to the runtime, so they survive a tab change or a reload, not a new sign-in); the runtime
+// ranks the entries its home holds, with no outside call, for each choice and each new list.
 
 import CheckIcon from '@mui/icons-material/Check';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -18,22 +18,48 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 
-import { identify, roundedPercent } from '../../src/study/matcher';
-import type { MatchResult } from '../../src/study/matcher';
+import type { IdentifyMatchView } from '../../src/api/study';
+import { roundedPercent } from '../../src/study/matcher';
 import { Traits } from '../../src/library/traits';
 import type { TraitMap } from '../../src/library/traits';
+import type { EntrySummary } from '../../src/ui/plant_view';
 import { api } from '../library/api_client';
 import { asTab } from '../library/tab_id';
-import type { StudyRecord } from '../study/library_records';
-import { useStudyRecords } from '../study/library_records';
 import { FOCUS_RING } from './focus_ring';
 import { useHome } from './home_view';
 
+/**
+ * The runtime's matches for the choice, asked again for each choice and each new list (`revision`); until
+ * an answer comes, the matches shown before stay. Nothing chosen matches nothing, without asking.
+ */
+function useMatches(chosen: TraitMap, revision: number): readonly IdentifyMatchView[] {
+  const [matches, setMatches] = useState<readonly IdentifyMatchView[]>([]);
+  const nothingChosen = [...chosen.values()].every((values) => values.length === 0);
+  useEffect(() => {
+    if (nothingChosen) {
+      setMatches([]);
+      return;
+    }
+    let current = true;
+    api.study.identify
+      .query(asTab({ traits: [...chosen] }))
+      .then((found) => {
+        if (current) setMatches(found);
+      })
+      .catch(() => {
+        // The matches shown stay; the next choice asks again.
+      });
+    return () => {
+      current = false;
+    };
+  }, [chosen, nothingChosen, revision]);
+  return matches;
+}
+
 export function IdentifyPage() {
   const home = useHome();
-  const records = useStudyRecords(home.view.library.plants);
   // Starts from what the home kept; this page is the only writer of the choices.
   const [chosen, setChosen] = useState<TraitMap>(() => Traits.clean(new Map(home.view.state.identifyTraits)));
   const choose = (next: TraitMap) => {
@@ -43,7 +69,7 @@ export function IdentifyPage() {
     });
   };
   const setGroup = (group: string, values: string[]) => choose(new Map(chosen).set(group, values));
-  const results = identify(records, chosen);
+  const results = useMatches(chosen, home.view.state.libraryRevision);
 
   return (
     <Stack spacing={1.5}>
@@ -114,9 +140,9 @@ function TraitCard(props: {
 }
 
 function Matches(props: {
-  results: readonly MatchResult<StudyRecord>[];
+  results: readonly IdentifyMatchView[];
   onClear: () => void;
-  onOpen: (plant: StudyRecord['view']) => Promise<void>;
+  onOpen: (entry: EntrySummary) => Promise<void>;
 }) {
   const headingId = useId();
   return (
@@ -135,10 +161,10 @@ function Matches(props: {
         <List aria-labelledby={headingId} disablePadding sx={{ display: 'grid', gap: 1 }}>
           {props.results.map((result, index) => (
             <MatchCard
-              key={result.plant.id}
+              key={result.id}
               number={index + 1}
               result={result}
-              onOpen={() => void props.onOpen(result.plant.view)}
+              onOpen={() => void props.onOpen(result)}
             />
           ))}
         </List>
@@ -147,7 +173,7 @@ function Matches(props: {
   );
 }
 
-function MatchCard(props: { number: number; result: MatchResult<StudyRecord>; onOpen: () => void }) {
+function MatchCard(props: { number: number; result: IdentifyMatchView; onOpen: () => void }) {
   const { number, result } = props;
   const groups = (names: readonly string[]) => (names.length === 0 ? 'None' : names.join(', '));
   return (
@@ -158,7 +184,7 @@ function MatchCard(props: { number: number; result: MatchResult<StudyRecord>; on
             <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>{number}</Avatar>
           </ListItemAvatar>
           <ListItemText
-            primary={result.plant.latin}
+            primary={result.latin}
             slotProps={{
               primary: { sx: { fontStyle: 'italic' } },
               secondary: { component: 'div' },
@@ -166,7 +192,7 @@ function MatchCard(props: { number: number; result: MatchResult<StudyRecord>; on
             secondary={
               <>
                 {/* An entry without a common name keeps its empty line, so every card reads alike. */}
-                <Box sx={{ minHeight: '1.43em' }}>{result.plant.common}</Box>
+                <Box sx={{ minHeight: '1.43em' }}>{result.common}</Box>
                 <Box>Matches: {groups(result.matched)}</Box>
                 <Box>Conflicts: {groups(result.mismatched)}</Box>
               </>

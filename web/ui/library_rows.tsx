@@ -1,14 +1,15 @@
 // The items of the library list as drawn: the wide layout's headings and rows, the narrow layout's group
 // cards with their expandable sections and rows, and the entry thumbnail with its placeholder. A keystroke in
 // the search may bring a whole screen of new rows, so rows are plain elements with styles made once per
-// theme (not per row), and memoised: an item whose content is unchanged is not drawn again.
+// theme (not per row), and memoised: an item whose content is unchanged is not drawn again. Every item has a
+// fixed height (`itemHeight`): a name too long for its lines ends in an ellipsis, in full on the entry's page.
 
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import GrassIcon from '@mui/icons-material/Grass';
 import { styled } from '@mui/material/styles';
-import { memo, useState } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
+import type { CSSProperties, ReactNode, RefObject } from 'react';
 
 import type { ListItem } from '../../src/ui/library_list';
 import type { ListEntry } from './library_view_state';
@@ -37,12 +38,12 @@ const Thumb = styled('div')(({ theme }) => ({
 
 /** A 60 by 60 thumbnail, or the sprout placeholder without one or when its image does not decode. */
 export function EntryThumbnail({ address }: { address: string | undefined }) {
-  // Keyed by the address where it is used, so a new image gets a fresh chance to load.
-  const [failed, setFailed] = useState(false);
+  // The address whose image failed: a row drawn again for another entry gives its image a fresh chance.
+  const [failed, setFailed] = useState<string>();
   return (
     <Thumb>
-      {address !== undefined && !failed ? (
-        <img src={address} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />
+      {address !== undefined && failed !== address ? (
+        <img src={address} alt="" loading="lazy" decoding="async" onError={() => setFailed(address)} />
       ) : (
         <GrassIcon sx={{ fontSize: 30 }} aria-hidden />
       )}
@@ -75,22 +76,69 @@ export function WideHeader() {
 export interface ItemActions {
   open(entry: ListEntry): void;
   toggle(key: string, expanded: boolean): void;
-  thumbnail(entry: ListEntry): string | undefined;
+}
+
+/** A text cut to `lines` lines, ending in an ellipsis when it needs more. */
+function clamped(lines: number): CSSProperties {
+  return {
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  };
+}
+
+/** A text on one line, ending in an ellipsis when longer. */
+const ONE_LINE: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+// The fixed heights, in pixels. Wide: a group heading, a subgroup heading, a row with the gap below it.
+const WIDE_GROUP = 56;
+const WIDE_SUBGROUP = 40;
+const WIDE_ROW = 84;
+const WIDE_ROW_BUTTON = 76;
+// Narrow: a group's heading with the gap above its card, a subgroup's heading, a row with its padding; the
+// item that ends a card adds the card's bottom border, padding and the gap below it.
+const CARD_GAP = 8;
+const NARROW_GROUP_BUTTON = 76;
+const NARROW_SUBGROUP_BUTTON = 64;
+const NARROW_ROW_BUTTON = 84;
+const CARD_END = 1 + 8 + CARD_GAP;
+
+/** The height of an item as drawn. */
+export function itemHeight(item: ListItem<ListEntry>, wide: boolean): number {
+  if (wide) return item.kind === 'row' ? WIDE_ROW : item.kind === 'group' ? WIDE_GROUP : WIDE_SUBGROUP;
+  const end = item.cardEnd ? CARD_END : 0;
+  switch (item.kind) {
+    case 'group':
+      return CARD_GAP + 1 + NARROW_GROUP_BUTTON + end;
+    case 'subgroup':
+      return NARROW_SUBGROUP_BUTTON + end;
+    case 'row':
+      return 4 + NARROW_ROW_BUTTON + (item.cardEnd ? 8 : 4) + (item.cardEnd ? 1 + CARD_GAP : 0);
+  }
 }
 
 const GroupHeading = styled('h2')(({ theme }) => ({
   ...theme.typography.h6,
   fontSize: 22,
   lineHeight: '28px',
+  boxSizing: 'border-box',
+  height: WIDE_GROUP,
   margin: 0,
   padding: theme.spacing(2.5, 0, 1),
+  ...ONE_LINE,
 }));
 
 const SubgroupHeading = styled('h3')(({ theme }) => ({
   ...theme.typography.subtitle1,
   fontWeight: 600,
+  lineHeight: '28px',
+  boxSizing: 'border-box',
+  height: WIDE_SUBGROUP,
   margin: 0,
   padding: theme.spacing(1, 0, 0.5),
+  ...ONE_LINE,
 }));
 
 /** A tappable elevated card: a native button, so it is reached and pressed from the keyboard. */
@@ -106,24 +154,42 @@ const RowButton = styled('button')(({ theme }) => ({
   color: theme.palette.text.primary,
   boxShadow: theme.shadows[1],
   ...theme.typography.body1,
+  lineHeight: '24px',
   '&:hover': { backgroundColor: theme.palette.action.hover },
   '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
 }));
 
-const Latin = styled('span')({ fontStyle: 'italic', overflowWrap: 'anywhere' });
+const Latin = styled('span')({ fontStyle: 'italic' });
 const Secondary = styled('span')(({ theme }) => ({ color: theme.palette.text.secondary }));
+
+/**
+ * The list draws a new item into the elements of one it no longer shows: focus held by the element is let go
+ * then, rather than left on another entry than the one it was given to.
+ */
+function useFocusLeftWith(what: unknown): RefObject<HTMLButtonElement | null> {
+  const element = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const button = element.current;
+    return () => {
+      if (button !== null && document.activeElement === button) button.blur();
+    };
+  }, [what]);
+  return element;
+}
 
 /** An entry's row: its thumbnail, then what the layout shows of it; it opens the entry. */
 function EntryRow(props: { entry: ListEntry; on: ItemActions; style: CSSProperties; children: ReactNode }) {
-  const address = props.on.thumbnail(props.entry);
+  const address = props.entry.thumbnail;
+  const button = useFocusLeftWith(props.entry);
   return (
     <RowButton
+      ref={button}
       type="button"
       data-entry-id={props.entry.id}
       onClick={() => props.on.open(props.entry)}
       style={props.style}
     >
-      <EntryThumbnail key={address} address={address} />
+      <EntryThumbnail address={address} />
       {props.children}
     </RowButton>
   );
@@ -131,14 +197,14 @@ function EntryRow(props: { entry: ListEntry; on: ItemActions; style: CSSProperti
 
 function WideRow({ entry, on }: { entry: ListEntry; on: ItemActions }) {
   return (
-    <EntryRow entry={entry} on={on} style={{ padding: 8, marginBottom: 8 }}>
+    <EntryRow entry={entry} on={on} style={{ padding: 8, height: WIDE_ROW_BUTTON }}>
       <span style={{ width: PHOTO_COLUMN - 60, flexShrink: 0 }} />
-      <Latin style={{ flex: '1 1 0', minWidth: 0 }}>{entry.latin}</Latin>
+      <Latin style={{ flex: '1 1 0', minWidth: 0, ...clamped(2) }}>{entry.latin}</Latin>
       <span style={{ width: NAME_GAP, flexShrink: 0 }} />
       {entry.common === '' ? (
         <Secondary style={{ flex: '1 1 0', minWidth: 0 }}>{NOT_ENTERED}</Secondary>
       ) : (
-        <span style={{ flex: '1 1 0', minWidth: 0, overflowWrap: 'anywhere' }}>{entry.common}</span>
+        <span style={{ flex: '1 1 0', minWidth: 0, ...clamped(2) }}>{entry.common}</span>
       )}
       <ChevronRightIcon sx={{ width: CHEVRON, flexShrink: 0 }} aria-hidden />
     </EntryRow>
@@ -170,14 +236,14 @@ const Slice = styled('div')(({ theme }) => ({
     borderTop: `1px solid ${theme.palette.divider}`,
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
-    marginTop: 8,
+    marginTop: CARD_GAP,
   },
   '&[data-last]': {
     borderBottom: `1px solid ${theme.palette.divider}`,
     borderBottomLeftRadius: 12,
     borderBottomRightRadius: 12,
     paddingBottom: 8,
-    marginBottom: 8,
+    marginBottom: CARD_GAP,
   },
 }));
 
@@ -192,10 +258,10 @@ const SectionButton = styled('button')(({ theme }) => ({
   borderRadius: 12,
   '&:hover': { backgroundColor: theme.palette.action.hover },
   '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
-  '& h2, & h3': { margin: 0 },
-  '& h2': { ...theme.typography.h6 },
-  '& h3': { ...theme.typography.subtitle1 },
-  '& p': { ...theme.typography.body2, color: theme.palette.text.secondary, margin: 0 },
+  '& h2, & h3, & p': { margin: 0, ...ONE_LINE },
+  '& h2': { ...theme.typography.h6, lineHeight: '32px' },
+  '& h3': { ...theme.typography.subtitle1, lineHeight: '28px' },
+  '& p': { ...theme.typography.body2, lineHeight: '20px', color: theme.palette.text.secondary },
   '& svg': { transition: 'transform 150ms', flexShrink: 0 },
   '&[aria-expanded="true"] svg': { transform: 'rotate(180deg)' },
 }));
@@ -208,12 +274,18 @@ function SectionHeading(props: {
   onToggle: () => void;
 }) {
   const Heading = props.nested ? 'h3' : 'h2';
+  const button = useFocusLeftWith(props.title);
   return (
     <SectionButton
+      ref={button}
       type="button"
       onClick={props.onToggle}
       aria-expanded={props.expanded}
-      style={props.nested ? { padding: '8px 16px 8px 24px' } : { padding: '12px 16px' }}
+      style={
+        props.nested
+          ? { padding: '8px 16px 8px 24px', height: NARROW_SUBGROUP_BUTTON }
+          : { padding: '12px 16px', height: NARROW_GROUP_BUTTON }
+      }
     >
       <span style={{ minWidth: 0 }}>
         <Heading>{props.title}</Heading>
@@ -226,10 +298,10 @@ function SectionHeading(props: {
 
 function NarrowRow({ entry, on }: { entry: ListEntry; on: ItemActions }) {
   return (
-    <EntryRow entry={entry} on={on} style={{ gap: 16, padding: '8px 16px' }}>
+    <EntryRow entry={entry} on={on} style={{ gap: 16, padding: '8px 16px', height: NARROW_ROW_BUTTON }}>
       <span style={{ flex: 1, minWidth: 0 }}>
-        <Latin style={{ display: 'block' }}>{entry.latin}</Latin>
-        <Secondary style={{ display: 'block', fontSize: '0.875rem', overflowWrap: 'anywhere' }}>
+        <Latin style={clamped(2)}>{entry.latin}</Latin>
+        <Secondary style={{ display: 'block', fontSize: '0.875rem', lineHeight: '20px', ...ONE_LINE }}>
           {entry.common === '' ? COMMON_NOT_ENTERED : entry.common}
         </Secondary>
       </span>
@@ -237,7 +309,6 @@ function NarrowRow({ entry, on }: { entry: ListEntry; on: ItemActions }) {
     </EntryRow>
   );
 }
-
 /** One item of the narrow layout, as a slice of its group's card. */
 export const NarrowItem = memo(function NarrowItem({
   item,
@@ -283,10 +354,3 @@ export const NarrowItem = memo(function NarrowItem({
       );
   }
 });
-
-/** A first guess of an item's height before it is measured. */
-export function estimatedHeight(item: ListItem<ListEntry>, wide: boolean): number {
-  if (item.kind === 'row') return wide ? 84 : 92;
-  if (item.kind === 'group') return wide ? 56 : 80;
-  return wide ? 40 : 64;
-}

@@ -1,50 +1,72 @@
 // What the library list keeps at home level, beyond its page: the search text and the expanded state of its
 // sections by key, for one login generation, so both survive the page being left for another tab. The
 // runtime keeps them too (reported here), so a reload of the tab finds them again. And the list's index of
-// entries, built once per list the runtime sends, not each time the page is shown.
+// entries, built once per list the runtime sends, not each time the page is shown, with the sections and
+// items of the queries searched in it.
 
-import type { HomeLibraryView } from '../../src/api/home';
-import type { ListedPlant } from '../../src/ui/library_list';
-import { LibraryListing } from '../../src/ui/library_list';
-import type { PlantView } from '../../src/ui/plant_view';
+import type { LibraryRow, LibraryView } from '../../src/ui/home_library';
+import type { ItemSequence, LibrarySections, PlacedEntry } from '../../src/ui/library_list';
+import { librarySections, SearchIndex, wideSequence } from '../../src/ui/library_list';
 import type { HomeSnapshot } from '../../src/ui/home_session';
 import { api } from '../library/api_client';
 import { asTab } from '../library/tab_id';
 
-/** An entry of the list: what the list reads of it, and the record the detail page opens on. */
-export interface ListEntry extends ListedPlant {
-  readonly fields: Map<string, string>;
-  readonly traits: Map<string, string[]>;
-  readonly view: PlantView;
-}
+/** An entry of the list. */
+export type ListEntry = LibraryRow;
 
 export interface LibraryIndex {
-  readonly listing: LibraryListing<ListEntry>;
-  /** Entry id to the address of its thumbnail. */
-  readonly thumbnails: ReadonlyMap<string, string>;
+  /** Every entry in list order. */
+  readonly entries: readonly PlacedEntry<ListEntry>[];
+  /** The search over the entries' texts; undefined until the texts have come. */
+  readonly search: SearchIndex<PlacedEntry<ListEntry>> | undefined;
 }
 
-const indexes = new WeakMap<HomeLibraryView, LibraryIndex>();
+const indexes = new WeakMap<LibraryView, LibraryIndex>();
+
+// The words of this many entries are listed at a time, the page answering in between.
+const WORDS_PER_STEP = 1000;
+let listing: SearchIndex<PlacedEntry<ListEntry>> | undefined;
+
+/** Lists the words of the newest search index a step at a time, as long as it is the newest. */
+function listWords(search: SearchIndex<PlacedEntry<ListEntry>>): void {
+  listing = search;
+  const step = () => {
+    if (listing === search && !search.indexWords(WORDS_PER_STEP)) setTimeout(step, 0);
+  };
+  setTimeout(step, 0);
+}
 
 /** The index of one list the runtime sent; the same object each time for the same list. */
-export function libraryIndex(library: HomeLibraryView): LibraryIndex {
+export function libraryIndex(library: LibraryView): LibraryIndex {
   let index = indexes.get(library);
   if (index === undefined) {
-    const entries = library.plants.map((view): ListEntry => ({
-      id: view.id,
-      latin: view.latin,
-      common: view.common,
-      fields: new Map(view.fields),
-      traits: new Map(view.traits),
-      view,
-    }));
-    index = {
-      listing: new LibraryListing(entries),
-      thumbnails: new Map(library.thumbnails.map((thumbnail) => [thumbnail.plantId, thumbnail.address])),
-    };
+    const entries = library.rows.map((row) => ({ plant: row, placement: row.placement }));
+    const texts = library.texts;
+    const search =
+      texts === undefined ? undefined : new SearchIndex(entries, (entry) => texts.get(entry.plant.id) ?? '');
+    if (search !== undefined) listWords(search);
+    index = { entries, search };
     indexes.set(library, index);
   }
   return index;
+}
+
+// A query searched again (deleting back to it, say) finds its sections and wide items as they were made.
+const sectionsMade = new WeakMap<readonly PlacedEntry<ListEntry>[], LibrarySections<ListEntry>>();
+const wideMade = new WeakMap<LibrarySections<ListEntry>, ItemSequence<ListEntry>>();
+
+/** The sections of the matches of one query, made once per list of matches. */
+export function sectionsOf(matches: readonly PlacedEntry<ListEntry>[]): LibrarySections<ListEntry> {
+  let sections = sectionsMade.get(matches);
+  if (sections === undefined) sectionsMade.set(matches, (sections = librarySections(matches)));
+  return sections;
+}
+
+/** The wide layout's items of the sections, made once per sections. */
+export function wideSequenceOf(sections: LibrarySections<ListEntry>): ItemSequence<ListEntry> {
+  let items = wideMade.get(sections);
+  if (items === undefined) wideMade.set(sections, (items = wideSequence(sections)));
+  return items;
 }
 
 export interface LibraryViewState {

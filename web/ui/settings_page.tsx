@@ -1,7 +1,6 @@
 // Page 3 of the home: appearance, updates, synchronisation, Edit Mode, security, administration, import and
 // export, the API key and About. The page keeps nothing of its own: it renders the home's state and starts
-// the actions, whose rules the runtime enforces. Parts of later flows (the update panel, the
-// synchronisation panel, library verification) show nothing until they are built.
+// the actions, whose rules the runtime enforces.
 
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import HistoryIcon from '@mui/icons-material/History';
@@ -18,6 +17,7 @@ import { userSetup } from '../accounts/user_setup_dialog';
 import { userPasswordSettings } from '../accounts/user_settings';
 import { useDialogs } from '../library/dialogs';
 import { useShown } from '../library/use_shown';
+import { L7SnapshotViewer, RevisionSyncPreview } from '../nas_sync/revision_sync_preview';
 import { ImportExportCard } from './import_export_card';
 import { useHome } from './home_view';
 import { AppearanceSection } from './settings_appearance';
@@ -58,6 +58,13 @@ export function SettingsPage() {
       <Stack spacing={1.5}>
         <SectionHeading>Update Library</SectionHeading>
         <Typography>Synchronize your plant library with the production NAS.</Typography>
+        {!offline && (
+          <RevisionSyncPreview
+            onOpenViewer={() =>
+              void home.pushPage<void>((close) => <L7SnapshotViewer onBack={() => close()} />)
+            }
+          />
+        )}
         {offline && (
           <>
             <Typography>

@@ -1,0 +1,336 @@
+// The home's list on its way to the UI. A view holds it as lean rows, what a row draws: the names, the kind,
+// the section and the thumbnail's address. When the view starts, or after many changes at once, a message
+// names where the view fetches the whole list, a JSON body apart from the messages: first its rows in list
+// order, then the search texts of its entries. Every later message carries only what changed since, with the
+// texts of the entries it brings. Pure, and shared: the runtime's `LibraryFeed` decides what each message
+// carries and `rowsJson` and `searchTextsJson` write the bodies, the UI's `LibraryReceiver` reads them back.
+
+import type { EntryKind } from '../library/entry_types.js';
+import { EntryTypes } from '../library/entry_types.js';
+import { LibraryPlacement, LibrarySort } from '../library/library_sort.js';
+import type { Photo, Plant } from '../library/plant.js';
+import type { SearchText } from './library_list.js';
+import { searchText } from './library_list.js';
+
+/** A section of the list: the kind of its entries, its group and subgroup with their places in list order. */
+export type SectionWire = [
+  kind: EntryKind,
+  groupIndex: number,
+  subgroupIndex: number,
+  group: string,
+  subgroup: string,
+];
+
+/** An entry as its row draws it: id, names, its section (in the body's sections) and thumbnail address. */
+export type RowWire = [id: string, latin: string, common: string, section: number, thumbnail: string | null];
+
+/** An entry's search text, by its id. */
+export type TextWire = [id: string, text: SearchText];
+
+/** Rows and the sections they name. */
+export interface RowsWire {
+  sections: SectionWire[];
+  rows: RowWire[];
+}
+
+/**
+ * What a message tells a view of the list: where to fetch the whole list (its rows as `RowsWire`, then its
+ * search texts as a list of `TextWire`s), or what changed since the list the view holds.
+ */
+export type LibraryListMessage =
+  | { whole: { rows: string; texts: string } }
+  | { changes: RowsWire & { removed: string[]; texts: TextWire[] } };
+
+/** An entry of the list as the UI holds it. */
+export interface LibraryRow {
+  readonly id: string;
+  readonly latin: string;
+  readonly common: string;
+  readonly kind: EntryKind;
+  readonly placement: LibraryPlacement;
+  /** The address of its thumbnail, when it has one. */
+  readonly thumbnail: string | undefined;
+  /** The lower-case Latin name, by which the list orders a section. */
+  readonly latinKey: string;
+}
+
+/** What list order reads of a row. */
+type OrderedRow = Pick<LibraryRow, 'id' | 'kind' | 'latin' | 'common' | 'placement' | 'latinKey'>;
+
+/** List order (as `LibrarySort.compare`): group, subgroup, lower-case Latin name, then id. */
+export function compareRows(a: OrderedRow, b: OrderedRow): number {
+  const first = a.placement;
+  const second = b.placement;
+  if (first.groupIndex !== second.groupIndex) return first.groupIndex - second.groupIndex;
+  if (first.subgroupIndex !== second.subgroupIndex) return first.subgroupIndex - second.subgroupIndex;
+  if (a.latinKey !== b.latinKey) return a.latinKey < b.latinKey ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+// More changes than this at once are fetched as the whole list.
+const CHANGES_LIMIT = 500;
+// The bodies are written in pieces of about this many characters: small enough to be collected young.
+const PIECE_CHARS = 32_768;
+
+// An entry's record stays the same object for as long as its row is unchanged, so its row is made once, and
+// its search text as written in a body: every view fetches the texts, and making them anew for each would
+// leave several times their size to collect.
+const rowsOf = new WeakMap<Plant, OrderedRow>();
+const textsJsonOf = new WeakMap<Plant, string>();
+
+function textJsonOf(plant: Plant): string {
+  let json = textsJsonOf.get(plant);
+  if (json === undefined) textsJsonOf.set(plant, (json = JSON.stringify([plant.id, searchText(plant)])));
+  return json;
+}
+
+function rowOf(plant: Plant): OrderedRow {
+  let row = rowsOf.get(plant);
+  if (row === undefined) {
+    row = {
+      id: plant.id,
+      latin: plant.latin,
+      common: plant.common,
+      kind: EntryTypes.kind(plant),
+      placement: LibrarySort.locate(plant),
+      latinKey: plant.latin.toLowerCase(),
+    };
+    rowsOf.set(plant, row);
+  }
+  return row;
+}
+
+/**
+ * Makes what the rows of a list will need of each entry (its row, its thumbnail's address) before a view
+ * asks, so the first view of a large library finds them made.
+ */
+export function prepareRows(list: WholeList, address: ThumbnailAddress): void {
+  for (const plant of list.plants) {
+    rowOf(plant);
+    const photo = list.thumbnails.get(plant.id);
+    if (photo !== undefined) address(photo);
+  }
+}
+
+/** The sections rows name, each written once. */
+class SectionTable {
+  readonly sections: SectionWire[] = [];
+  private readonly indexes = new Map<string, number>();
+
+  indexOf(row: OrderedRow): number {
+    const { placement, kind } = row;
+    const key = `${kind}\u0000${placement.groupIndex}\u0000${placement.subgroupIndex}`;
+    let index = this.indexes.get(key);
+    if (index === undefined) {
+      index = this.sections.length;
+      this.sections.push([
+        kind,
+        placement.groupIndex,
+        placement.subgroupIndex,
+        placement.group,
+        placement.subgroup,
+      ]);
+      this.indexes.set(key, index);
+    }
+    return index;
+  }
+}
+
+/** The thumbnail address of a photograph. */
+export type ThumbnailAddress = (photo: Photo) => string;
+
+function rowWire(
+  plant: Plant,
+  thumbnails: ReadonlyMap<string, Photo>,
+  address: ThumbnailAddress,
+  table: SectionTable,
+): RowWire {
+  const row = rowOf(plant);
+  const photo = thumbnails.get(plant.id);
+  return [row.id, row.latin, row.common, table.indexOf(row), photo === undefined ? null : address(photo)];
+}
+
+/** A whole list as a view fetches it: the entries in list order with their thumbnails. */
+export interface WholeList {
+  readonly plants: readonly Plant[];
+  readonly thumbnails: ReadonlyMap<string, Photo>;
+}
+
+interface Sent {
+  readonly plant: Plant;
+  readonly photoId: string | undefined;
+}
+
+/** What one view is told of each list it is given, in order: the whole list to fetch, or the changes. */
+export class LibraryFeed {
+  private sent: ReadonlyMap<string, Sent> | undefined;
+
+  constructor(private readonly address: ThumbnailAddress) {}
+
+  next(
+    plants: readonly Plant[],
+    thumbnails: ReadonlyMap<string, Photo>,
+  ): { whole: WholeList } | Extract<LibraryListMessage, { changes: unknown }> {
+    const current = new Map<string, Sent>();
+    for (const plant of plants) current.set(plant.id, { plant, photoId: thumbnails.get(plant.id)?.id });
+    const earlier = this.sent;
+    this.sent = current;
+    if (earlier !== undefined) {
+      const changed = plants.filter((plant) => {
+        const was = earlier.get(plant.id);
+        return was === undefined || was.plant !== plant || was.photoId !== current.get(plant.id)!.photoId;
+      });
+      const removed = [...earlier.keys()].filter((id) => !current.has(id));
+      if (changed.length + removed.length <= CHANGES_LIMIT) {
+        const table = new SectionTable();
+        const rows = changed.map((plant) => rowWire(plant, thumbnails, this.address, table));
+        const texts = changed.map((plant): TextWire => [plant.id, searchText(plant)]);
+        return { changes: { removed, rows, sections: table.sections, texts } };
+      }
+    }
+    const byId = new Map(plants.map((plant) => [plant.id, plant]));
+    const ordered = plants
+      .map(rowOf)
+      .sort(compareRows)
+      .map((row) => byId.get(row.id)!);
+    return { whole: { plants: ordered, thumbnails } };
+  }
+}
+
+/**
+ * A JSON body in pieces made as they are asked for: `head`, the items as `encode` writes them (in JSON),
+ * `tail`.
+ */
+function* jsonPieces<T>(
+  head: string,
+  items: readonly T[],
+  encode: (item: T) => string,
+  tail: () => string,
+): Generator<string> {
+  let piece = head;
+  for (let position = 0; position < items.length; position++) {
+    piece += (position === 0 ? '' : ',') + encode(items[position]!);
+    if (piece.length >= PIECE_CHARS) {
+      yield piece;
+      piece = '';
+    }
+  }
+  yield piece + tail();
+}
+
+/** The rows of a whole list as the `RowsWire` body a view fetches, in pieces. */
+export function rowsJson(list: WholeList, address: ThumbnailAddress): Generator<string> {
+  const table = new SectionTable();
+  return jsonPieces(
+    '{"rows":[',
+    list.plants,
+    (plant) => JSON.stringify(rowWire(plant, list.thumbnails, address, table)),
+    () => `],"sections":${JSON.stringify(table.sections)}}`,
+  );
+}
+
+/** The search texts of a whole list as the body of `TextWire`s a view fetches, in pieces. */
+export function searchTextsJson(list: WholeList): Generator<string> {
+  return jsonPieces('[', list.plants, textJsonOf, () => ']');
+}
+
+/** What a view holds of the list: its rows in list order and, once they have come, the search texts. */
+export interface LibraryView {
+  readonly rows: readonly LibraryRow[];
+  readonly texts: ReadonlyMap<string, SearchText> | undefined;
+}
+
+export const EMPTY_LIBRARY: LibraryView = { rows: [], texts: new Map() };
+
+function decodeRows({ sections, rows }: RowsWire): LibraryRow[] {
+  const placements = sections.map(
+    ([kind, groupIndex, subgroupIndex, group, subgroup]) =>
+      [kind, new LibraryPlacement(groupIndex, subgroupIndex, group, subgroup)] as const,
+  );
+  return rows.map(([id, latin, common, section, thumbnail]) => {
+    const [kind, placement] = placements[section]!;
+    return {
+      id,
+      latin,
+      common,
+      kind,
+      placement,
+      thumbnail: thumbnail ?? undefined,
+      latinKey: latin.toLowerCase(),
+    };
+  });
+}
+
+type Changes = Extract<LibraryListMessage, { changes: unknown }>['changes'];
+
+/**
+ * Reads one view's messages and the bodies they name back into the list it holds; each change gives a new
+ * `view`. After a message naming a whole list, `wanted` says which body to fetch next: its rows, then its
+ * texts. Changes that come before the rows wait for them; texts of entries a change brought stay as the
+ * change gave them.
+ */
+export class LibraryReceiver {
+  private rows: readonly LibraryRow[] = [];
+  private texts = new Map<string, SearchText>();
+  private textsComplete = true;
+  // The entries a change brought since the whole list, whose texts came with the change.
+  private touched = new Set<string>();
+  private waiting: Changes[] = [];
+  private wholeLists = 0;
+  private addresses = { rows: '', texts: '' };
+  view: LibraryView = EMPTY_LIBRARY;
+  /** The body to fetch next, of which whole list; undefined while none is wanted. */
+  wanted: { list: number; part: 'rows' | 'texts'; address: string } | undefined;
+
+  list(message: LibraryListMessage): LibraryView {
+    if ('whole' in message) {
+      this.addresses = message.whole;
+      this.waiting = [];
+      this.wanted = { list: ++this.wholeLists, part: 'rows', address: message.whole.rows };
+      return this.view;
+    }
+    if (this.wanted?.part === 'rows') {
+      this.waiting.push(message.changes);
+      return this.view;
+    }
+    this.apply(message.changes);
+    return this.publish();
+  }
+
+  /** Takes the rows fetched for whole list `list`; ignored when a later whole list has come. */
+  receiveRows(list: number, body: RowsWire): LibraryView {
+    if (list !== this.wholeLists || this.wanted?.part !== 'rows') return this.view;
+    this.rows = decodeRows(body);
+    this.texts = new Map();
+    this.textsComplete = false;
+    this.touched = new Set();
+    for (const changes of this.waiting.splice(0)) this.apply(changes);
+    this.wanted = { list, part: 'texts', address: this.addresses.texts };
+    return this.publish();
+  }
+
+  /** Takes the search texts fetched for whole list `list`; ignored when a later whole list has come. */
+  receiveTexts(list: number, entries: readonly TextWire[]): LibraryView {
+    if (list !== this.wholeLists || this.wanted?.part !== 'texts') return this.view;
+    for (const [id, text] of entries) if (!this.touched.has(id)) this.texts.set(id, text);
+    this.textsComplete = true;
+    this.wanted = undefined;
+    return this.publish();
+  }
+
+  private apply({ sections, removed, rows, texts }: Changes): void {
+    const incoming = decodeRows({ sections, rows });
+    const replaced = new Set([...removed, ...incoming.map((row) => row.id)]);
+    this.rows = [...this.rows.filter((row) => !replaced.has(row.id)), ...incoming].sort(compareRows);
+    // A view holding the earlier texts keeps them: a new map for the new list.
+    if (this.textsComplete) this.texts = new Map(this.texts);
+    for (const id of removed) this.texts.delete(id);
+    for (const [id, text] of texts) this.texts.set(id, text);
+    for (const id of replaced) this.touched.add(id);
+  }
+
+  private publish(): LibraryView {
+    this.view = { rows: this.rows, texts: this.textsComplete ? this.texts : undefined };
+    return this.view;
+  }
+}

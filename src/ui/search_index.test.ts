@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+
+import { seededRandom } from '../../test/seeded_random.js';
+import { SearchIndex } from './library_list.js';
+
+const SEPARATOR = '\u0000';
+
+/** What a search must find: the texts (each entry's texts joined by the separator) one of which holds it. */
+function holding(texts: readonly string[], query: string): string[] {
+  if (query === '') return [...texts];
+  return texts.filter((joined) => joined.split(SEPARATOR).some((text) => text.includes(query)));
+}
+
+// Letters few enough that words and queries share them often; white space of several kinds, punctuation.
+const LETTERS = 'abcab.-';
+const SPACES = [' ', ' ', '  ', '\t', '\u00a0', '\n'];
+
+function library(seed: number, count: number): { texts: string[]; queries: string[] } {
+  const random = seededRandom(seed);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+  const word = () => Array.from({ length: 1 + Math.floor(random() * 4) }, () => pick([...LETTERS])).join('');
+  const text = () => Array.from({ length: 1 + Math.floor(random() * 4) }, word).join(pick(SPACES));
+  const texts = Array.from({ length: count }, () =>
+    Array.from({ length: 1 + Math.floor(random() * 3) }, text).join(SEPARATOR),
+  );
+  // Pieces of the texts (across white space and across two texts too), letter by letter, then deleted back.
+  const queries: string[] = [];
+  for (let i = 0; i < 30; i++) {
+    const source = pick(texts);
+    const start = Math.floor(random() * source.length);
+    const piece = source.slice(start, start + 1 + Math.floor(random() * 6)).trim();
+    for (let end = 1; end <= piece.length; end++) queries.push(piece.slice(0, end));
+    for (let end = piece.length - 1; end >= 0; end--) queries.push(piece.slice(0, end));
+  }
+  return { texts, queries };
+}
+
+describe('the search index', () => {
+  it.each([1, 2, 3])(
+    'finds what looking through every text finds, for queries typed and deleted, as its words are listed (seed %i)',
+    (seed) => {
+      const { texts, queries } = library(seed, 120);
+      const index = new SearchIndex(texts, (text) => text);
+      queries.forEach((query, turn) => {
+        // The words of a few more entries are listed every few queries, mid-way through the typing.
+        if (turn % 7 === 0) index.indexWords(9);
+        expect(index.filter(query), JSON.stringify(query)).toEqual(holding(texts, query));
+      });
+      expect(index.indexWords()).toBe(true);
+      for (const query of queries) expect(index.filter(query)).toEqual(holding(texts, query));
+    },
+  );
+
+  it('finds a word met only in an entry listed after an earlier query kept its words', () => {
+    const texts = ['alpha', 'beta', 'alphabet soup'];
+    const index = new SearchIndex(texts, (text) => text);
+    index.indexWords(1);
+    expect(index.filter('al')).toEqual(['alpha', 'alphabet soup']);
+    index.indexWords();
+    expect(index.filter('alphab')).toEqual(['alphabet soup']);
+    expect(index.filter('al')).toEqual(['alpha', 'alphabet soup']);
+  });
+});

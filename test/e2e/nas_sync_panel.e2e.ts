@@ -1,0 +1,191 @@
+// The synchronisation card of the settings page against the real NAS program, its data set written through
+// the NAS store before the program starts: preview with its tiles, the sample photograph, staging with its
+// review sentence, the legacy-photograph question answered both ways, the apply and the home list showing
+// the NAS entries, the same library after a restart; the refusals of the staged review and of the viewer;
+// screenshots of the card in every look; and no card in an offline session.
+
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+import { storeAsset } from '../../nas/sync/asset_files.js';
+import { SyncStore } from '../../nas/sync/sync_store.js';
+import { TqvNasConfiguration } from '../../src/library/build_configuration.js';
+import type { JsonValue } from '../../src/shared/json.js';
+import { imageBytes, plantDocument, WRITER } from '../sync_fixture.js';
+import { LibraryList, signInAsAdministrator } from './library_page.js';
+import { LocalServices } from './local_services.js';
+import { inEveryLook } from './looks.js';
+import { SettingsPage } from './settings_page.js';
+import { SignInPage } from './sign_in_page.js';
+
+const CARD = 'Authenticated TEST NAS synchronization';
+
+/** Two plants on the NAS, one photograph with its attribution and one without. */
+async function seedNas(services: LocalServices): Promise<void> {
+  mkdirSync(services.nasData, { recursive: true, mode: 0o700 });
+  const store = await SyncStore.open(services.nasData, { sourceSha256: TqvNasConfiguration.sourceSha256 });
+  try {
+    store.createPlant(plantDocument('acer', 'Acer rubrum'), WRITER);
+    store.createPlant(plantDocument('tilia', 'Tilia cordata'), WRITER);
+    const credited = await storeAsset(store.dataDir, imageBytes(1, 4096));
+    store.addPhoto(
+      {
+        id: 'ph-acer',
+        plantId: 'acer',
+        category: 'leaf',
+        ...credited,
+        fileName: 'acer.jpg',
+        metadata: new Map<string, JsonValue>([
+          ['credit', 'NAS'],
+          ['source', 'nas'],
+          ['updated_at', 1_700_000_000_000_000],
+        ]),
+      },
+      WRITER,
+    );
+    const legacy = await storeAsset(store.dataDir, imageBytes(2, 2048));
+    store.addPhoto(
+      { id: 'ph-tilia', plantId: 'tilia', category: 'leaf', ...legacy, fileName: 'tilia.jpg' },
+      WRITER,
+    );
+  } finally {
+    store.close();
+  }
+}
+
+let services: LocalServices;
+test.beforeAll(async () => {
+  services = new LocalServices();
+  await seedNas(services);
+  await services.start();
+});
+test.afterAll(async () => {
+  await services?.stop();
+});
+
+/** Signs in (taking the home over from a tab of an earlier test that still holds it) and opens the card. */
+async function openCard(page: Page): Promise<SettingsPage> {
+  await page.goto(services.runtime!.openUrl);
+  const screen = new SignInPage(page);
+  const useHere = page.getByRole('button', { name: 'Use here' });
+  const home = page.getByRole('navigation', { name: 'Home pages' });
+  const signIn = screen.connectionSettings.or(screen.setupHeading);
+  await useHere.or(signIn).or(home).first().waitFor();
+  if (await useHere.isVisible()) {
+    await useHere.click();
+    await signIn.or(home).first().waitFor();
+  }
+  if (!(await home.isVisible())) await signInAsAdministrator(page, services);
+  const settings = new SettingsPage(page);
+  await settings.open();
+  await settings.expand(CARD);
+  return settings;
+}
+
+test('preview, sample photograph, download and apply bring the NAS library here', async ({ page }) => {
+  const settings = await openCard(page);
+  await expect(
+    page.getByText(`Expected private test endpoint: ${TqvNasConfiguration.syncOrigin}`),
+  ).toBeVisible();
+  await expect(settings.button('Download / review TEST NAS')).toHaveCount(0);
+
+  await settings.button('Preview remote library (no changes)').click();
+  await expect(page.getByText('Server: 2 plants (0 deleted), 2 photo records')).toBeVisible();
+  await expect(page.getByText(/^\d+ change events inspected; 2 distinct media files\.$/)).toBeVisible();
+  await expect(page.getByText('Sample record: Acer rubrum')).toBeVisible();
+  await expect(settings.button('Apply verified library changes')).toBeDisabled();
+
+  await settings.button('Verify one sample photograph (downloads bytes)').click();
+  await expect(page.getByText(/^Sample photograph verified: \d+ bytes; SHA256 matched\.$/)).toBeVisible();
+
+  await settings.button('Download / review TEST NAS').click();
+  const message = page.getByLabel('Synchronization result');
+  await expect(message).toHaveText(
+    /^Verified TEST NAS snapshot: 2 plant records, 2 photos, cursor \d+\. 1 photographs require attribution review\./,
+  );
+  const apply = settings.button('Apply verified library changes');
+  await expect(apply).toBeEnabled();
+
+  // "Cancel" keeps the snapshot ready and Apply offered.
+  await apply.click();
+  await settings.confirm('Legacy photograph review', 'Cancel');
+  await expect(message).toHaveText('Snapshot remains ready for review.');
+  await expect(apply).toBeEnabled();
+
+  await apply.click();
+  await expect(settings.dialog('Legacy photograph review')).toContainText(
+    '1 photographs have incomplete or unverified attribution.',
+  );
+  await settings.confirm('Legacy photograph review', 'Apply for local viewing');
+  await expect(message).toHaveText(
+    /^PASS: Authenticated TEST NAS snapshot applied\. Cursor \d+\. 1 photographs retained for local attribution review\. Completed transaction preserved\.\n0 photograph mutation receipt\(s\) reconciled\.\n0 shared photograph layout\(s\) applied\.$/,
+    { timeout: 60_000 },
+  );
+  await expect(apply).toBeDisabled();
+
+  await settings.home.destination('Library').click();
+  const list = new LibraryList(page);
+  await expect(list.count(2)).toBeVisible();
+  await expect(list.row('Acer rubrum')).toBeVisible();
+  await expect(list.row('Tilia cordata')).toBeVisible();
+
+  // The app restarted on the same data root opens the same library.
+  await services.stopApp();
+  await services.startApp();
+  await signInAsAdministrator(page, services);
+  await settings.home.destination('Library').click();
+  await expect(list.count(2)).toBeVisible();
+});
+
+test('the staged-metadata review and the snapshot viewer refuse in this edition', async ({ page }) => {
+  const settings = await openCard(page);
+  await settings.button('Review existing staged metadata (no changes)').click();
+  await expect(page.getByLabel('Staged review result')).toHaveText('No isolated NAS staging folder exists.');
+  await expect(settings.button('Review existing staged metadata (no changes)')).toBeEnabled();
+
+  await settings.button('View isolated NAS library (read-only)').click();
+  await expect(
+    page.getByRole('heading', { name: 'NAS library — disposable read-only preview' }),
+  ).toBeVisible();
+  await expect(page.getByText('Preview unavailable: The L7 viewer is Windows-test-only.')).toBeVisible();
+});
+
+test('the card in every look', async ({ browser }, testInfo) => {
+  await inEveryLook(browser, async (page, look) => {
+    const settings = await openCard(page);
+    await settings.button('Preview remote library (no changes)').click();
+    await expect(page.getByText('Server: 2 plants (0 deleted), 2 photo records')).toBeVisible();
+    await settings.button('Verify one sample photograph (downloads bytes)').click();
+    await expect(page.getByText(/^Sample photograph verified/)).toBeVisible();
+    // The page scrolls inside the home's frame; the frame is opened up to show all of it.
+    await page.locator('main').evaluate((main) => {
+      const style = (main as unknown as { style: Record<string, string> }).style;
+      style.overflow = 'visible';
+      style.flex = 'none';
+    });
+    await page
+      .getByRole('region', { name: CARD })
+      .or(settings.card(CARD).locator('xpath=ancestor::div[contains(@class,"MuiAccordion-root")]'))
+      .first()
+      .screenshot({
+        path: testInfo.outputPath(path.join('nas-sync-card', `${look.name}.png`)),
+        animations: 'disabled',
+      });
+  });
+});
+
+test('an offline session shows no synchronisation card', async ({ page }) => {
+  const settings = await openCard(page);
+  const printed = services.printed!;
+  await settings.home.logOut(printed.adminUsername).click();
+  const screen = new SignInPage(page);
+  await screen.username.fill(printed.adminUsername);
+  await screen.password.fill(printed.adminPassword);
+  await screen.logInOffline.click();
+  await settings.open();
+  await expect(page.getByText('Log out to reauthenticate online')).toBeVisible();
+  await expect(settings.card(CARD)).toHaveCount(0);
+});
