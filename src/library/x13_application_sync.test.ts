@@ -184,3 +184,26 @@ describe('inspection', () => {
     await store.reopenDisposableMaintenance();
   });
 });
+
+describe('inspection with a digest cache', () => {
+  it('reuses a digest while the file keeps its identity and hashes a rewritten file again', async () => {
+    addPlant('p1');
+    addPhoto('ph1', 'p1', 'a.jpg', 'first bytes');
+    const digests = new Map<string, { identity: string; sha256: string; bytes: number }>();
+    const file = path.join(store.photoDir, 'a.jpg');
+    const full = await inspect();
+    expect((await X13ApplicationSync.inspectDisposableSyncLibrary(store, digests)).fingerprint).toBe(
+      full.fingerprint,
+    );
+    // A recorded digest stands for the file while its identity holds.
+    const known = digests.get(file)!;
+    digests.set(file, { ...known, sha256: '0'.repeat(64) });
+    const reused = await X13ApplicationSync.inspectDisposableSyncLibrary(store, digests);
+    expect(reused.photoMappings[0]!.sha256).toBe('0'.repeat(64));
+    // Same size, new content: the times change, so it is hashed again.
+    writeFileSync(file, 'other bytes');
+    const rewritten = await X13ApplicationSync.inspectDisposableSyncLibrary(store, digests);
+    expect(rewritten.fingerprint).toBe((await inspect()).fingerprint);
+    expect(rewritten.fingerprint).not.toBe(full.fingerprint);
+  });
+});

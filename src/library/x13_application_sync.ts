@@ -2,7 +2,7 @@
 // server revision of each plant the library holds and up to which event of the server's change feed it is
 // synchronised; the inspection proves, by one fingerprint, that the library did not change between steps.
 
-import { readdirSync, realpathSync } from 'node:fs';
+import { lstatSync, readdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 import type { JsonObject, JsonValue } from '../shared/json.js';
@@ -49,6 +49,9 @@ export interface X13LibraryInspection {
   readonly photoMappings: readonly X13PhotoMapping[];
   readonly changedPlantIds: readonly string[];
 }
+
+/** A file's digest kept with the identity it had when hashed: device, inode, size, modification and change times. */
+export type InspectionDigestCache = Map<string, { identity: string; sha256: string; bytes: number }>;
 
 /** The record digest of a "plants" row: the fingerprint of every column and its stored value. */
 export function recordDigest(row: Row): string {
@@ -142,8 +145,15 @@ export class X13ApplicationSync {
     });
   }
 
-  /** The inventory of the live library, read-only. */
-  static async inspectDisposableSyncLibrary(store: PlantStorage): Promise<X13LibraryInspection> {
+  /**
+   * The inventory of the live library, read-only. With `digests`, a photograph file whose identity is the one
+   * recorded there is not hashed again, and every file hashed is recorded.
+   */
+  static async inspectDisposableSyncLibrary(
+    store: PlantStorage,
+    digests?: InspectionDigestCache,
+  ): Promise<X13LibraryInspection> {
+    const digestOf = digests === undefined ? plainFileDigest : (file: string) => cachedDigest(file, digests);
     return store._operation(async () => {
       store._requireDisposableMaintenanceRoot();
       store._checkRecovery();
@@ -184,7 +194,7 @@ export class X13ApplicationSync {
         const before = lstatOrNull(file);
         _x13Need(before?.isFile() === true, 'Referenced photograph missing or linked');
         _x13Need(before.size >= 1 && before.size <= PHOTO_MAX_BYTES, 'Invalid application photograph size');
-        const digest = await plainFileDigest(file);
+        const digest = await digestOf(file);
         const after = lstatOrNull(file);
         _x13Need(
           after?.size === before.size && digest.bytes === before.size,
@@ -211,7 +221,7 @@ export class X13ApplicationSync {
           'Unexpected linked or non-file photo artifact',
         );
         _x13Need(stat.size <= PHOTO_MAX_BYTES, 'Retained file exceeds inspection limit');
-        const digest = await plainFileDigest(file);
+        const digest = await digestOf(file);
         return new Map<string, JsonValue>([
           ['filename', name],
           ['bytes', digest.bytes],
@@ -235,6 +245,27 @@ export class X13ApplicationSync {
       });
     });
   }
+}
+
+function fileIdentity(file: string): string {
+  const stat = lstatSync(file, { bigint: true });
+  return [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(':');
+}
+
+/** The recorded digest while the file keeps its identity; otherwise hashed in full and recorded. */
+async function cachedDigest(
+  file: string,
+  digests: InspectionDigestCache,
+): Promise<{ sha256: string; bytes: number }> {
+  _x14PlainFile(file);
+  const identity = fileIdentity(file);
+  const known = digests.get(file);
+  if (known !== undefined && known.identity === identity) return known;
+  const digest = await hashFile(file);
+  // Recorded only when nothing changed while it was read.
+  if (fileIdentity(file) === identity) digests.set(file, { identity, ...digest });
+  else digests.delete(file);
+  return digest;
 }
 
 /** The digest of a plain file (the plain-file refusals pass through). */

@@ -141,7 +141,8 @@ describe('refusals, each releasing the lock', () => {
 });
 
 it("refuses an outbox whose pending check fails, with that check's failure", async () => {
-  makeOutbox(fixture.workspace, 'ZQF_X10B_X21B12_outbox');
+  const folder = makeOutbox(fixture.workspace, 'ZQF_X10B_X21B12_outbox');
+  symlinkSync(path.join(fixture.workspace, 'elsewhere.sqlite'), path.join(folder, 'client.sqlite'));
   const failure = await X21B15NasDownload.openPersistent().catch((error: unknown) => error);
   expect(failure).toBeInstanceOf(FormatError);
   expect((failure as Error).message).toBe('Missing or linked file');
@@ -150,6 +151,8 @@ it("refuses an outbox whose pending check fails, with that check's failure", asy
 describe('a successful open', () => {
   it('starts an empty library at cursor 0 beside an outbox with nothing pending, and holds the lock for the process', async () => {
     makeOutbox(fixture.workspace, 'ZQF_X10B_X21B12_outbox', emptyOutboxState);
+    // A run stopped before its outbox had a database queued nothing.
+    makeOutbox(fixture.workspace, 'ZQF_X10B_X21B12_unmade');
     const session = await X21B15NasDownload.openPersistent();
     expect(session.cursor).toBe(0);
     expect(session.storage.db.prepare('SELECT id, cursor FROM x13_sync_state').all()).toEqual([

@@ -57,6 +57,16 @@ import {
   reviewPhotoMutations,
 } from './x21b15_photo_mutations.js';
 import type { PhotoMutationApproval } from './x21b15_photo_mutations.js';
+import { finalizeReceiptedPublication, publishTestPlants } from './x21b15_plant_publication.js';
+import type { PlantPublicationApproval } from './x21b15_plant_publication.js';
+import { pendingOutbox, resumePendingPublication } from './x21b15_publication_resume.js';
+import {
+  activationArchiveName,
+  inspectActivation,
+  recoverUncommittedActivation,
+} from './activation_recovery.js';
+import { X18B6OutboxFinalization } from '../publication/r19_x18b6_outbox_finalization.js';
+import type { ResumeRequest } from './x21b15_publication_resume.js';
 
 export const WORKSPACE_LOCK_NAME = 'TQV_V048.lock';
 const EVIDENCE_MAX_BYTES = 4096;
@@ -81,6 +91,8 @@ export class X21B15NasDownload {
   acceptedSnapshot: JsonObject = emptySnapshot();
   busy = false;
   failed = false;
+  /** The open for a pending publication found its swap committed and finalized the outbox itself. */
+  publicationFinalizedAtOpen = false;
   /** A snapshot staged and reconciled but not yet applied. */
   preparedCandidate: X17ReconciledCandidate | undefined = undefined;
   /** The baseline snapshot and the staged "snapshot.json" of the prepared candidate. */
@@ -125,7 +137,7 @@ export class X21B15NasDownload {
    * failure after the lock was taken the store is closed and the lock released; what was already done (a
    * completed evidence rename, a rebuilt baseline, an archived root) stays done.
    */
-  static async openPersistent(): Promise<X21B15NasDownload> {
+  static async openPersistent(options: { forPendingPublication?: boolean } = {}): Promise<X21B15NasDownload> {
     TqvProductionStorage.requireWorkspace();
     TqvNasConfiguration.requireNasConfiguration();
     need(lockHandle === undefined, 'Persistent isolated release candidate required.');
@@ -149,7 +161,10 @@ export class X21B15NasDownload {
     const storage = new PlantStorage();
     try {
       const library = path.join(workspace, LIBRARY_FOLDER_NAME);
-      refusePendingPublications(workspace);
+      let finalized = false;
+      if (options.forPendingPublication === true)
+        finalized = await admitPendingPublication(workspace, library);
+      else refusePendingPublications(workspace);
       const transactionRoot = await completeCommittedActivation(library);
       const stat = lstatOrNull(library);
       need(
@@ -165,6 +180,7 @@ export class X21B15NasDownload {
       await storage.open(library);
       await startSyncMetadata(storage, workspace);
       const session = new X21B15NasDownload(storage);
+      session.publicationFinalizedAtOpen = finalized;
       const row = storedState(storage);
       session.cursor = row.cursor;
       if (session.cursor > 0) {
@@ -204,6 +220,41 @@ export class X21B15NasDownload {
   /** Queues and sends the approved photograph mutations until the NAS acknowledged all; the result sentence. */
   publishApprovedPhotoMutations(approval: PhotoMutationApproval): Promise<string> {
     return publishApprovedPhotoMutations(this, approval);
+  }
+
+  /**
+   * Sends the approved plant changes and new photographs to the NAS and brings the library to its resulting
+   * snapshot; the result text naming the new cursor. Every refusal is a StateError (the called parts' pass
+   * through); one after the outbox exists leaves the session failed.
+   */
+  publishTestPlants(approval: PlantPublicationApproval): Promise<string> {
+    return publishTestPlants(this, approval);
+  }
+
+  /** Stages and activates the NAS's snapshot after the outbox's receipted publication; the new cursor. */
+  _finalizeReceiptedPublication(
+    approvedPhotoIds: ReadonlySet<string>,
+    outbox: X10BPersistentPublication,
+    onProgress: (sentence: string) => void,
+    client: RevisionSyncReadOnly,
+    authorized: () => boolean,
+  ): Promise<number> {
+    return finalizeReceiptedPublication(this, approvedPhotoIds, outbox, onProgress, client, authorized);
+  }
+
+  /**
+   * Completes the workspace's one pending publication (see the resume module); the result text. Admitted
+   * while the session is failed; a success clears the flag.
+   */
+  resumePendingPublication(request: ResumeRequest): Promise<string> {
+    return resumePendingPublication(this, request);
+  }
+
+  /** The staged snapshot an activation made live becomes the accepted one, its baseline written. */
+  async acceptPublished(snapshot: JsonObject, cursor: number): Promise<void> {
+    this.acceptedSnapshot = snapshot;
+    this.cursor = cursor;
+    await this._persistAcceptedBaseline(snapshot, cursor);
   }
 
   /** Reconciles the acknowledged mutations an applied snapshot shows; the number reconciled. */
@@ -246,15 +297,37 @@ export class X21B15NasDownload {
   }
 }
 
+/**
+ * The open for resuming the workspace's one pending publication. An activation that outbox is bound to and
+ * whose swap never committed is undone (the baseline back, its root archived). One that committed is
+ * finalized here, before the store first writes to the committed generation (which would change the
+ * fingerprint the binding names): true then.
+ */
+async function admitPendingPublication(workspace: string, library: string): Promise<boolean> {
+  const outbox = pendingOutbox(workspace);
+  const binding = X18B6OutboxFinalization.storedBinding(outbox);
+  if (binding === undefined) return false;
+  const report = await inspectActivation(library);
+  if (report.kind === 'uncommitted') {
+    await recoverUncommittedActivation(library, activationArchiveName(library));
+    return false;
+  }
+  if (report.kind !== 'committed' || !(await X18B6OutboxFinalization.isBoundToLiveCandidate(outbox))) {
+    return false;
+  }
+  await completeCommittedActivation(library);
+  await X18B6OutboxFinalization.finalizeActivatedApplication(outbox, binding.get('binding_sha256') as string);
+  return true;
+}
+
 /** An outbox holding a pending batch (or one whose check fails) stops the open. */
 function refusePendingPublications(workspace: string): void {
   for (const entry of readdirSync(workspace, { withFileTypes: true })) {
     if (!entry.name.startsWith(OUTBOX_PREFIX)) continue;
     need(entry.isDirectory(), 'Invalid publication directory.');
-    need(
-      !new X10BPersistentPublication(path.join(workspace, entry.name)).hasPending,
-      'Pending TEST publication requires recovery before reopening.',
-    );
+    const outbox = new X10BPersistentPublication(path.join(workspace, entry.name));
+    if (outbox.neverInitialised) continue;
+    need(!outbox.hasPending, 'Pending TEST publication requires recovery before reopening.');
   }
 }
 

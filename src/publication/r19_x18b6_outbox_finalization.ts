@@ -320,6 +320,35 @@ export class X18B6OutboxFinalization {
   }
 
   /**
+   * Removes the stored binding `bindingSha256` of an activation whose swap never committed: the library must
+   * not be the bound candidate and no transaction root may stand beside it (a recovery returned it to its
+   * baseline and archived the root). The publication's receipts stay; the activation can be bound again.
+   * Throws "Committed application activation must be finalized" for a live candidate.
+   */
+  static async dropUncommittedBinding(
+    outbox: X10BPersistentPublication,
+    bindingSha256: string,
+  ): Promise<void> {
+    const binding = X18B6OutboxFinalization.storedBinding(outbox);
+    need(binding?.get('binding_sha256') === bindingSha256, 'Publication activation is not approved');
+    const library = binding!.get('application_root') as string;
+    const root = R19DisposableAtomicSwap.applicationTransactionRoot(library);
+    need(
+      !(await X18B6OutboxFinalization.isBoundToLiveCandidate(outbox)),
+      'Committed application activation must be finalized',
+    );
+    need(lstatOrNull(root) === undefined, 'Existing application activation must be recovered');
+    outbox._read((handle) =>
+      outbox._transaction(handle, () => {
+        // Read again inside the transaction: the row removed is the one checked.
+        const stored = X18B6OutboxFinalization._x18b6ReadBinding(outbox, handle);
+        need(stored.get('binding_sha256') === bindingSha256, 'Publication activation is not approved');
+        handle.exec('DELETE FROM x18b6_activation WHERE id=1');
+      }),
+    );
+  }
+
+  /**
    * Proves from the live library that the bound candidate is the active generation, with the cursor and
    * records the binding names, then moves the outbox to that state, files the acknowledgment and clears
    * the publication, in one transaction. Returns the accepted cursor. A refusal leaves the outbox as it was.

@@ -139,6 +139,18 @@ export class X21B7DurableIdentity {
     });
   }
 
+  /** Whether the pending batch has a bound identity. */
+  static x21b7IsBound(outbox: X10BPersistentPublication): boolean {
+    return withHandle(outbox, (handle) => {
+      const table = handle
+        .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='x21b7_identity'")
+        .all();
+      if (table.length !== 1) return false;
+      const digest = X21B7DurableIdentity._x21b7PendingDigest(handle);
+      return handle.prepare('SELECT 1 FROM x21b7_identity WHERE batch_sha256=?').all(digest).length === 1;
+    });
+  }
+
   /** The digest of the pending batch, as its row stores it. */
   static x21b7PendingBatchFingerprint(outbox: X10BPersistentPublication): string {
     return withHandle(outbox, (handle) => X21B7DurableIdentity._x21b7PendingDigest(handle));

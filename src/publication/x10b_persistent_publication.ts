@@ -105,6 +105,18 @@ export class X10BPersistentPublication {
   /** @param directory the outbox folder as its creator gave it. */
   constructor(readonly directory: string) {}
 
+  /**
+   * True while the folder's database was never given content: a run stopped between the folder's creation
+   * and the database's first transaction queued nothing, so the folder holds no publication.
+   */
+  get neverInitialised(): boolean {
+    const file = path.join(this.directory, OUTBOX_DATABASE_NAME);
+    const stat = lstatOrNull(file);
+    return (
+      stat === undefined || (stat.isFile() && stat.size === 0 && lstatOrNull(`${file}-journal`) === undefined)
+    );
+  }
+
   /** True when the outbox holds a pending batch. Throws when the folder or database fails its checks. */
   get hasPending(): boolean {
     return this._read((handle) => this._hasPendingOn(handle));

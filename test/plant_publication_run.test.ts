@@ -1,0 +1,284 @@
+// The download session's plant publication run against the real sync service: a library downloaded from
+// the NAS publishes its approved plant changes and new photographs, and is brought to the NAS's resulting
+// snapshot through the receipts; the refusals before anything is created, and a failure after the outbox
+// exists that leaves the session failed.
+
+import { readdirSync } from 'node:fs';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { addPhoto, deletePhoto } from '../src/library/library_photos.js';
+import type { PlantStorage } from '../src/library/storage.js';
+import { X13ApplicationSync } from '../src/library/x13_application_sync.js';
+import { systemTemp } from '../src/platform/folders.js';
+import { R19K3X10APublication } from '../src/publication/r19_k3_x10a_publication.js';
+import type { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
+import { changedPlantLabels, stageNas } from '../src/nas_sync/x21b15_plant_publication.js';
+import { COMPLETED_EVIDENCE_NAME } from '../src/nas_sync/x17d_activation_evidence.js';
+import { NO_PENDING_PUBLICATION, pendingOutbox } from '../src/nas_sync/x21b15_publication_resume.js';
+import { setDurableHook } from '../src/platform/durable_files.js';
+import type { DurableOperation } from '../src/platform/durable_files.js';
+import { synchronisedFromNas } from './activation_fixture.js';
+import type { EditingNas } from './editing_nas_fixture.js';
+import { startEditingNas } from './editing_nas_fixture.js';
+import { faults } from './nas_fault_proxy.js';
+import { refusal } from './refusal.js';
+import { imageBytes, plantDocument, WRITER } from './sync_fixture.js';
+
+let editing: EditingNas;
+
+beforeAll(async () => {
+  editing = await startEditingNas('plant-publication-');
+  for (const id of ['acer', 'rosa', 'ulmus']) editing.nas.sync.createPlant(plantDocument(id), WRITER);
+});
+afterAll(async () => {
+  await editing.close();
+});
+
+interface Library {
+  store: PlantStorage;
+  session: X21B15NasDownload;
+}
+
+/** A new library downloaded from the NAS as it is now, its session holding the accepted snapshot. */
+async function downloaded(): Promise<Library> {
+  const { store, session } = await synchronisedFromNas(editing.client());
+  const staged = await stageNas(
+    editing.client(),
+    () => true,
+    () => undefined,
+  );
+  session.cursor = staged.cursor;
+  session.acceptedSnapshot = staged.snapshot;
+  return { store, session };
+}
+
+async function rename(store: PlantStorage, id: string, latin: string): Promise<void> {
+  const plant = (await store.byId(id))!;
+  plant.latin = latin;
+  await store.save(plant, 'update');
+}
+
+let progress: string[] = [];
+
+/** The run with the library's current approval, changed by `approval`. */
+async function publish(
+  { store, session }: Library,
+  approval: { photoIds?: string[]; plantChanges?: string[]; authorized?: () => boolean } = {},
+): Promise<string> {
+  const inspection = await X13ApplicationSync.inspectDisposableSyncLibrary(store);
+  progress = [];
+  return session.publishTestPlants({
+    inspectionFingerprint: inspection.fingerprint,
+    photoIds: new Set(approval.photoIds ?? session.newPhotographs(inspection).map((photo) => photo.id)),
+    plantChanges: approval.plantChanges ?? (await changedPlantLabels(session, inspection)),
+    onProgress: (sentence) => progress.push(sentence),
+    client: editing.client(),
+    authorized: approval.authorized ?? (() => true),
+  });
+}
+
+const nasSnapshot = async () =>
+  (
+    await stageNas(
+      editing.client(),
+      () => true,
+      () => undefined,
+    )
+  ).snapshot;
+const fingerprint = R19K3X10APublication.fileBackedSnapshotFingerprint;
+const workspaceNames = () => readdirSync(systemTemp()).sort();
+
+describe('a plant publication', () => {
+  it('sends the renamed plants and a new photograph and leaves the library on the NAS snapshot', async () => {
+    const library = await downloaded();
+    const { store, session } = library;
+    const before = session.cursor;
+    await rename(store, 'rosa', 'Rosa gallica');
+    await rename(store, 'acer', 'Acer campestre');
+    const photo = await addPhoto(
+      store,
+      (await store.byId('ulmus'))!,
+      'leaf',
+      imageBytes(7, 3000),
+      'jpg',
+      'Ann',
+      '',
+    );
+
+    const result = await publish(library);
+
+    expect(session.cursor).toBeGreaterThan(before);
+    expect(result).toBe(
+      `PASS: Authenticated TEST NAS plant publication acknowledged. Cursor ${session.cursor}. Existing photographs preserved.`,
+    );
+    expect(editing.nas.sync.counts().latestEventId).toBe(session.cursor);
+    expect(progress.slice(0, 3)).toEqual([
+      'Preparing verified plant publication...',
+      'Publishing approved plant records to TEST NAS...',
+      'Verifying server receipts and the updated TEST NAS snapshot...',
+    ]);
+    expect(fingerprint(session.acceptedSnapshot)).toBe(fingerprint(await nasSnapshot()));
+    const nasPhotos = (session.acceptedSnapshot.get('photos') as Map<string, unknown>[]).map((p) =>
+      p.get('id'),
+    );
+    expect(nasPhotos).toContain(photo.id);
+    // Nothing local is left to publish, and the session may publish again.
+    const inspection = await X13ApplicationSync.inspectDisposableSyncLibrary(store);
+    expect(inspection.changedPlantIds).toEqual([]);
+    expect(session.newPhotographs(inspection)).toEqual([]);
+    expect([session.busy, session.failed]).toEqual([false, false]);
+    await store.close();
+  });
+});
+
+describe('refusals', () => {
+  it('before the outbox exists create no folder and leave the session usable', async () => {
+    const library = await downloaded();
+    const { store, session } = library;
+    const names = workspaceNames();
+    const refused = async (run: () => Promise<unknown>) => {
+      const message = await refusal(run);
+      expect(workspaceNames()).toEqual(names);
+      expect([session.busy, session.failed]).toEqual([false, false]);
+      return message;
+    };
+    expect(await refused(() => publish(library))).toBe('Local plant changes differ from approved review');
+    await rename(store, 'rosa', 'Rosa canina');
+    const ulmus = (await store.byId('ulmus'))!;
+    const photo = await addPhoto(store, ulmus, 'leaf', imageBytes(8, 900), 'jpg', 'Ann', '');
+    const additions = 'Approved photograph additions differ; existing photos cannot be removed.';
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ['an unapproved new photograph', () => publish(library, { photoIds: [] }), additions],
+      ['an approved id beside it', () => publish(library, { photoIds: [photo.id, 'other'] }), additions],
+      [
+        'authorization gone',
+        () => publish(library, { authorized: () => false }),
+        'Authenticated TEST NAS publication unavailable',
+      ],
+    ];
+    for (const [name, run, message] of cases)
+      expect(`${name}: ${await refused(run)}`).toBe(`${name}: ${message}`);
+
+    // The NAS moved since the download.
+    editing.nas.sync.createPlant(plantDocument(`moved${Date.now()}`), WRITER);
+    expect(await refused(() => publish(library))).toBe(
+      'TEST NAS changed. Download and review the latest snapshot first.',
+    );
+    await store.close();
+  });
+
+  it('a deleted accepted photograph', async () => {
+    const library = await downloaded();
+    const { store } = library;
+    const ulmus = (await store.byId('ulmus'))!;
+    const photo = await addPhoto(store, ulmus, 'leaf', imageBytes(9, 900), 'jpg', 'Ann', '');
+    await publish(library);
+    await deletePhoto(store, 'ulmus', 'leaf', photo.id);
+    await rename(store, 'ulmus', 'Ulmus minor');
+    expect(await refusal(() => publish(library))).toBe(
+      'Approved photograph additions differ; existing photos cannot be removed.',
+    );
+    await store.close();
+  });
+
+  it('after the outbox exists leave the session failed, refusing the next publish', async () => {
+    const library = await downloaded();
+    const { store, session } = library;
+    await rename(store, 'acer', 'Acer platanoides');
+    editing.proxy.on({ method: 'PUT', path: /^\/sync\/v1\/plants\//, occurrence: 1 }, faults.status(409));
+    try {
+      expect(await refusal(() => publish(library))).toMatch(/^Publication request not accepted: .*HTTP 409/);
+    } finally {
+      editing.proxy.clearRules();
+    }
+    expect([session.busy, session.failed]).toEqual([false, true]);
+    expect(await refusal(() => publish(library))).toBe('Authenticated TEST NAS publication unavailable');
+    // The outbox stays pending for the recovery.
+    expect(workspaceNames().filter((name) => name.startsWith('ZQF_X10B_X21B12_'))).toHaveLength(1);
+    await store.close();
+  });
+});
+
+/** A failure thrown by the durable-file layer at the first matching operation, once. */
+function failAt(operation: DurableOperation, suffix: string): void {
+  let fired = false;
+  setDurableHook((op, target) => {
+    if (fired || op !== operation || !target.endsWith(suffix)) return;
+    fired = true;
+    throw new Error(`injected failure at ${suffix}`);
+  });
+}
+
+describe('resuming a failed publication', () => {
+  const cases: [string, () => void, RegExp][] = [
+    [
+      'an exchange refused',
+      () => {
+        editing.proxy.on({ method: 'PUT', path: /^\/sync\/v1\/plants\//, occurrence: 1 }, faults.status(409));
+      },
+      /^Publication request not accepted: .*HTTP 409/,
+    ],
+    ['the swap stopped before its commit', () => failAt('link', 'committed.flag'), /committed\.flag/],
+    [
+      'the swap committed, the outbox not finalized',
+      () => failAt('rename', COMPLETED_EVIDENCE_NAME),
+      new RegExp(COMPLETED_EVIDENCE_NAME),
+    ],
+  ];
+  it.each(cases)(
+    '%s: the library reaches the NAS snapshot, nothing pending',
+    async (_name, fault, failure) => {
+      const library = await downloaded();
+      const { store, session } = library;
+      await rename(store, 'acer', `Acer ${Date.now()}`);
+      const ulmus = (await store.byId('ulmus'))!;
+      const photo = await addPhoto(
+        store,
+        ulmus,
+        'leaf',
+        imageBytes(Date.now() % 1000, 700),
+        'jpg',
+        'Ann',
+        '',
+      );
+      fault();
+      try {
+        await expect(publish(library)).rejects.toThrow(failure);
+      } finally {
+        editing.proxy.clearRules();
+        setDurableHook(undefined);
+      }
+      expect([session.busy, session.failed]).toEqual([false, true]);
+      // Refused at admission, before the library (suspended after a failed swap) is read.
+      const again = () =>
+        session.publishTestPlants({
+          inspectionFingerprint: '0'.repeat(64),
+          photoIds: new Set(),
+          plantChanges: ['Genus acer'],
+          onProgress: () => undefined,
+          client: editing.client(),
+          authorized: () => true,
+        });
+      expect(await refusal(again)).toBe('Authenticated TEST NAS publication unavailable');
+
+      const result = await session.resumePendingPublication({
+        onProgress: () => undefined,
+        client: editing.client(),
+        authorized: () => true,
+      });
+      expect(result).toBe(
+        `PASS: Pending TEST NAS publication resumed. Cursor ${session.cursor}. Existing photographs preserved.`,
+      );
+      expect(session.cursor).toBe(editing.nas.sync.counts().latestEventId);
+      expect(session.failed).toBe(false);
+      expect(fingerprint(session.acceptedSnapshot)).toBe(fingerprint(await nasSnapshot()));
+      const ids = (session.acceptedSnapshot.get('photos') as Map<string, unknown>[]).map((p) => p.get('id'));
+      expect(ids).toContain(photo.id);
+      const inspection = await X13ApplicationSync.inspectDisposableSyncLibrary(store);
+      expect([inspection.changedPlantIds, session.newPhotographs(inspection)]).toEqual([[], []]);
+      expect(() => pendingOutbox()).toThrow(NO_PENDING_PUBLICATION);
+      await store.close();
+    },
+  );
+});
