@@ -55,7 +55,7 @@ import {
   TRANSACTION_FOLDER_NAME,
 } from './r19_disposable_atomic_swap.js';
 import { GENERATION_ENTRIES } from './r19_swap_generation.js';
-import { baselinesAgree, baselinesFor, readBaselineFiles } from './x21b15_accepted_baseline.js';
+import { selectBaselinesOffThread } from './x21b15_accepted_baseline.js';
 import {
   activationEvidence,
   COMPLETED_EVIDENCE_NAME,
@@ -340,13 +340,11 @@ export class X17DApplicationActivation {
         Number.isSafeInteger(cursor) && (cursor as number) >= 1 && evidence === manifestSha256,
         'Committed production manifest evidence differs',
       );
-      const selected = baselinesFor(
-        await readBaselineFiles(library, { followLinks: true }),
-        cursor as number,
-        manifestSha256,
-      );
-      _x13Need(selected.length > 0, 'Committed production baseline missing');
-      _x13Need(baselinesAgree(selected), 'Committed production baseline fingerprint differs');
+      const { selected, agree } = await selectBaselinesOffThread(library, cursor as number, manifestSha256, {
+        followLinks: true,
+      });
+      _x13Need(selected > 0, 'Committed production baseline missing');
+      _x13Need(agree, 'Committed production baseline fingerprint differs');
       if (options.keepTransactionRoot === true) return outcome;
       await archiveRoot(root, 'Production transaction archive already exists');
     }

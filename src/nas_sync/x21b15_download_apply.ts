@@ -14,7 +14,7 @@ import { isAbsent, makeTemporaryFolder, writeNewFile } from '../platform/durable
 import { systemTemp } from '../platform/folders.js';
 import { FormatError, StateError } from '../shared/errors.js';
 import { isJsonObject, readJsonBytes, writeJson } from '../shared/json.js';
-import type { JsonObject, JsonValue } from '../shared/json.js';
+import type { JsonObject } from '../shared/json.js';
 import { R19DisposableAtomicSwap, R19RecoveryResult } from './r19_disposable_atomic_swap.js';
 import { STAGE_MARKER_NAME, STAGE_MARKER_TEXT, STAGE_ROOT_PREFIX } from './r19_k2_disk_verified_stage.js';
 import type { RevisionSyncReadOnly } from './revision_sync_read_only.js';
@@ -23,6 +23,7 @@ import { X17ApplicationReconciliation } from './x17_application_reconciliation.j
 import type { X17ReconciledCandidate } from './x17_reconciled_candidate.js';
 import { X17DApplicationActivation } from './x17d_application_activation.js';
 import { writeBaselineFile } from './x21b15_accepted_baseline.js';
+import { baselineOffThread } from './x21b15_baseline_thread.js';
 import type { X21B15NasDownload } from './x21b15_nas_download.js';
 
 const WORKING_SUFFIX = 'X21B12_';
@@ -203,9 +204,11 @@ export async function applyDownload(
   let activationStarted = false;
   try {
     onProgress('Recording the pending accepted baseline...');
+    // Encoded once; the baseline thread rebuilds the snapshot from this text for each file below.
+    const snapshotText = writeJson(snapshot);
     // Written before the library changes; when the activation does not commit it names a cursor the library
     // never reached, and start-up ignores it.
-    await writeBaselineFile(storage.root, candidate.cursor, candidate.manifestSha256, snapshot, {
+    await writeBaselineFile(storage.root, candidate.cursor, candidate.manifestSha256, snapshotText, {
       verification: 'Prepared production baseline verification differs.',
       destination: 'Prepared production baseline destination exists.',
     });
@@ -220,17 +223,14 @@ export async function applyDownload(
     });
     need(result === R19RecoveryResult.candidate, 'Download was rolled back');
     onProgress('Recording the accepted snapshot...');
-    await writeNewFile(
-      `${storage.root}_accepted_${randomId()}.json`,
-      writeJson(
-        new Map<string, JsonValue>([
-          ['cursor', candidate.cursor],
-          ['manifest_sha256', candidate.manifestSha256],
-          ['snapshot', snapshot],
-        ]),
-      ),
-    );
-    await session._persistAcceptedBaseline(snapshot, candidate.cursor);
+    const record = await baselineOffThread({
+      kind: 'record',
+      snapshot: snapshotText,
+      cursor: candidate.cursor,
+      manifestSha256: candidate.manifestSha256,
+    });
+    await writeNewFile(`${storage.root}_accepted_${randomId()}.json`, record.text!);
+    await session._persistAcceptedBaseline(snapshotText, candidate.cursor);
     const row = await storage._operation(
       () =>
         storage.db.prepare('SELECT cursor, evidence_sha256 FROM x13_sync_state WHERE id=1').get() as
