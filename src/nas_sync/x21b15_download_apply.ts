@@ -22,12 +22,20 @@ import { RevisionSyncStage, SNAPSHOT_FILE } from './revision_sync_stage.js';
 import { X17ApplicationReconciliation } from './x17_application_reconciliation.js';
 import type { X17ReconciledCandidate } from './x17_reconciled_candidate.js';
 import { X17DApplicationActivation } from './x17d_application_activation.js';
+import type { ActivationProgress } from './x17d_application_activation.js';
 import { writeBaselineFile } from './x21b15_accepted_baseline.js';
 import { baselineOffThread } from './x21b15_baseline_thread.js';
 import type { X21B15NasDownload } from './x21b15_nas_download.js';
 
 const WORKING_SUFFIX = 'X21B12_';
 const CANDIDATE_ROOT_PREFIX = 'ZQF_X14_';
+
+const PROGRESS_INTERVAL_MS = 250;
+
+/** A byte count in MiB with one decimal, as the progress lines show it. */
+function mebibytes(bytes: number): string {
+  return `${(bytes / 1_048_576).toFixed(1)} MiB`;
+}
 
 function need(condition: boolean, message: string): asserts condition {
   if (!condition) throw new StateError(message);
@@ -90,6 +98,7 @@ export class X21B3DownloadApply {
     sourceSha256: string;
     candidate: X17ReconciledCandidate;
     approveLegacyPhotosForLocalViewing?: boolean;
+    onProgress?: (progress: ActivationProgress) => void;
   }): Promise<R19RecoveryResult> {
     return this._exclusive(async () => {
       const { candidate } = fields;
@@ -106,7 +115,10 @@ export class X21B3DownloadApply {
         fields.manifestSha256,
         fields.sourceSha256,
         candidate,
-        { approveLegacyPhotosForLocalViewing: fields.approveLegacyPhotosForLocalViewing ?? false },
+        {
+          approveLegacyPhotosForLocalViewing: fields.approveLegacyPhotosForLocalViewing ?? false,
+          ...(fields.onProgress === undefined ? {} : { onProgress: fields.onProgress }),
+        },
       );
     });
   }
@@ -174,7 +186,7 @@ export async function prepareDownload(
 
 /**
  * Applies the prepared candidate; the result sentence. See `X21B15NasDownload.apply`. `onProgress` is told a
- * line per step.
+ * line per step, and during the activation that step's line with the bytes copied and hashed so far.
  */
 export async function applyDownload(
   session: X21B15NasDownload,
@@ -212,14 +224,24 @@ export async function applyDownload(
       verification: 'Prepared production baseline verification differs.',
       destination: 'Prepared production baseline destination exists.',
     });
-    onProgress('Activating the verified candidate library (copying and hashing every file)...');
+    const activating = 'Activating the verified candidate library (copying and hashing every file)...';
+    onProgress(activating);
     activationStarted = true;
+    let told = 0;
     const result = await session.applier.activate({
       candidateSha256: candidate.candidateSha256,
       manifestSha256: candidate.manifestSha256,
       sourceSha256: candidate.sourceSha256,
       candidate,
       approveLegacyPhotosForLocalViewing: approve,
+      onProgress: ({ copiedBytes, hashedBytes }) => {
+        // At most a few lines a second: each one goes to every open card.
+        if (performance.now() - told < PROGRESS_INTERVAL_MS) return;
+        told = performance.now();
+        onProgress(
+          `${activating}\n${mebibytes(copiedBytes)} copied, ${mebibytes(hashedBytes)} hashed so far`,
+        );
+      },
     });
     need(result === R19RecoveryResult.candidate, 'Download was rolled back');
     onProgress('Recording the accepted snapshot...');
