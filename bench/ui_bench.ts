@@ -15,7 +15,7 @@
 //   npm run bench:ui [-- --entries 5000,20000]
 
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium } from '@playwright/test';
@@ -131,9 +131,20 @@ function peakMiB(pid: number): number {
   return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)![1]) / 1024;
 }
 
-/** How many threads a process runs now (its workers among them). */
-function threads(pid: number): number {
-  return Number(/^Threads:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
+/** How many threads a process runs now, by name (its workers among them), e.g. "12: 4 libuv-worker, ...". */
+function threads(pid: number): string {
+  const names = new Map<string, number>();
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const name = readFileSync(`/proc/${pid}/task/${task}/comm`, 'utf8').trim();
+      names.set(name, (names.get(name) ?? 0) + 1);
+    } catch {
+      // The thread ended while the list was read.
+    }
+  }
+  const total = [...names.values()].reduce((sum, count) => sum + count, 0);
+  const named = [...names].sort((a, b) => b[1] - a[1]).map(([name, count]) => `${count} ${name}`);
+  return `${total}: ${named.join(', ')}`;
 }
 
 /** The times of a home's opening and its first row, from a click or from the start of a page's load. */
@@ -177,7 +188,7 @@ async function measure(page: Page, services: LocalServices, entries: number): Pr
   // The runtime's peak as each step ends, so the step that raised it shows, and its threads then.
   const peaks: string[] = [];
   const peakAfter = (step: string) =>
-    peaks.push(`${step} ${peakMiB(pid).toFixed(0)} MiB (${threads(pid)} threads)`);
+    peaks.push(`${step} ${peakMiB(pid).toFixed(0)} MiB (threads ${threads(pid)})`);
   peakAfter('started');
   await page.goto(services.runtime!.openUrl);
   const firstSignIn = await signIn(page, services);

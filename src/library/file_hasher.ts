@@ -69,10 +69,13 @@ interface Reply {
 // Idle workers end after this long without a job.
 const IDLE_END_MS = 30_000;
 
+// Jobs a worker holds at once: the next one waits in its port while it hashes, so it never sits idle for
+// the round trip through the event loop between two files.
+const JOBS_PER_WORKER = 2;
+
 class HashPool {
-  // Started and waiting for a job.
-  private readonly idle: Worker[] = [];
-  private readonly busy = new Map<Worker, Job>();
+  // Started workers and the jobs each holds, oldest first (a worker answers them in order).
+  private readonly started = new Map<Worker, Job[]>();
   private readonly queue: Job[] = [];
   private workers = 0;
   // Spawned but not started yet.
@@ -92,13 +95,25 @@ class HashPool {
     });
   }
 
+  /** The started worker holding the fewest jobs, while one holds fewer than it may. */
+  private leastBusy(): [Worker, Job[]] | undefined {
+    let best: [Worker, Job[]] | undefined;
+    for (const entry of this.started) {
+      if (entry[1].length < JOBS_PER_WORKER && (best === undefined || entry[1].length < best[1].length))
+        best = entry;
+      if (best !== undefined && best[1].length === 0) break;
+    }
+    return best;
+  }
+
   private pump(): void {
     clearTimeout(this.idleTimer);
     while (this.queue.length > 0) {
-      const worker = this.idle.pop();
-      if (worker === undefined) break;
+      const free = this.leastBusy();
+      if (free === undefined) break;
+      const [worker, jobs] = free;
       const job = this.queue.shift()!;
-      this.busy.set(worker, job);
+      jobs.push(job);
       worker.ref();
       worker.postMessage({ id: job.id, file: job.file, copyFrom: job.copyFrom });
     }
@@ -115,13 +130,19 @@ class HashPool {
           this.pump();
         });
     }
-    if (this.queue.length === 0 && this.busy.size === 0 && this.idle.length > 0) {
+    if (
+      this.queue.length === 0 &&
+      this.started.size > 0 &&
+      [...this.started.values()].every((j) => !j.length)
+    ) {
       this.idleTimer = setTimeout(() => this.endIdle(), IDLE_END_MS).unref();
     }
   }
 
   private endIdle(): void {
-    for (const worker of this.idle.splice(0)) {
+    for (const [worker, jobs] of this.started) {
+      if (jobs.length > 0) continue;
+      this.started.delete(worker);
       this.workers--;
       void worker.terminate();
     }
@@ -135,23 +156,22 @@ class HashPool {
     worker.unref();
     this.workers++;
     this.starting++;
-    let started = false;
+    let online = false;
     let dropped = false;
     worker.once('online', () => {
       if (dropped) return;
-      started = true;
+      online = true;
       // Once more: the ports a worker opens as it starts hold the process until it is unreferenced again.
       worker.unref();
       this.starting--;
-      this.idle.push(worker);
+      this.started.set(worker, []);
       this.pump();
     });
     worker.on('message', (reply: Reply) => {
-      const job = this.busy.get(worker);
-      this.busy.delete(worker);
-      worker.unref();
-      this.idle.push(worker);
-      if (job !== undefined && job.id === reply.id) {
+      const jobs = this.started.get(worker);
+      const job = jobs?.[0]?.id === reply.id ? jobs.shift() : undefined;
+      if (jobs !== undefined && jobs.length === 0) worker.unref();
+      if (job !== undefined) {
         if (reply.error !== undefined) {
           const error = new Error(reply.error.message) as NodeJS.ErrnoException;
           if (reply.error.code !== undefined) error.code = reply.error.code;
@@ -162,25 +182,23 @@ class HashPool {
       }
       this.pump();
     });
-    // A worker that fails or exits is dropped: its job (if any) fails and it never takes another.
+    // A worker that fails or exits is dropped: its jobs (if any) fail and it never takes another.
     const drop = (error: Error) => {
       if (dropped) return;
       dropped = true;
-      const job = this.busy.get(worker);
-      this.busy.delete(worker);
-      const idle = this.idle.indexOf(worker);
-      if (idle >= 0) this.idle.splice(idle, 1);
-      if (!started) {
+      const jobs = this.started.get(worker) ?? [];
+      this.started.delete(worker);
+      if (!online) {
         this.starting--;
         this.failedStarts++;
       }
       this.workers--;
-      job?.reject(error);
+      for (const job of jobs) job.reject(error);
       this.pump();
     };
     worker.once('error', drop);
     worker.once('exit', (code) => {
-      if (this.busy.has(worker) || this.idle.includes(worker) || !started)
+      if (this.started.has(worker) || !online)
         drop(new Error(`A hashing worker stopped (exit code ${code}).`));
     });
   }
@@ -210,9 +228,13 @@ async function hashHere(file: string, copyFrom: string | undefined): Promise<Fil
 
 let pool: HashPool | undefined;
 
-/** The process's hash pool: one worker per core, at most 16. */
+// Past this many workers a pool hashes no faster from a cold start (the workers' own start takes as long as
+// the hashing they would add) while each costs about 9 MiB of memory.
+const MOST_WORKERS = 8;
+
+/** The process's hash pool: one worker per core, at most `MOST_WORKERS`. */
 function sharedPool(): HashPool {
-  pool ??= new HashPool(Math.max(1, Math.min(os.availableParallelism(), 16)));
+  pool ??= new HashPool(Math.max(1, Math.min(os.availableParallelism(), MOST_WORKERS)));
   return pool;
 }
 

@@ -4,6 +4,8 @@
 // is made into a record again. An unchanged row keeps its record, the same object, so whatever a caller made
 // of a record stays valid for as long as the record is returned. The records are shared: never change them.
 
+import { createHash } from 'node:crypto';
+
 import { Plant } from './plant.js';
 import { LibraryStatements as SQL } from './library_statements.js';
 import type { PlantStorage } from './storage.js';
@@ -28,8 +30,20 @@ const DATA_VERSION = 'PRAGMA data_version';
 // Records are made this many at a time, the event loop answering in between.
 const RECORDS_PER_STEP = 500;
 
-function sameRow(a: Row, b: Row): boolean {
-  return COLUMNS.every((column) => a[column] === b[column]);
+/**
+ * What is kept of a row to tell whether it changed: a digest of its columns, not the row, whose texts (the
+ * fields and traits above all) would otherwise be held twice, in the row and in its record.
+ */
+function rowDigest(row: Row): string {
+  const hash = createHash('sha256');
+  for (const column of COLUMNS) {
+    const text = String(row[column]);
+    // The type and length before the value, so neither a number and its digits in a text nor texts that
+    // split one run of characters differently give one digest.
+    hash.update(`${typeof row[column]}:${text.length}:`);
+    hash.update(text);
+  }
+  return hash.digest('base64');
 }
 
 /** What tells the library apart from itself after a change; taken inside a running operation. */
@@ -74,7 +88,7 @@ export class UnchangedRead<T> {
 }
 
 interface Read extends Version {
-  readonly rows: ReadonlyMap<string, { readonly row: Row; readonly plant: Plant }>;
+  readonly rows: ReadonlyMap<string, { readonly digest: string; readonly plant: Plant }>;
   readonly plants: readonly Plant[];
 }
 
@@ -101,14 +115,15 @@ class LivePlants {
       return { ...version, rows: store._statement(SQL.livePlantsByName).all() as Row[] };
     });
     if (taken === undefined) return last!.plants;
-    const rows = new Map<string, { row: Row; plant: Plant }>();
+    const rows = new Map<string, { digest: string; plant: Plant }>();
     const plants: Plant[] = [];
     for (let start = 0; start < taken.rows.length; start += RECORDS_PER_STEP) {
       if (start > 0) await new Promise((resolve) => setImmediate(resolve));
       for (const row of taken.rows.slice(start, start + RECORDS_PER_STEP)) {
         const earlier = last?.rows.get(row.id as string);
-        const plant = earlier !== undefined && sameRow(earlier.row, row) ? earlier.plant : Plant.fromRow(row);
-        rows.set(plant.id, { row, plant });
+        const digest = rowDigest(row);
+        const plant = earlier !== undefined && earlier.digest === digest ? earlier.plant : Plant.fromRow(row);
+        rows.set(plant.id, { digest, plant });
         plants.push(plant);
       }
     }

@@ -218,6 +218,26 @@ describe('a request', () => {
       sha256Hex(`["PATCH","/sync/v1/photo-uploads/u",{"X-Upload-Offset":"0"},"Y2h1bms="]`),
     );
   });
+
+  it.each([0, 1, 196_607, 196_608, 196_609, MiB])(
+    'hashes a body of %i bytes as its whole JSON text, and compares requests by it',
+    (size) => {
+      const body = Buffer.alloc(size);
+      for (let i = 0; i < size; i++) body[i] = (i * 7919) % 251;
+      const request = new X10DRequest('PATCH', '/u', new Map([['X-Upload-Offset', '0']]), body);
+      expect(request.identity).toBe(
+        sha256Hex(`["PATCH","/u",{"X-Upload-Offset":"0"},"${body.toString('base64')}"]`),
+      );
+      const same = new X10DRequest('PATCH', '/u', new Map([['X-Upload-Offset', '0']]), body);
+      const other = new X10DRequest('PATCH', '/u', new Map([['X-Upload-Offset', '1']]), body);
+      expect([request.sameAs(same), request.sameAs(other)]).toEqual([true, false]);
+      if (size > 0) {
+        const changed = Buffer.from(body);
+        changed[size - 1]! ^= 1;
+        expect(request.sameAs(new X10DRequest('PATCH', '/u', request.headers, changed))).toBe(false);
+      }
+    },
+  );
 });
 
 // --- driving a queued outbox with scripted replies ---------------------------------------------------

@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 
 import { FormatError, StateError } from '../shared/errors.js';
+import { LastDerivation } from '../shared/last_derivation.js';
 import { isJsonInteger, readJson, writeJson } from '../shared/json.js';
 import type { JsonObject, JsonValue, JsonWritable } from '../shared/json.js';
 import { metadataCitation } from '../shared/photo_citation.js';
@@ -38,6 +39,11 @@ function need(condition: boolean, message: string): asserts condition {
 
 const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
 const objectOf = (value: unknown): JsonObject => X10BPersistentPublication._map(value);
+
+// The plan and the document's facts are derived again at every step from the batch; the derivations are pure,
+// so their last results are reused.
+const plans = new LastDerivation<readonly X10DPlanEntry[]>();
+const facts = new LastDerivation<{ cursor: number; fileBacked: boolean }>();
 
 export interface X10DPlantEntry {
   kind: 'plant';
@@ -92,6 +98,7 @@ const INITIAL_PROGRESS: X10DProgress = {
 export class X10DRequest {
   readonly #headers: ReadonlyMap<string, string>;
   readonly #body: Uint8Array;
+  #identity: string | undefined;
 
   constructor(
     readonly method: 'PUT' | 'POST' | 'PATCH' | 'GET',
@@ -100,7 +107,7 @@ export class X10DRequest {
     body: Uint8Array,
   ) {
     this.#headers = new Map(headers);
-    this.#body = Uint8Array.from(body);
+    this.#body = new Uint8Array(body);
   }
 
   get headers(): Map<string, string> {
@@ -108,7 +115,7 @@ export class X10DRequest {
   }
 
   get body(): Uint8Array {
-    return Uint8Array.from(this.#body);
+    return new Uint8Array(this.#body);
   }
 
   get bodyLength(): number {
@@ -117,9 +124,35 @@ export class X10DRequest {
 
   /** The SHA-256 of the JSON list [method, path, headers, base64 body]: equal identities, equal requests. */
   get identity(): string {
-    return sha256(
-      writeJson([this.method, this.path, this.#headers, Buffer.from(this.#body).toString('base64')]),
-    );
+    if (this.#identity === undefined) {
+      // Base64 never needs escaping in a JSON string, so the body's text is hashed in pieces between the
+      // quotation marks instead of being built whole: the same bytes.
+      const head = writeJson([this.method, this.path, this.#headers, '']);
+      const hash = createHash('sha256').update(head.slice(0, -2), 'utf8');
+      const piece = 3 * 65_536;
+      for (let at = 0; at < this.#body.length; at += piece) {
+        hash.update(
+          Buffer.from(
+            this.#body.buffer,
+            this.#body.byteOffset + at,
+            Math.min(piece, this.#body.length - at),
+          ).toString('base64'),
+          'utf8',
+        );
+      }
+      this.#identity = hash.update('"]', 'utf8').digest('hex');
+    }
+    return this.#identity;
+  }
+
+  /** Whether the two requests have equal identities; equal parts are compared without hashing. */
+  sameAs(other: X10DRequest): boolean {
+    const same =
+      this.method === other.method &&
+      this.path === other.path &&
+      writeJson(this.#headers) === writeJson(other.#headers) &&
+      Buffer.from(this.#body.buffer, this.#body.byteOffset, this.#body.length).equals(other.#body);
+    return same || this.identity === other.identity;
   }
 }
 
@@ -217,8 +250,19 @@ function _jsonRequest(method: 'PUT' | 'POST', path: string, body: JsonWritable):
   );
 }
 
+/** What the steps read of the batch document: its cursor and whether it is file-backed. */
+function documentFacts(batch: X10PublicationBatch): { cursor: number; fileBacked: boolean } {
+  return facts.get([batch.payload], () => {
+    const document = batch.document;
+    return {
+      cursor: document.get('expected_cursor') as number,
+      fileBacked: document.get('format') === FILE_BACKED_FORMAT,
+    };
+  });
+}
+
 function documentCursor(batch: X10PublicationBatch): number {
-  return batch.document.get('expected_cursor') as number;
+  return documentFacts(batch).cursor;
 }
 
 /** The stored progress text: the record's keys in their fixed order. */
@@ -262,6 +306,10 @@ export class X10DArchivedPublication {
    * format error naming the change that cannot be published.
    */
   static _plan(batch: X10PublicationBatch): X10DPlanEntry[] {
+    return [...plans.get([batch.payload, batch.sha256], () => X10DArchivedPublication._derivePlan(batch))];
+  }
+
+  private static _derivePlan(batch: X10PublicationBatch): readonly X10DPlanEntry[] {
     const document = batch.document;
     const changes = document.get('changes');
     need(Array.isArray(changes), 'Invalid JSON object');
@@ -276,8 +324,8 @@ export class X10DArchivedPublication {
       if (kind === 'photo') photos.push(photoEntry(document, change, id));
       else plants.push(plantEntry(change, id));
     }
-    return [...plants, ...photos].map(
-      (entry, i) => ({ ...entry, request_id: sha256(`${batch.sha256}:${i}`) }) as X10DPlanEntry,
+    return [...plants, ...photos].map((entry, i) =>
+      Object.freeze({ ...entry, request_id: sha256(`${batch.sha256}:${i}`) } as X10DPlanEntry),
     );
   }
 
@@ -388,11 +436,15 @@ export class X10DArchivedPublication {
     handle.prepare('UPDATE archived_publication SET progress=? WHERE id=1').run(progressJson(progress));
   }
 
-  /** The request of the current phase, or undefined when every operation is done. */
+  /**
+   * The request of the current phase, or undefined when every operation is done. A chunk is read through
+   * `handle` when given, else through a handle of its own.
+   */
   static _request(
     outbox: X10BPersistentPublication,
     batch: X10PublicationBatch,
     progress: X10DProgress,
+    handle?: OutboxHandle,
   ): X10DRequest | undefined {
     if (progress.phase === 'done') return undefined;
     const entry = X10DArchivedPublication._plan(batch)[progress.index]!;
@@ -440,10 +492,16 @@ export class X10DArchivedPublication {
     }
     need(progress.offset < entry.bytes, 'Invalid upload transfer state');
     const end = Math.min(progress.offset + CHUNK_MAX_BYTES, entry.bytes);
-    const chunk =
-      batch.document.get('format') === FILE_BACKED_FORMAT
-        ? X18FileBackedOutbox._x18ReadChunk(outbox, batch, entry, progress.offset, end - progress.offset)
-        : inlineMedia(batch, entry.sha256).subarray(progress.offset, end);
+    const chunk = documentFacts(batch).fileBacked
+      ? X18FileBackedOutbox._x18ReadChunk(
+          outbox,
+          batch,
+          entry,
+          progress.offset,
+          end - progress.offset,
+          handle,
+        )
+      : inlineMedia(batch, entry.sha256).subarray(progress.offset, end);
     return new X10DRequest(
       'PATCH',
       upload,
@@ -484,13 +542,32 @@ export class X10DArchivedPublication {
 
   /** The request the outbox would send now, or undefined when every operation is done. */
   static nextArchivedRequest(outbox: X10BPersistentPublication): X10DRequest | undefined {
+    return withHandle(outbox, (handle) => X10DArchivedPublication._nextOn(outbox, handle));
+  }
+
+  private static _nextOn(outbox: X10BPersistentPublication, handle: OutboxHandle): X10DRequest | undefined {
+    const batch = outbox._pendingBatch(handle);
+    return X10DArchivedPublication._request(
+      outbox,
+      batch,
+      X10DArchivedPublication._progress(handle, batch),
+      handle,
+    );
+  }
+
+  /**
+   * A dispatcher's first reads of a step, on one handle: the StateError "No pending publication" when the
+   * outbox holds no pending batch; then, when `recovered` is given, `recoverArchivedRequest`'s transaction,
+   * after which it calls `recovered`; then `nextArchivedRequest`.
+   */
+  static _dispatchNext(outbox: X10BPersistentPublication, recovered?: () => void): X10DRequest | undefined {
     return withHandle(outbox, (handle) => {
-      const batch = outbox._pendingBatch(handle);
-      return X10DArchivedPublication._request(
-        outbox,
-        batch,
-        X10DArchivedPublication._progress(handle, batch),
-      );
+      if (!outbox._hasPendingOn(handle)) throw new StateError('No pending publication');
+      if (recovered !== undefined) {
+        X10DArchivedPublication._recoverOn(outbox, handle);
+        recovered();
+      }
+      return X10DArchivedPublication._nextOn(outbox, handle);
     });
   }
 
@@ -499,17 +576,19 @@ export class X10DArchivedPublication {
    * Called once by each dispatcher before its first request.
    */
   static recoverArchivedRequest(outbox: X10BPersistentPublication): void {
-    withHandle(outbox, (handle) =>
-      outbox._transaction(handle, () => {
-        const progress = X10DArchivedPublication._progress(handle, outbox._pendingBatch(handle));
-        if (progress.phase !== 'chunk' && progress.phase !== 'commit') return;
-        X10DArchivedPublication._saveProgress(handle, {
-          ...progress,
-          resume: progress.phase,
-          phase: 'inspect',
-        });
-      }),
-    );
+    withHandle(outbox, (handle) => X10DArchivedPublication._recoverOn(outbox, handle));
+  }
+
+  private static _recoverOn(outbox: X10BPersistentPublication, handle: OutboxHandle): void {
+    outbox._transaction(handle, () => {
+      const progress = X10DArchivedPublication._progress(handle, outbox._pendingBatch(handle));
+      if (progress.phase !== 'chunk' && progress.phase !== 'commit') return;
+      X10DArchivedPublication._saveProgress(handle, {
+        ...progress,
+        resume: progress.phase,
+        phase: 'inspect',
+      });
+    });
   }
 
   /** True when every operation of the pending batch has its receipt. */
@@ -535,8 +614,8 @@ export class X10DArchivedPublication {
       outbox._transaction(handle, () => {
         const batch = outbox._pendingBatch(handle);
         const progress = X10DArchivedPublication._progress(handle, batch);
-        const expected = X10DArchivedPublication._request(outbox, batch, progress);
-        need(expected?.identity === request.identity, 'Response is not bound to pending request');
+        const expected = X10DArchivedPublication._request(outbox, batch, progress, handle);
+        need(expected?.sameAs(request) === true, 'Response is not bound to pending request');
         if (status === 409 || status === 412) {
           throw new StateError('Publication conflict; pending state retained');
         }

@@ -206,6 +206,17 @@ describe('queueing a batch', () => {
       'format: Unexpected persisted chunk evidence',
     ],
     [
+      'a chunk row with another digest',
+      (outbox) =>
+        withOutboxDatabase(outbox.directory, (db) =>
+          db
+            .prepare('UPDATE x18_chunks SET chunk_sha256=? WHERE offset=?')
+            .run(sha256Of(Buffer.from('x')), MiB),
+        ),
+      pendingBatch,
+      'format: Persisted publication chunk binding differs',
+    ],
+    [
       'a binding of another inventory',
       (outbox) =>
         withOutboxDatabase(outbox.directory, (db) =>
@@ -235,6 +246,8 @@ describe('queueing a batch', () => {
     ],
   ])('refuses %s with its sentence and changes no file', async (_what, tamper, read, message) => {
     const outbox = copyOutbox(setup, queued.outbox, { mediaFolder: true });
+    // Sound reads first: what they derived must not stand in for the checks after the change.
+    expect(Buffer.from(chunk(outbox, 0, MiB))).toEqual(overByOne.subarray(0, MiB));
     tamper(outbox);
     const media = mediaRoot(outbox);
     const before = digests(outbox.directory, media);

@@ -18,6 +18,7 @@ import { dataRoot } from '../platform/folders.js';
 import { writeNewFile } from '../platform/durable_files.js';
 import { runModuleWorker } from '../platform/module_worker.js';
 import { FormatError } from '../shared/errors.js';
+import { LastDerivation } from '../shared/last_derivation.js';
 import { isJsonInteger, readJson, writeJson } from '../shared/json.js';
 import type { JsonObject, JsonWritable } from '../shared/json.js';
 import { R19K3X10APublication } from './r19_k3_x10a_publication.js';
@@ -53,6 +54,23 @@ function need(condition: boolean, message: string): asserts condition {
 
 const sha256 = (data: Uint8Array | string) => createHash('sha256').update(data).digest('hex');
 const objectOf = (value: unknown): JsonObject => X10BPersistentPublication._map(value);
+
+// Every read of the batch derives it and its chunk inventory again from the stored texts and rows; the
+// derivations are pure, so while those stay the same their last results are reused.
+const fileBackedBatches = new LastDerivation<X10PublicationBatch>();
+const inventoryFingerprints = new LastDerivation<string>();
+const mediaEntries = new LastDerivation<JsonObject>();
+
+// A step checks the chunk it sends and, once answered, the same chunk again: the second hash of equal bytes is
+// the first one's result.
+let lastChunk: { bytes: Buffer; sha256: string } | undefined;
+
+/** The SHA-256 of a chunk's bytes. */
+function chunkDigest(chunk: Buffer): string {
+  if (lastChunk?.bytes.equals(chunk) !== true)
+    lastChunk = { bytes: Buffer.from(chunk), sha256: sha256(chunk) };
+  return lastChunk.sha256;
+}
 
 /** A stored JSON text that must hold an object. */
 function storedObject(value: unknown): JsonObject {
@@ -235,26 +253,40 @@ export class X18FileBackedOutbox {
     outbox: X10BPersistentPublication,
     handle: OutboxHandle,
     state: X10OutboxState,
+    snapshotText: unknown,
     row: Record<string, unknown>,
   ): X10PublicationBatch {
     X18FileBackedOutbox._x18MediaRoot(handle);
-    const media = storedObject(row.media_json);
-    const target = storedObject(row.target_snapshot);
-    const baseline = objectOf(state.snapshot);
-    for (const entry of media.values()) objectOf(entry);
-    const batch = R19K3X10APublication.prepareFileBacked(
+    // The derivation reads nothing but these stored texts.
+    const key = [
       state.fingerprint,
-      baseline,
       state.cursor,
-      target,
-      media,
-    );
-    need(
-      batch.sha256 === row.batch_sha256 &&
-        batch.payload === row.payload &&
-        _x11Same(batch.document.get('media')!, media),
-      'Pending file-backed payload differs',
-    );
+      snapshotText,
+      row.batch_sha256,
+      row.payload,
+      row.target_snapshot,
+      row.media_json,
+    ];
+    const batch = fileBackedBatches.get(key, () => {
+      const media = storedObject(row.media_json);
+      const target = storedObject(row.target_snapshot);
+      const baseline = objectOf(state.snapshot);
+      for (const entry of media.values()) objectOf(entry);
+      const derived = R19K3X10APublication.prepareFileBacked(
+        state.fingerprint,
+        baseline,
+        state.cursor,
+        target,
+        media,
+      );
+      need(
+        derived.sha256 === row.batch_sha256 &&
+          derived.payload === row.payload &&
+          _x11Same(derived.document.get('media')!, media),
+        'Pending file-backed payload differs',
+      );
+      return derived;
+    });
     X18FileBackedOutbox._x18RequireChunkBinding(handle, batch);
     return batch;
   }
@@ -283,9 +315,9 @@ export class X18FileBackedOutbox {
   }
 
   /**
-   * One checked chunk of a photograph upload, read on a handle of its own (the caller may hold another inside
-   * an immediate transaction; this one only reads). Its bytes must hash to the chunk digest recorded when the
-   * batch was queued.
+   * One checked chunk of a photograph upload, read through `handle` when given (an open, checked handle of the
+   * outbox, possibly inside its immediate transaction), else through a handle of its own that only reads. Its
+   * bytes must hash to the chunk digest recorded when the batch was queued.
    */
   static _x18ReadChunk(
     outbox: X10BPersistentPublication,
@@ -293,6 +325,7 @@ export class X18FileBackedOutbox {
     operation: X18UploadOperation,
     offset: number,
     length: number,
+    handle?: OutboxHandle,
   ): Uint8Array {
     need(
       Number.isSafeInteger(offset) &&
@@ -303,39 +336,53 @@ export class X18FileBackedOutbox {
         offset + length <= operation.bytes,
       'Invalid staged media chunk bounds',
     );
-    const handle = outbox._open();
+    if (handle !== undefined)
+      return X18FileBackedOutbox._x18ReadChunkOn(handle, batch, operation, offset, length);
+    const own = outbox._open();
     try {
-      const folder = X18FileBackedOutbox._x18MediaRoot(handle);
-      const entry = objectOf(objectOf(batch.document.get('media')).get(operation.id));
-      const file = X18FileBackedOutbox._x18MediaFile(folder, entry.get('sha256'));
-      need(
-        entry.get('bytes') === operation.bytes &&
-          entry.get('sha256') === operation.sha256 &&
-          lstatOrNull(file)!.size === entry.get('bytes'),
-        'Staged upload media differs',
-      );
-      const chunk = Buffer.alloc(length);
-      const fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
-      let read: number;
-      try {
-        read = readFully(fd, chunk, length, offset);
-      } finally {
-        closeSync(fd);
-      }
-      const recorded = handle
-        .prepare('SELECT bytes,chunk_sha256 FROM x18_chunks WHERE digest=? AND offset=?')
-        .all(operation.sha256, offset) as { bytes: unknown; chunk_sha256: unknown }[];
-      need(
-        read === length &&
-          recorded.length === 1 &&
-          recorded[0]!.bytes === length &&
-          recorded[0]!.chunk_sha256 === sha256(chunk),
-        'Staged media chunk integrity differs',
-      );
-      return chunk;
+      return X18FileBackedOutbox._x18ReadChunkOn(own, batch, operation, offset, length);
     } finally {
-      handle.close();
+      own.close();
     }
+  }
+
+  private static _x18ReadChunkOn(
+    handle: OutboxHandle,
+    batch: X10PublicationBatch,
+    operation: X18UploadOperation,
+    offset: number,
+    length: number,
+  ): Uint8Array {
+    const folder = X18FileBackedOutbox._x18MediaRoot(handle);
+    const entry = mediaEntries.get([batch.payload, operation.id], () =>
+      objectOf(objectOf(batch.document.get('media')).get(operation.id)),
+    );
+    const file = X18FileBackedOutbox._x18MediaFile(folder, entry.get('sha256'));
+    need(
+      entry.get('bytes') === operation.bytes &&
+        entry.get('sha256') === operation.sha256 &&
+        lstatOrNull(file)!.size === entry.get('bytes'),
+      'Staged upload media differs',
+    );
+    const chunk = Buffer.alloc(length);
+    const fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+    let read: number;
+    try {
+      read = readFully(fd, chunk, length, offset);
+    } finally {
+      closeSync(fd);
+    }
+    const recorded = handle
+      .prepare('SELECT bytes,chunk_sha256 FROM x18_chunks WHERE digest=? AND offset=?')
+      .all(operation.sha256, offset) as { bytes: unknown; chunk_sha256: unknown }[];
+    need(
+      read === length &&
+        recorded.length === 1 &&
+        recorded[0]!.bytes === length &&
+        recorded[0]!.chunk_sha256 === chunkDigest(chunk),
+      'Staged media chunk integrity differs',
+    );
+    return chunk;
   }
 
   /**
@@ -374,6 +421,21 @@ export class X18FileBackedOutbox {
    * must have its chunks in order, each of the length its place gives, and no row may belong to another digest.
    */
   static _x18ChunkInventoryFingerprint(handle: OutboxHandle, batch: X10PublicationBatch): string {
+    // Every row of the table as SQL literals, which keep each value's type: the inventory reads nothing else
+    // of it. Another order of the same rows only derives the fingerprint again.
+    const rows = handle
+      .prepare(
+        "SELECT group_concat(quote(digest)||','||quote(offset)||','||quote(bytes)||','||quote(chunk_sha256),';') FROM (SELECT * FROM x18_chunks ORDER BY digest,offset)",
+      )
+      .pluck()
+      .get();
+    return inventoryFingerprints.get([batch.payload, batch.sha256, rows], () =>
+      X18FileBackedOutbox._x18DeriveInventoryFingerprint(handle, batch),
+    );
+  }
+
+  /** The chunk inventory fingerprint itself. */
+  private static _x18DeriveInventoryFingerprint(handle: OutboxHandle, batch: X10PublicationBatch): string {
     const media = objectOf(batch.document.get('media'));
     const sizes = new Map<string, number>();
     for (const value of media.values()) {

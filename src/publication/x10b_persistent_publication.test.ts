@@ -294,8 +294,9 @@ describe('the state row', () => {
       (db) => db.exec('DELETE FROM x18_file_backed'),
       'format: Invalid file-backed publication mode',
     ],
-  ])('refuses %s', (_what, damage, message) => {
+  ])('refuses %s, also after a read of the sound row', (_what, damage, message) => {
     const outbox = emptyOutbox();
+    expect(outbox.clientFingerprint).toBe(fileBackedFingerprint);
     withOutboxDatabase(outbox.directory, damage);
     expect(outcomeSync(() => outbox.clientFingerprint)).toBe(message);
     expect(outbox.hasPending).toBe(false);

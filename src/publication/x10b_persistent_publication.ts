@@ -1,7 +1,7 @@
 // The publication outbox: one marked working folder of the workspace holding "client.sqlite", the durable queue
 // between the library and the NAS. It records the NAS baseline local changes were computed against, at most one
 // pending batch and the acknowledgments of finished ones. Every operation checks the folder again, opens its
-// own handle, and closes it on every path; nothing is cached. The reads here are short and synchronous.
+// own handle, and closes it on every path; nothing read is cached, only pure derivations from the exact texts read. The reads here are short and synchronous.
 
 import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
@@ -18,6 +18,7 @@ import {
 } from '../library/production_storage.js';
 import { CANDIDATE_MARKER_NAME, CANDIDATE_MARKER_VALUE } from '../library/x14_application_materialization.js';
 import { FormatError, StateError } from '../shared/errors.js';
+import { LastDerivation } from '../shared/last_derivation.js';
 import { canonicalForm, canonicalJson, isJsonObject, readJson, writeJson } from '../shared/json.js';
 import type { JsonObject, JsonValue, JsonWritable } from '../shared/json.js';
 import { FILE_BACKED_FORMAT, R19K3X10APublication } from './r19_k3_x10a_publication.js';
@@ -70,6 +71,12 @@ function storedObject(value: unknown): JsonObject {
   return X10BPersistentPublication._map(readJson(value));
 }
 
+// Each outbox operation derives the state fingerprint and the pending batch again from the stored texts; the
+// derivations are pure, so while the texts stay the same their last results are reused.
+const stateFingerprints = new LastDerivation<string>();
+const payloadFormats = new LastDerivation<boolean>();
+const inlineBatches = new LastDerivation<X10PublicationBatch>();
+
 /** Whether a marker file of at most 1024 bytes (a longer one is not read) holds the text, trimmed. */
 function markerReads(marker: string, text: string): boolean {
   try {
@@ -100,7 +107,11 @@ export class X10BPersistentPublication {
 
   /** True when the outbox holds a pending batch. Throws when the folder or database fails its checks. */
   get hasPending(): boolean {
-    return this._read((handle) => handle.prepare('SELECT id FROM pending').get() !== undefined);
+    return this._read((handle) => this._hasPendingOn(handle));
+  }
+
+  _hasPendingOn(handle: OutboxHandle): boolean {
+    return handle.prepare('SELECT id FROM pending').get() !== undefined;
   }
 
   /** The NAS cursor of the checked state row. */
@@ -223,6 +234,11 @@ export class X10BPersistentPublication {
 
   /** The checked state row: the snapshot's fingerprint is recomputed and must equal the stored one. */
   _state(handle: OutboxHandle): X10OutboxState {
+    return this._checkedState(handle).state;
+  }
+
+  /** The checked state row and the snapshot text it was read from. */
+  private _checkedState(handle: OutboxHandle): { state: X10OutboxState; snapshotText: unknown } {
     const read = 'SELECT cursor,snapshot,fingerprint FROM state WHERE id=1';
     const row = singleRow(handle.prepare(read).safeIntegers(true).all() as Record<string, unknown>[], read);
     const snapshot = storedObject(row.snapshot);
@@ -231,53 +247,80 @@ export class X10BPersistentPublication {
       typeof cursor === 'bigint' &&
         cursor >= 0n &&
         cursor <= BigInt(Number.MAX_SAFE_INTEGER) &&
-        this._x18StateFingerprint(handle, snapshot) === row.fingerprint,
+        this._x18StateFingerprint(handle, snapshot, row.snapshot) === row.fingerprint,
       'Persisted state fingerprint differs',
     );
-    return { cursor: Number(cursor), snapshot, fingerprint: row.fingerprint as string };
+    return {
+      state: { cursor: Number(cursor), snapshot, fingerprint: row.fingerprint as string },
+      snapshotText: row.snapshot,
+    };
   }
 
   /** The pending batch, re-derived from the stored rows and compared with them character for character. */
   _pendingBatch(handle: OutboxHandle): X10PublicationBatch {
-    const state = this._state(handle);
+    const { state, snapshotText } = this._checkedState(handle);
     const rows = handle.prepare('SELECT * FROM pending WHERE id=1').all() as Record<string, unknown>[];
     need(rows.length === 1, 'No unique pending publication');
     const row = rows[0]!;
-    if (storedObject(row.payload).get('format') === FILE_BACKED_FORMAT) {
-      return X18FileBackedOutbox._x18ReadPending(this, handle, state, row);
-    }
-    const storedMedia = storedObject(row.media_json);
-    const media = new Map<string, Uint8Array>();
-    for (const [digest, encoded] of storedMedia) {
-      need(DIGEST.test(digest) && typeof encoded === 'string', 'Invalid persisted media record');
-      if (!BASE64.test(encoded)) throw new FormatError('Persisted publication media is not standard base64.');
-      const bytes = Buffer.from(encoded, 'base64');
-      need(createHash('sha256').update(bytes).digest('hex') === digest, 'Persisted media checksum differs');
-      media.set(digest, bytes);
-    }
-    const target = storedObject(row.target_snapshot);
-    const baseline = X10BPersistentPublication._map(state.snapshot);
-    const batch = R19K3X10APublication.prepare(state.fingerprint, media, baseline, state.cursor, target);
-    need(
-      batch.sha256 === row.batch_sha256 &&
-        batch.payload === row.payload &&
-        writeJson(batch.document.get('media')!) === writeJson(storedMedia),
-      'Persisted publication payload differs',
+    const fileBacked = payloadFormats.get(
+      [row.payload],
+      () => storedObject(row.payload).get('format') === FILE_BACKED_FORMAT,
     );
-    return batch;
+    if (fileBacked) return X18FileBackedOutbox._x18ReadPending(this, handle, state, snapshotText, row);
+    // The derivation reads nothing but these stored texts.
+    const key = [
+      state.fingerprint,
+      state.cursor,
+      snapshotText,
+      row.batch_sha256,
+      row.payload,
+      row.target_snapshot,
+      row.media_json,
+    ];
+    return inlineBatches.get(key, () => {
+      const storedMedia = storedObject(row.media_json);
+      const media = new Map<string, Uint8Array>();
+      for (const [digest, encoded] of storedMedia) {
+        need(DIGEST.test(digest) && typeof encoded === 'string', 'Invalid persisted media record');
+        if (!BASE64.test(encoded))
+          throw new FormatError('Persisted publication media is not standard base64.');
+        const bytes = Buffer.from(encoded, 'base64');
+        need(createHash('sha256').update(bytes).digest('hex') === digest, 'Persisted media checksum differs');
+        media.set(digest, bytes);
+      }
+      const target = storedObject(row.target_snapshot);
+      const baseline = X10BPersistentPublication._map(state.snapshot);
+      const batch = R19K3X10APublication.prepare(state.fingerprint, media, baseline, state.cursor, target);
+      need(
+        batch.sha256 === row.batch_sha256 &&
+          batch.payload === row.payload &&
+          writeJson(batch.document.get('media')!) === writeJson(storedMedia),
+        'Persisted publication payload differs',
+      );
+      return batch;
+    });
   }
 
-  /** The state fingerprint of the outbox's mode: file-backed when "x18_file_backed" exists, else inline. */
-  _x18StateFingerprint(handle: OutboxHandle, snapshot: JsonObject): string {
+  /**
+   * The state fingerprint of the outbox's mode: file-backed when "x18_file_backed" exists, else inline.
+   * `snapshotText`, when given, is the stored text `snapshot` was read from.
+   */
+  _x18StateFingerprint(handle: OutboxHandle, snapshot: JsonObject, snapshotText?: unknown): string {
     const mode = handle
       .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='x18_file_backed'")
       .all();
-    if (mode.length === 0) return R19K3X10APublication.snapshotFingerprint(snapshot);
+    if (mode.length === 0) {
+      return stateFingerprints.get(['inline', snapshotText ?? snapshot], () =>
+        R19K3X10APublication.snapshotFingerprint(snapshot),
+      );
+    }
     need(
       handle.prepare('SELECT id FROM x18_file_backed WHERE id=1').all().length === 1,
       'Invalid file-backed publication mode',
     );
-    return R19K3X10APublication.fileBackedSnapshotFingerprint(snapshot);
+    return stateFingerprints.get(['file-backed', snapshotText ?? snapshot], () =>
+      R19K3X10APublication.fileBackedSnapshotFingerprint(snapshot),
+    );
   }
 
   /** The value when it is a JSON object (text keys only). */

@@ -183,12 +183,10 @@ export class X21BPublicationDispatcher {
   }
 
   private async sendNext(): Promise<boolean> {
-    if (!this.outbox.hasPending) throw new StateError('No pending publication');
-    if (!this.#recoveryRan) {
-      X10DArchivedPublication.recoverArchivedRequest(this.outbox);
-      this.#recoveryRan = true;
-    }
-    const request = X10DArchivedPublication.nextArchivedRequest(this.outbox);
+    const request = X10DArchivedPublication._dispatchNext(
+      this.outbox,
+      this.#recoveryRan ? undefined : () => (this.#recoveryRan = true),
+    );
     if (request === undefined) return false;
     if (!allowed(request)) throw new StateError('Unexpected TEST publication operation');
     const response = await within(this.transport.sendPublication(request), PUBLICATION_WAIT_MS);

@@ -254,6 +254,10 @@ export class HomeSession {
     this._editTimer = undefined;
     this._adminTimer = undefined;
     this._sessionTimer = undefined;
+    // The list goes with the home: a view still holding the ended home must not keep the library's records.
+    this._plants = [];
+    this._thumbnails = new Map();
+    this._thumbnailsById = new Map();
     this._end.abort();
   }
 
