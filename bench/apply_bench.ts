@@ -1,17 +1,21 @@
 // Benchmark of the download session's apply of a prepared candidate against one `cp -r` of the library folder
 // plus one SHA-256 pass over every file spread over every core (`sha256sum` through `xargs -P $(nproc)`), with
-// the largest delay of a timer due every 50 ms during the apply (what a local API call would wait for the
-// event loop). Not part of the tests.
+// the largest latency of a local API call made every 50 ms during the apply, from when it was due to its
+// answer. Not part of the tests.
 //
 //   npx tsx bench/apply_bench.ts [--photos 2000] [--photo-bytes 524288]   (LAG_TRACE=1: each late tick and step)
 
 import { execFile, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { startLocalApi, TOKEN_HEADER } from '../src/api/server.js';
+import { procedure, router } from '../src/api/trpc.js';
+import { AppShell } from '../src/library/app_shell.js';
 import { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
 import { readJsonBytes } from '../src/shared/json.js';
 import type { JsonObject } from '../src/shared/json.js';
@@ -35,6 +39,41 @@ function sha256OnEveryCore(cwd: string, files: readonly string[]): Promise<void>
     xargs.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited with ${code}`))));
     xargs.stdin.end(files.join('\0'));
   });
+}
+
+/** The local API's server with one query procedure, and a call of it with this launch's token. */
+async function probeApi(
+  dataRoot: string,
+): Promise<{ call: () => Promise<void>; close: () => Promise<void> }> {
+  const webRoot = path.join(dataRoot, 'bench-web');
+  mkdirSync(path.join(webRoot, 'assets'), { recursive: true });
+  writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>bench</title>');
+  const api = await startLocalApi({
+    shell: new AppShell(),
+    webRoot,
+    router: router({ bench: router({ ping: procedure.query(() => performance.now()) }) }),
+    fileRoutes: [],
+  });
+  const call = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = http.get(
+        {
+          host: '127.0.0.1',
+          port: api.port,
+          path: '/api/trpc/bench.ping',
+          headers: { [TOKEN_HEADER]: api.token },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () =>
+            res.statusCode === 200 ? resolve() : reject(new Error(`HTTP ${res.statusCode}`)),
+          );
+        },
+      );
+      req.on('error', reject);
+    });
+  await call();
+  return { call, close: () => api.close() };
 }
 
 /** A NAS state of `photos` plants with one photograph of random bytes each. */
@@ -81,14 +120,21 @@ async function main(): Promise<void> {
   });
   rmSync(copyTarget, { recursive: true, force: true });
 
-  let expected = performance.now() + 50;
+  // A call of the local API's server every 50 ms, timed from the moment it was due to its answer.
+  const api = await probeApi(fixture.dataRoot);
   let worstLateMs = 0;
+  let calling = false;
   const probe = setInterval(() => {
-    const now = performance.now();
-    worstLateMs = Math.max(worstLateMs, now - expected);
-    if (process.env.LAG_TRACE !== undefined && now - expected > 30)
-      console.log(`late ${(now - expected).toFixed(0)} ms at ${now.toFixed(0)}`);
-    expected = now + 50;
+    if (calling) return;
+    calling = true;
+    const due = performance.now();
+    void api.call().then(() => {
+      const now = performance.now();
+      worstLateMs = Math.max(worstLateMs, now - due);
+      if (process.env.LAG_TRACE !== undefined && now - due > 30)
+        console.log(`late ${(now - due).toFixed(0)} ms at ${now.toFixed(0)}`);
+      calling = false;
+    });
   }, 50);
   const apply = await measure(() =>
     session.apply(
@@ -100,6 +146,7 @@ async function main(): Promise<void> {
     ),
   );
   clearInterval(probe);
+  await api.close();
 
   console.log(
     `apply                          ${apply.seconds.toFixed(3)} s  peak +${apply.peakMiB.toFixed(0)} MiB`,
@@ -108,7 +155,7 @@ async function main(): Promise<void> {
   console.log(
     `ratio                          ${(apply.seconds / reference.seconds).toFixed(2)}x (above 6x: hashing not spread)`,
   );
-  console.log(`largest delay of a 50 ms timer ${worstLateMs.toFixed(1)} ms (must stay below 100 ms)`);
+  console.log(`largest local API call latency ${worstLateMs.toFixed(1)} ms (must stay below 100 ms)`);
   await store.close();
 }
 

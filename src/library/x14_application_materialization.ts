@@ -67,8 +67,14 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The generation manifest of a library folder: "plants.sqlite" first, then every photograph by name. */
-export async function _x14Generation(folder: string): Promise<GenerationManifest> {
+/**
+ * The generation manifest of a library folder: "plants.sqlite" first, then every photograph by name.
+ * `onHashed` is told the size of each file once it is hashed.
+ */
+export async function _x14Generation(
+  folder: string,
+  onHashed: (bytes: number) => void = () => undefined,
+): Promise<GenerationManifest> {
   _x14PlainDirectory(folder);
   _x14NoSidecars(folder);
   const database = path.join(folder, 'plants.sqlite');
@@ -91,7 +97,10 @@ export async function _x14Generation(folder: string): Promise<GenerationManifest
   });
   let running = 0;
   const totals = sizes.map((size) => (running += size));
-  const databaseDigest = hashFile(database);
+  const databaseDigest = hashFile(database).then((digest) => {
+    onHashed(digest.bytes);
+    return digest;
+  });
 
   const photoWork = inOrder(names, async (name, index) => {
     const file = path.join(photos, name);
@@ -101,6 +110,7 @@ export async function _x14Generation(folder: string): Promise<GenerationManifest
     _x13Need(size <= MAX_PHOTO_BYTES, 'Photograph exceeds application size limit');
     _x13Need(totals[index]! <= MAX_PHOTOS_TOTAL_BYTES, 'Application candidate media budget exceeded');
     const digest = await hashFile(file);
+    onHashed(digest.bytes);
     _x13Need(
       digest.bytes === size && lstatOrNull(file)?.size === size,
       'Photograph changed during generation inspection',

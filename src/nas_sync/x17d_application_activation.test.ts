@@ -14,7 +14,8 @@ import { R19RecoveryResult } from './r19_disposable_atomic_swap.js';
 import type { X17ReconciledCandidate } from './x17_reconciled_candidate.js';
 import { activationEvidence } from './x17d_activation_evidence.js';
 import { X17DApplicationActivation } from './x17d_application_activation.js';
-import type { ActivationOptions } from './x17d_application_activation.js';
+import type { ActivationOptions, ActivationProgress } from './x17d_application_activation.js';
+import { _x14Generation } from '../library/x14_application_materialization.js';
 
 afterEach(() => useFreeSpaceProbe(undefined));
 
@@ -96,6 +97,27 @@ describe('a successful activation', () => {
     // Two baseline files for the new cursor (before and after the activation) beside the old one.
     expect(workspaceEntries(download.fixture, 'ZQF_X12_X21B11_persistent_rc_baseline_5_')).toHaveLength(2);
     expect(workspaceEntries(download.fixture, 'ZQF_X12_X21B11_persistent_rc_baseline_3_')).toHaveLength(1);
+  });
+});
+
+describe('the progress of an activation', () => {
+  it('tells the bytes copied and hashed so far, ending with one copy of the generation', async () => {
+    const download = await preparedDownload();
+    const generation = await _x14Generation(download.candidate.directory);
+    const total = generation.records.reduce((sum, record) => sum + record.bytes, 0);
+    await pendingBaseline(download);
+    const told: ActivationProgress[] = [];
+    expect(await activate(download, download.candidate, { onProgress: (p) => told.push(p) })).toBe(
+      R19RecoveryResult.candidate,
+    );
+    for (const [before, after] of told.slice(1).map((p, i) => [told[i]!, p] as const)) {
+      expect(after.copiedBytes).toBeGreaterThanOrEqual(before.copiedBytes);
+      expect(after.hashedBytes).toBeGreaterThanOrEqual(before.hashedBytes);
+    }
+    const last = told.at(-1)!;
+    expect(last.copiedBytes).toBe(total);
+    // The copy is hashed once and the candidate fingerprinted before and after the swap, several times over.
+    expect(last.hashedBytes).toBeGreaterThanOrEqual(5 * total);
   });
 });
 

@@ -55,7 +55,7 @@ import {
   TRANSACTION_FOLDER_NAME,
 } from './r19_disposable_atomic_swap.js';
 import { GENERATION_ENTRIES } from './r19_swap_generation.js';
-import { baselinesAgree, baselinesFor, readBaselineFiles } from './x21b15_accepted_baseline.js';
+import { selectBaselinesOffThread } from './x21b15_accepted_baseline.js';
 import {
   activationEvidence,
   COMPLETED_EVIDENCE_NAME,
@@ -75,11 +75,41 @@ export interface ActivationOptions {
    * write can fall between the swap and the archive.
    */
   readonly keepTransactionRoot?: boolean;
+  /** Told the bytes copied and hashed so far, after each file. */
+  readonly onProgress?: (progress: ActivationProgress) => void;
+}
+
+/** The bytes an activation has copied and hashed so far (every fingerprint pass hashes the whole library). */
+export interface ActivationProgress {
+  readonly copiedBytes: number;
+  readonly hashedBytes: number;
+}
+
+/** Counts an activation's copied and hashed bytes and tells each change to its listener. */
+export class ProgressCounter {
+  copiedBytes = 0;
+  hashedBytes = 0;
+
+  constructor(private readonly listener: (progress: ActivationProgress) => void = () => undefined) {}
+
+  copied(bytes: number): void {
+    this.copiedBytes += bytes;
+    this.tell();
+  }
+
+  hashed = (bytes: number): void => {
+    this.hashedBytes += bytes;
+    this.tell();
+  };
+
+  private tell(): void {
+    this.listener({ copiedBytes: this.copiedBytes, hashedBytes: this.hashedBytes });
+  }
 }
 
 /** The generation fingerprint of a library folder ("plants.sqlite" and the photograph files). */
-export async function _x17dFingerprint(folder: string): Promise<string> {
-  return (await _x14Generation(folder)).fingerprint;
+export async function _x17dFingerprint(folder: string, progress?: ProgressCounter): Promise<string> {
+  return (await _x14Generation(folder, progress?.hashed)).fingerprint;
 }
 
 /** True when nothing (no file, folder or link) has this name. */
@@ -137,9 +167,14 @@ async function requireCopySpace(candidate: string): Promise<void> {
  * new and re-hashed, then both markers, then the fingerprints of source and copy proved equal to the approved
  * one. The file work is asynchronous, the hashing on the hash pool.
  */
-export async function _x17dCopy(source: string, destination: string, candidateSha256: string): Promise<void> {
+export async function _x17dCopy(
+  source: string,
+  destination: string,
+  candidateSha256: string,
+  progress: ProgressCounter = new ProgressCounter(),
+): Promise<void> {
   _x14PlainDirectory(source);
-  const manifest = await _x14Generation(source);
+  const manifest = await _x14Generation(source, progress.hashed);
   _x13Need(
     manifest.fingerprint === candidateSha256 && _x17dAbsent(destination),
     'Approved generation changed or destination exists',
@@ -153,7 +188,10 @@ export async function _x17dCopy(source: string, destination: string, candidateSh
       const to = path.join(destination, record.path);
       _x14PlainFile(from);
       await copyToNewFile(from, to);
-      _x13Need((await hashFile(to)).sha256 === record.sha256, 'Application generation copy differs');
+      progress.copied(record.bytes);
+      const digest = await hashFile(to);
+      progress.hashed(digest.bytes);
+      _x13Need(digest.sha256 === record.sha256, 'Application generation copy differs');
     },
     8,
   );
@@ -168,7 +206,10 @@ export async function _x17dCopy(source: string, destination: string, candidateSh
     throw new StateError('Unexpected production candidate destination');
   await writeNewFile(path.join(destination, LIBRARY_MARKER_NAME), LIBRARY_MARKER_VALUE);
   TqvProductionStorage.requireGeneration(destination, transactionRoot);
-  const [sourceAfter, copy] = [await _x17dFingerprint(source), await _x17dFingerprint(destination)];
+  const [sourceAfter, copy] = [
+    await _x17dFingerprint(source, progress),
+    await _x17dFingerprint(destination, progress),
+  ];
   _x13Need(
     sourceAfter === candidateSha256 && copy === candidateSha256,
     'Application generation changed during copy',
@@ -219,6 +260,7 @@ export class X17DApplicationActivation {
       Number.isSafeInteger(candidate.cursor) && candidate.cursor >= 1,
       'Candidate synchronization cursor must be at least 1',
     );
+    const progress = new ProgressCounter(options.onProgress);
     const directory = candidate.directory;
     await _x17TempDirectory(
       path.dirname(directory),
@@ -227,7 +269,8 @@ export class X17DApplicationActivation {
       CANDIDATE_MARKER_VALUE,
     );
     _x13Need(
-      path.basename(directory) === 'candidate' && (await _x17dFingerprint(directory)) === candidateSha256,
+      path.basename(directory) === 'candidate' &&
+        (await _x17dFingerprint(directory, progress)) === candidateSha256,
       'Candidate generation differs',
     );
     _x13Need(
@@ -244,7 +287,7 @@ export class X17DApplicationActivation {
     try {
       storage._requireDisposableMaintenanceRoot();
       _x13Need(
-        (await _x17dFingerprint(library)) === sourceSha256,
+        (await _x17dFingerprint(library, progress)) === sourceSha256,
         'Active application generation changed after preparation',
       );
       requireGenerationInventory(library);
@@ -261,7 +304,7 @@ export class X17DApplicationActivation {
       path.join(root, PENDING_EVIDENCE_NAME),
       activationEvidence(candidateSha256, manifestSha256, sourceSha256),
     );
-    await _x17dCopy(directory, path.join(root, 'candidate'), candidateSha256);
+    await _x17dCopy(directory, path.join(root, 'candidate'), candidateSha256, progress);
     const swap = new R19DisposableAtomicSwap(root, library);
     await swap.prepare();
     await swap.activate();
@@ -271,6 +314,7 @@ export class X17DApplicationActivation {
       manifestSha256,
       sourceSha256,
       options,
+      progress,
     );
   }
 
@@ -283,7 +327,8 @@ export class X17DApplicationActivation {
     candidateSha256: string,
     manifestSha256: string,
     sourceSha256: string,
-    options: Pick<ActivationOptions, 'keepTransactionRoot'> = {},
+    options: Pick<ActivationOptions, 'keepTransactionRoot' | 'onProgress'> = {},
+    progress: ProgressCounter = new ProgressCounter(options.onProgress),
   ): Promise<R19RecoveryResult> {
     const library = storage.root;
     _x17dIsDisposableRoot(library);
@@ -306,22 +351,22 @@ export class X17DApplicationActivation {
     );
     const independent = path.join(root, 'candidate');
     _x13Need(
-      (await _x17dFingerprint(independent)) === candidateSha256,
+      (await _x17dFingerprint(independent, progress)) === candidateSha256,
       'Independent candidate changed before recovery',
     );
     const swap = new R19DisposableAtomicSwap(root, library);
     const inspected = await swap.inspectReadOnly();
     const previous = path.join(root, TRANSACTION_FOLDER_NAME, 'previous');
     _x13Need(
-      (await _x17dFingerprint(_x17dAbsent(previous) ? library : previous)) === sourceSha256,
+      (await _x17dFingerprint(_x17dAbsent(previous) ? library : previous, progress)) === sourceSha256,
       'Approved baseline generation differs',
     );
     const outcome = inspected === R19RecoveryResult.candidate ? inspected : await swap.recoverDisposable();
     const isCommitted = outcome === R19RecoveryResult.candidate;
     _x13Need(
       outcome === inspected &&
-        (await _x17dFingerprint(library)) === (isCommitted ? candidateSha256 : sourceSha256) &&
-        (await _x17dFingerprint(independent)) === candidateSha256 &&
+        (await _x17dFingerprint(library, progress)) === (isCommitted ? candidateSha256 : sourceSha256) &&
+        (await _x17dFingerprint(independent, progress)) === candidateSha256 &&
         (isCommitted || (await swap.inspectReadOnly()) === outcome),
       'Application generation recovery differs',
     );
@@ -340,13 +385,11 @@ export class X17DApplicationActivation {
         Number.isSafeInteger(cursor) && (cursor as number) >= 1 && evidence === manifestSha256,
         'Committed production manifest evidence differs',
       );
-      const selected = baselinesFor(
-        await readBaselineFiles(library, { followLinks: true }),
-        cursor as number,
-        manifestSha256,
-      );
-      _x13Need(selected.length > 0, 'Committed production baseline missing');
-      _x13Need(baselinesAgree(selected), 'Committed production baseline fingerprint differs');
+      const { selected, agree } = await selectBaselinesOffThread(library, cursor as number, manifestSha256, {
+        followLinks: true,
+      });
+      _x13Need(selected > 0, 'Committed production baseline missing');
+      _x13Need(agree, 'Committed production baseline fingerprint differs');
       if (options.keepTransactionRoot === true) return outcome;
       await archiveRoot(root, 'Production transaction archive already exists');
     }

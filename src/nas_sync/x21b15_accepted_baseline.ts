@@ -11,6 +11,7 @@ import { R19K3X10APublication } from '../publication/r19_k3_x10a_publication.js'
 import { FormatError, StateError } from '../shared/errors.js';
 import { isJsonInteger, isJsonObject, readJsonBytes, writeJson } from '../shared/json.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
+import { baselineOffThread } from './x21b15_baseline_thread.js';
 
 /** The prefix of a baseline file's name, after the library folder's own name. */
 export const BASELINE_SUFFIX = '_rc_baseline_';
@@ -41,20 +42,12 @@ function snapshotFingerprint(snapshot: JsonValue | undefined): string | undefine
   }
 }
 
-/**
- * Writes one baseline file for `library` (its full path; the file lies beside it): the document goes to a new
- * pending file in the library's parent, is read back and checked, and only then takes the name
- * "<library>_rc_baseline_<cursor>_<id>.json". Returns that name's path. A pending file that failed its check
- * stays where it is.
- */
-export async function writeBaselineFile(
-  library: string,
+/** The baseline document of a snapshot and the snapshot's fingerprint (a snapshot it refuses fails). */
+export function baselineDocument(
   cursor: number,
   evidence: string,
-  snapshot: JsonObject,
-  failures: BaselineWriteFailures,
-): Promise<string> {
-  const destination = `${library}${BASELINE_SUFFIX}${cursor}_${randomId()}.json`;
+  snapshot: JsonValue,
+): { fingerprint: string; document: JsonObject } {
   const fingerprint = R19K3X10APublication.fileBackedSnapshotFingerprint(snapshot);
   const document = new Map<string, JsonValue>([
     ['cursor', cursor],
@@ -62,19 +55,59 @@ export async function writeBaselineFile(
     ['fingerprint', fingerprint],
     ['snapshot', snapshot],
   ]);
-  const pending = path.join(path.dirname(library), `${PENDING_BASELINE_PREFIX}${randomId()}.json`);
-  await writeNewFile(pending, writeJson(document));
+  return { fingerprint, document };
+}
 
-  const read = readJsonBytes(await readFile(pending));
+/** True when written baseline bytes decode to these fields and a snapshot that recomputes to `fingerprint`. */
+export function baselineReadsBack(
+  bytes: Uint8Array,
+  cursor: number,
+  evidence: string,
+  fingerprint: string,
+): boolean {
+  const read = readJsonBytes(bytes);
   const field = (key: string) => (isJsonObject(read) ? read.get(key) : undefined);
-  if (
-    field('cursor') !== cursor ||
-    field('evidence') !== evidence ||
-    field('fingerprint') !== fingerprint ||
-    snapshotFingerprint(field('snapshot')) !== fingerprint
-  ) {
-    throw new StateError(failures.verification);
-  }
+  return (
+    field('cursor') === cursor &&
+    field('evidence') === evidence &&
+    field('fingerprint') === fingerprint &&
+    snapshotFingerprint(field('snapshot')) === fingerprint
+  );
+}
+
+/**
+ * Writes one baseline file for `library` (its full path; the file lies beside it): the document goes to a new
+ * pending file in the library's parent, is read back and checked, and only then takes the name
+ * "<library>_rc_baseline_<cursor>_<id>.json". Returns that name's path. A pending file that failed its check
+ * stays where it is. `snapshot` may be given as its JSON text; the fingerprinting, encoding and check run on
+ * the baseline thread.
+ */
+export async function writeBaselineFile(
+  library: string,
+  cursor: number,
+  evidence: string,
+  snapshot: JsonObject | string,
+  failures: BaselineWriteFailures,
+): Promise<string> {
+  const destination = `${library}${BASELINE_SUFFIX}${cursor}_${randomId()}.json`;
+  const text = typeof snapshot === 'string' ? snapshot : writeJson(snapshot);
+  const { fingerprint, text: document } = await baselineOffThread({
+    kind: 'document',
+    snapshot: text,
+    cursor,
+    evidence,
+  });
+  const pending = path.join(path.dirname(library), `${PENDING_BASELINE_PREFIX}${randomId()}.json`);
+  await writeNewFile(pending, document!);
+
+  const { verified } = await baselineOffThread({
+    kind: 'verify',
+    file: pending,
+    cursor,
+    evidence,
+    fingerprint: fingerprint!,
+  });
+  if (verified !== true) throw new StateError(failures.verification);
   if (!(await isAbsent(destination))) throw new StateError(failures.destination);
   try {
     await renameToAbsent(pending, destination);
@@ -83,6 +116,20 @@ export async function writeBaselineFile(
     throw error;
   }
   return destination;
+}
+
+/**
+ * How many of the library's baseline files record this cursor and evidence digest, and whether they agree
+ * (see `readBaselineFiles`, `baselinesFor` and `baselinesAgree`), read and checked on the baseline thread.
+ */
+export async function selectBaselinesOffThread(
+  library: string,
+  cursor: number,
+  evidence: string,
+  { followLinks }: { followLinks: boolean },
+): Promise<{ selected: number; agree: boolean }> {
+  const reply = await baselineOffThread({ kind: 'select', library, cursor, evidence, followLinks });
+  return { selected: reply.selected!, agree: reply.agree! };
 }
 
 /**

@@ -14,7 +14,7 @@ import { isAbsent, makeTemporaryFolder, writeNewFile } from '../platform/durable
 import { systemTemp } from '../platform/folders.js';
 import { FormatError, StateError } from '../shared/errors.js';
 import { isJsonObject, readJsonBytes, writeJson } from '../shared/json.js';
-import type { JsonObject, JsonValue } from '../shared/json.js';
+import type { JsonObject } from '../shared/json.js';
 import { R19DisposableAtomicSwap, R19RecoveryResult } from './r19_disposable_atomic_swap.js';
 import { STAGE_MARKER_NAME, STAGE_MARKER_TEXT, STAGE_ROOT_PREFIX } from './r19_k2_disk_verified_stage.js';
 import type { RevisionSyncReadOnly } from './revision_sync_read_only.js';
@@ -22,11 +22,20 @@ import { RevisionSyncStage, SNAPSHOT_FILE } from './revision_sync_stage.js';
 import { X17ApplicationReconciliation } from './x17_application_reconciliation.js';
 import type { X17ReconciledCandidate } from './x17_reconciled_candidate.js';
 import { X17DApplicationActivation } from './x17d_application_activation.js';
+import type { ActivationProgress } from './x17d_application_activation.js';
 import { writeBaselineFile } from './x21b15_accepted_baseline.js';
+import { baselineOffThread } from './x21b15_baseline_thread.js';
 import type { X21B15NasDownload } from './x21b15_nas_download.js';
 
 const WORKING_SUFFIX = 'X21B12_';
 const CANDIDATE_ROOT_PREFIX = 'ZQF_X14_';
+
+const PROGRESS_INTERVAL_MS = 250;
+
+/** A byte count in MiB with one decimal, as the progress lines show it. */
+function mebibytes(bytes: number): string {
+  return `${(bytes / 1_048_576).toFixed(1)} MiB`;
+}
 
 function need(condition: boolean, message: string): asserts condition {
   if (!condition) throw new StateError(message);
@@ -89,6 +98,7 @@ export class X21B3DownloadApply {
     sourceSha256: string;
     candidate: X17ReconciledCandidate;
     approveLegacyPhotosForLocalViewing?: boolean;
+    onProgress?: (progress: ActivationProgress) => void;
   }): Promise<R19RecoveryResult> {
     return this._exclusive(async () => {
       const { candidate } = fields;
@@ -105,7 +115,10 @@ export class X21B3DownloadApply {
         fields.manifestSha256,
         fields.sourceSha256,
         candidate,
-        { approveLegacyPhotosForLocalViewing: fields.approveLegacyPhotosForLocalViewing ?? false },
+        {
+          approveLegacyPhotosForLocalViewing: fields.approveLegacyPhotosForLocalViewing ?? false,
+          ...(fields.onProgress === undefined ? {} : { onProgress: fields.onProgress }),
+        },
       );
     });
   }
@@ -173,7 +186,7 @@ export async function prepareDownload(
 
 /**
  * Applies the prepared candidate; the result sentence. See `X21B15NasDownload.apply`. `onProgress` is told a
- * line per step.
+ * line per step, and during the activation that step's line with the bytes copied and hashed so far.
  */
 export async function applyDownload(
   session: X21B15NasDownload,
@@ -203,34 +216,43 @@ export async function applyDownload(
   let activationStarted = false;
   try {
     onProgress('Recording the pending accepted baseline...');
+    // Encoded once; the baseline thread rebuilds the snapshot from this text for each file below.
+    const snapshotText = writeJson(snapshot);
     // Written before the library changes; when the activation does not commit it names a cursor the library
     // never reached, and start-up ignores it.
-    await writeBaselineFile(storage.root, candidate.cursor, candidate.manifestSha256, snapshot, {
+    await writeBaselineFile(storage.root, candidate.cursor, candidate.manifestSha256, snapshotText, {
       verification: 'Prepared production baseline verification differs.',
       destination: 'Prepared production baseline destination exists.',
     });
-    onProgress('Activating the verified candidate library (copying and hashing every file)...');
+    const activating = 'Activating the verified candidate library (copying and hashing every file)...';
+    onProgress(activating);
     activationStarted = true;
+    let told = 0;
     const result = await session.applier.activate({
       candidateSha256: candidate.candidateSha256,
       manifestSha256: candidate.manifestSha256,
       sourceSha256: candidate.sourceSha256,
       candidate,
       approveLegacyPhotosForLocalViewing: approve,
+      onProgress: ({ copiedBytes, hashedBytes }) => {
+        // At most a few lines a second: each one goes to every open card.
+        if (performance.now() - told < PROGRESS_INTERVAL_MS) return;
+        told = performance.now();
+        onProgress(
+          `${activating}\n${mebibytes(copiedBytes)} copied, ${mebibytes(hashedBytes)} hashed so far`,
+        );
+      },
     });
     need(result === R19RecoveryResult.candidate, 'Download was rolled back');
     onProgress('Recording the accepted snapshot...');
-    await writeNewFile(
-      `${storage.root}_accepted_${randomId()}.json`,
-      writeJson(
-        new Map<string, JsonValue>([
-          ['cursor', candidate.cursor],
-          ['manifest_sha256', candidate.manifestSha256],
-          ['snapshot', snapshot],
-        ]),
-      ),
-    );
-    await session._persistAcceptedBaseline(snapshot, candidate.cursor);
+    const record = await baselineOffThread({
+      kind: 'record',
+      snapshot: snapshotText,
+      cursor: candidate.cursor,
+      manifestSha256: candidate.manifestSha256,
+    });
+    await writeNewFile(`${storage.root}_accepted_${randomId()}.json`, record.text!);
+    await session._persistAcceptedBaseline(snapshotText, candidate.cursor);
     const row = await storage._operation(
       () =>
         storage.db.prepare('SELECT cursor, evidence_sha256 FROM x13_sync_state WHERE id=1').get() as

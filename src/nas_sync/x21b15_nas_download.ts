@@ -280,10 +280,10 @@ export class X21B15NasDownload {
   }
 
   /**
-   * Writes one accepted baseline file for the library's committed cursor, which must be `cursor`. Nothing is
-   * written when it is not.
+   * Writes one accepted baseline file (of a snapshot or its JSON text) for the library's committed cursor, which
+   * must be `cursor`. Nothing is written when it is not.
    */
-  async _persistAcceptedBaseline(snapshot: JsonObject, cursor: number): Promise<void> {
+  async _persistAcceptedBaseline(snapshot: JsonObject | string, cursor: number): Promise<void> {
     const row = await this.storage._operation(
       () =>
         this.storage.db.prepare('SELECT cursor, evidence_sha256 FROM x13_sync_state WHERE id=1').get() as

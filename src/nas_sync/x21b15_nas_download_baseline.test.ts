@@ -2,7 +2,7 @@
 // committed activation, the baseline writer and the workspace lock between processes. Opens that succeed run
 // in a process of their own, since a process keeps the workspace lock of its one open for good.
 
-import { cpSync, existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
@@ -20,7 +20,8 @@ import { AFTER, BEFORE, stagedManifest } from '../../test/sync_driver.js';
 import type { NasState } from '../../test/sync_driver.js';
 import { R19K3X10APublication } from '../publication/r19_k3_x10a_publication.js';
 import { FormatError } from '../shared/errors.js';
-import { writeBaselineFile } from './x21b15_accepted_baseline.js';
+import { baselineDocument, writeBaselineFile } from './x21b15_accepted_baseline.js';
+import { writeJson } from '../shared/json.js';
 import { X17ApplicationReconciliation } from './x17_application_reconciliation.js';
 import { X21B15NasDownload } from './x21b15_nas_download.js';
 
@@ -102,6 +103,19 @@ describe('the accepted baseline of a synchronised library', () => {
 function snapshotOf(state: NasState) {
   return X17ApplicationReconciliation.snapshotFromVerifiedManifest(stagedManifest(state), true);
 }
+
+describe('the baseline writer', () => {
+  it('writes the document of the snapshot as the event loop would encode it, given the snapshot or its text', async () => {
+    const { store, staged } = await synchronisedLibrary();
+    const snapshot = snapshotOf(AFTER);
+    const expected = writeJson(baselineDocument(4, staged.manifestSha256, snapshot).document);
+    for (const given of [snapshot, writeJson(snapshot)]) {
+      const file = await writeBaselineFile(store.root, 4, staged.manifestSha256, given, failures);
+      expect(readFileSync(file, 'utf8')).toBe(expected);
+    }
+    await store.close();
+  });
+});
 
 describe('a committed activation left by a process that stopped', () => {
   it('is completed at the next open: its baseline rebuilt from the staged snapshot, its root archived', async () => {

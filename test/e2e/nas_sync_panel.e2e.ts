@@ -119,10 +119,25 @@ test('preview, sample photograph, download and apply bring the NAS library here'
   await expect(settings.dialog('Legacy photograph review')).toContainText(
     '1 photographs have incomplete or unverified attribution.',
   );
+  // Every text the result line shows during the apply, so that its progress lines are seen however briefly.
+  await page.evaluate(`
+    window.applyTexts = [];
+    new MutationObserver(() => {
+      const text = document.querySelector('[aria-label="Synchronization result"]')?.textContent;
+      if (typeof text === 'string' && window.applyTexts.at(-1) !== text) window.applyTexts.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  `);
   await settings.confirm('Legacy photograph review', 'Apply for local viewing');
   await expect(message).toHaveText(
     /^PASS: Authenticated TEST NAS snapshot applied\. Cursor \d+\. 1 photographs retained for local attribution review\. Completed transaction preserved\.\n0 photograph mutation receipt\(s\) reconciled\.\n0 shared photograph layout\(s\) applied\.$/,
     { timeout: 60_000 },
+  );
+  const shown = (await page.evaluate('window.applyTexts')) as string[];
+  expect(shown).toContain('Applying the verified snapshot...\nRecording the pending accepted baseline...');
+  expect(shown).toContainEqual(
+    expect.stringMatching(
+      /^Applying the verified snapshot\.\.\.\nActivating the verified candidate library \(copying and hashing every file\)\.\.\.\n\d+\.\d MiB copied, \d+\.\d MiB hashed so far$/,
+    ),
   );
   await expect(apply).toBeDisabled();
 
