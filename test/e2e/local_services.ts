@@ -47,6 +47,11 @@ export interface ServiceOptions {
   built?: boolean;
   /** Gives the app's update subsystem a test installation (asked when the app starts, the NAS running). */
   updatePlatform?: (services: LocalServices) => Promise<TestUpdatePlatform>;
+  /**
+   * A front for both NAS hosts (a fault proxy) that the app reaches in the NAS's place, through an endpoint
+   * file of its own (asked when the app starts, the NAS running).
+   */
+  nasFront?: (services: LocalServices) => Promise<{ readonly port: number; readonly caPem: string }>;
 }
 
 export interface NasEndpoint {
@@ -140,9 +145,18 @@ export class LocalServices {
       preloads.push(path.join(repo, 'test', 'update_platform_preload.ts'));
       env[UPDATE_PLATFORM_ENV] = file;
     }
+    let endpointFile = this.endpointFile;
+    if (this.options.nasFront !== undefined) {
+      const front = await this.options.nasFront(this);
+      const caPath = path.join(this.root, 'nas-front-ca.pem');
+      writeFileSync(caPath, front.caPem);
+      const { caPem: _caPem, ...endpoint } = this.nasEndpoint();
+      endpointFile = path.join(this.root, 'nas-front-endpoint.json');
+      writeFileSync(endpointFile, JSON.stringify({ ...endpoint, port: front.port, caPath }));
+    }
     this.runtime = await startRuntime(this.root, {
       built: this.options.built,
-      args: ['--nas-endpoint', this.endpointFile],
+      args: ['--nas-endpoint', endpointFile],
       ...(preloads.length > 0 ? { preloads } : {}),
       env,
     });

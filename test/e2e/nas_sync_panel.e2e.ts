@@ -2,7 +2,8 @@
 // the NAS store before the program starts: preview with its tiles, the sample photograph, staging with its
 // review sentence, the legacy-photograph question answered both ways, the apply and the home list showing
 // the NAS entries, the same library after a restart; the refusals of the staged review and of the viewer;
-// screenshots of the card in every look; and no card in an offline session.
+// screenshots of the card in every look; and no card in an offline session. The app reaches the NAS through
+// the fault proxy, which alters a count, holds a photograph or fails the shared layouts where a case asks.
 
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -14,6 +15,9 @@ import { storeAsset } from '../../nas/sync/asset_files.js';
 import { SyncStore } from '../../nas/sync/sync_store.js';
 import { TqvNasConfiguration } from '../../src/library/build_configuration.js';
 import type { JsonValue } from '../../src/shared/json.js';
+import type { NasFaultProxy } from '../nas_fault_proxy.js';
+import { faults, startNasFaultProxy } from '../nas_fault_proxy.js';
+import type { JsonObject } from '../../src/shared/json.js';
 import { imageBytes, plantDocument, WRITER } from '../sync_fixture.js';
 import { LibraryList, signInAsAdministrator } from './library_page.js';
 import { LocalServices } from './local_services.js';
@@ -57,14 +61,23 @@ async function seedNas(services: LocalServices): Promise<void> {
 }
 
 let services: LocalServices;
+let proxy: NasFaultProxy | undefined;
 test.beforeAll(async () => {
-  services = new LocalServices();
+  services = new LocalServices({
+    nasFront: async (running) => {
+      const endpoint = running.nasEndpoint();
+      proxy ??= await startNasFaultProxy(endpoint, [endpoint.authHost, endpoint.syncHost]);
+      return proxy;
+    },
+  });
   await seedNas(services);
   await services.start();
 });
 test.afterAll(async () => {
   await services?.stop();
+  await proxy?.close();
 });
+test.afterEach(() => proxy?.clearRules());
 
 /** Signs in (taking the home over from a tab of an earlier test that still holds it) and opens the card. */
 async function openCard(page: Page): Promise<SettingsPage> {
@@ -84,6 +97,98 @@ async function openCard(page: Page): Promise<SettingsPage> {
   await settings.expand(CARD);
   return settings;
 }
+
+test('the preview refuses a status whose photograph count disagrees with the index', async ({ page }) => {
+  const settings = await openCard(page);
+  proxy!.on(
+    { path: '/sync/v1/status' },
+    faults.mutateJson((value) => {
+      const status = value as JsonObject;
+      return status.set('photos', (status.get('photos') as number) + 1);
+    }),
+  );
+  await settings.button('Preview remote library (no changes)').click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'The synchronization preview counts did not match the test server.',
+  );
+  await expect(settings.button('Download / review TEST NAS')).toHaveCount(0);
+
+  proxy!.clearRules();
+  await settings.button('Preview remote library (no changes)').click();
+  await expect(page.getByText('Server: 2 plants (0 deleted), 2 photo records')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
+test('staging cancelled mid-photograph, a new sign-in and a layout failure after the apply', async ({
+  page,
+}) => {
+  const settings = await openCard(page);
+  // The library here is empty until the apply below.
+  const list = new LibraryList(page);
+  await settings.home.destination('Library').click();
+  await expect(list.count(0)).toBeVisible();
+  await settings.open();
+  await settings.expand(CARD);
+  const preview = settings.button('Preview remote library (no changes)');
+  const download = settings.button('Download / review TEST NAS');
+  const apply = settings.button('Apply verified library changes');
+  const message = page.getByLabel('Synchronization result');
+  await preview.click();
+  await expect(page.getByText('Server: 2 plants (0 deleted), 2 photo records')).toBeVisible();
+
+  // The first photograph is held at the proxy while the cancel reaches the runtime.
+  let release = () => {};
+  proxy!.on(
+    { path: /^\/sync\/v1\/assets\// },
+    faults.hold(new Promise<void>((resolve) => (release = resolve))),
+  );
+  proxy!.resetRecord();
+  await download.click();
+  await expect
+    .poll(() => proxy!.requests.some((request) => request.path.startsWith('/sync/v1/assets/')))
+    .toBe(true);
+  const cancelled = page.waitForResponse((response) => response.url().includes('nasSync.cancel'));
+  await settings.button('Cancel staging after current transfer').click();
+  await cancelled;
+  release();
+  await expect(message).toHaveText(
+    'NAS session changed or staging was cancelled. No local records were changed.',
+  );
+  await expect(apply).toBeDisabled();
+  proxy!.clearRules();
+
+  // Staged in one sign-in, the snapshot is not offered for Apply in the next.
+  await download.click();
+  await expect(message).toHaveText(/^Verified TEST NAS snapshot: 2 plant records, 2 photos, cursor \d+\./);
+  await expect(apply).toBeEnabled();
+  const tab = (await page.evaluate('sessionStorage.getItem("fennimoss-tab")')) as string;
+  const printed = services.printed!;
+  await services.call('accounts.login', {
+    tab,
+    username: printed.adminUsername,
+    password: printed.adminPassword,
+  });
+  await download.click();
+  await expect(message).toHaveText('NAS login changed. Refresh the remote preview.');
+  await expect(apply).toBeDisabled();
+
+  // The layouts fail once the snapshot is applied: both are reported and the list shows the NAS entries.
+  await preview.click();
+  await expect(page.getByText('Server: 2 plants (0 deleted), 2 photo records')).toBeVisible();
+  await download.click();
+  await expect(apply).toBeEnabled();
+  proxy!.on({ path: '/sync/v1/photo-presentation' }, faults.status(503));
+  await apply.click();
+  await settings.confirm('Legacy photograph review', 'Apply for local viewing');
+  await expect(message).toHaveText(
+    /^PASS: Authenticated TEST NAS snapshot applied\. Cursor \d+\..*\nShared photograph layouts were not applied: .+$/s,
+    { timeout: 60_000 },
+  );
+  await expect(apply).toBeDisabled();
+  await settings.home.destination('Library').click();
+  await expect(list.count(2)).toBeVisible();
+  await expect(list.row('Acer rubrum')).toBeVisible();
+});
 
 test('preview, sample photograph, download and apply bring the NAS library here', async ({ page }) => {
   const settings = await openCard(page);
