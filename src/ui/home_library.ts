@@ -251,9 +251,9 @@ function* jsonPieces<T>(
   yield piece + tail();
 }
 
-// The bodies written of a whole list, kept with it: every view given the same list fetches the same bodies.
+// The rows body written of a whole list, kept with it: every view given the same list fetches the same body.
+// (The texts body is not: it is many times larger, and made of texts already kept per entry.)
 const rowBodies = new WeakMap<ThumbnailAddress, WeakMap<WholeList, readonly string[]>>();
-const textBodies = new WeakMap<WholeList, readonly string[]>();
 
 /** The pieces `make` writes, kept in `bodies` under `list` once they were all written, and given again. */
 function* keptPieces(
@@ -292,9 +292,9 @@ export function rowsJson(list: WholeList, address: ThumbnailAddress): Generator<
   });
 }
 
-/** The search texts of a whole list as the body of `TextWire`s a view fetches, in pieces; kept likewise. */
+/** The search texts of a whole list as the body of `TextWire`s a view fetches, in pieces. */
 export function searchTextsJson(list: WholeList): Generator<string> {
-  return keptPieces(textBodies, list, () => jsonPieces('[', list.plants, textJsonOf, () => ']'));
+  return jsonPieces('[', list.plants, textJsonOf, () => ']');
 }
 
 /** What a view holds of the list: its rows in list order and, once they have come, the search texts. */
