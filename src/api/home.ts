@@ -43,6 +43,16 @@ function thumbnailAddress(files: FileAddresses, photoId: string): string {
   return address;
 }
 
+// One address function per launch's files, so the bodies written of a list are kept for every view.
+const addressFunctions = new WeakMap<FileAddresses, (photo: Photo) => string>();
+
+function addressFunction(files: FileAddresses): (photo: Photo) => string {
+  let address = addressFunctions.get(files);
+  if (address === undefined)
+    addressFunctions.set(files, (address = (photo) => thumbnailAddress(files, photo.id)));
+  return address;
+}
+
 // Sections are kept per query, so every query typed adds keys; the oldest go first past this many.
 const KEPT_SECTIONS = 1000;
 
@@ -73,7 +83,7 @@ export async function prepareHomeList(store: PlantStorage, files: FileAddresses)
   for (let start = 0; start < plants.length; start += PREPARED_PER_STEP) {
     await new Promise((resolve) => setImmediate(resolve));
     const slice = plants.slice(start, start + PREPARED_PER_STEP);
-    prepareRows({ plants: slice, thumbnails }, (photo) => thumbnailAddress(files, photo.id));
+    prepareRows({ plants: slice, thumbnails }, addressFunction(files));
   }
 }
 
@@ -85,7 +95,7 @@ export const homeRouter = router({
     signal,
   }): AsyncGenerator<HomeMessage> {
     if (ctx.shell.generation.value !== input.generation) return;
-    const address = (photo: Photo) => thumbnailAddress(ctx.files, photo.id);
+    const address = addressFunction(ctx.files);
     const feed = new LibraryFeed(address);
     const lists = new WholeLists(input.tab, address);
     try {

@@ -168,4 +168,30 @@ describe('the list on its way to a view', () => {
     receiver.receiveRows(current.list, subscription.rows(current.address));
     expect(receiver.view.rows.map((row) => row.latin)).toContain('Genus n0 x');
   });
+
+  it('gives views of one list the same rows, and a view of the same entries with other thumbnails its own', () => {
+    const plants = library();
+    const thumbnails = firstTwo(plants);
+    const first = new Subscription();
+    const receiver = new LibraryReceiver();
+    deliver(first, receiver, first.next(plants, thumbnails));
+    // Given the same list again, the view is told nothing changed.
+    const again = first.next(plants, thumbnails);
+    expect(again).toEqual({ changes: { removed: [], rows: [], sections: [], texts: [] } });
+
+    const expected = shown(receiver);
+    expect(freshView(plants, thumbnails)).toEqual(expected);
+    const fewer = new Map([...thumbnails].slice(1));
+    const other = freshView(plants, fewer);
+    expect(other.rows.filter((row) => row[6] !== undefined)).toHaveLength(1);
+    expect(other).toEqual({
+      ...expected,
+      rows: expected.rows.map((row) => [
+        ...row.slice(0, 6),
+        fewer.has(row[0] as string) ? row[6] : undefined,
+      ]),
+    });
+    // The list the first view holds is still its own.
+    expect(freshView(plants, thumbnails)).toEqual(expected);
+  });
 });

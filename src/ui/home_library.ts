@@ -161,6 +161,39 @@ interface Sent {
   readonly photoId: string | undefined;
 }
 
+/** What every view is told of one list: the entries sent, by id, and the list in list order. */
+interface Prepared {
+  readonly thumbnails: ReadonlyMap<string, Photo>;
+  readonly sent: ReadonlyMap<string, Sent>;
+  whole: WholeList | undefined;
+}
+
+// While the library is unchanged every home is given the same list, so what is made of it is made once and
+// shared by their views, in place of a burst of copies of a large list at each sign-in.
+const preparedLists = new WeakMap<readonly Plant[], Prepared>();
+
+function preparedList(plants: readonly Plant[], thumbnails: ReadonlyMap<string, Photo>): Prepared {
+  let prepared = preparedLists.get(plants);
+  if (prepared === undefined || prepared.thumbnails !== thumbnails) {
+    const sent = new Map<string, Sent>();
+    for (const plant of plants) sent.set(plant.id, { plant, photoId: thumbnails.get(plant.id)?.id });
+    prepared = { thumbnails, sent, whole: undefined };
+    preparedLists.set(plants, prepared);
+  }
+  return prepared;
+}
+
+function wholeOf(plants: readonly Plant[], prepared: Prepared): WholeList {
+  if (prepared.whole === undefined) {
+    const ordered = plants
+      .map(rowOf)
+      .sort(compareRows)
+      .map((row) => prepared.sent.get(row.id)!.plant);
+    prepared.whole = { plants: ordered, thumbnails: prepared.thumbnails };
+  }
+  return prepared.whole;
+}
+
 /** What one view is told of each list it is given, in order: the whole list to fetch, or the changes. */
 export class LibraryFeed {
   private sent: ReadonlyMap<string, Sent> | undefined;
@@ -171,16 +204,21 @@ export class LibraryFeed {
     plants: readonly Plant[],
     thumbnails: ReadonlyMap<string, Photo>,
   ): { whole: WholeList } | Extract<LibraryListMessage, { changes: unknown }> {
-    const current = new Map<string, Sent>();
-    for (const plant of plants) current.set(plant.id, { plant, photoId: thumbnails.get(plant.id)?.id });
+    const prepared = preparedList(plants, thumbnails);
+    const current = prepared.sent;
     const earlier = this.sent;
     this.sent = current;
     if (earlier !== undefined) {
-      const changed = plants.filter((plant) => {
-        const was = earlier.get(plant.id);
-        return was === undefined || was.plant !== plant || was.photoId !== current.get(plant.id)!.photoId;
-      });
-      const removed = [...earlier.keys()].filter((id) => !current.has(id));
+      const changed =
+        earlier === current
+          ? []
+          : plants.filter((plant) => {
+              const was = earlier.get(plant.id);
+              return (
+                was === undefined || was.plant !== plant || was.photoId !== current.get(plant.id)!.photoId
+              );
+            });
+      const removed = earlier === current ? [] : [...earlier.keys()].filter((id) => !current.has(id));
       if (changed.length + removed.length <= CHANGES_LIMIT) {
         const table = new SectionTable();
         const rows = changed.map((plant) => rowWire(plant, thumbnails, this.address, table));
@@ -188,12 +226,7 @@ export class LibraryFeed {
         return { changes: { removed, rows, sections: table.sections, texts } };
       }
     }
-    const byId = new Map(plants.map((plant) => [plant.id, plant]));
-    const ordered = plants
-      .map(rowOf)
-      .sort(compareRows)
-      .map((row) => byId.get(row.id)!);
-    return { whole: { plants: ordered, thumbnails } };
+    return { whole: wholeOf(plants, prepared) };
   }
 }
 
@@ -218,15 +251,45 @@ function* jsonPieces<T>(
   yield piece + tail();
 }
 
-/** The rows of a whole list as the `RowsWire` body a view fetches, in pieces. */
+// The rows body written of a whole list, kept with it: every view given the same list fetches the same body.
+// (The texts body is not: it is many times larger, and made of texts already kept per entry.)
+const rowBodies = new WeakMap<ThumbnailAddress, WeakMap<WholeList, readonly string[]>>();
+
+/** The pieces `make` writes, kept in `bodies` under `list` once they were all written, and given again. */
+function* keptPieces(
+  bodies: WeakMap<WholeList, readonly string[]>,
+  list: WholeList,
+  make: () => Generator<string>,
+): Generator<string> {
+  const kept = bodies.get(list);
+  if (kept !== undefined) {
+    yield* kept;
+    return;
+  }
+  const pieces: string[] = [];
+  for (const piece of make()) {
+    pieces.push(piece);
+    yield piece;
+  }
+  bodies.set(list, pieces);
+}
+
+/**
+ * The rows of a whole list as the `RowsWire` body a view fetches, in pieces; kept for the next fetch of
+ * the same list with the same `address`.
+ */
 export function rowsJson(list: WholeList, address: ThumbnailAddress): Generator<string> {
-  const table = new SectionTable();
-  return jsonPieces(
-    '{"rows":[',
-    list.plants,
-    (plant) => JSON.stringify(rowWire(plant, list.thumbnails, address, table)),
-    () => `],"sections":${JSON.stringify(table.sections)}}`,
-  );
+  let bodies = rowBodies.get(address);
+  if (bodies === undefined) rowBodies.set(address, (bodies = new WeakMap()));
+  return keptPieces(bodies, list, () => {
+    const table = new SectionTable();
+    return jsonPieces(
+      '{"rows":[',
+      list.plants,
+      (plant) => JSON.stringify(rowWire(plant, list.thumbnails, address, table)),
+      () => `],"sections":${JSON.stringify(table.sections)}}`,
+    );
+  });
 }
 
 /** The search texts of a whole list as the body of `TextWire`s a view fetches, in pieces. */

@@ -40,6 +40,18 @@ import { storeReader, wholePlantThumbnails } from './home_list_reader.js';
 
 const SESSION_CHECK_MS = 30_000;
 
+// The thumbnails by photograph id, made once per read of them and shared by the homes.
+const photosById = new WeakMap<ReadonlyMap<string, Photo>, ReadonlyMap<string, Photo>>();
+
+function thumbnailsById(thumbnails: ReadonlyMap<string, Photo>): ReadonlyMap<string, Photo> {
+  let byId = photosById.get(thumbnails);
+  if (byId === undefined) {
+    byId = new Map([...thumbnails.values()].map((photo) => [photo.id, photo]));
+    photosById.set(thumbnails, byId);
+  }
+  return byId;
+}
+
 /** The selected page: 0 Library, 1 Identify, 2 Quiz, 3 Settings. */
 export type HomeTab = 0 | 1 | 2 | 3;
 
@@ -291,7 +303,7 @@ export class HomeSession {
     if (!this.shown || started !== this._refreshesStarted) return;
     this._plants = plants;
     this._thumbnails = thumbnails;
-    this._thumbnailsById = new Map([...thumbnails.values()].map((photo) => [photo.id, photo]));
+    this._thumbnailsById = thumbnailsById(thumbnails);
     this._libraryRevision++;
     this._changed();
   }
