@@ -31,7 +31,16 @@ export const nasSyncRouter = router({
   run: homeProcedure
     .input(
       z.object({
-        operation: z.enum(['preview', 'verifyPhoto', 'stage', 'apply', 'keepForReview', 'review']),
+        operation: z.enum([
+          'preview',
+          'verifyPhoto',
+          'stage',
+          'apply',
+          'keepForReview',
+          'review',
+          'publish',
+          'resume',
+        ]),
         approveLegacyPhotos: z.boolean().optional(),
       }),
     )
@@ -59,11 +68,22 @@ export const nasSyncRouter = router({
           case 'review':
             review = await panel.reviewExistingStage(shown);
             break;
+          case 'publish':
+            await panel.publish(shown);
+            break;
+          case 'resume':
+            await panel.resume(shown);
+            break;
         }
       }
       const end: NasSyncOperationEnd = { done: true, review: review ?? null };
       yield end;
     }),
+
+  /** The card's answer to the question the panel waits on. */
+  answer: homeProcedure
+    .input(z.object({ id: z.number().int(), answer: z.boolean() }))
+    .mutation(({ ctx, input }) => currentRevisionSyncPanel(ctx.shell.home)?.answer(input.id, input.answer)),
 
   /** "Cancel staging after current transfer". */
   cancel: homeProcedure.mutation(({ ctx }) => currentRevisionSyncPanel(ctx.shell.home)?.cancel()),

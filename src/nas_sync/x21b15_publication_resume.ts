@@ -48,6 +48,11 @@ function pendingOutboxes(workspace = systemTemp()): X10BPersistentPublication[] 
     .filter((outbox) => !outbox.neverInitialised && outbox.hasPending);
 }
 
+/** Whether some outbox of the workspace holds a pending batch. */
+export function publicationPending(workspace = systemTemp()): boolean {
+  return pendingOutboxes(workspace).length > 0;
+}
+
 /** The outbox of the workspace that holds a pending batch; refused unless there is exactly one. */
 export function pendingOutbox(workspace = systemTemp()): X10BPersistentPublication {
   const pending = pendingOutboxes(workspace);

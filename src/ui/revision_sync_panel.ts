@@ -28,8 +28,17 @@ import type {
   SyncStatus,
 } from '../nas_sync/sync_wire_records.js';
 import { documentsFolder } from '../platform/folders.js';
-import { failureText, FormatError, SyncPreviewFailure } from '../shared/errors.js';
+import { failureMessage, failureText, FormatError, SyncPreviewFailure } from '../shared/errors.js';
 import type { HomeSession } from './home_session.js';
+import { editModeActive } from './home_locks.js';
+import { runPublishFlow } from './publish_flow.js';
+import type { PublishQuestion } from './publish_flow.js';
+import { X13ApplicationSync } from '../library/x13_application_sync.js';
+import { publicationPending } from '../nas_sync/x21b15_publication_resume.js';
+
+/** A question the runtime waits on: the home's Edit Mode prompt, or a confirmation dialog. */
+export type PanelQuestion =
+  { id: number; kind: 'editMode' } | ({ id: number; kind: 'confirm' } & PublishQuestion);
 
 /** What the card shows and what its enabling rules read; no token. */
 export interface RevisionSyncPanelView {
@@ -57,6 +66,11 @@ export interface RevisionSyncPanelView {
   sessionBusy: boolean;
   sessionFailed: boolean;
   acceptedCursor: number;
+  /** "Publish local changes to NAS" may start (Edit Mode is asked for when off). */
+  publishAllowed: boolean;
+  /** The workspace holds a pending publication; only its resumption is offered. */
+  publicationPending: boolean;
+  question: PanelQuestion | null;
 }
 
 const PREVIEW_FALLBACK =
@@ -88,6 +102,8 @@ export class RevisionSyncPanel {
   _photos: SyncPhotoMeta[] = [];
   _client: RevisionSyncReadOnly | undefined;
   _reviewToken: string | undefined;
+  _question: { question: PanelQuestion; answer: (value: boolean) => void } | undefined;
+  private _questions = 0;
   private _disposed = false;
   private readonly _events = new EventEmitter();
 
@@ -156,6 +172,9 @@ export class RevisionSyncPanel {
       sessionBusy: download.busy,
       sessionFailed: download.failed,
       acceptedCursor: download.cursor,
+      publishAllowed: this.publishStartable(),
+      publicationPending: this.pending(),
+      question: this._question?.question ?? null,
     };
   }
 
@@ -176,6 +195,7 @@ export class RevisionSyncPanel {
   /** Closes the client; no later result changes the panel. */
   dispose(): void {
     if (this._disposed) return;
+    this._question?.answer(false);
     this._client?.close();
     this._client = undefined;
     this._disposed = true;
@@ -273,7 +293,8 @@ export class RevisionSyncPanel {
   /** Stages and reconciles a complete snapshot ("Download / review TEST NAS"). */
   async stage(shown: () => boolean): Promise<void> {
     const client = this._client;
-    if (this.busy || client === undefined || this._status === undefined || !this.online) return;
+    if (this.busy || client === undefined || this._status === undefined || !this.online || this.pending())
+      return;
     const token = this.home.account.token;
     if (!client.hasToken(token)) {
       this.set(shown, () => {
@@ -332,7 +353,8 @@ export class RevisionSyncPanel {
       !download.failed &&
       !download.busy &&
       this.online &&
-      this.home.account.token === this._reviewToken
+      this.home.account.token === this._reviewToken &&
+      !this.pending()
     );
   }
 
@@ -390,6 +412,140 @@ export class RevisionSyncPanel {
       this.set(shown, () => {
         this._syncRunning = false;
       });
+    }
+  }
+
+  private pending(): boolean {
+    try {
+      return publicationPending();
+    } catch {
+      return false;
+    }
+  }
+
+  private publishStartable(): boolean {
+    const download = this.home.download;
+    const token = this.home.account.token ?? '';
+    return (
+      this._client !== undefined &&
+      token !== '' &&
+      this._client.hasToken(token) &&
+      download.cursor >= 1 &&
+      download.preparedCandidate === undefined &&
+      !download.busy &&
+      !download.failed &&
+      this.online &&
+      !this.busy &&
+      !this.pending()
+    );
+  }
+
+  /** Waits for the browser's answer to `question`; false when the card goes or the panel is disposed. */
+  private ask(shown: () => boolean, question: PanelQuestion): Promise<boolean> {
+    if (!shown() || this._disposed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const settle = (value: boolean) => {
+        if (this._question?.question.id !== question.id) return;
+        this._question = undefined;
+        this._events.emit('change');
+        resolve(value);
+      };
+      this._question = { question, answer: settle };
+      this._events.emit('change');
+      const watch = setInterval(() => {
+        if (!shown()) settle(false);
+        if (this._question?.question.id !== question.id) clearInterval(watch);
+      }, 250);
+    });
+  }
+
+  /** The browser's answer to the question `id`. */
+  answer(id: number, value: boolean): void {
+    if (this._question?.question.id === id) this._question.answer(value);
+  }
+
+  /** "Publish local changes to NAS": reviews every local change, asks once, then runs the publications. */
+  async publish(shown: () => boolean): Promise<void> {
+    const home = this.home;
+    const download = home.download;
+    const client = this._client;
+    const live = () => shown() && !this._disposed;
+    await runPublishFlow({
+      canStart: () => this.publishStartable(),
+      token: () => home.account.token,
+      userName: () => home.account.username ?? undefined,
+      sessionAuthorized: () => live() && this.online && editModeActive(home),
+      shown: live,
+      authorize: () => this.ask(shown, { id: ++this._questions, kind: 'editMode' }),
+      ask: (question) => this.ask(shown, { id: ++this._questions, kind: 'confirm', ...question }),
+      setRunning: (on) => this.set(shown, () => (this._syncRunning = on)),
+      setMessage: (text) => this.set(shown, () => (this._syncMessage = text)),
+      setReviewToken: (token) => this.set(shown, () => (this._reviewToken = token)),
+      inspect: () => X13ApplicationSync.inspectDisposableSyncLibrary(home.storage),
+      plant: (id) => home.storage.byId(id),
+      photos: (plantId) => home.storage.photos(plantId),
+      newPhotographs: (inspection) => download.newPhotographs(inspection),
+      reviewPhotoMutations: (inspection) => download.reviewPhotoMutations(inspection),
+      reviewFingerprint: (inspection) => download.photoMutationReviewFingerprint(inspection),
+      reviewLayouts: (authorized) => download.sharedPresentation(client!, authorized).review(),
+      publishLayouts: (layouts, authorized) =>
+        download.sharedPresentation(client!, authorized).publish(layouts),
+      publishMutations: (actor, inspectionFingerprint, reviewFingerprint, onProgress, authorized) =>
+        download.publishApprovedPhotoMutations({
+          actor,
+          inspectionFingerprint,
+          reviewFingerprint,
+          onProgress,
+          client: client!,
+          authorized,
+        }),
+      prepare: (onProgress, authorized) => download.prepare(onProgress, client!, authorized),
+      legacyPhotoCount: () => download.preparedCandidate?.legacyPhotoReviewCount ?? 0,
+      apply: (approve, authorized) => download.apply(approve, authorized),
+      publishPlants: (inspectionFingerprint, photoIds, plantChanges, onProgress, authorized) =>
+        download.publishTestPlants({
+          inspectionFingerprint,
+          photoIds,
+          plantChanges,
+          onProgress,
+          client: client!,
+          authorized,
+        }),
+      libraryChanged: () => this.refreshHome(),
+      debug: debugLine,
+    });
+  }
+
+  /** "Resume pending publication": completes the workspace's pending publication through the preview's client. */
+  async resume(shown: () => boolean): Promise<void> {
+    const home = this.home;
+    const client = this._client;
+    const token = home.account.token ?? '';
+    if (this.busy || client === undefined || token === '' || !client.hasToken(token) || !this.online) return;
+    const live = () => shown() && !this._disposed;
+    if (!editModeActive(home)) {
+      const on = await this.ask(shown, { id: ++this._questions, kind: 'editMode' });
+      if (!on || !editModeActive(home)) return;
+    }
+    const authorized = () => live() && this.online && home.account.token === token && editModeActive(home);
+    this.set(shown, () => {
+      this._syncRunning = true;
+      this._syncMessage = 'Resuming pending TEST NAS publication...';
+    });
+    try {
+      const text = await home.download.resumePendingPublication({
+        onProgress: (line) => this.set(shown, () => (this._syncMessage = line)),
+        client,
+        authorized,
+      });
+      debugLine(text);
+      this.set(shown, () => (this._syncMessage = text));
+      await this.refreshHome();
+    } catch (error) {
+      debugLine(`X21B16 TEST NAS RESUME FAILED: ${stackLine(error)}`);
+      this.set(shown, () => (this._syncMessage = `Publication did not complete: ${failureMessage(error)}`));
+    } finally {
+      this.set(shown, () => (this._syncRunning = false));
     }
   }
 

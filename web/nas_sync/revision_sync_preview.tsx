@@ -19,7 +19,8 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import PublishIcon from '@mui/icons-material/Publish';
+import { useEffect, useMemo, useRef, useState } from 'react';
 
 import type { NasSyncOperationEnd } from '../../src/api/nas_sync';
 import type { RevisionSyncPanelView } from '../../src/ui/revision_sync_panel';
@@ -27,6 +28,7 @@ import { api } from '../library/api_client';
 import { useDialogs } from '../library/dialogs';
 import { asTab } from '../library/tab_id';
 import { useShown } from '../library/use_shown';
+import { useHome } from '../ui/home_view';
 import { PushedPage } from '../ui/pushed_page';
 import { SettingsCard, TonalButton } from '../ui/settings_card';
 import { R19K3EReadOnlyPanel } from './r19_k3_e_review_ui';
@@ -34,7 +36,8 @@ import { R19K3HWorkflowBoundary } from './r19_k3_h_workflow_boundary';
 import { R19K3IScreenStateGuard } from './r19_k3_i_screen_state_guard';
 import { useReviewDisplay, useReviewLifecycle } from './use_review_lifecycle';
 
-type Operation = 'preview' | 'verifyPhoto' | 'stage' | 'apply' | 'keepForReview' | 'review';
+type Operation =
+  'preview' | 'verifyPhoto' | 'stage' | 'apply' | 'keepForReview' | 'review' | 'publish' | 'resume';
 
 const PHASE_TEXT =
   'Phase 4E.1: download records and SHA-256 verified images to an isolated test staging folder. This does ' +
@@ -104,6 +107,23 @@ export function RevisionSyncPreview({ onOpenViewer }: { onOpenViewer: () => void
     [lifecycle],
   );
 
+  const home = useHome();
+  const answered = useRef(0);
+  const question = view?.question ?? null;
+  // The runtime waits on one question at a time: the Edit Mode prompt or a confirmation; each is answered once.
+  useEffect(() => {
+    if (question === null || answered.current === question.id) return;
+    answered.current = question.id;
+    const asked =
+      question.kind === 'editMode'
+        ? home.authorize()
+        : dialogs.confirm(question.title, question.text, question.confirm);
+    void asked.then(
+      (answer) => api.nasSync.answer.mutate(asTab({ id: question.id, answer })).catch(() => undefined),
+      () => api.nasSync.answer.mutate(asTab({ id: question.id, answer: false })).catch(() => undefined),
+    );
+  }, [question, home, dialogs]);
+
   const busy = view === undefined || view.previewing || view.verifying || view.syncRunning;
   const run = (operation: Operation, approve?: boolean) => {
     if (signal !== undefined) void runOperation(operation, signal, approve);
@@ -148,7 +168,8 @@ export function RevisionSyncPreview({ onOpenViewer }: { onOpenViewer: () => void
     view.online &&
     view.prepared &&
     !view.sessionBusy &&
-    !view.sessionFailed;
+    !view.sessionFailed &&
+    !view.publicationPending;
 
   return (
     <SettingsCard
@@ -198,7 +219,7 @@ export function RevisionSyncPreview({ onOpenViewer }: { onOpenViewer: () => void
           <Button
             variant="outlined"
             startIcon={<DownloadIcon />}
-            disabled={busy || !view.online}
+            disabled={busy || !view.online || view.publicationPending}
             onClick={() => run('stage')}
           >
             Download / review TEST NAS
@@ -206,6 +227,23 @@ export function RevisionSyncPreview({ onOpenViewer }: { onOpenViewer: () => void
           <TonalButton startIcon={<CheckIcon />} disabled={!applyEnabled} onClick={() => void apply()}>
             Apply verified library changes
           </TonalButton>
+          <TonalButton
+            startIcon={<PublishIcon />}
+            disabled={!view.publishAllowed}
+            onClick={() => run('publish')}
+          >
+            Publish local changes to NAS
+          </TonalButton>
+          {view.publicationPending && (
+            <Button
+              variant="outlined"
+              startIcon={<PublishIcon />}
+              disabled={busy || !view.online}
+              onClick={() => run('resume')}
+            >
+              Resume pending publication
+            </Button>
+          )}
           {view.syncRunning && (
             <>
               <LinearProgress aria-label="Synchronization in progress" />
