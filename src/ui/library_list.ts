@@ -89,9 +89,14 @@ const everyWord: string[] = [];
 // texts splits only those.
 let wordsOfTexts = new Map<string, readonly number[]>();
 
+// For each word's number, the last text split that held it: a word met again in one text is listed once.
+let lastHeldIn = new Int32Array(1024);
+let textsSplit = 0;
+
 /** The numbers of the distinct words of a text. */
 function wordsOf(text: string): readonly number[] {
-  const numbers = new Set<number>();
+  const numbers: number[] = [];
+  const turn = ++textsSplit;
   let start = -1;
   for (let i = 0; i <= text.length; i++) {
     if (i === text.length || breaksWords(text.charCodeAt(i))) {
@@ -102,15 +107,23 @@ function wordsOf(text: string): readonly number[] {
           number = everyWord.length;
           wordNumbers.set(word, number);
           everyWord.push(word);
+          if (number >= lastHeldIn.length) {
+            const grown = new Int32Array(lastHeldIn.length * 2);
+            grown.set(lastHeldIn);
+            lastHeldIn = grown;
+          }
         }
-        numbers.add(number);
+        if (lastHeldIn[number] !== turn) {
+          lastHeldIn[number] = turn;
+          numbers.push(number);
+        }
       }
       start = -1;
     } else if (start < 0) {
       start = i;
     }
   }
-  return [...numbers];
+  return numbers;
 }
 
 /** The parts of a query between its white space; one part when it has none. */
