@@ -121,6 +121,9 @@ export function LibraryPage() {
   const { state, library } = home.view;
   const kept = libraryViewState(state);
   const [text, setText] = useState(kept.searchText);
+  // The box's text as the page found it: the kept text follows every keystroke, and the box (all its parts)
+  // would be drawn again for each if given it.
+  const initialText = useMemo(() => kept.searchText, [kept]);
   // Raised when a section opens or closes; the states themselves are kept at home level.
   const [sectionsChanged, setSectionsChanged] = useState(0);
   const page = useRef<HTMLElement>(null);
@@ -165,7 +168,7 @@ export function LibraryPage() {
   return (
     <section ref={page} aria-label="Library list" style={PAGE_STYLE}>
       <ItemStyles />
-      <SearchRow initial={kept.searchText} onText={onText} onAdd={onAdd} />
+      <SearchRow initial={initialText} onText={onText} onAdd={onAdd} />
       <MatchCount count={matches.length} />
       {wide && <WideHeader />}
       {matches.length === 0 && (
