@@ -6,10 +6,18 @@ import { lstatSync, readdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 import type { JsonObject, JsonValue } from '../shared/json.js';
-import { hashFile, inOrder } from './file_hasher.js';
+import { hashFile, inOrder, surveyInOrder } from './file_hasher.js';
+import type { FileSurvey } from './file_hasher.js';
 import { lstatOrNull } from './production_storage.js';
 import type { PlantStorage } from './storage.js';
-import { _x13Digest, _x13Need, _x13SafeFilename, _x14PlainFile, fingerprint } from './storage_helpers.js';
+import {
+  _x13Digest,
+  _x13Need,
+  _x13SafeFilename,
+  _x14PlainFile,
+  _x14SurveyedPlainFile,
+  fingerprint,
+} from './storage_helpers.js';
 
 export const SERVER_REVISIONS_DDL =
   'CREATE TABLE IF NOT EXISTS x13_server_revisions(plant_id TEXT PRIMARY KEY,server_revision INTEGER NOT NULL CHECK(server_revision>=1),record_sha256 TEXT NOT NULL,evidence_sha256 TEXT NOT NULL,FOREIGN KEY(plant_id) REFERENCES plants(id))';
@@ -185,19 +193,28 @@ export class X13ApplicationSync {
         seen.add(lower);
         return first;
       });
-      const photoMappings = await inOrder(photos, async (row, index) => {
+      const files = photos.map((row, index) =>
+        typeof row.file_name === 'string' &&
+        _x13SafeFilename(row.file_name) &&
+        plantIds.has(row.plant_id as string) &&
+        firstUse[index]!
+          ? path.join(photoDir, row.file_name)
+          : undefined,
+      );
+      const mapping = (seen: FileSurvey | undefined, index: number) => {
+        const row = photos[index]!;
         const name = row.file_name;
         _x13Need(typeof name === 'string' && _x13SafeFilename(name), 'Unsafe existing photograph filename');
         _x13Need(plantIds.has(row.plant_id as string), 'Photograph has no plant record');
         _x13Need(firstUse[index]!, 'Multiple records reference the same filename');
-        const file = path.join(photoDir, name);
-        const before = lstatOrNull(file);
-        _x13Need(before?.isFile() === true, 'Referenced photograph missing or linked');
-        _x13Need(before.size >= 1 && before.size <= PHOTO_MAX_BYTES, 'Invalid application photograph size');
-        const digest = await digestOf(file);
-        const after = lstatOrNull(file);
+        if (seen!.sizeBefore === undefined) throw seen!.error;
+        const size = seen!.sizeBefore;
+        _x13Need(size >= 0, 'Referenced photograph missing or linked');
+        _x13Need(size >= 1 && size <= PHOTO_MAX_BYTES, 'Invalid application photograph size');
+        _x14SurveyedPlainFile(seen!);
+        if (seen!.error !== undefined) throw seen!.error;
         _x13Need(
-          after?.size === before.size && digest.bytes === before.size,
+          seen!.sizeAfter === size && seen!.digest!.bytes === size,
           'Photograph changed during inspection',
         );
         return new X13PhotoMapping(
@@ -205,10 +222,16 @@ export class X13ApplicationSync {
           row.plant_id as string,
           row.category as string,
           name,
-          digest.sha256,
-          before.size,
+          seen!.digest!.sha256,
+          size,
         );
-      });
+      };
+      const photoMappings =
+        digests === undefined
+          ? await surveyInOrder(files, PHOTO_MAX_BYTES, mapping)
+          : await inOrder(files, async (file, index) =>
+              mapping(file === undefined ? undefined : await cachedSurvey(file, digests), index),
+            );
 
       const retainedNames = readdirSync(photoDir)
         .filter((name) => !seen.has(name.toLowerCase()))
@@ -250,6 +273,23 @@ export class X13ApplicationSync {
 function fileIdentity(file: string): string {
   const stat = lstatSync(file, { bigint: true });
   return [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(':');
+}
+
+/** A survey taken here, its digest the recorded one while the file keeps its identity (else hashed and recorded). */
+async function cachedSurvey(file: string, digests: InspectionDigestCache): Promise<FileSurvey> {
+  const seen: FileSurvey = {};
+  try {
+    const before = lstatOrNull(file);
+    seen.sizeBefore = before === undefined ? -2 : before.isFile() ? before.size : -1;
+    if (seen.sizeBefore < 0) return seen;
+    seen.resolvesHere = realpathSync.native(file) === path.resolve(file);
+    if (!seen.resolvesHere || seen.sizeBefore > PHOTO_MAX_BYTES) return seen;
+    seen.digest = await cachedDigest(file, digests);
+    seen.sizeAfter = lstatOrNull(file)?.size ?? -2;
+  } catch (error) {
+    seen.error = error as Error;
+  }
+  return seen;
 }
 
 /** The recorded digest while the file keeps its identity; otherwise hashed in full and recorded. */

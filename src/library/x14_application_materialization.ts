@@ -13,7 +13,7 @@ import { FormatError } from '../shared/errors.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import type { FileRecord } from './startup_journal_audit.js';
 import { R19DisposableAtomicSwap } from '../nas_sync/r19_disposable_atomic_swap.js';
-import { copyAndHashFile, hashFile, inOrder } from './file_hasher.js';
+import { copyAndHashFile, hashFile, inOrder, surveyInOrder } from './file_hasher.js';
 import { SQLITE_SIDECARS } from './library_schema.js';
 import { lstatOrNull, readMarkerText } from './production_storage.js';
 import type { PlantStorage } from './storage.js';
@@ -22,6 +22,7 @@ import {
   _x13SafeFilename,
   _x14PlainDirectory,
   _x14PlainFile,
+  _x14SurveyedPlainFile,
   fingerprint,
 } from './storage_helpers.js';
 import { X13ApplicationSync } from './x13_application_sync.js';
@@ -87,7 +88,6 @@ export async function _x14Generation(
   const photos = path.join(folder, 'photos');
   _x14PlainDirectory(photos);
   const names = readdirSync(photos).sort(byCodeUnits);
-  const sizes = names.map((name) => lstatOrNull(path.join(photos, name))?.size ?? 0);
   const seen = new Set<string>();
   const firstUse = names.map((name) => {
     const lower = name.toLowerCase();
@@ -95,28 +95,32 @@ export async function _x14Generation(
     seen.add(lower);
     return first;
   });
-  let running = 0;
-  const totals = sizes.map((size) => (running += size));
   const databaseDigest = hashFile(database).then((digest) => {
     onHashed(digest.bytes);
     return digest;
   });
 
-  const photoWork = inOrder(names, async (name, index) => {
-    const file = path.join(photos, name);
-    _x14PlainFile(file);
-    _x13Need(_x13SafeFilename(name) && firstUse[index]!, 'Unsafe or duplicate photograph filename');
-    const size = sizes[index]!;
-    _x13Need(size <= MAX_PHOTO_BYTES, 'Photograph exceeds application size limit');
-    _x13Need(totals[index]! <= MAX_PHOTOS_TOTAL_BYTES, 'Application candidate media budget exceeded');
-    const digest = await hashFile(file);
-    onHashed(digest.bytes);
-    _x13Need(
-      digest.bytes === size && lstatOrNull(file)?.size === size,
-      'Photograph changed during generation inspection',
-    );
-    return { path: `photos/${name}`, bytes: size, sha256: digest.sha256 };
-  });
+  let total = 0;
+  const photoWork = surveyInOrder(
+    names.map((name) => path.join(photos, name)),
+    MAX_PHOTO_BYTES,
+    (survey, index) => {
+      const name = names[index]!;
+      _x14SurveyedPlainFile(survey!);
+      _x13Need(_x13SafeFilename(name) && firstUse[index]!, 'Unsafe or duplicate photograph filename');
+      const size = survey!.sizeBefore!;
+      _x13Need(size <= MAX_PHOTO_BYTES, 'Photograph exceeds application size limit');
+      total += size;
+      _x13Need(total <= MAX_PHOTOS_TOTAL_BYTES, 'Application candidate media budget exceeded');
+      if (survey!.error !== undefined) throw survey!.error;
+      onHashed(survey!.digest!.bytes);
+      _x13Need(
+        survey!.digest!.bytes === size && survey!.sizeAfter === size,
+        'Photograph changed during generation inspection',
+      );
+      return { path: `photos/${name}`, bytes: size, sha256: survey!.digest!.sha256 };
+    },
+  );
   // The database record comes first, so its failure is reported before any photograph's.
   const [databaseResult, photoResult] = await Promise.allSettled([databaseDigest, photoWork]);
   if (databaseResult.status === 'rejected') throw databaseResult.reason;
