@@ -6,9 +6,11 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout } from 'node:timers/promises';
 
 import { SyncService } from '../src/bundles/sync_service.js';
 import { Catalog } from '../src/library/catalog.js';
+import { startHashing } from '../src/library/file_hasher.js';
 import { PlantStorage } from '../src/library/storage.js';
 import { randomId } from '../src/library/storage_helpers.js';
 import { X13ApplicationSync } from '../src/library/x13_application_sync.js';
@@ -40,7 +42,10 @@ async function run(job: BenchCase): Promise<number> {
   };
   switch (job.case) {
     case 'manifest': {
+      // As a flow starts the hash pool when it opens, and takes its manifest a while later.
+      if (job.poolAheadMs !== undefined) startHashing();
       const fixture = await admittedWorkspace(job.dataRoot);
+      if (job.poolAheadMs !== undefined) await setTimeout(job.poolAheadMs);
       return timed(() => _x14Generation(fixture.library));
     }
     case 'candidate': {

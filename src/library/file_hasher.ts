@@ -399,6 +399,27 @@ export function surveyFile(file: string, largestBytes: number): Promise<FileSurv
   return sharedPool().survey(file, largestBytes);
 }
 
+/** Digests by file, each kept with the identity the file had when it was hashed. */
+export type DigestCache = Map<string, { identity: string; sha256: string; bytes: number }>;
+
+/** Device, inode, size, modification and change times: what any write to or replacement of a file changes. */
+function fileIdentity(file: string): string {
+  const stat = lstatSync(file, { bigint: true });
+  return [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(':');
+}
+
+/** The digest `digests` holds of a file while it keeps its identity; otherwise hashed, and recorded. */
+export async function hashFileOnce(file: string, digests: DigestCache): Promise<FileDigest> {
+  const identity = fileIdentity(file);
+  const known = digests.get(file);
+  if (known !== undefined && known.identity === identity) return { sha256: known.sha256, bytes: known.bytes };
+  const digest = await hashFile(file);
+  // Recorded only when nothing changed while it was read.
+  if (fileIdentity(file) === identity) digests.set(file, { identity, ...digest });
+  else digests.delete(file);
+  return digest;
+}
+
 /**
  * Copies `from` to `to` (which must not exist) on a worker thread, then hashes the copy as it lies on disk:
  * the digest is of what was written, not of what was read.

@@ -2,12 +2,12 @@
 // server revision of each plant the library holds and up to which event of the server's change feed it is
 // synchronised; the inspection proves, by one fingerprint, that the library did not change between steps.
 
-import { lstatSync, readdirSync, realpathSync } from 'node:fs';
+import { readdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 import type { JsonObject, JsonValue } from '../shared/json.js';
-import { hashFile, inOrder, surveyInOrder } from './file_hasher.js';
-import type { FileSurvey } from './file_hasher.js';
+import { hashFile, hashFileOnce, inOrder, surveyInOrder } from './file_hasher.js';
+import type { DigestCache, FileDigest, FileSurvey } from './file_hasher.js';
 import { lstatOrNull } from './production_storage.js';
 import type { PlantStorage } from './storage.js';
 import {
@@ -58,8 +58,8 @@ export interface X13LibraryInspection {
   readonly changedPlantIds: readonly string[];
 }
 
-/** A file's digest kept with the identity it had when hashed: device, inode, size, modification and change times. */
-export type InspectionDigestCache = Map<string, { identity: string; sha256: string; bytes: number }>;
+/** A file's digest kept with the identity it had when hashed. */
+export type InspectionDigestCache = DigestCache;
 
 /** The record digest of a "plants" row: the fingerprint of every column and its stored value. */
 export function recordDigest(row: Row): string {
@@ -270,11 +270,6 @@ export class X13ApplicationSync {
   }
 }
 
-function fileIdentity(file: string): string {
-  const stat = lstatSync(file, { bigint: true });
-  return [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(':');
-}
-
 /** A survey taken here, its digest the recorded one while the file keeps its identity (else hashed and recorded). */
 async function cachedSurvey(file: string, digests: InspectionDigestCache): Promise<FileSurvey> {
   const seen: FileSurvey = {};
@@ -292,20 +287,10 @@ async function cachedSurvey(file: string, digests: InspectionDigestCache): Promi
   return seen;
 }
 
-/** The recorded digest while the file keeps its identity; otherwise hashed in full and recorded. */
-async function cachedDigest(
-  file: string,
-  digests: InspectionDigestCache,
-): Promise<{ sha256: string; bytes: number }> {
+/** The recorded digest of a plain file while it keeps its identity; otherwise hashed in full and recorded. */
+async function cachedDigest(file: string, digests: InspectionDigestCache): Promise<FileDigest> {
   _x14PlainFile(file);
-  const identity = fileIdentity(file);
-  const known = digests.get(file);
-  if (known !== undefined && known.identity === identity) return known;
-  const digest = await hashFile(file);
-  // Recorded only when nothing changed while it was read.
-  if (fileIdentity(file) === identity) digests.set(file, { identity, ...digest });
-  else digests.delete(file);
-  return digest;
+  return hashFileOnce(file, digests);
 }
 
 /** The digest of a plain file (the plain-file refusals pass through). */

@@ -13,7 +13,7 @@ import { FormatError } from '../shared/errors.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import type { FileRecord } from './startup_journal_audit.js';
 import { R19DisposableAtomicSwap } from '../nas_sync/r19_disposable_atomic_swap.js';
-import { copyAndHashFile, hashFile, inOrder, surveyInOrder } from './file_hasher.js';
+import { copyAndHashFile, hashFile, inOrder, startHashing, surveyInOrder } from './file_hasher.js';
 import { SQLITE_SIDECARS } from './library_schema.js';
 import { lstatOrNull, readMarkerText } from './production_storage.js';
 import type { PlantStorage } from './storage.js';
@@ -168,6 +168,8 @@ export class X14ApplicationMaterialization {
     approvedInspection: string,
     outputRoot: string,
   ): Promise<X14ApplicationCandidate> {
+    // Everything from here on hashes the library, many times over.
+    startHashing();
     const checks = () => {
       store._requireDisposableMaintenanceRoot();
       X14ApplicationMaterialization._requireOutput(store, outputRoot);
