@@ -167,24 +167,7 @@ export class X13ApplicationSync {
       store._checkRecovery();
       const plants = store._statement('SELECT * FROM plants ORDER BY id').all() as Row[];
       const photos = store._statement('SELECT * FROM photos ORDER BY id').all() as Row[];
-      const revisionRows = tableExists(store, 'x13_server_revisions')
-        ? (store._statement('SELECT * FROM x13_server_revisions ORDER BY plant_id').all() as Row[])
-        : [];
-      const settings = store._statement('SELECT * FROM settings ORDER BY key').all() as Row[];
-      const audit = store._statement('SELECT * FROM audit ORDER BY seq').all() as Row[];
-
-      const recorded = new Map(revisionRows.map((row) => [row.plant_id as string, row.record_sha256]));
-      const changedPlantIds = plants
-        .filter((row) => recorded.get(row.id as string) !== recordDigest(row))
-        .map((row) => row.id as string);
-
       const photoDir = store.photoDir;
-      _x13Need(lstatOrNull(photoDir)?.isDirectory() === true, 'Photograph directory is missing or linked');
-      _x13Need(
-        realpathSync.native(photoDir) === path.resolve(photoDir),
-        'Photograph directory resolves elsewhere',
-      );
-
       const plantIds = new Set(plants.map((row) => row.id as string));
       const seen = new Set<string>();
       const firstUse = photos.map((row) => {
@@ -226,11 +209,33 @@ export class X13ApplicationSync {
           size,
         );
       };
+      // The photographs are hashed while the rest is read and digested here; the walk's checks run only
+      // once this function waits for it, after every check before them, and a refusal before then leaves its
+      // outcome unheeded.
+      const walk = digests === undefined ? surveyInOrder(files, PHOTO_MAX_BYTES, mapping) : undefined;
+      walk?.catch(() => undefined);
+      const revisionRows = tableExists(store, 'x13_server_revisions')
+        ? (store._statement('SELECT * FROM x13_server_revisions ORDER BY plant_id').all() as Row[])
+        : [];
+      const settings = store._statement('SELECT * FROM settings ORDER BY key').all() as Row[];
+      const audit = store._statement('SELECT * FROM audit ORDER BY seq').all() as Row[];
+
+      const recorded = new Map(revisionRows.map((row) => [row.plant_id as string, row.record_sha256]));
+      const changedPlantIds = plants
+        .filter((row) => recorded.get(row.id as string) !== recordDigest(row))
+        .map((row) => row.id as string);
+
+      _x13Need(lstatOrNull(photoDir)?.isDirectory() === true, 'Photograph directory is missing or linked');
+      _x13Need(
+        realpathSync.native(photoDir) === path.resolve(photoDir),
+        'Photograph directory resolves elsewhere',
+      );
+
       const photoMappings =
-        digests === undefined
-          ? await surveyInOrder(files, PHOTO_MAX_BYTES, mapping)
+        walk !== undefined
+          ? await walk
           : await inOrder(files, async (file, index) =>
-              mapping(file === undefined ? undefined : await cachedSurvey(file, digests), index),
+              mapping(file === undefined ? undefined : await cachedSurvey(file, digests!), index),
             );
 
       const retainedNames = readdirSync(photoDir)
