@@ -207,7 +207,8 @@ export class X14ApplicationMaterialization {
           'Copied application file differs',
         );
       },
-      16,
+      // Enough in flight that every worker holds its next copy while it makes one.
+      64,
     );
 
     const [library, copy] = await bothManifests(store.root, candidate);
