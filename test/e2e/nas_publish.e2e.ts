@@ -2,7 +2,8 @@
 // library brought from the NAS, then "Publish local changes to NAS" as a user meets it (nothing to publish,
 // the Edit Mode prompt cancelled, layouts only, a cancelled or outdated confirmation, an edited plant, photo
 // deletions stopped at or passing the legacy-photograph question); a publication whose exchange the NAS
-// refused, resumed from the card; and the confirmation and its result in every look.
+// refused, resumed from the card; the confirmation and its result in every look; and Edit Mode ending while
+// the confirmation is open.
 
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -110,25 +111,6 @@ let services: LocalServices;
 let proxy: NasFaultProxy | undefined;
 let page: Page;
 test.describe.configure({ mode: 'serial' });
-test.beforeAll(async ({ browser }) => {
-  await Catalog.load();
-  services = new LocalServices({
-    nasFront: async (running) => {
-      const endpoint = running.nasEndpoint();
-      proxy ??= await startNasFaultProxy(endpoint, [endpoint.authHost, endpoint.syncHost]);
-      return proxy;
-    },
-  });
-  await seedNas(services);
-  await services.start();
-  page = await browser.newPage();
-});
-test.afterAll(async () => {
-  await page?.close();
-  await services?.stop();
-  await proxy?.close();
-});
-test.afterEach(() => proxy?.clearRules());
 
 const message = (on: Page) => on.getByLabel('Synchronization result');
 const editModePrompt = (on: Page) => on.getByRole('dialog', { name: 'Unlock Edit Mode', exact: true });
@@ -163,6 +145,17 @@ async function openCard(on: Page): Promise<SettingsPage> {
   await settings.button('Preview remote library (no changes)').click();
   await expect(on.getByText(/^Server: 3 plants \(0 deleted\)/)).toBeVisible();
   return settings;
+}
+
+/** Downloads the NAS snapshot from the open card and applies it, its legacy photograph kept for viewing. */
+async function downloadAndApply(settings: SettingsPage): Promise<void> {
+  await settings.button('Download / review TEST NAS').click();
+  await expect(settings.button('Apply verified library changes')).toBeEnabled();
+  await settings.button('Apply verified library changes').click();
+  await settings.confirm(LEGACY, APPROVE_LEGACY);
+  await expect(message(settings.page)).toHaveText(/^PASS: Authenticated TEST NAS snapshot applied\./, {
+    timeout: RUN_MS,
+  });
 }
 
 /** Opens the entry's editor from the library list, through the Edit Mode gate. */
@@ -346,127 +339,173 @@ const CASES: readonly PublishCase[] = [
   },
 ];
 
-test('the first download: publishing waits for it', async () => {
-  const settings = await openCard(page);
-  await expect(settings.button('Publish local changes to NAS')).toBeDisabled();
-  await settings.button('Download / review TEST NAS').click();
-  await expect(settings.button('Apply verified library changes')).toBeEnabled();
-  await settings.button('Apply verified library changes').click();
-  await settings.confirm(LEGACY, APPROVE_LEGACY);
-  await expect(message(page)).toHaveText(/^PASS: Authenticated TEST NAS snapshot applied\./, {
-    timeout: RUN_MS,
-  });
-  await expect(settings.button('Publish local changes to NAS')).toBeEnabled();
-});
-
-for (const entry of CASES) {
-  test(`publish: ${entry.name}`, async () => {
-    await entry.setup?.(page);
-    const settings = await openCard(page);
-    const before = (await message(page).count()) > 0 ? await message(page).textContent() : null;
-    await settings.button('Publish local changes to NAS').click();
-    if (entry.cancelEditMode === true) {
-      await editModePrompt(page).getByRole('button', { name: 'Cancel' }).click();
-      await expect(editModePrompt(page)).toHaveCount(0);
-      // No word from the card, no review and nothing running: the prompt reports its own failures.
-      if (before === null) await expect(message(page)).toHaveCount(0);
-      else await expect(message(page)).toHaveText(before);
-      await expect(page.getByRole('dialog')).toHaveCount(0);
-      await expect(page.getByLabel('Synchronization in progress')).toHaveCount(0);
-      await expect(settings.button('Publish local changes to NAS')).toBeEnabled();
-      return;
-    }
-    const confirmation = entry.confirmation;
-    if (confirmation !== undefined) {
-      const dialog = settings.dialog(confirmation.title);
-      await unlockIfAsked(page, dialog);
-      await expect(dialog).toContainText('Unlisted photographs must be preserved.');
-      for (const line of confirmation.lines) await expect(dialog).toContainText(line);
-      await confirmation.meanwhile?.(page);
-      await settings.confirm(confirmation.title, confirmation.answer);
-    } else {
-      await unlockIfAsked(page, message(page).filter({ hasText: entry.message! }));
-    }
-    if (entry.legacy !== undefined) {
-      const question = settings.dialog(LEGACY);
-      await expect(question).toBeVisible({ timeout: RUN_MS });
-      await expect(question).toContainText('1 photographs have incomplete or unverified attribution.');
-      await settings.confirm(LEGACY, entry.legacy);
-    }
-    await expect(message(page)).toHaveText(entry.message!, { timeout: RUN_MS });
-    await expect(page.getByLabel('Synchronization in progress')).toHaveCount(0);
-    await entry.after?.(settings);
-  });
-}
-
-test('a publication whose exchange the NAS refused is resumed from the card', async () => {
-  await renameCommon(page, 'Acer rubrum', 'Swamp maple');
-  const settings = await openCard(page);
-  const publish = settings.button('Publish local changes to NAS');
-  const resume = settings.button('Resume pending publication');
-  await expect(resume).toHaveCount(0);
-  proxy!.on({ method: 'PUT', path: /^\/sync\/v1\/plants\//, occurrence: 1 }, faults.status(409));
-  await publish.click();
-  await unlockIfAsked(page, settings.dialog(titleOf(1, 0, 0)));
-  await settings.confirm(titleOf(1, 0, 0), PUBLISH);
-  await expect(message(page)).toHaveText(
-    /^Publication did not complete: Publication request not accepted: .*HTTP 409/,
-    { timeout: RUN_MS },
-  );
-  proxy!.clearRules();
-  // Only the resumption is offered while the publication is pending.
-  await expect(resume).toBeEnabled();
-  await expect(publish).toBeDisabled();
-  await expect(settings.button('Download / review TEST NAS')).toBeDisabled();
-  expect(nasPlant(services, 'acer')).not.toMatchObject({ common: 'Swamp maple' });
-
-  await resume.click();
-  const resumed =
-    /^PASS: Pending TEST NAS publication resumed\. Cursor \d+\. Existing photographs preserved\.$/;
-  await unlockIfAsked(page, message(page).filter({ hasText: /^Resuming|^PASS/ }));
-  await expect(message(page)).toHaveText(resumed, { timeout: RUN_MS });
-  await expect(resume).toHaveCount(0);
-  await expect(publish).toBeEnabled();
-  expect(nasPlant(services, 'acer')).toMatchObject({ common: 'Swamp maple' });
-  await publish.click();
-  await expect(message(page)).toHaveText('No local plant changes to publish.');
-
-  await new HomePage(page).destination('Library').click();
-  const list = new LibraryList(page);
-  await list.search.fill('Acer rubrum');
-  await list.row('Acer rubrum').click();
-  const detail = new EntryDetail(page);
-  await expect(detail.title('Acer rubrum')).toBeVisible();
-  await expect(detail.groupContent('General').getByText('Swamp maple', { exact: true })).toBeVisible();
-});
-
-test('the confirmation and its result in every look', async ({ browser }, testInfo) => {
-  await page.close();
-  await inEveryLook(browser, async (on, look) => {
-    const settings = await openCard(on);
-    const home = new HomePage(on);
-    if (await home.unlockEdit.isVisible()) await home.unlockWith(services.printed!.adminPassword);
-    await expect(home.lockEdit).toBeVisible();
-    await renameCommonByCall(on, 'acer', 'Acer rubrum', `Red maple (${look.name})`);
-    await settings.button('Publish local changes to NAS').click();
-    const dialog = settings.dialog(titleOf(1, 0, 0));
-    await expect(dialog).toBeVisible();
-    const shot = (name: string) =>
-      on.screenshot({
-        path: testInfo.outputPath(path.join('nas-publish', `${name}-${look.name}.png`)),
-        animations: 'disabled',
-      });
-    // The answer is reached and given from the keyboard.
-    const confirm = dialog.getByRole('button', { name: PUBLISH });
-    await on.keyboard.press('Tab');
-    await on.keyboard.press('Tab');
-    await expect(confirm).toBeFocused();
-    await shot('confirmation');
-    await on.keyboard.press('Enter');
-    await expect(message(on)).toHaveText(/^PASS: Authenticated TEST NAS plant publication acknowledged\./, {
-      timeout: RUN_MS,
+test.describe('through the fault proxy', () => {
+  test.beforeAll(async ({ browser }) => {
+    await Catalog.load();
+    services = new LocalServices({
+      nasFront: async (running) => {
+        const endpoint = running.nasEndpoint();
+        proxy ??= await startNasFaultProxy(endpoint, [endpoint.authHost, endpoint.syncHost]);
+        return proxy;
+      },
     });
-    await message(on).scrollIntoViewIfNeeded();
-    await shot('result');
+    await seedNas(services);
+    await services.start();
+    page = await browser.newPage();
+  });
+  test.afterAll(async () => {
+    await page?.close();
+    await services?.stop();
+    await proxy?.close();
+  });
+  test.afterEach(() => proxy?.clearRules());
+
+  test('the first download: publishing waits for it', async () => {
+    const settings = await openCard(page);
+    await expect(settings.button('Publish local changes to NAS')).toBeDisabled();
+    await downloadAndApply(settings);
+    await expect(settings.button('Publish local changes to NAS')).toBeEnabled();
+  });
+
+  for (const entry of CASES) {
+    test(`publish: ${entry.name}`, async () => {
+      await entry.setup?.(page);
+      const settings = await openCard(page);
+      const before = (await message(page).count()) > 0 ? await message(page).textContent() : null;
+      await settings.button('Publish local changes to NAS').click();
+      if (entry.cancelEditMode === true) {
+        await editModePrompt(page).getByRole('button', { name: 'Cancel' }).click();
+        await expect(editModePrompt(page)).toHaveCount(0);
+        // No word from the card, no review and nothing running: the prompt reports its own failures.
+        if (before === null) await expect(message(page)).toHaveCount(0);
+        else await expect(message(page)).toHaveText(before);
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+        await expect(page.getByLabel('Synchronization in progress')).toHaveCount(0);
+        await expect(settings.button('Publish local changes to NAS')).toBeEnabled();
+        return;
+      }
+      const confirmation = entry.confirmation;
+      if (confirmation !== undefined) {
+        const dialog = settings.dialog(confirmation.title);
+        await unlockIfAsked(page, dialog);
+        await expect(dialog).toContainText('Unlisted photographs must be preserved.');
+        for (const line of confirmation.lines) await expect(dialog).toContainText(line);
+        await confirmation.meanwhile?.(page);
+        await settings.confirm(confirmation.title, confirmation.answer);
+      } else {
+        await unlockIfAsked(page, message(page).filter({ hasText: entry.message! }));
+      }
+      if (entry.legacy !== undefined) {
+        const question = settings.dialog(LEGACY);
+        await expect(question).toBeVisible({ timeout: RUN_MS });
+        await expect(question).toContainText('1 photographs have incomplete or unverified attribution.');
+        await settings.confirm(LEGACY, entry.legacy);
+      }
+      await expect(message(page)).toHaveText(entry.message!, { timeout: RUN_MS });
+      await expect(page.getByLabel('Synchronization in progress')).toHaveCount(0);
+      await entry.after?.(settings);
+    });
+  }
+
+  test('a publication whose exchange the NAS refused is resumed from the card', async () => {
+    await renameCommon(page, 'Acer rubrum', 'Swamp maple');
+    const settings = await openCard(page);
+    const publish = settings.button('Publish local changes to NAS');
+    const resume = settings.button('Resume pending publication');
+    await expect(resume).toHaveCount(0);
+    proxy!.on({ method: 'PUT', path: /^\/sync\/v1\/plants\//, occurrence: 1 }, faults.status(409));
+    await publish.click();
+    await unlockIfAsked(page, settings.dialog(titleOf(1, 0, 0)));
+    await settings.confirm(titleOf(1, 0, 0), PUBLISH);
+    await expect(message(page)).toHaveText(
+      /^Publication did not complete: Publication request not accepted: .*HTTP 409/,
+      { timeout: RUN_MS },
+    );
+    proxy!.clearRules();
+    // Only the resumption is offered while the publication is pending.
+    await expect(resume).toBeEnabled();
+    await expect(publish).toBeDisabled();
+    await expect(settings.button('Download / review TEST NAS')).toBeDisabled();
+    expect(nasPlant(services, 'acer')).not.toMatchObject({ common: 'Swamp maple' });
+
+    await resume.click();
+    const resumed =
+      /^PASS: Pending TEST NAS publication resumed\. Cursor \d+\. Existing photographs preserved\.$/;
+    await unlockIfAsked(page, message(page).filter({ hasText: /^Resuming|^PASS/ }));
+    await expect(message(page)).toHaveText(resumed, { timeout: RUN_MS });
+    await expect(resume).toHaveCount(0);
+    await expect(publish).toBeEnabled();
+    expect(nasPlant(services, 'acer')).toMatchObject({ common: 'Swamp maple' });
+    await publish.click();
+    await expect(message(page)).toHaveText('No local plant changes to publish.');
+
+    await new HomePage(page).destination('Library').click();
+    const list = new LibraryList(page);
+    await list.search.fill('Acer rubrum');
+    await list.row('Acer rubrum').click();
+    const detail = new EntryDetail(page);
+    await expect(detail.title('Acer rubrum')).toBeVisible();
+    await expect(detail.groupContent('General').getByText('Swamp maple', { exact: true })).toBeVisible();
+  });
+
+  test('the confirmation and its result in every look', async ({ browser }, testInfo) => {
+    await page.close();
+    await inEveryLook(browser, async (on, look) => {
+      const settings = await openCard(on);
+      const home = new HomePage(on);
+      if (await home.unlockEdit.isVisible()) await home.unlockWith(services.printed!.adminPassword);
+      await expect(home.lockEdit).toBeVisible();
+      await renameCommonByCall(on, 'acer', 'Acer rubrum', `Red maple (${look.name})`);
+      await settings.button('Publish local changes to NAS').click();
+      const dialog = settings.dialog(titleOf(1, 0, 0));
+      await expect(dialog).toBeVisible();
+      const shot = (name: string) =>
+        on.screenshot({
+          path: testInfo.outputPath(path.join('nas-publish', `${name}-${look.name}.png`)),
+          animations: 'disabled',
+        });
+      // The answer is reached and given from the keyboard.
+      const confirm = dialog.getByRole('button', { name: PUBLISH });
+      await on.keyboard.press('Tab');
+      await on.keyboard.press('Tab');
+      await expect(confirm).toBeFocused();
+      await shot('confirmation');
+      await on.keyboard.press('Enter');
+      await expect(message(on)).toHaveText(/^PASS: Authenticated TEST NAS plant publication acknowledged\./, {
+        timeout: RUN_MS,
+      });
+      await message(on).scrollIntoViewIfNeeded();
+      await shot('result');
+    });
+  });
+});
+
+test.describe('with Edit Mode unlocked for 20 seconds', () => {
+  test.beforeAll(async ({ browser }) => {
+    services = new LocalServices({ nasSettings: { editUnlockSeconds: 20 } });
+    await seedNas(services);
+    await services.start();
+    page = await browser.newPage();
+  });
+  test.afterAll(async () => {
+    await page?.close();
+    await services?.stop();
+  });
+
+  test('Edit Mode ending while the confirmation is open cancels the publication', async () => {
+    const settings = await openCard(page);
+    await downloadAndApply(settings);
+    const home = new HomePage(page);
+    await home.unlockWith(services.printed!.adminPassword);
+    await expect(home.lockEdit).toBeVisible();
+    await renameCommonByCall(page, 'acer', 'Acer rubrum', 'Swamp maple');
+    await settings.button('Publish local changes to NAS').click();
+    await expect(settings.dialog(titleOf(1, 0, 0))).toBeVisible();
+    await expect
+      .poll(async () => (await home.call('home.editMode', {}, 'query')).value, { timeout: RUN_MS })
+      .toBe(false);
+    await settings.confirm(titleOf(1, 0, 0), PUBLISH);
+    await expect(message(page)).toHaveText('Publication cancelled.');
+    expect(nasPlant(services, 'acer')).toMatchObject({ common: '' });
   });
 });
