@@ -125,8 +125,12 @@ test('the blocked screen resumes a pending publication and opens the home', asyn
   await page.keyboard.press('Enter');
   await expect(page.getByRole('alert')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('blocked-edit-mode-refused.png'), fullPage: true });
-  await password.fill(printed.adminPassword);
-  await editMode.getByRole('button', { name: 'Unlock Edit Mode and resume' }).click();
+  // The refusal leaves the field empty and focused for the next try.
+  await expect(password).toBeFocused();
+  await expect(password).toHaveValue('');
+  await expect(editMode.getByRole('button', { name: 'Unlock Edit Mode and resume' })).toBeEnabled();
+  await page.keyboard.type(printed.adminPassword);
+  await page.keyboard.press('Enter');
 
   await expect(signedInHome(page)).toBeVisible({ timeout: 120_000 });
   await expect(new LibraryList(page).row('Acer campestre')).toBeVisible();

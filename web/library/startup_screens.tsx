@@ -19,6 +19,7 @@ import { useEffect, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
 
 import type { ResumeView } from '../../src/ui/startup_resume';
+import { FOCUS_RING } from '../ui/focus_ring';
 import { api } from './api_client';
 import { runtimeFailure } from './failures';
 
@@ -123,7 +124,7 @@ function StepForm(props: {
     <Stack component="form" aria-label={props.label} onSubmit={submit} spacing={2} sx={{ width: '100%' }}>
       {props.children}
       <Box>
-        <Button type="submit" variant="contained" disabled={props.busy}>
+        <Button type="submit" variant="contained" disabled={props.busy} sx={FOCUS_RING}>
           {props.submit}
         </Button>
       </Box>
@@ -173,6 +174,7 @@ function PendingPublication({ resume }: { resume: ResumeView }) {
         <Button
           variant="contained"
           disabled={busy}
+          sx={FOCUS_RING}
           onClick={() => call(() => api.library.resumeStart.mutate())}
         >
           Resume pending publication
@@ -190,7 +192,6 @@ function PendingPublication({ resume }: { resume: ResumeView }) {
             label="User name"
             value={username}
             onChange={(event) => setUsername(event.target.value)}
-            disabled={busy}
             autoFocus
             fullWidth
             slotProps={{ htmlInput: { ...EXACT_INPUT, autoComplete: 'username' } }}
@@ -200,7 +201,6 @@ function PendingPublication({ resume }: { resume: ResumeView }) {
             type="password"
             value={password}
             onChange={(event) => setPassword(event.target.value)}
-            disabled={busy}
             fullWidth
             slotProps={{ htmlInput: { ...EXACT_INPUT, autoComplete: 'current-password' } }}
           />
@@ -213,13 +213,12 @@ function PendingPublication({ resume }: { resume: ResumeView }) {
           busy={busy}
           onSubmit={() => call(() => api.library.resumeEditMode.mutate({ password }))}
         >
-          <Typography>The publication is sent in Edit Mode.</Typography>
+          <Typography>Enter the Edit Mode password to send the publication.</Typography>
           <TextField
             label="Edit Mode password"
             type="password"
             value={password}
             onChange={(event) => setPassword(event.target.value)}
-            disabled={busy}
             autoFocus
             fullWidth
             slotProps={{ htmlInput: { ...EXACT_INPUT, autoComplete: 'current-password' } }}
