@@ -73,7 +73,8 @@ async function main(argv: readonly string[]): Promise<void> {
   shell.onCloseRequested = () => setTimeout(() => process.exit(0), 200);
 
   const show = (view: StartupView) => shell.show(view);
-  const opened = (outcome: StartupOutcome) => {
+  // What start-up's outcome leads to: the open root, or the blocked screen's resumption when it offers one.
+  const settle = (outcome: StartupOutcome) => {
     const view = outcome.view;
     if (outcome.download !== undefined) {
       shell.startupResume = undefined;
@@ -84,13 +85,13 @@ async function main(argv: readonly string[]): Promise<void> {
       prepareHomeList(outcome.download.storage, api.files).catch(() => undefined);
     } else if (view.screen === 'blocked' && view.resume !== undefined) {
       shell.startupResume = new StartupResume(shell, view, async (download) =>
-        opened(await continueAfterResume(download, show)),
+        settle(await continueAfterResume(download, show)),
       );
     } else {
       shell.startupResume = undefined;
     }
   };
-  opened(await runStartupBody(show));
+  settle(await runStartupBody(show));
 }
 
 // A failure nothing handled leaves the runtime in an unknown state: stop rather than serve on.
