@@ -77,10 +77,12 @@ function randomFile(file: string, mib: number): string {
   const piece = Buffer.alloc(8 * MIB);
   const fd = openSync(file, 'wx');
   try {
-    for (let written = 0; written < mib * MIB; written += piece.length) {
-      randomFillSync(piece);
-      hash.update(piece);
-      writeSync(fd, piece);
+    for (let written = 0; written < mib * MIB;) {
+      const part = piece.subarray(0, Math.min(piece.length, mib * MIB - written));
+      randomFillSync(part);
+      hash.update(part);
+      writeSync(fd, part);
+      written += part.length;
     }
   } finally {
     closeSync(fd);
