@@ -118,7 +118,6 @@ function sizeOf(file: string): number {
 }
 
 interface Job {
-  id: number;
   file: string;
   copyFrom: string | undefined;
   largestBytes: number | undefined;
@@ -173,7 +172,6 @@ class HashPool {
   private hashingHere = false;
   // Workers that failed before they started; past a few, none is started again and the event loop hashes.
   private failedStarts = 0;
-  private nextId = 0;
   private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly size: number) {}
@@ -198,7 +196,7 @@ class HashPool {
     largestBytes: number | undefined,
   ): Promise<FileDigest | FileSurvey> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, file, copyFrom, largestBytes, resolve, reject });
+      this.queue.push({ file, copyFrom, largestBytes, resolve, reject });
       this.pump();
     });
   }
