@@ -7,7 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { hashFile } from '../library/file_hasher.js';
+import { hashFile, startHashing } from '../library/file_hasher.js';
 import type { DigestCache } from '../library/file_hasher.js';
 import { Photo } from '../library/plant.js';
 import type { PhotoRow } from '../library/plant.js';
@@ -154,6 +154,8 @@ export async function reconcileDisposableStage(
   stageDirectory: string,
   stageRoot: string,
 ): Promise<X17ReconciledCandidate> {
+  // The stage, the library and the candidate are each hashed, some of them several times.
+  startHashing();
   storage._requireDisposableMaintenanceRoot();
   storage._checkRecovery();
   const baseline = _x17Object(readJson(writeJson(baselineSnapshot)));

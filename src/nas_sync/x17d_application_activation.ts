@@ -8,7 +8,7 @@ import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { hashFile, inOrder } from '../library/file_hasher.js';
+import { hashFile, inOrder, startHashing } from '../library/file_hasher.js';
 import {
   LIBRARY_MARKER_NAME,
   LIBRARY_MARKER_VALUE,
@@ -239,6 +239,8 @@ export class X17DApplicationActivation {
     candidate: X17ReconciledCandidate,
     options: ActivationOptions = {},
   ): Promise<R19RecoveryResult> {
+    // The candidate and the library are hashed, and the candidate copied and hashed again.
+    startHashing();
     storage._requireDisposableMaintenanceRoot();
     storage._checkRecovery();
     _x13Need(
