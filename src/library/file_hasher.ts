@@ -167,8 +167,8 @@ class HashPool {
   private workers = 0;
   // Spawned but not started yet.
   private starting = 0;
-  // Started ahead of any job: workers are spawned up to the pool's size whether jobs wait or not.
-  private isWarming = false;
+  // Workers started ahead of the jobs: spawned up to this many whether jobs wait or not.
+  private wanted = 0;
   private hashingHere = false;
   // Workers that failed before they started; past a few, none is started again and the event loop hashes.
   private failedStarts = 0;
@@ -184,9 +184,9 @@ class HashPool {
     return this.add(file, undefined, largestBytes) as Promise<FileSurvey>;
   }
 
-  /** Starts every worker now, ahead of the jobs. */
-  warm(): void {
-    this.isWarming = true;
+  /** Starts up to `workers` workers now, ahead of the jobs. */
+  warm(workers: number): void {
+    this.wanted = Math.max(this.wanted, Math.min(workers, this.size));
     this.pump();
   }
 
@@ -229,12 +229,12 @@ class HashPool {
         batch.map((job) => ({ file: job.file, copyFrom: job.copyFrom, largestBytes: job.largestBytes })),
       );
     }
-    if (this.workers >= this.size) this.isWarming = false;
+    if (this.workers >= this.wanted) this.wanted = 0;
     // Waiting jobs start as many workers as they need, up to the pool's size.
     while (
       this.workers < this.size &&
       this.starting < MOST_STARTING &&
-      (this.isWarming || this.starting < this.queue.length) &&
+      (this.workers < this.wanted || this.starting < this.queue.length) &&
       this.failedStarts < 3
     )
       this.spawn();
@@ -376,12 +376,15 @@ function sharedPool(): HashPool {
   return pool;
 }
 
+// Files a worker started ahead should have to hash: fewer are hashed sooner without it.
+const FILES_PER_WORKER_AHEAD = 16;
+
 /**
- * Starts the hash pool's workers ahead of the hashing (a worker takes tens of milliseconds to start), for a
- * flow about to hash a library. They end again when left idle.
+ * Starts the hash pool's workers (as many as `files` files keep busy) ahead of the hashing, for a flow about
+ * to hash that many: a worker takes tens of milliseconds to start. They end again when left idle.
  */
-export function startHashing(): void {
-  sharedPool().warm();
+export function startHashing(files: number): void {
+  sharedPool().warm(Math.ceil(files / FILES_PER_WORKER_AHEAD));
 }
 
 /** The SHA-256 and length of one file, read piece by piece on a worker thread. */

@@ -139,6 +139,17 @@ export async function _x14Generation(
   };
 }
 
+/** Starts the hash pool for a flow about to hash the library folder `folder` (a refusal is the flow's). */
+export function _x14StartHashing(folder: string): void {
+  let photographs = 0;
+  try {
+    photographs = readdirSync(path.join(folder, 'photos')).length;
+  } catch {
+    // The flow's own checks refuse what cannot be listed.
+  }
+  startHashing(photographs + 1);
+}
+
 /** A verified copy of a library generation in a marked working folder. */
 export interface X14ApplicationCandidate {
   readonly directory: string;
@@ -169,7 +180,7 @@ export class X14ApplicationMaterialization {
     outputRoot: string,
   ): Promise<X14ApplicationCandidate> {
     // Everything from here on hashes the library, many times over.
-    startHashing();
+    _x14StartHashing(store.root);
     const checks = () => {
       store._requireDisposableMaintenanceRoot();
       X14ApplicationMaterialization._requireOutput(store, outputRoot);

@@ -7,7 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { hashFile, startHashing } from '../library/file_hasher.js';
+import { hashFile } from '../library/file_hasher.js';
 import type { DigestCache } from '../library/file_hasher.js';
 import { Photo } from '../library/plant.js';
 import type { PhotoRow } from '../library/plant.js';
@@ -26,7 +26,11 @@ import {
   _x18c4Prefix,
 } from '../library/storage_media_helpers.js';
 import { _x17Index, _x17Object } from '../library/storage_snapshot_helpers.js';
-import { _x14Generation, X14ApplicationMaterialization } from '../library/x14_application_materialization.js';
+import {
+  _x14Generation,
+  _x14StartHashing,
+  X14ApplicationMaterialization,
+} from '../library/x14_application_materialization.js';
 import {
   _x18c5GenerationBytes,
   _x18c5RequireAvailableCapacity,
@@ -155,7 +159,7 @@ export async function reconcileDisposableStage(
   stageRoot: string,
 ): Promise<X17ReconciledCandidate> {
   // The stage, the library and the candidate are each hashed, some of them several times.
-  startHashing();
+  _x14StartHashing(storage.root);
   storage._requireDisposableMaintenanceRoot();
   storage._checkRecovery();
   const baseline = _x17Object(readJson(writeJson(baselineSnapshot)));

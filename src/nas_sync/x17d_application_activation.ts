@@ -8,7 +8,7 @@ import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { hashFile, inOrder, startHashing } from '../library/file_hasher.js';
+import { hashFile, inOrder } from '../library/file_hasher.js';
 import {
   LIBRARY_MARKER_NAME,
   LIBRARY_MARKER_VALUE,
@@ -29,6 +29,7 @@ import {
 } from '../library/storage_helpers.js';
 import {
   _x14Generation,
+  _x14StartHashing,
   CANDIDATE_MARKER_NAME,
   CANDIDATE_MARKER_VALUE,
 } from '../library/x14_application_materialization.js';
@@ -240,7 +241,7 @@ export class X17DApplicationActivation {
     options: ActivationOptions = {},
   ): Promise<R19RecoveryResult> {
     // The candidate and the library are hashed, and the candidate copied and hashed again.
-    startHashing();
+    _x14StartHashing(storage.root);
     storage._requireDisposableMaintenanceRoot();
     storage._checkRecovery();
     _x13Need(
