@@ -190,6 +190,12 @@ export class LocalServices {
     await this.stopNasServices();
   }
 
+  /** The NAS program's endpoint file. */
+  get endpointPath(): string {
+    if (this.endpointFile === undefined) throw new Error('Start the NAS services first.');
+    return this.endpointFile;
+  }
+
   /** Where the running NAS program listens, as its endpoint file says, with its authority's certificate. */
   nasEndpoint(): NasEndpoint {
     const endpoint = JSON.parse(readFileSync(this.endpointFile!, 'utf8')) as Omit<NasEndpoint, 'caPem'>;
