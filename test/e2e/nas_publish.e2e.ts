@@ -18,13 +18,13 @@ import { TqvNasConfiguration } from '../../src/library/build_configuration.js';
 import { Catalog } from '../../src/library/catalog.js';
 import type { JsonValue } from '../../src/shared/json.js';
 import type { NasFaultProxy } from '../nas_fault_proxy.js';
-import { faults, startNasFaultProxy } from '../nas_fault_proxy.js';
+import { faults } from '../nas_fault_proxy.js';
 import { plant } from '../plant_builder.js';
 import { imageBytes, WRITER } from '../sync_fixture.js';
 import { EntryEditor } from './editor_page.js';
 import { HomePage } from './home_page.js';
 import { EntryDetail, LibraryList } from './library_page.js';
-import { LocalServices } from './local_services.js';
+import { LocalServices, servicesBehindFaultProxy } from './local_services.js';
 import { inEveryLook } from './looks.js';
 import type { NasCard } from './nas_card_page.js';
 import { LEGACY, openNasCard, PUBLISH } from './nas_card_page.js';
@@ -308,15 +308,11 @@ const CASES: readonly PublishCase[] = [
 test.describe('through the fault proxy', () => {
   test.beforeAll(async ({ browser }) => {
     await Catalog.load();
-    services = new LocalServices({
-      nasFront: async (running) => {
-        const endpoint = running.nasEndpoint();
-        proxy ??= await startNasFaultProxy(endpoint, [endpoint.authHost, endpoint.syncHost]);
-        return proxy;
-      },
-    });
+    const proxied = servicesBehindFaultProxy();
+    services = proxied.services;
     await seedNas(services);
     await services.start();
+    proxy = proxied.proxy;
     page = await browser.newPage();
   });
   test.afterAll(async () => {

@@ -16,11 +16,12 @@ import { SyncStore } from '../../nas/sync/sync_store.js';
 import { TqvNasConfiguration } from '../../src/library/build_configuration.js';
 import type { JsonValue } from '../../src/shared/json.js';
 import type { NasFaultProxy } from '../nas_fault_proxy.js';
-import { faults, startNasFaultProxy } from '../nas_fault_proxy.js';
+import { faults } from '../nas_fault_proxy.js';
 import type { JsonObject } from '../../src/shared/json.js';
 import { imageBytes, plantDocument, WRITER } from '../sync_fixture.js';
 import { LibraryList, signInAsAdministrator } from './library_page.js';
-import { LocalServices } from './local_services.js';
+import type { LocalServices } from './local_services.js';
+import { servicesBehindFaultProxy } from './local_services.js';
 import { inEveryLook } from './looks.js';
 import { CARD, LEGACY, openNasCard } from './nas_card_page.js';
 import { SignInPage } from './sign_in_page.js';
@@ -63,15 +64,11 @@ async function seedNas(services: LocalServices): Promise<void> {
 let services: LocalServices;
 let proxy: NasFaultProxy | undefined;
 test.beforeAll(async () => {
-  services = new LocalServices({
-    nasFront: async (running) => {
-      const endpoint = running.nasEndpoint();
-      proxy ??= await startNasFaultProxy(endpoint, [endpoint.authHost, endpoint.syncHost]);
-      return proxy;
-    },
-  });
+  const proxied = servicesBehindFaultProxy();
+  services = proxied.services;
   await seedNas(services);
   await services.start();
+  proxy = proxied.proxy;
 });
 test.afterAll(async () => {
   await services?.stop();
