@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
 import { storeAsset } from '../../nas/sync/asset_files.js';
@@ -109,6 +109,19 @@ let services: LocalServices;
 let proxy: NasFaultProxy | undefined;
 let page: Page;
 test.describe.configure({ mode: 'serial' });
+
+/** Seeds the NAS of `started`, starts it and opens the page that a block's tests share. */
+async function startSeeded(started: LocalServices, browser: Browser): Promise<void> {
+  services = started;
+  await seedNas(services);
+  await services.start();
+  page = await browser.newPage();
+}
+
+async function stopSeeded(): Promise<void> {
+  await page?.close();
+  await services?.stop();
+}
 
 const APPLIED = /^PASS: Authenticated TEST NAS snapshot applied\./;
 
@@ -309,15 +322,11 @@ test.describe('through the fault proxy', () => {
   test.beforeAll(async ({ browser }) => {
     await Catalog.load();
     const proxied = servicesBehindFaultProxy();
-    services = proxied.services;
-    await seedNas(services);
-    await services.start();
+    await startSeeded(proxied.services, browser);
     proxy = proxied.proxy;
-    page = await browser.newPage();
   });
   test.afterAll(async () => {
-    await page?.close();
-    await services?.stop();
+    await stopSeeded();
     await proxy?.close();
   });
   test.afterEach(() => proxy?.clearRules());
@@ -444,16 +453,10 @@ test.describe('through the fault proxy', () => {
 });
 
 test.describe('with Edit Mode unlocked for 20 seconds', () => {
-  test.beforeAll(async ({ browser }) => {
-    services = new LocalServices({ nasSettings: { editUnlockSeconds: 20 } });
-    await seedNas(services);
-    await services.start();
-    page = await browser.newPage();
-  });
-  test.afterAll(async () => {
-    await page?.close();
-    await services?.stop();
-  });
+  test.beforeAll(({ browser }) =>
+    startSeeded(new LocalServices({ nasSettings: { editUnlockSeconds: 20 } }), browser),
+  );
+  test.afterAll(stopSeeded);
 
   test('Edit Mode ending while the confirmation is open cancels the publication', async () => {
     const card = await openCard(page);
