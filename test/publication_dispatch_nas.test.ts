@@ -237,6 +237,16 @@ async function accepted(
   return sender;
 }
 
+/** A dispatcher that sent `count` accepted exchanges, whose upload another client then aborted. */
+async function abortedAfter(
+  outbox: X10BPersistentPublication,
+  count: number,
+): Promise<X21BPublicationDispatcher> {
+  const sender = await accepted(dispatcher(outbox), count);
+  await other.send('DELETE', `sync/v1/photo-uploads/${uploadOf(outbox)}`, sessions.admin);
+  return sender;
+}
+
 /** Another client's chunk of the device's open upload. */
 async function chunkElsewhere(outbox: X10BPersistentPublication, offset: number, bytes: Uint8Array) {
   const reply = await other.send(
@@ -322,15 +332,7 @@ describe('the refusal codes of the real NAS, in the composed sentence', () => {
         return dispatcher(outbox);
       },
     ],
-    [
-      'upload_aborted',
-      'phase=chunk, method=PATCH, HTTP 410',
-      async ({ outbox }) => {
-        const sender = await accepted(dispatcher(outbox), 1);
-        await other.send('DELETE', `sync/v1/photo-uploads/${uploadOf(outbox)}`, sessions.admin);
-        return sender;
-      },
-    ],
+    ['upload_aborted', 'phase=chunk, method=PATCH, HTTP 410', ({ outbox }) => abortedAfter(outbox, 1)],
     [
       'photo_id_already_exists',
       'phase=start, method=POST, HTTP 409',
@@ -356,15 +358,7 @@ describe('the refusal codes of the real NAS, in the composed sentence', () => {
         return dispatcher(outbox);
       },
     ],
-    [
-      'upload_not_open',
-      'phase=commit, method=POST, HTTP 409',
-      async ({ outbox }) => {
-        const sender = await accepted(dispatcher(outbox), 4);
-        await other.send('DELETE', `sync/v1/photo-uploads/${uploadOf(outbox)}`, sessions.admin);
-        return sender;
-      },
-    ],
+    ['upload_not_open', 'phase=commit, method=POST, HTTP 409', ({ outbox }) => abortedAfter(outbox, 4)],
     [
       'offset_conflict',
       'phase=chunk, method=PATCH, HTTP 409',
