@@ -166,9 +166,14 @@ function PendingPublication({ resume }: { resume: ResumeView }) {
     if (busy) return;
     setBusy(true);
     setRefusal(undefined);
+    // One callback settles the refusal and the busy flag, so no frame shows the one without the other.
     action()
-      .catch((error: unknown) => setRefusal(runtimeFailure(error).message))
-      .finally(() => {
+      .then(
+        () => undefined,
+        (error: unknown) => runtimeFailure(error).message,
+      )
+      .then((failure) => {
+        setRefusal(failure);
         setPassword('');
         setBusy(false);
       });
