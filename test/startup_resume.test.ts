@@ -218,7 +218,10 @@ it('resumes a pending publication from the blocked start-up screen and opens the
   for (const { name, rules, step, failure } of stopped) {
     for (const [match, action] of rules) proxy.on(match, action);
     await api.library.resumeEditMode.mutate({ password });
-    await until(async () => (await view()).resume?.step !== 'running');
+    await until(async () => {
+      const now = await view();
+      return now.screen !== 'blocked' || now.resume?.step !== 'running';
+    });
     proxy.clearRules();
     expect({ name, view: await view() }).toEqual({
       name,
