@@ -15,10 +15,10 @@ import { runUnderCrashPreload } from '../crash_loop.js';
 import type { NasFaultProxy } from '../nas_fault_proxy.js';
 import { faults, startNasFaultProxy } from '../nas_fault_proxy.js';
 import { plantDocument, WRITER } from '../sync_fixture.js';
-import { LibraryList, signInAsAdministrator } from './library_page.js';
+import { LibraryList } from './library_page.js';
 import { LocalServices } from './local_services.js';
 import { inEveryLook } from './looks.js';
-import { SettingsPage } from './settings_page.js';
+import { openNasCard } from './nas_card_page.js';
 import { signedInHome } from './sign_in_page.js';
 
 const PUBLICATION_CHILD = path.join(import.meta.dirname, '..', 'plant_publication_child.ts');
@@ -50,17 +50,12 @@ test.afterAll(async () => {
 
 /** Downloads the NAS library once through the synchronisation card, as the device did before it published. */
 async function downloadOnce(page: Page): Promise<void> {
-  await signInAsAdministrator(page, services);
-  const settings = new SettingsPage(page);
-  await settings.open();
-  await settings.expand('Authenticated TEST NAS synchronization');
-  await settings.button('Preview remote library (no changes)').click();
-  await expect(page.getByText('Server: 2 plants (0 deleted), 0 photo records')).toBeVisible();
-  await settings.button('Download / review TEST NAS').click();
-  const message = page.getByLabel('Synchronization result');
-  await expect(message).toHaveText(/^Verified TEST NAS snapshot: 2 plant records/);
-  await settings.button('Apply verified library changes').click();
-  await expect(message).toHaveText(/^PASS: Authenticated TEST NAS snapshot applied\./, { timeout: 60_000 });
+  const card = await openNasCard(page, services);
+  await card.previewShows('Server: 2 plants (0 deleted), 0 photo records');
+  await card.downloadAndApply(/^PASS: Authenticated TEST NAS snapshot applied\./, {
+    staged: /^Verified TEST NAS snapshot: 2 plant records/,
+    timeoutMs: 60_000,
+  });
 }
 
 /** Renames "acer" and publishes it in a separate process, killed after its first exchange. */
