@@ -16,11 +16,12 @@ import { X18FileBackedOutbox } from '../src/publication/r19_x18b_file_backed_out
 import type { X10BPersistentPublication } from '../src/publication/x10b_persistent_publication.js';
 import { X21BPublicationDispatcher } from '../src/publication/x21b_publication_dispatcher.js';
 import { readJson, writeJson } from '../src/shared/json.js';
-import type { JsonObject, JsonValue } from '../src/shared/json.js';
+import type { JsonObject } from '../src/shared/json.js';
 import { emptyOutbox, photoBytes, publicationWorkspace, sha256Of, stage } from './file_backed_fixture.js';
 import type { PublicationWorkspace } from './file_backed_fixture.js';
 import type { NasFaultProxy, ProxiedRequest } from './nas_fault_proxy.js';
 import { faults, startNasFaultProxy } from './nas_fault_proxy.js';
+import { plantRecord, snapshot, standing } from './nas_publication_fixture.js';
 import { NasTestClient } from './nas_test_client.js';
 import { json, photoRecord } from './publication_records.js';
 import { outcome } from './refusal.js';
@@ -75,22 +76,7 @@ afterEach(() => {
   proxy.resetRecord();
 });
 
-function plantRecord(id: string, revision: number, document: JsonObject): JsonValue {
-  return new Map<string, JsonValue>([
-    ['id', id],
-    ['revision', revision],
-    ['deleted', false],
-    ['plant', document],
-  ]);
-}
-
 const nasPlant = (id: string) => readJson(nas.sync.plant(id)!.plantJson) as JsonObject;
-
-const snapshot = (plants: JsonValue[], photoRecords: JsonValue[] = []): JsonObject =>
-  new Map<string, JsonValue>([
-    ['plants', plants],
-    ['photos', photoRecords],
-  ]);
 
 interface PhotoPublication {
   outbox: X10BPersistentPublication;
@@ -142,11 +128,6 @@ function dispatcher(outbox: X10BPersistentPublication, bearer = token): X21BPubl
   );
   return X21BPublicationDispatcher.authenticatedTest(outbox, transport);
 }
-
-const standing = (outbox: X10BPersistentPublication) => {
-  const { index, phase, offset } = JSON.parse(progressText(outbox)) as Record<string, unknown>;
-  return `${index} ${phase} ${offset}`;
-};
 
 function described(request: ProxiedRequest): string {
   const route = request.path.replace(/[a-f0-9]{32}/, '<upload>');

@@ -52,6 +52,11 @@ export interface ServiceOptions {
    * file of its own (asked when the app starts, the NAS running).
    */
   nasFront?: (services: LocalServices) => Promise<{ readonly port: number; readonly caPem: string }>;
+  /**
+   * A second device: only the app starts, on this data root, against the NAS services `joins` runs, through
+   * their endpoint file; stopping it leaves those services running.
+   */
+  joins?: LocalServices;
 }
 
 export interface NasEndpoint {
@@ -170,6 +175,12 @@ export class LocalServices {
   }
 
   async start(): Promise<RuntimeProcess> {
+    const first = this.options.joins;
+    if (first !== undefined) {
+      this.endpointFile = first.endpointFile;
+      this.printed = first.printed;
+      return this.startApp();
+    }
     await this.startNas();
     return this.startApp();
   }
@@ -177,6 +188,12 @@ export class LocalServices {
   async stop(): Promise<void> {
     await this.stopApp();
     await this.stopNasServices();
+  }
+
+  /** The NAS program's endpoint file. */
+  get endpointPath(): string {
+    if (this.endpointFile === undefined) throw new Error('Start the NAS services first.');
+    return this.endpointFile;
   }
 
   /** Where the running NAS program listens, as its endpoint file says, with its authority's certificate. */
