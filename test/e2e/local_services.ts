@@ -15,6 +15,8 @@ import { AccountService } from '../../src/accounts/account_service.js';
 import { HttpsConnector } from '../../src/net/connector.js';
 import type { ConnectorSettings } from '../../src/net/connector.js';
 import { HOME_CONTROL_ENV } from '../home_control_preload.js';
+import type { NasFaultProxy } from '../nas_fault_proxy.js';
+import { startNasFaultProxy } from '../nas_fault_proxy.js';
 import type { HomeControl } from '../home_control_preload.js';
 import { RESEARCH_CONNECTOR_ENV, storedConnectorSettings } from '../research_connector_preload.js';
 import { startRuntime } from '../runtime_process.js';
@@ -276,4 +278,32 @@ export function servicesPerFile(options: ServiceOptions = {}): () => LocalServic
     await services?.stop();
   });
   return () => services!;
+}
+
+export interface ProxiedServices {
+  readonly services: LocalServices;
+  /** The proxy, once the app has started. */
+  readonly proxy: NasFaultProxy | undefined;
+}
+
+/**
+ * Services whose app reaches both NAS hosts through one fault proxy, made at the app's first start and kept
+ * across its restarts; the caller closes the proxy after stopping the services.
+ */
+export function servicesBehindFaultProxy(options: ServiceOptions = {}): ProxiedServices {
+  let proxy: NasFaultProxy | undefined;
+  const services = new LocalServices({
+    ...options,
+    nasFront: async (running) => {
+      const endpoint = running.nasEndpoint();
+      proxy ??= await startNasFaultProxy(endpoint, [endpoint.authHost, endpoint.syncHost]);
+      return proxy;
+    },
+  });
+  return {
+    services,
+    get proxy() {
+      return proxy;
+    },
+  };
 }

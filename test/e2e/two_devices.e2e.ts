@@ -21,9 +21,9 @@ import { EntryEditor } from './editor_page.js';
 import type { EntryDetail } from './library_page.js';
 import { LibraryList, PhotoViewer, signInAsAdministrator } from './library_page.js';
 import { LocalServices } from './local_services.js';
+import { NasCard } from './nas_card_page.js';
 import { SettingsPage, signedIn } from './settings_page.js';
 
-const CARD = 'Authenticated TEST NAS synchronization';
 const AUTH_SERVER = 'https://auth.fennimoss.test/';
 const SECOND_USER = 'fern';
 
@@ -56,44 +56,32 @@ const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
  * The settings page with the synchronisation card opened afresh (a card holds what its last preview read, so it
  * is opened from another page) and previewed.
  */
-async function syncCard(page: Page): Promise<SettingsPage> {
-  const settings = new SettingsPage(page);
-  await settings.home.destination('Library').click();
-  await settings.open();
-  await settings.expand(CARD);
-  await settings.button('Preview remote library (no changes)').click();
-  await expect(settings.page.getByText(/^Server: \d+ plants/)).toBeVisible();
-  return settings;
+async function syncCard(page: Page): Promise<NasCard> {
+  const card = new NasCard(new SettingsPage(page));
+  await card.settings.home.destination('Library').click();
+  await card.open();
+  await card.previewShows(/^Server: \d+ plants/);
+  return card;
 }
 
 /** Downloads and applies from a previewed card, until the card shows `applied`. */
-async function downloadAndApply(settings: SettingsPage, applied: RegExp): Promise<void> {
-  const message = settings.page.getByLabel('Synchronization result');
-  await settings.button('Download / review TEST NAS').click();
-  await expect(message).toHaveText(/^Verified TEST NAS snapshot: /);
-  await settings.button('Apply verified library changes').click();
-  await expect(message).toHaveText(applied);
-}
+const downloadAndApply = (card: NasCard, applied: RegExp) =>
+  card.downloadAndApply(applied, { staged: /^Verified TEST NAS snapshot: / });
 
 /**
  * Publishes from a previewed card, confirming the one question `question` (after the Edit Mode prompt, when
  * Edit Mode has ended meanwhile) once it lists `listed`, until the card shows `published`.
  */
 async function publish(
-  settings: SettingsPage,
+  card: NasCard,
   question: string,
   password: string,
   published: RegExp,
   listed: readonly string[] = [],
 ): Promise<void> {
-  await settings.button('Publish local changes to NAS').click();
-  const prompt = settings.dialog('Unlock Edit Mode');
-  const confirm = settings.dialog(question);
-  await expect(prompt.or(confirm)).toBeVisible();
-  if (await prompt.isVisible()) await settings.answer('Unlock Edit Mode', password);
-  for (const line of listed) await expect(confirm).toContainText(line);
-  await settings.confirm(question, 'Publish to TEST NAS');
-  await expect(settings.page.getByLabel('Synchronization result')).toHaveText(published);
+  await card.publish.click();
+  await card.confirmPublication(question, password, { lines: listed });
+  await expect(card.message).toHaveText(published);
 }
 
 /** Opens the entry's detail page from the library list. */
@@ -197,8 +185,9 @@ test('a bundle published from one device, changed on another, comes back to the 
 
   // The first device applies the empty shared library, imports a bundle and publishes it.
   await signInAsAdministrator(pageA, first);
-  const settingsA = await syncCard(pageA);
-  await downloadAndApply(settingsA, /^PASS: Authenticated TEST NAS snapshot applied\. Cursor 1\./);
+  const cardA = await syncCard(pageA);
+  const settingsA = cardA.settings;
+  await downloadAndApply(cardA, /^PASS: Authenticated TEST NAS snapshot applied\. Cursor 1\./);
 
   const bundle = await writeBundle(
     path.join(first.root, 'shared.fennimoss.zip'),
