@@ -19,15 +19,13 @@ import { promisify } from 'node:util';
 
 import { TqvNasConfiguration } from '../src/library/build_configuration.js';
 import { X21B4HttpsTransport } from '../src/nas_sync/x21b4_https_transport.js';
-import { R19K3X10APublication } from '../src/publication/r19_k3_x10a_publication.js';
 import { X10DArchivedPublication } from '../src/publication/r19_k3_x10d_archived_publication.js';
 import type { X10DRequest } from '../src/publication/r19_k3_x10d_archived_publication.js';
-import { X18FileBackedOutbox } from '../src/publication/r19_x18b_file_backed_outbox.js';
 import type { X10BPersistentPublication } from '../src/publication/x10b_persistent_publication.js';
 import { X21BPublicationDispatcher } from '../src/publication/x21b_publication_dispatcher.js';
 import type { JsonObject, JsonValue } from '../src/shared/json.js';
 import { readJson, readJsonBytes, writeJson } from '../src/shared/json.js';
-import { emptyOutbox, publicationWorkspace, sha256Of, stage } from '../test/file_backed_fixture.js';
+import { publicationWorkspace, queuedOutbox, sha256Of, stage } from '../test/file_backed_fixture.js';
 import type { PublicationWorkspace } from '../test/file_backed_fixture.js';
 import { plantRecord, snapshot } from '../test/nas_publication_fixture.js';
 import { json, photoRecord } from '../test/publication_records.js';
@@ -95,14 +93,7 @@ async function preparePair(
       json(photoRecord(id, 'b0', { sha256: record.get('sha256') as string, bytes: size })),
     ),
   );
-  const outbox = await emptyOutbox(setup, snapshot([plant]));
-  await X18FileBackedOutbox.enqueueFileBacked(
-    outbox,
-    R19K3X10APublication.fileBackedSnapshotFingerprint(goal),
-    goal,
-    staged,
-    setup.mediaFolder,
-  );
+  const { outbox } = await queuedOutbox(setup, snapshot([plant]), goal, staged);
   X10DArchivedPublication.resumeFileBackedPublication(outbox);
   return { outbox, digests, chunkFolder };
 }

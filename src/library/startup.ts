@@ -7,6 +7,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { PENDING_PUBLICATION_REFUSAL, X21B15NasDownload } from '../nas_sync/x21b15_nas_download.js';
+import { pendingOutbox } from '../nas_sync/x21b15_publication_resume.js';
 import { setSystemTempOverride, supportFolder } from '../platform/folders.js';
 import { localIsoTime, nowMicros } from '../shared/clock.js';
 import { debugLine } from '../shared/debug_line.js';
@@ -144,7 +145,8 @@ async function blocked(error: unknown, show: Show): Promise<StartupOutcome> {
     '',
     `Production startup blocked.\n\nError type: ${typeName}\nDetails: ${failureText(error)}\n\nPreserve the existing workspace.`,
   );
-  const pending = error instanceof StateError && error.message === PENDING_PUBLICATION_REFUSAL;
+  const pending =
+    error instanceof StateError && error.message === PENDING_PUBLICATION_REFUSAL && onePublicationPending();
   const view: StartupView = {
     screen: 'blocked',
     decision: { state: decision.state, message: decision.message, folder: decision.folder },
@@ -152,6 +154,16 @@ async function blocked(error: unknown, show: Show): Promise<StartupOutcome> {
   };
   show(view);
   return { view };
+}
+
+/** Whether exactly one outbox is pending: the resumption refuses any other count, so it is offered for one. */
+function onePublicationPending(): boolean {
+  try {
+    pendingOutbox();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The five-line diagnostic file; replaces an earlier one. A failure to write it is ignored. */

@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
 import { storeAsset } from '../../nas/sync/asset_files.js';
@@ -18,20 +18,18 @@ import { TqvNasConfiguration } from '../../src/library/build_configuration.js';
 import { Catalog } from '../../src/library/catalog.js';
 import type { JsonValue } from '../../src/shared/json.js';
 import type { NasFaultProxy } from '../nas_fault_proxy.js';
-import { faults, startNasFaultProxy } from '../nas_fault_proxy.js';
+import { faults } from '../nas_fault_proxy.js';
 import { plant } from '../plant_builder.js';
 import { imageBytes, WRITER } from '../sync_fixture.js';
 import { EntryEditor } from './editor_page.js';
 import { HomePage } from './home_page.js';
-import { EntryDetail, LibraryList, signInAsAdministrator } from './library_page.js';
-import { LocalServices } from './local_services.js';
+import { EntryDetail, LibraryList } from './library_page.js';
+import { LocalServices, servicesBehindFaultProxy } from './local_services.js';
 import { inEveryLook } from './looks.js';
+import type { NasCard } from './nas_card_page.js';
+import { LEGACY, openNasCard, PUBLISH } from './nas_card_page.js';
 import { SettingsPage } from './settings_page.js';
-import { SignInPage } from './sign_in_page.js';
 
-const CARD = 'Authenticated TEST NAS synchronization';
-const PUBLISH = 'Publish to TEST NAS';
-const LEGACY = 'Legacy photograph review';
 const APPROVE_LEGACY = 'Apply for local viewing';
 const RUN_MS = 120_000;
 
@@ -112,51 +110,35 @@ let proxy: NasFaultProxy | undefined;
 let page: Page;
 test.describe.configure({ mode: 'serial' });
 
-const message = (on: Page) => on.getByLabel('Synchronization result');
-const editModePrompt = (on: Page) => on.getByRole('dialog', { name: 'Unlock Edit Mode', exact: true });
-
-/** Answers the Edit Mode prompt if it comes before `next`; then `next` shows. */
-async function unlockIfAsked(on: Page, next: Locator): Promise<void> {
-  const prompt = editModePrompt(on);
-  await expect(prompt.or(next).first()).toBeVisible();
-  if (await prompt.isVisible()) await new EntryEditor(on).unlock(services.printed!.adminPassword);
-  await expect(next).toBeVisible();
+/** Seeds the NAS of `started`, starts it and opens the page that a block's tests share. */
+async function startSeeded(started: LocalServices, browser: Browser): Promise<void> {
+  services = started;
+  await seedNas(services);
+  await services.start();
+  page = await browser.newPage();
 }
 
+async function stopSeeded(): Promise<void> {
+  await page?.close();
+  await services?.stop();
+}
+
+const APPLIED = /^PASS: Authenticated TEST NAS snapshot applied\./;
+
+/** Answers the Edit Mode prompt if it comes before `next`; then `next` shows. */
+const unlockIfAsked = (on: Page, next: Locator) =>
+  new HomePage(on).unlockIfAsked(next, services.printed!.adminPassword);
+
 /** Signs in (taking the home over from a page that holds it), opens the card and previews the NAS. */
-async function openCard(on: Page): Promise<SettingsPage> {
-  const home = new HomePage(on).navigation;
-  // Pages pushed over the home (an editor, a detail page) are left the way a user leaves them.
-  const back = on.getByRole('button', { name: 'Back', exact: true });
-  while (!(await home.isVisible()) && (await back.first().isVisible())) await back.first().click();
-  if (!(await home.isVisible())) await on.goto(services.runtime!.openUrl);
-  const screen = new SignInPage(on);
-  const useHere = on.getByRole('button', { name: 'Use here' });
-  const signIn = screen.connectionSettings.or(screen.setupHeading);
-  await useHere.or(signIn).or(home).first().waitFor();
-  if (await useHere.isVisible()) {
-    await useHere.click();
-    await signIn.or(home).first().waitFor();
-  }
-  if (!(await home.isVisible())) await signInAsAdministrator(on, services);
-  const settings = new SettingsPage(on);
-  await settings.open();
-  await settings.expand(CARD);
-  await settings.button('Preview remote library (no changes)').click();
-  await expect(on.getByText(/^Server: 3 plants \(0 deleted\)/)).toBeVisible();
-  return settings;
+async function openCard(on: Page): Promise<NasCard> {
+  const card = await openNasCard(on, services);
+  await card.previewShows(/^Server: 3 plants \(0 deleted\)/);
+  return card;
 }
 
 /** Downloads the NAS snapshot from the open card and applies it, its legacy photograph kept for viewing. */
-async function downloadAndApply(settings: SettingsPage): Promise<void> {
-  await settings.button('Download / review TEST NAS').click();
-  await expect(settings.button('Apply verified library changes')).toBeEnabled();
-  await settings.button('Apply verified library changes').click();
-  await settings.confirm(LEGACY, APPROVE_LEGACY);
-  await expect(message(settings.page)).toHaveText(/^PASS: Authenticated TEST NAS snapshot applied\./, {
-    timeout: RUN_MS,
-  });
-}
+const downloadAndApply = (card: NasCard) =>
+  card.downloadAndApply(APPLIED, { legacy: APPROVE_LEGACY, timeoutMs: RUN_MS });
 
 /** Opens the entry's editor from the library list, through the Edit Mode gate. */
 async function openEditor(on: Page, latin: string): Promise<EntryEditor> {
@@ -228,7 +210,7 @@ interface PublishCase {
   /** The answer to the legacy-photograph question asked after the mutations. */
   legacy?: 'Cancel' | typeof APPROVE_LEGACY;
   message?: string | RegExp;
-  after?: (settings: SettingsPage) => Promise<void>;
+  after?: (card: NasCard) => Promise<void>;
 }
 
 // In order: each case starts from the library the cases before it left.
@@ -292,11 +274,11 @@ const CASES: readonly PublishCase[] = [
     confirmation: { title: titleOf(1, 0, 0), lines: ['Tilia cordata'], answer: PUBLISH },
     message:
       /^PASS: Authenticated TEST NAS plant publication acknowledged\. Cursor \d+\. Existing photographs preserved\.$/,
-    after: async (settings) => {
+    after: async (card) => {
       expect(nasPlant(services, 'tilia')).toMatchObject({ common: 'Little-leaf linden' });
       // The published edit is the accepted state now.
-      await settings.button('Publish local changes to NAS').click();
-      await expect(message(settings.page)).toHaveText('No local plant changes to publish.');
+      await card.publish.click();
+      await expect(card.message).toHaveText('No local plant changes to publish.');
     },
   },
   {
@@ -310,18 +292,15 @@ const CASES: readonly PublishCase[] = [
     legacy: 'Cancel',
     message:
       'Photograph mutations acknowledged. Snapshot remains ready for review. Remaining changes have not been published.',
-    after: async (settings) => {
+    after: async (card) => {
       expect(nasPhotoDeleted(services, 'ph-quercus-1')).toBe(true);
       // The reconciling snapshot waits for Apply; nothing else may start meanwhile.
-      const apply = settings.button('Apply verified library changes');
-      await expect(apply).toBeEnabled();
-      await expect(settings.button('Publish local changes to NAS')).toBeDisabled();
-      await apply.click();
-      await settings.confirm(LEGACY, APPROVE_LEGACY);
-      await expect(message(settings.page)).toHaveText(/^PASS: Authenticated TEST NAS snapshot applied\./, {
-        timeout: RUN_MS,
-      });
-      await expect(settings.button('Publish local changes to NAS')).toBeEnabled();
+      await expect(card.apply).toBeEnabled();
+      await expect(card.publish).toBeDisabled();
+      await card.apply.click();
+      await card.settings.confirm(LEGACY, APPROVE_LEGACY);
+      await expect(card.message).toHaveText(APPLIED, { timeout: RUN_MS });
+      await expect(card.publish).toBeEnabled();
     },
   },
   {
@@ -342,58 +321,50 @@ const CASES: readonly PublishCase[] = [
 test.describe('through the fault proxy', () => {
   test.beforeAll(async ({ browser }) => {
     await Catalog.load();
-    services = new LocalServices({
-      nasFront: async (running) => {
-        const endpoint = running.nasEndpoint();
-        proxy ??= await startNasFaultProxy(endpoint, [endpoint.authHost, endpoint.syncHost]);
-        return proxy;
-      },
-    });
-    await seedNas(services);
-    await services.start();
-    page = await browser.newPage();
+    const proxied = servicesBehindFaultProxy();
+    await startSeeded(proxied.services, browser);
+    proxy = proxied.proxy;
   });
   test.afterAll(async () => {
-    await page?.close();
-    await services?.stop();
+    await stopSeeded();
     await proxy?.close();
   });
   test.afterEach(() => proxy?.clearRules());
 
   test('the first download: publishing waits for it', async () => {
-    const settings = await openCard(page);
-    await expect(settings.button('Publish local changes to NAS')).toBeDisabled();
-    await downloadAndApply(settings);
-    await expect(settings.button('Publish local changes to NAS')).toBeEnabled();
+    const card = await openCard(page);
+    await expect(card.publish).toBeDisabled();
+    await downloadAndApply(card);
+    await expect(card.publish).toBeEnabled();
   });
 
   for (const entry of CASES) {
     test(`publish: ${entry.name}`, async () => {
       await entry.setup?.(page);
-      const settings = await openCard(page);
-      const before = (await message(page).count()) > 0 ? await message(page).textContent() : null;
-      await settings.button('Publish local changes to NAS').click();
+      const card = await openCard(page);
+      const { message, settings } = card;
+      const before = (await message.count()) > 0 ? await message.textContent() : null;
+      await card.publish.click();
       if (entry.cancelEditMode === true) {
-        await editModePrompt(page).getByRole('button', { name: 'Cancel' }).click();
-        await expect(editModePrompt(page)).toHaveCount(0);
+        await card.editModePrompt.getByRole('button', { name: 'Cancel' }).click();
+        await expect(card.editModePrompt).toHaveCount(0);
         // No word from the card, no review and nothing running: the prompt reports its own failures.
-        if (before === null) await expect(message(page)).toHaveCount(0);
-        else await expect(message(page)).toHaveText(before);
+        if (before === null) await expect(message).toHaveCount(0);
+        else await expect(message).toHaveText(before);
         await expect(page.getByRole('dialog')).toHaveCount(0);
-        await expect(page.getByLabel('Synchronization in progress')).toHaveCount(0);
-        await expect(settings.button('Publish local changes to NAS')).toBeEnabled();
+        await expect(card.progress).toHaveCount(0);
+        await expect(card.publish).toBeEnabled();
         return;
       }
       const confirmation = entry.confirmation;
       if (confirmation !== undefined) {
-        const dialog = settings.dialog(confirmation.title);
-        await unlockIfAsked(page, dialog);
-        await expect(dialog).toContainText('Unlisted photographs must be preserved.');
-        for (const line of confirmation.lines) await expect(dialog).toContainText(line);
-        await confirmation.meanwhile?.(page);
-        await settings.confirm(confirmation.title, confirmation.answer);
+        await card.confirmPublication(confirmation.title, services.printed!.adminPassword, {
+          lines: ['Unlisted photographs must be preserved.', ...confirmation.lines],
+          meanwhile: confirmation.meanwhile,
+          answer: confirmation.answer,
+        });
       } else {
-        await unlockIfAsked(page, message(page).filter({ hasText: entry.message! }));
+        await unlockIfAsked(page, message.filter({ hasText: entry.message! }));
       }
       if (entry.legacy !== undefined) {
         const question = settings.dialog(LEGACY);
@@ -401,23 +372,21 @@ test.describe('through the fault proxy', () => {
         await expect(question).toContainText('1 photographs have incomplete or unverified attribution.');
         await settings.confirm(LEGACY, entry.legacy);
       }
-      await expect(message(page)).toHaveText(entry.message!, { timeout: RUN_MS });
-      await expect(page.getByLabel('Synchronization in progress')).toHaveCount(0);
-      await entry.after?.(settings);
+      await expect(message).toHaveText(entry.message!, { timeout: RUN_MS });
+      await expect(card.progress).toHaveCount(0);
+      await entry.after?.(card);
     });
   }
 
   test('a publication whose exchange the NAS refused is resumed from the card', async () => {
     await renameCommon(page, 'Acer rubrum', 'Swamp maple');
-    const settings = await openCard(page);
-    const publish = settings.button('Publish local changes to NAS');
-    const resume = settings.button('Resume pending publication');
+    const card = await openCard(page);
+    const { publish, resume, message } = card;
     await expect(resume).toHaveCount(0);
     proxy!.on({ method: 'PUT', path: /^\/sync\/v1\/plants\//, occurrence: 1 }, faults.status(409));
     await publish.click();
-    await unlockIfAsked(page, settings.dialog(titleOf(1, 0, 0)));
-    await settings.confirm(titleOf(1, 0, 0), PUBLISH);
-    await expect(message(page)).toHaveText(
+    await card.confirmPublication(titleOf(1, 0, 0), services.printed!.adminPassword);
+    await expect(message).toHaveText(
       /^Publication did not complete: Publication request not accepted: .*HTTP 409/,
       { timeout: RUN_MS },
     );
@@ -425,19 +394,19 @@ test.describe('through the fault proxy', () => {
     // Only the resumption is offered while the publication is pending.
     await expect(resume).toBeEnabled();
     await expect(publish).toBeDisabled();
-    await expect(settings.button('Download / review TEST NAS')).toBeDisabled();
+    await expect(card.download).toBeDisabled();
     expect(nasPlant(services, 'acer')).not.toMatchObject({ common: 'Swamp maple' });
 
     await resume.click();
     const resumed =
       /^PASS: Pending TEST NAS publication resumed\. Cursor \d+\. Existing photographs preserved\.$/;
-    await unlockIfAsked(page, message(page).filter({ hasText: /^Resuming|^PASS/ }));
-    await expect(message(page)).toHaveText(resumed, { timeout: RUN_MS });
+    await unlockIfAsked(page, message.filter({ hasText: /^Resuming|^PASS/ }));
+    await expect(message).toHaveText(resumed, { timeout: RUN_MS });
     await expect(resume).toHaveCount(0);
     await expect(publish).toBeEnabled();
     expect(nasPlant(services, 'acer')).toMatchObject({ common: 'Swamp maple' });
     await publish.click();
-    await expect(message(page)).toHaveText('No local plant changes to publish.');
+    await expect(message).toHaveText('No local plant changes to publish.');
 
     await new HomePage(page).destination('Library').click();
     const list = new LibraryList(page);
@@ -451,13 +420,13 @@ test.describe('through the fault proxy', () => {
   test('the confirmation and its result in every look', async ({ browser }, testInfo) => {
     await page.close();
     await inEveryLook(browser, async (on, look) => {
-      const settings = await openCard(on);
+      const card = await openCard(on);
       const home = new HomePage(on);
       if (await home.unlockEdit.isVisible()) await home.unlockWith(services.printed!.adminPassword);
       await expect(home.lockEdit).toBeVisible();
       await renameCommonByCall(on, 'acer', 'Acer rubrum', `Red maple (${look.name})`);
-      await settings.button('Publish local changes to NAS').click();
-      const dialog = settings.dialog(titleOf(1, 0, 0));
+      await card.publish.click();
+      const dialog = card.settings.dialog(titleOf(1, 0, 0));
       await expect(dialog).toBeVisible();
       const shot = (name: string) =>
         on.screenshot({
@@ -471,41 +440,38 @@ test.describe('through the fault proxy', () => {
       await expect(confirm).toBeFocused();
       await shot('confirmation');
       await on.keyboard.press('Enter');
-      await expect(message(on)).toHaveText(/^PASS: Authenticated TEST NAS plant publication acknowledged\./, {
-        timeout: RUN_MS,
-      });
-      await message(on).scrollIntoViewIfNeeded();
+      await expect(card.message).toHaveText(
+        /^PASS: Authenticated TEST NAS plant publication acknowledged\./,
+        {
+          timeout: RUN_MS,
+        },
+      );
+      await card.message.scrollIntoViewIfNeeded();
       await shot('result');
     });
   });
 });
 
 test.describe('with Edit Mode unlocked for 20 seconds', () => {
-  test.beforeAll(async ({ browser }) => {
-    services = new LocalServices({ nasSettings: { editUnlockSeconds: 20 } });
-    await seedNas(services);
-    await services.start();
-    page = await browser.newPage();
-  });
-  test.afterAll(async () => {
-    await page?.close();
-    await services?.stop();
-  });
+  test.beforeAll(({ browser }) =>
+    startSeeded(new LocalServices({ nasSettings: { editUnlockSeconds: 20 } }), browser),
+  );
+  test.afterAll(stopSeeded);
 
   test('Edit Mode ending while the confirmation is open cancels the publication', async () => {
-    const settings = await openCard(page);
-    await downloadAndApply(settings);
+    const card = await openCard(page);
+    await downloadAndApply(card);
     const home = new HomePage(page);
     await home.unlockWith(services.printed!.adminPassword);
     await expect(home.lockEdit).toBeVisible();
     await renameCommonByCall(page, 'acer', 'Acer rubrum', 'Swamp maple');
-    await settings.button('Publish local changes to NAS').click();
-    await expect(settings.dialog(titleOf(1, 0, 0))).toBeVisible();
+    await card.publish.click();
+    await expect(card.settings.dialog(titleOf(1, 0, 0))).toBeVisible();
     await expect
       .poll(async () => (await home.call('home.editMode', {}, 'query')).value, { timeout: RUN_MS })
       .toBe(false);
-    await settings.confirm(titleOf(1, 0, 0), PUBLISH);
-    await expect(message(page)).toHaveText('Publication cancelled.');
+    await card.settings.confirm(titleOf(1, 0, 0), PUBLISH);
+    await expect(card.message).toHaveText('Publication cancelled.');
     expect(nasPlant(services, 'acer')).toMatchObject({ common: '' });
   });
 });

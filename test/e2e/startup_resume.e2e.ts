@@ -1,7 +1,7 @@
 // A publication killed after its first exchange blocks the next start. The blocked screen names both ways out,
 // Resume and the recovery command's set-aside; Resume, driven from the keyboard, asks for an online sign-in
-// and Edit Mode, completes the publication and opens the home on the published library. Screenshots of the
-// blocked screen in every look.
+// and Edit Mode, and after a run the NAS stopped part-way (a fault proxy in front of it) completes the
+// publication and opens the home on the published library. Screenshots of the blocked screen in every look.
 
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -12,18 +12,27 @@ import type { Page } from '@playwright/test';
 import { SyncStore } from '../../nas/sync/sync_store.js';
 import { TqvNasConfiguration } from '../../src/library/build_configuration.js';
 import { runUnderCrashPreload } from '../crash_loop.js';
+import type { NasFaultProxy } from '../nas_fault_proxy.js';
+import { faults, startNasFaultProxy } from '../nas_fault_proxy.js';
 import { plantDocument, WRITER } from '../sync_fixture.js';
-import { LibraryList, signInAsAdministrator } from './library_page.js';
+import { LibraryList } from './library_page.js';
 import { LocalServices } from './local_services.js';
 import { inEveryLook } from './looks.js';
-import { SettingsPage } from './settings_page.js';
+import { openNasCard } from './nas_card_page.js';
 import { signedInHome } from './sign_in_page.js';
 
 const PUBLICATION_CHILD = path.join(import.meta.dirname, '..', 'plant_publication_child.ts');
 
 let services: LocalServices;
+let proxy: NasFaultProxy | undefined;
 test.beforeAll(async () => {
-  services = new LocalServices();
+  services = new LocalServices({
+    nasFront: async (running) => {
+      const endpoint = running.nasEndpoint();
+      proxy ??= await startNasFaultProxy(endpoint, [endpoint.authHost, endpoint.syncHost]);
+      return proxy;
+    },
+  });
   mkdirSync(services.nasData, { recursive: true, mode: 0o700 });
   const store = await SyncStore.open(services.nasData, { sourceSha256: TqvNasConfiguration.sourceSha256 });
   try {
@@ -36,21 +45,17 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => {
   await services?.stop();
+  await proxy?.close();
 });
 
 /** Downloads the NAS library once through the synchronisation card, as the device did before it published. */
 async function downloadOnce(page: Page): Promise<void> {
-  await signInAsAdministrator(page, services);
-  const settings = new SettingsPage(page);
-  await settings.open();
-  await settings.expand('Authenticated TEST NAS synchronization');
-  await settings.button('Preview remote library (no changes)').click();
-  await expect(page.getByText('Server: 2 plants (0 deleted), 0 photo records')).toBeVisible();
-  await settings.button('Download / review TEST NAS').click();
-  const message = page.getByLabel('Synchronization result');
-  await expect(message).toHaveText(/^Verified TEST NAS snapshot: 2 plant records/);
-  await settings.button('Apply verified library changes').click();
-  await expect(message).toHaveText(/^PASS: Authenticated TEST NAS snapshot applied\./, { timeout: 60_000 });
+  const card = await openNasCard(page, services);
+  await card.previewShows('Server: 2 plants (0 deleted), 0 photo records');
+  await card.downloadAndApply(/^PASS: Authenticated TEST NAS snapshot applied\./, {
+    staged: /^Verified TEST NAS snapshot: 2 plant records/,
+    timeoutMs: 60_000,
+  });
 }
 
 /** Renames "acer" and publishes it in a separate process, killed after its first exchange. */
@@ -106,7 +111,7 @@ test('the blocked screen resumes a pending publication and opens the home', asyn
   const resume = page.getByRole('button', { name: 'Resume pending publication' });
   await page.keyboard.press('Tab');
   await expect(resume).toBeFocused();
-  await expect(resume).toHaveClass(/Mui-focusVisible/);
+  await expect(resume).toHaveCSS('outline-style', 'solid');
   await page.screenshot({ path: testInfo.outputPath('blocked-resume-focused.png') });
   await page.keyboard.press('Enter');
 
@@ -129,6 +134,21 @@ test('the blocked screen resumes a pending publication and opens the home', asyn
   await expect(password).toBeFocused();
   await expect(password).toHaveValue('');
   await expect(editMode.getByRole('button', { name: 'Unlock Edit Mode and resume' })).toBeEnabled();
+
+  // The NAS stops the run part-way: back at the offer, the failure shown and Resume focused for another try.
+  proxy!.on({ method: 'GET', path: '/sync/v1/changes' }, faults.status(503));
+  await page.keyboard.type(printed.adminPassword);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('alert')).toHaveText(
+    'Publication did not complete: Test synchronization service returned HTTP 503.',
+    { timeout: 60_000 },
+  );
+  await expect(resume).toBeFocused();
+  await expect(page.getByText(/Do not delete recovery files/)).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('blocked-resume-failed.png'), fullPage: true });
+  proxy!.clearRules();
+  await page.keyboard.press('Enter');
+  await expect(password).toBeFocused();
   await page.keyboard.type(printed.adminPassword);
   await page.keyboard.press('Enter');
 

@@ -15,7 +15,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
 
 import type { ResumeView } from '../../src/ui/startup_resume';
@@ -108,6 +108,23 @@ function Command({ children }: { children: ReactNode }) {
 // Typed exactly: no suggestions, corrections or capitals.
 const EXACT_INPUT = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
 
+/**
+ * A contained button while its action runs: marked unavailable, not disabled, so the keyboard's focus stays
+ * on it (a disabled button drops the focus to the page); the action itself ignores presses meanwhile.
+ */
+function busyButton(busy: boolean) {
+  const unavailable = {
+    bgcolor: 'action.disabledBackground',
+    color: 'action.disabled',
+    boxShadow: 'none',
+    cursor: 'default',
+  };
+  return {
+    'aria-disabled': busy,
+    sx: { ...FOCUS_RING, ...(busy ? { ...unavailable, '&:hover': unavailable } : {}) },
+  };
+}
+
 /** One step's form: its fields, and a submit button that Enter also presses. */
 function StepForm(props: {
   label: string;
@@ -124,7 +141,7 @@ function StepForm(props: {
     <Stack component="form" aria-label={props.label} onSubmit={submit} spacing={2} sx={{ width: '100%' }}>
       {props.children}
       <Box>
-        <Button type="submit" variant="contained" disabled={props.busy} sx={FOCUS_RING}>
+        <Button type="submit" variant="contained" {...busyButton(props.busy)}>
           {props.submit}
         </Button>
       </Box>
@@ -138,12 +155,25 @@ function PendingPublication({ resume }: { resume: ResumeView }) {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string>();
+  const resumeButton = useRef<HTMLButtonElement>(null);
+  const previousStep = useRef(resume.step);
+  useEffect(() => {
+    // Back at the offer after a failure: the form or the progress that was shown is gone, and the focus with it.
+    if (resume.step === 'offered' && previousStep.current !== 'offered') resumeButton.current?.focus();
+    previousStep.current = resume.step;
+  }, [resume.step]);
   const call = (action: () => Promise<void>) => {
+    if (busy) return;
     setBusy(true);
     setRefusal(undefined);
+    // One callback settles the refusal and the busy flag, so no frame shows the one without the other.
     action()
-      .catch((error: unknown) => setRefusal(runtimeFailure(error).message))
-      .finally(() => {
+      .then(
+        () => undefined,
+        (error: unknown) => runtimeFailure(error).message,
+      )
+      .then((failure) => {
+        setRefusal(failure);
         setPassword('');
         setBusy(false);
       });
@@ -172,9 +202,9 @@ function PendingPublication({ resume }: { resume: ResumeView }) {
       )}
       {resume.step === 'offered' && (
         <Button
+          ref={resumeButton}
           variant="contained"
-          disabled={busy}
-          sx={FOCUS_RING}
+          {...busyButton(busy)}
           onClick={() => call(() => api.library.resumeStart.mutate())}
         >
           Resume pending publication
@@ -221,16 +251,15 @@ function PendingPublication({ resume }: { resume: ResumeView }) {
             onChange={(event) => setPassword(event.target.value)}
             autoFocus
             fullWidth
-            slotProps={{ htmlInput: { ...EXACT_INPUT, autoComplete: 'current-password' } }}
+            slotProps={{ htmlInput: { ...EXACT_INPUT, autoComplete: 'off' } }}
           />
         </StepForm>
       )}
-      {resume.step === 'running' && (
-        <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
-          <CircularProgress size={24} aria-label="Resuming publication" />
-          <Typography role="status">{resume.progress}</Typography>
-        </Stack>
-      )}
+      {/* Mounted throughout, so that assistive technology announces each change of its text. */}
+      <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+        {resume.step === 'running' && <CircularProgress size={24} aria-label="Resuming publication" />}
+        <Typography role="status">{resume.step === 'running' ? resume.progress : ''}</Typography>
+      </Stack>
     </Stack>
   );
 }
@@ -261,10 +290,12 @@ export function StartupRecoveryBlockedApp({
           <Typography data-testid="blocked-message" sx={{ whiteSpace: 'pre-wrap' }}>
             {decision.message}
           </Typography>
-          <Typography>
-            Do not delete recovery files or retry publishing. Preserve the library and ask the administrator
-            to review the recovery journal before reopening the app.
-          </Typography>
+          {resume === undefined && (
+            <Typography>
+              Do not delete recovery files or retry publishing. Preserve the library and ask the administrator
+              to review the recovery journal before reopening the app.
+            </Typography>
+          )}
           <Typography>
             An administrator can list what stops the start and resolve it: stop the app and run{' '}
             <Box component="code" sx={{ fontFamily: 'monospace', whiteSpace: 'nowrap', userSelect: 'text' }}>
