@@ -111,6 +111,8 @@ export interface BenchCase {
   dataRoot: string;
   /** The bundle to inspect or import. */
   bundle?: string;
+  /** For a manifest: the hash pool is started this long before it, not by it. */
+  poolAheadMs?: number;
 }
 
 /** How long a run took and the resident peak of its process. */
