@@ -6,6 +6,7 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout } from 'node:timers/promises';
 
 import { SyncService } from '../src/bundles/sync_service.js';
 import { Catalog } from '../src/library/catalog.js';
@@ -14,6 +15,7 @@ import { randomId } from '../src/library/storage_helpers.js';
 import { X13ApplicationSync } from '../src/library/x13_application_sync.js';
 import {
   _x14Generation,
+  _x14StartHashing,
   X14ApplicationMaterialization,
 } from '../src/library/x14_application_materialization.js';
 import { admittedWorkspace, openFreshStore } from '../test/library_fixture.js';
@@ -40,7 +42,10 @@ async function run(job: BenchCase): Promise<number> {
   };
   switch (job.case) {
     case 'manifest': {
+      // As a flow starts the hash pool when it opens, and takes its manifest a while later.
       const fixture = await admittedWorkspace(job.dataRoot);
+      if (job.poolAheadMs !== undefined) _x14StartHashing(fixture.library);
+      if (job.poolAheadMs !== undefined) await setTimeout(job.poolAheadMs);
       return timed(() => _x14Generation(fixture.library));
     }
     case 'candidate': {

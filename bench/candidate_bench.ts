@@ -1,10 +1,11 @@
 // Benchmark of the generation manifest and the verified candidate copy against the machine's own tools:
 // `openssl dgst -sha256` (which uses the processor's SHA instructions), in one process and spread over
-// every core (`xargs -P $(nproc)`). Each of our runs is a fresh process, so a manifest pays the start of the
-// hash pool as a command's first one does; the two sides run in alternating pairs after a warm-up, and each
-// ratio is given as the median and the minimum of its pairs. The candidate copy reads the library about
-// eight times (its manifests, inspections and the copy's checks), so it is compared per pass. The resident
-// peak of every process is measured, at the library size given and at twice it. Not part of the tests.
+// every core (`xargs -P $(nproc)`). Each of our runs is a fresh process: a manifest is timed with the hash
+// pool started ahead (as a flow starts it when it opens) and started by the manifest itself. The two sides
+// run in alternating pairs after a warm-up, and each ratio is given as the median and the minimum of its
+// pairs. The candidate copy reads the library about eight times (its manifests, inspections and the copy's
+// checks), so it is compared per pass. The resident peak of every process is measured, at the library size
+// given and at twice it. Not part of the tests.
 //
 //   npm run bench -- [--photos 2000] [--photo-bytes 524288] [--pairs 5]
 
@@ -17,17 +18,18 @@ import type { LibraryFixture } from '../test/library_fixture.js';
 import {
   alternatingPairs,
   anchor,
+  atTwoSizes,
   filledStore,
   ourCase,
-  pairCount,
   pairsLine,
-  photoBytes,
-  photos,
+  roundLine,
 } from './bench_support.js';
 
 const cores = os.availableParallelism();
 // The candidate copy's passes over the library: five manifests, two inspections and the copy's own check.
 const CANDIDATE_PASSES = 8;
+// A flow starts the hash pool when it opens; its manifest comes at least this long after.
+const POOL_AHEAD_MS = 300;
 
 /** Removes the candidate folders earlier runs left in the workspace. */
 function removeCandidates(fixture: LibraryFixture): void {
@@ -53,14 +55,24 @@ async function round(count: number, pairs: number): Promise<void> {
       ['-c', `xargs -0 -P ${cores} -n ${batch} openssl dgst -sha256 > /dev/null < "${list}"`],
       library,
     );
-  const totalMiB = (count * photoBytes) / 1_048_576;
-  console.log(
-    `Library: ${count} photographs of ${photoBytes} bytes (${totalMiB.toFixed(0)} MiB), ${pairs} pairs each.`,
-  );
+  console.log(roundLine('Library', count, pairs));
 
   const manifest = () => ourCase({ case: 'manifest', dataRoot: fixture.dataRoot });
+  const manifestAhead = () =>
+    ourCase({ case: 'manifest', dataRoot: fixture.dataRoot, poolAheadMs: POOL_AHEAD_MS });
   console.log(
-    pairsLine(`manifest vs openssl x${cores}`, await alternatingPairs(pairs, manifest, opensslAll), '1.1x'),
+    pairsLine(
+      `manifest, pool started ${POOL_AHEAD_MS} ms ahead vs openssl x${cores}`,
+      await alternatingPairs(pairs, manifestAhead, opensslAll),
+      '1.1x',
+    ),
+  );
+  console.log(
+    pairsLine(
+      `manifest, pool started by it vs openssl x${cores}`,
+      await alternatingPairs(pairs, manifest, opensslAll),
+      '-',
+    ),
   );
   console.log(
     pairsLine('manifest vs openssl in one process', await alternatingPairs(pairs, manifest, opensslOne), '-'),
@@ -74,11 +86,8 @@ async function round(count: number, pairs: number): Promise<void> {
   removeCandidates(fixture);
 }
 
-await round(photos, pairCount);
-console.log('Again at twice the photographs, for the memory.');
-await round(photos * 2, Math.max(1, Math.ceil(pairCount / 2)));
-console.log(
-  `("x${cores}": the reference hashes with xargs -P ${cores}, one openssl per batch of files; times of`,
+await atTwoSizes(
+  round,
+  `"x${cores}": the reference hashes with xargs -P ${cores}, one openssl per batch of files`,
 );
-console.log(' ours are the operation alone, peaks those of the whole fresh process)');
 process.exit(0);

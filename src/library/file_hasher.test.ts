@@ -1,12 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
 import { runProgram } from '../../test/runtime_process.js';
 import { tempFolder } from '../../test/temp_root.js';
-import { copyAndHashFile, hashFile, inOrder } from './file_hasher.js';
+import { copyAndHashFile, hashFile, inOrder, surveyFile, surveyInOrder } from './file_hasher.js';
+import type { FileSurvey } from './file_hasher.js';
 
 const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
@@ -23,14 +24,52 @@ describe('the hash pool', () => {
     });
     const link = path.join(folder, 'link');
     symlinkSync(files[1]!, link);
+    mkdirSync(path.join(folder, 'folder'));
+    symlinkSync(folder, path.join(folder, 'linked-folder'));
+    const hashed = (i: number) => ({ sha256: digest(files[i]!), bytes: sizes[i]! });
+    // What a survey sees, by name and largest size asked: a file too large is looked at but not read.
+    const surveys: [string, number, FileSurvey][] = [
+      [
+        'f5',
+        3_000_000,
+        { sizeBefore: 3_000_000, resolvesHere: true, digest: hashed(5), sizeAfter: 3_000_000 },
+      ],
+      ['f0', 0, { sizeBefore: 0, resolvesHere: true, digest: hashed(0), sizeAfter: 0 }],
+      ['f5', 2_999_999, { sizeBefore: 3_000_000, resolvesHere: true }],
+      ['link', 3_000_000, { sizeBefore: -1 }],
+      ['folder', 3_000_000, { sizeBefore: -1 }],
+      ['missing', 3_000_000, { sizeBefore: -2 }],
+      ['f5/below', 3_000_000, { sizeBefore: -2 }],
+      ['linked-folder/f5', 3_000_000, { sizeBefore: 3_000_000, resolvesHere: false }],
+    ];
 
     for (const round of ['while the workers start', 'on the started workers']) {
+      // Queued first, so the event loop takes the surveys while the workers start.
+      const seen = Promise.all(
+        surveys.map(([name, largest]) => surveyFile(path.join(folder, name), largest)),
+      );
       const results = await Promise.allSettled([hashFile(link), ...files.map((file) => hashFile(file))]);
       expect(results[0], round).toMatchObject({ status: 'rejected', reason: { code: 'ELOOP' } });
       expect(results.slice(1), round).toEqual(
         files.map((file, i) => ({ status: 'fulfilled', value: { sha256: digest(file), bytes: sizes[i] } })),
       );
+      expect(await seen, round).toEqual(surveys.map(([, , survey]) => survey));
     }
+  });
+
+  it('walks surveys in order and throws the first failure of the check', async () => {
+    const folder = tempFolder('walk-');
+    const files = Array.from({ length: 50 }, (_, i) => path.join(folder, `f${i}`));
+    files.forEach((file, i) => writeFileSync(file, String(i)));
+    const sizes = await surveyInOrder([...files, undefined], 10, (seen) => seen?.sizeBefore, 7);
+    expect(sizes).toEqual([...files.map((_, i) => String(i).length), undefined]);
+    const checked: number[] = [];
+    const walk = surveyInOrder(files, 10, (_, i) => {
+      checked.push(i);
+      if (i >= 30) throw new Error(`failed at ${i}`);
+    });
+    await expect(walk).rejects.toThrow('failed at 30');
+    expect(checked).toEqual(Array.from({ length: 31 }, (_, i) => i));
   });
 
   it('copies to an absent name only and hashes what it wrote', async () => {

@@ -2,15 +2,18 @@
 // on the event loop is bound to one core; the workers read in pieces of 128 KiB (one buffer each, so memory
 // stays flat however large the library grows; a piece that small is still in the processor's cache when it
 // is hashed, which makes reading and hashing about a third faster than in pieces of 1 MiB) and hash on
-// several cores at once. A worker takes tens of
-// milliseconds to start, so while the first workers start the event loop hashes the waiting files itself,
-// reading them piece by piece between its other work. Workers left idle for a while end, and their memory
-// with them.
+// several cores at once. The event loop hands out the jobs and reads the answers, so with many small files
+// it is the bottleneck: jobs travel in batches, and a survey job also takes the looks at the file (its kind,
+// size and resolved path, before and after) that a caller would otherwise take on the event loop.
+// A worker takes tens of milliseconds to start, so while the first workers start the event loop hashes the
+// waiting files itself, reading them piece by piece between its other work; a flow about to hash a library
+// can start the workers ahead. Workers left idle for a while end, and their memory with them.
 
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsConstants, openSync, readSync } from 'node:fs';
+import { closeSync, constants as fsConstants, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import { copyFile, open } from 'node:fs/promises';
 import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 export interface FileDigest {
@@ -21,19 +24,37 @@ export interface FileDigest {
 
 const PIECE_BYTES = 131_072;
 
-// Plain CommonJS evaluated in the worker, so the pool needs no separate file beside the compiled program.
+/**
+ * What was seen of a file hashed as a plain file, step by step; a step not reached is absent. A size is
+ * -2 when nothing is there and -1 for anything but a regular file.
+ */
+export interface FileSurvey {
+  /** `lstat` before the file was read. */
+  sizeBefore?: number;
+  /** Whether the path resolves to itself; looked at only for a regular file. */
+  resolvesHere?: boolean;
+  /** Taken only for a regular file that resolves to itself and is at most the largest size asked. */
+  digest?: FileDigest;
+  /** `lstat` once the file was read. */
+  sizeAfter?: number;
+  /** The failure of the first step that failed; the steps after it were not taken. */
+  error?: Error;
+}
+
+// Plain CommonJS evaluated in the worker, so the pool needs no separate file beside the compiled program; it
+// requires only built-in modules, so a worker starts as fast as a worker can. One message carries a batch
+// of jobs and one reply answers it, in order.
 // O_NOFOLLOW: the caller checked the path is a plain file; a link swapped in since is refused, not followed.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
+const path = require('node:path');
 const { createHash } = require('node:crypto');
 const buffer = Buffer.allocUnsafe(${PIECE_BYTES});
-parentPort.on('message', ({ id, file, copyFrom }) => {
-  let fd;
+const failure = (error) => ({ message: String(error && error.message), code: error && error.code });
+function digest(file) {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   try {
-    // A copy job copies first (refusing an existing destination), then hashes what landed on disk.
-    if (copyFrom !== undefined) fs.copyFileSync(copyFrom, file, fs.constants.COPYFILE_EXCL);
-    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
     const hash = createHash('sha256');
     let bytes = 0;
     for (;;) {
@@ -42,64 +63,149 @@ parentPort.on('message', ({ id, file, copyFrom }) => {
       hash.update(buffer.subarray(0, n));
       bytes += n;
     }
-    parentPort.postMessage({ id, sha256: hash.digest('hex'), bytes });
-  } catch (error) {
-    parentPort.postMessage({ id, error: { message: String(error && error.message), code: error && error.code } });
+    return { sha256: hash.digest('hex'), bytes };
   } finally {
-    if (fd !== undefined) fs.closeSync(fd);
+    fs.closeSync(fd);
   }
+}
+function sizeOf(file) {
+  try {
+    const stat = fs.lstatSync(file);
+    return stat.isFile() ? stat.size : -1;
+  } catch (error) {
+    if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return -2;
+    throw error;
+  }
+}
+function survey(file, largestBytes) {
+  const seen = {};
+  try {
+    seen.sizeBefore = sizeOf(file);
+    if (seen.sizeBefore < 0) return seen;
+    seen.resolvesHere = fs.realpathSync.native(file) === path.resolve(file);
+    if (!seen.resolvesHere || seen.sizeBefore > largestBytes) return seen;
+    seen.digest = digest(file);
+    seen.sizeAfter = sizeOf(file);
+  } catch (error) {
+    seen.error = failure(error);
+  }
+  return seen;
+}
+parentPort.on('message', (jobs) => {
+  parentPort.postMessage(jobs.map(({ file, copyFrom, largestBytes }) => {
+    if (largestBytes !== undefined) return survey(file, largestBytes);
+    try {
+      // A copy job copies first (refusing an existing destination), then hashes what landed on disk.
+      if (copyFrom !== undefined) fs.copyFileSync(copyFrom, file, fs.constants.COPYFILE_EXCL);
+      return digest(file);
+    } catch (error) {
+      return { error: failure(error) };
+    }
+  }));
 });
 `;
 
+/** The size `lstat` gives, -2 when nothing is there, -1 for anything but a regular file. */
+function sizeOf(file: string): number {
+  try {
+    const stat = lstatSync(file);
+    return stat.isFile() ? stat.size : -1;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return -2;
+    throw error;
+  }
+}
+
 interface Job {
-  id: number;
   file: string;
   copyFrom: string | undefined;
-  resolve: (digest: FileDigest) => void;
+  largestBytes: number | undefined;
+  resolve: (answer: FileDigest | FileSurvey) => void;
   reject: (error: Error) => void;
 }
 
+interface ErrorReply {
+  message: string;
+  code?: string;
+}
+
 interface Reply {
-  id: number;
   sha256?: string;
   bytes?: number;
-  error?: { message: string; code?: string };
+  sizeBefore?: number;
+  resolvesHere?: boolean;
+  digest?: FileDigest;
+  sizeAfter?: number;
+  error?: ErrorReply;
+}
+
+function errorOf(reply: ErrorReply): Error {
+  const error = new Error(reply.message) as NodeJS.ErrnoException;
+  if (reply.code !== undefined) error.code = reply.code;
+  return error;
 }
 
 // Idle workers end after this long without a job.
 const IDLE_END_MS = 30_000;
 
-// Jobs a worker holds at once: the next one waits in its port while it hashes, so it never sits idle for
-// the round trip through the event loop between two files.
-const JOBS_PER_WORKER = 2;
+// Batches a worker holds at once: the next one waits in its port while it hashes, so it never sits idle for
+// the round trip through the event loop between two batches.
+const BATCHES_PER_WORKER = 2;
+
+// A batch holds at most this many jobs; fewer while few wait, so the last files spread over every worker.
+const MOST_JOBS_PER_BATCH = 16;
+
+// Workers starting at once: more start no sooner than these (they contend while they start), and a worker
+// started later still joins the hashing of a large library.
+const MOST_STARTING = 8;
 
 class HashPool {
-  // Started workers and the jobs each holds, oldest first (a worker answers them in order).
-  private readonly started = new Map<Worker, Job[]>();
+  // Started workers and the batches each holds, oldest first (a worker answers them in order).
+  private readonly started = new Map<Worker, Job[][]>();
   private readonly queue: Job[] = [];
   private workers = 0;
   // Spawned but not started yet.
   private starting = 0;
+  // Workers started ahead of the jobs: spawned up to this many whether jobs wait or not.
+  private wanted = 0;
   private hashingHere = false;
   // Workers that failed before they started; past a few, none is started again and the event loop hashes.
   private failedStarts = 0;
-  private nextId = 0;
   private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly size: number) {}
 
   hash(file: string, copyFrom?: string): Promise<FileDigest> {
+    return this.add(file, copyFrom, undefined) as Promise<FileDigest>;
+  }
+
+  survey(file: string, largestBytes: number): Promise<FileSurvey> {
+    return this.add(file, undefined, largestBytes) as Promise<FileSurvey>;
+  }
+
+  /** Starts up to `workers` workers now, ahead of the jobs. */
+  warm(workers: number): void {
+    this.wanted = Math.max(this.wanted, Math.min(workers, this.size));
+    this.pump();
+  }
+
+  private add(
+    file: string,
+    copyFrom: string | undefined,
+    largestBytes: number | undefined,
+  ): Promise<FileDigest | FileSurvey> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, file, copyFrom, resolve, reject });
+      this.queue.push({ file, copyFrom, largestBytes, resolve, reject });
       this.pump();
     });
   }
 
-  /** The started worker holding the fewest jobs, while one holds fewer than it may. */
-  private leastBusy(): [Worker, Job[]] | undefined {
-    let best: [Worker, Job[]] | undefined;
+  /** The started worker holding the fewest batches, while one holds fewer than it may. */
+  private leastBusy(): [Worker, Job[][]] | undefined {
+    let best: [Worker, Job[][]] | undefined;
     for (const entry of this.started) {
-      if (entry[1].length < JOBS_PER_WORKER && (best === undefined || entry[1].length < best[1].length))
+      if (entry[1].length < BATCHES_PER_WORKER && (best === undefined || entry[1].length < best[1].length))
         best = entry;
       if (best !== undefined && best[1].length === 0) break;
     }
@@ -111,37 +217,51 @@ class HashPool {
     while (this.queue.length > 0) {
       const free = this.leastBusy();
       if (free === undefined) break;
-      const [worker, jobs] = free;
-      const job = this.queue.shift()!;
-      jobs.push(job);
+      const [worker, batches] = free;
+      const count = Math.min(
+        MOST_JOBS_PER_BATCH,
+        Math.max(1, Math.floor(this.queue.length / (BATCHES_PER_WORKER * this.size))),
+      );
+      const batch = this.queue.splice(0, count);
+      batches.push(batch);
       worker.ref();
-      worker.postMessage({ id: job.id, file: job.file, copyFrom: job.copyFrom });
+      worker.postMessage(
+        batch.map((job) => ({ file: job.file, copyFrom: job.copyFrom, largestBytes: job.largestBytes })),
+      );
     }
+    if (this.workers >= this.wanted) this.wanted = 0;
     // Waiting jobs start as many workers as they need, up to the pool's size.
-    while (this.workers < this.size && this.starting < this.queue.length && this.failedStarts < 3)
+    while (
+      this.workers < this.size &&
+      this.starting < MOST_STARTING &&
+      (this.workers < this.wanted || this.starting < this.queue.length) &&
+      this.failedStarts < 3
+    )
       this.spawn();
     if (this.queue.length > 0 && (this.starting > 0 || this.workers === 0) && !this.hashingHere) {
       const job = this.queue.shift()!;
       this.hashingHere = true;
-      hashHere(job.file, job.copyFrom)
-        .then(job.resolve, job.reject)
-        .finally(() => {
-          this.hashingHere = false;
-          this.pump();
-        });
+      const here =
+        job.largestBytes === undefined
+          ? hashHere(job.file, job.copyFrom)
+          : surveyHere(job.file, job.largestBytes);
+      here.then(job.resolve, job.reject).finally(() => {
+        this.hashingHere = false;
+        this.pump();
+      });
     }
     if (
       this.queue.length === 0 &&
       this.started.size > 0 &&
-      [...this.started.values()].every((j) => !j.length)
+      [...this.started.values()].every((batches) => !batches.length)
     ) {
       this.idleTimer = setTimeout(() => this.endIdle(), IDLE_END_MS).unref();
     }
   }
 
   private endIdle(): void {
-    for (const [worker, jobs] of this.started) {
-      if (jobs.length > 0) continue;
+    for (const [worker, batches] of this.started) {
+      if (batches.length > 0) continue;
       this.started.delete(worker);
       this.workers--;
       void worker.terminate();
@@ -167,33 +287,35 @@ class HashPool {
       this.started.set(worker, []);
       this.pump();
     });
-    worker.on('message', (reply: Reply) => {
-      const jobs = this.started.get(worker);
-      const job = jobs?.[0]?.id === reply.id ? jobs.shift() : undefined;
-      if (jobs !== undefined && jobs.length === 0) worker.unref();
-      if (job !== undefined) {
-        if (reply.error !== undefined) {
-          const error = new Error(reply.error.message) as NodeJS.ErrnoException;
-          if (reply.error.code !== undefined) error.code = reply.error.code;
-          job.reject(error);
+    worker.on('message', (replies: Reply[]) => {
+      const batches = this.started.get(worker);
+      const batch = batches?.shift();
+      if (batches !== undefined && batches.length === 0) worker.unref();
+      batch?.forEach((job, i) => {
+        const reply = replies[i]!;
+        if (job.largestBytes !== undefined) {
+          const { error, ...seen } = reply;
+          job.resolve(error === undefined ? seen : { ...seen, error: errorOf(error) });
+        } else if (reply.error !== undefined) {
+          job.reject(errorOf(reply.error));
         } else {
           job.resolve({ sha256: reply.sha256!, bytes: reply.bytes! });
         }
-      }
+      });
       this.pump();
     });
     // A worker that fails or exits is dropped: its jobs (if any) fail and it never takes another.
     const drop = (error: Error) => {
       if (dropped) return;
       dropped = true;
-      const jobs = this.started.get(worker) ?? [];
+      const batches = this.started.get(worker) ?? [];
       this.started.delete(worker);
       if (!online) {
         this.starting--;
         this.failedStarts++;
       }
       this.workers--;
-      for (const job of jobs) job.reject(error);
+      for (const job of batches.flat()) job.reject(error);
       this.pump();
     };
     worker.once('error', drop);
@@ -226,16 +348,43 @@ async function hashHere(file: string, copyFrom: string | undefined): Promise<Fil
   }
 }
 
+/** A survey taken by the event loop, in the worker's steps: its looks are quick, its reading is in pieces. */
+async function surveyHere(file: string, largestBytes: number): Promise<FileSurvey> {
+  const seen: FileSurvey = {};
+  try {
+    seen.sizeBefore = sizeOf(file);
+    if (seen.sizeBefore < 0) return seen;
+    seen.resolvesHere = realpathSync.native(file) === path.resolve(file);
+    if (!seen.resolvesHere || seen.sizeBefore > largestBytes) return seen;
+    seen.digest = await hashHere(file, undefined);
+    seen.sizeAfter = sizeOf(file);
+  } catch (error) {
+    seen.error = error as Error;
+  }
+  return seen;
+}
+
 let pool: HashPool | undefined;
 
-// Past this many workers a pool hashes no faster from a cold start (the workers' own start takes as long as
-// the hashing they would add) while each costs about 9 MiB of memory.
-const MOST_WORKERS = 8;
+// Past this many workers hashing gains little: the event loop, which hands out the jobs and checks what they
+// found, keeps this many busy; each worker costs about 8 MiB of memory.
+const MOST_WORKERS = 14;
 
 /** The process's hash pool: one worker per core, at most `MOST_WORKERS`. */
 function sharedPool(): HashPool {
   pool ??= new HashPool(Math.max(1, Math.min(os.availableParallelism(), MOST_WORKERS)));
   return pool;
+}
+
+// Files a worker started ahead should have to hash: fewer are hashed sooner without it.
+const FILES_PER_WORKER_AHEAD = 16;
+
+/**
+ * Starts the hash pool's workers (as many as `files` files keep busy) ahead of the hashing, for a flow about
+ * to hash that many: a worker takes tens of milliseconds to start. They end again when left idle.
+ */
+export function startHashing(files: number): void {
+  sharedPool().warm(Math.ceil(files / FILES_PER_WORKER_AHEAD));
 }
 
 /** The SHA-256 and length of one file, read piece by piece on a worker thread. */
@@ -244,11 +393,68 @@ export function hashFile(file: string): Promise<FileDigest> {
 }
 
 /**
+ * Looks at a file and hashes it when it is a regular file (not a link) resolving to its own path and at most
+ * `largestBytes` long, all on a worker thread, and says what it saw; never rejects for what the file is.
+ */
+export function surveyFile(file: string, largestBytes: number): Promise<FileSurvey> {
+  return sharedPool().survey(file, largestBytes);
+}
+
+/** Digests by file, each kept with the identity the file had when it was hashed. */
+export type DigestCache = Map<string, { identity: string; sha256: string; bytes: number }>;
+
+/** Device, inode, size, modification and change times: what any write to or replacement of a file changes. */
+function fileIdentity(file: string): string {
+  const stat = lstatSync(file, { bigint: true });
+  return [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(':');
+}
+
+/** The digest `digests` holds of a file while it keeps its identity; otherwise hashed, and recorded. */
+export async function hashFileOnce(file: string, digests: DigestCache): Promise<FileDigest> {
+  const identity = fileIdentity(file);
+  const known = digests.get(file);
+  if (known !== undefined && known.identity === identity) return { sha256: known.sha256, bytes: known.bytes };
+  const digest = await hashFile(file);
+  // Recorded only when nothing changed while it was read.
+  if (fileIdentity(file) === identity) digests.set(file, { identity, ...digest });
+  else digests.delete(file);
+  return digest;
+}
+
+/**
  * Copies `from` to `to` (which must not exist) on a worker thread, then hashes the copy as it lies on disk:
  * the digest is of what was written, not of what was read.
  */
 export function copyAndHashFile(from: string, to: string): Promise<FileDigest> {
   return sharedPool().hash(to, from);
+}
+
+/**
+ * Surveys `files` on the pool (`surveyFile`), up to `ahead` at once, and hands each survey to `check` in file
+ * order (an absent file is not surveyed: `check` gets no survey). The first failure of `check` is thrown and
+ * ends the walk; the surveys still running finish unheeded.
+ */
+export async function surveyInOrder<R>(
+  files: readonly (string | undefined)[],
+  largestBytes: number,
+  check: (seen: FileSurvey | undefined, index: number) => R,
+  ahead = 512,
+): Promise<R[]> {
+  const surveys: Promise<FileSurvey | undefined>[] = [];
+  const start = (index: number) => {
+    const file = files[index];
+    surveys[index] = file === undefined ? Promise.resolve(undefined) : surveyFile(file, largestBytes);
+    // A worker's failure shows in the walk, or not at all once the walk has ended.
+    surveys[index].catch(() => undefined);
+  };
+  for (let i = 0; i < Math.min(ahead, files.length); i++) start(i);
+  const results: R[] = [];
+  for (let i = 0; i < files.length; i++) {
+    const seen = await surveys[i];
+    if (i + ahead < files.length) start(i + ahead);
+    results.push(check(seen, i));
+  }
+  return results;
 }
 
 /**

@@ -11,6 +11,7 @@ import { FormatError, StateError } from '../shared/errors.js';
 import { canonicalForm, canonicalJson } from '../shared/json.js';
 import type { JsonValue, JsonWritable } from '../shared/json.js';
 import { hashFile } from './file_hasher.js';
+import type { FileSurvey } from './file_hasher.js';
 import { lstatOrNull, TqvProductionStorage } from './production_storage.js';
 
 /** Throws a format error carrying exactly `message` unless the condition holds. */
@@ -87,6 +88,14 @@ export function _x14PlainFile(file: string): void {
   if (realpathSync.native(file) !== path.resolve(file)) {
     throw new FormatError('File resolves outside expected location');
   }
+}
+
+/** Refuses as `_x14PlainFile` does, from what a survey of the file saw. */
+export function _x14SurveyedPlainFile(seen: FileSurvey): void {
+  if (seen.sizeBefore === undefined) throw seen.error;
+  if (seen.sizeBefore < 0) throw new FormatError('Required file missing or linked');
+  if (seen.resolvesHere === undefined) throw seen.error;
+  if (!seen.resolvesHere) throw new FormatError('File resolves outside expected location');
 }
 
 /** Requires a directory, not a link, that resolves to its own absolute path. */

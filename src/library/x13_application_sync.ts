@@ -2,14 +2,22 @@
 // server revision of each plant the library holds and up to which event of the server's change feed it is
 // synchronised; the inspection proves, by one fingerprint, that the library did not change between steps.
 
-import { lstatSync, readdirSync, realpathSync } from 'node:fs';
+import { readdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 import type { JsonObject, JsonValue } from '../shared/json.js';
-import { hashFile, inOrder } from './file_hasher.js';
+import { hashFile, hashFileOnce, inOrder, surveyInOrder } from './file_hasher.js';
+import type { DigestCache, FileDigest, FileSurvey } from './file_hasher.js';
 import { lstatOrNull } from './production_storage.js';
 import type { PlantStorage } from './storage.js';
-import { _x13Digest, _x13Need, _x13SafeFilename, _x14PlainFile, fingerprint } from './storage_helpers.js';
+import {
+  _x13Digest,
+  _x13Need,
+  _x13SafeFilename,
+  _x14PlainFile,
+  _x14SurveyedPlainFile,
+  fingerprint,
+} from './storage_helpers.js';
 
 export const SERVER_REVISIONS_DDL =
   'CREATE TABLE IF NOT EXISTS x13_server_revisions(plant_id TEXT PRIMARY KEY,server_revision INTEGER NOT NULL CHECK(server_revision>=1),record_sha256 TEXT NOT NULL,evidence_sha256 TEXT NOT NULL,FOREIGN KEY(plant_id) REFERENCES plants(id))';
@@ -50,8 +58,8 @@ export interface X13LibraryInspection {
   readonly changedPlantIds: readonly string[];
 }
 
-/** A file's digest kept with the identity it had when hashed: device, inode, size, modification and change times. */
-export type InspectionDigestCache = Map<string, { identity: string; sha256: string; bytes: number }>;
+/** A file's digest kept with the identity it had when hashed. */
+export type InspectionDigestCache = DigestCache;
 
 /** The record digest of a "plants" row: the fingerprint of every column and its stored value. */
 export function recordDigest(row: Row): string {
@@ -159,6 +167,53 @@ export class X13ApplicationSync {
       store._checkRecovery();
       const plants = store._statement('SELECT * FROM plants ORDER BY id').all() as Row[];
       const photos = store._statement('SELECT * FROM photos ORDER BY id').all() as Row[];
+      const photoDir = store.photoDir;
+      const plantIds = new Set(plants.map((row) => row.id as string));
+      const seen = new Set<string>();
+      const firstUse = photos.map((row) => {
+        const lower = String(row.file_name).toLowerCase();
+        const first = !seen.has(lower);
+        seen.add(lower);
+        return first;
+      });
+      const files = photos.map((row, index) =>
+        typeof row.file_name === 'string' &&
+        _x13SafeFilename(row.file_name) &&
+        plantIds.has(row.plant_id as string) &&
+        firstUse[index]!
+          ? path.join(photoDir, row.file_name)
+          : undefined,
+      );
+      const mapping = (seen: FileSurvey | undefined, index: number) => {
+        const row = photos[index]!;
+        const name = row.file_name;
+        _x13Need(typeof name === 'string' && _x13SafeFilename(name), 'Unsafe existing photograph filename');
+        _x13Need(plantIds.has(row.plant_id as string), 'Photograph has no plant record');
+        _x13Need(firstUse[index]!, 'Multiple records reference the same filename');
+        if (seen!.sizeBefore === undefined) throw seen!.error;
+        const size = seen!.sizeBefore;
+        _x13Need(size >= 0, 'Referenced photograph missing or linked');
+        _x13Need(size >= 1 && size <= PHOTO_MAX_BYTES, 'Invalid application photograph size');
+        _x14SurveyedPlainFile(seen!);
+        if (seen!.error !== undefined) throw seen!.error;
+        _x13Need(
+          seen!.sizeAfter === size && seen!.digest!.bytes === size,
+          'Photograph changed during inspection',
+        );
+        return new X13PhotoMapping(
+          row.id as string,
+          row.plant_id as string,
+          row.category as string,
+          name,
+          seen!.digest!.sha256,
+          size,
+        );
+      };
+      // The photographs are hashed while the rest is read and digested here; the walk's checks run only
+      // once this function waits for it, after every check before them, and a refusal before then leaves its
+      // outcome unheeded.
+      const walk = digests === undefined ? surveyInOrder(files, PHOTO_MAX_BYTES, mapping) : undefined;
+      walk?.catch(() => undefined);
       const revisionRows = tableExists(store, 'x13_server_revisions')
         ? (store._statement('SELECT * FROM x13_server_revisions ORDER BY plant_id').all() as Row[])
         : [];
@@ -170,45 +225,18 @@ export class X13ApplicationSync {
         .filter((row) => recorded.get(row.id as string) !== recordDigest(row))
         .map((row) => row.id as string);
 
-      const photoDir = store.photoDir;
       _x13Need(lstatOrNull(photoDir)?.isDirectory() === true, 'Photograph directory is missing or linked');
       _x13Need(
         realpathSync.native(photoDir) === path.resolve(photoDir),
         'Photograph directory resolves elsewhere',
       );
 
-      const plantIds = new Set(plants.map((row) => row.id as string));
-      const seen = new Set<string>();
-      const firstUse = photos.map((row) => {
-        const lower = String(row.file_name).toLowerCase();
-        const first = !seen.has(lower);
-        seen.add(lower);
-        return first;
-      });
-      const photoMappings = await inOrder(photos, async (row, index) => {
-        const name = row.file_name;
-        _x13Need(typeof name === 'string' && _x13SafeFilename(name), 'Unsafe existing photograph filename');
-        _x13Need(plantIds.has(row.plant_id as string), 'Photograph has no plant record');
-        _x13Need(firstUse[index]!, 'Multiple records reference the same filename');
-        const file = path.join(photoDir, name);
-        const before = lstatOrNull(file);
-        _x13Need(before?.isFile() === true, 'Referenced photograph missing or linked');
-        _x13Need(before.size >= 1 && before.size <= PHOTO_MAX_BYTES, 'Invalid application photograph size');
-        const digest = await digestOf(file);
-        const after = lstatOrNull(file);
-        _x13Need(
-          after?.size === before.size && digest.bytes === before.size,
-          'Photograph changed during inspection',
-        );
-        return new X13PhotoMapping(
-          row.id as string,
-          row.plant_id as string,
-          row.category as string,
-          name,
-          digest.sha256,
-          before.size,
-        );
-      });
+      const photoMappings =
+        walk !== undefined
+          ? await walk
+          : await inOrder(files, async (file, index) =>
+              mapping(file === undefined ? undefined : await cachedSurvey(file, digests!), index),
+            );
 
       const retainedNames = readdirSync(photoDir)
         .filter((name) => !seen.has(name.toLowerCase()))
@@ -247,25 +275,27 @@ export class X13ApplicationSync {
   }
 }
 
-function fileIdentity(file: string): string {
-  const stat = lstatSync(file, { bigint: true });
-  return [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(':');
+/** A survey taken here, its digest the recorded one while the file keeps its identity (else hashed and recorded). */
+async function cachedSurvey(file: string, digests: InspectionDigestCache): Promise<FileSurvey> {
+  const seen: FileSurvey = {};
+  try {
+    const before = lstatOrNull(file);
+    seen.sizeBefore = before === undefined ? -2 : before.isFile() ? before.size : -1;
+    if (seen.sizeBefore < 0) return seen;
+    seen.resolvesHere = realpathSync.native(file) === path.resolve(file);
+    if (!seen.resolvesHere || seen.sizeBefore > PHOTO_MAX_BYTES) return seen;
+    seen.digest = await cachedDigest(file, digests);
+    seen.sizeAfter = lstatOrNull(file)?.size ?? -2;
+  } catch (error) {
+    seen.error = error as Error;
+  }
+  return seen;
 }
 
-/** The recorded digest while the file keeps its identity; otherwise hashed in full and recorded. */
-async function cachedDigest(
-  file: string,
-  digests: InspectionDigestCache,
-): Promise<{ sha256: string; bytes: number }> {
+/** The recorded digest of a plain file while it keeps its identity; otherwise hashed in full and recorded. */
+async function cachedDigest(file: string, digests: InspectionDigestCache): Promise<FileDigest> {
   _x14PlainFile(file);
-  const identity = fileIdentity(file);
-  const known = digests.get(file);
-  if (known !== undefined && known.identity === identity) return known;
-  const digest = await hashFile(file);
-  // Recorded only when nothing changed while it was read.
-  if (fileIdentity(file) === identity) digests.set(file, { identity, ...digest });
-  else digests.delete(file);
-  return digest;
+  return hashFileOnce(file, digests);
 }
 
 /** The digest of a plain file (the plain-file refusals pass through). */

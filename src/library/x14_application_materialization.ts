@@ -13,7 +13,7 @@ import { FormatError } from '../shared/errors.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import type { FileRecord } from './startup_journal_audit.js';
 import { R19DisposableAtomicSwap } from '../nas_sync/r19_disposable_atomic_swap.js';
-import { copyAndHashFile, hashFile, inOrder } from './file_hasher.js';
+import { copyAndHashFile, hashFile, inOrder, startHashing, surveyInOrder } from './file_hasher.js';
 import { SQLITE_SIDECARS } from './library_schema.js';
 import { lstatOrNull, readMarkerText } from './production_storage.js';
 import type { PlantStorage } from './storage.js';
@@ -22,6 +22,7 @@ import {
   _x13SafeFilename,
   _x14PlainDirectory,
   _x14PlainFile,
+  _x14SurveyedPlainFile,
   fingerprint,
 } from './storage_helpers.js';
 import { X13ApplicationSync } from './x13_application_sync.js';
@@ -87,7 +88,6 @@ export async function _x14Generation(
   const photos = path.join(folder, 'photos');
   _x14PlainDirectory(photos);
   const names = readdirSync(photos).sort(byCodeUnits);
-  const sizes = names.map((name) => lstatOrNull(path.join(photos, name))?.size ?? 0);
   const seen = new Set<string>();
   const firstUse = names.map((name) => {
     const lower = name.toLowerCase();
@@ -95,28 +95,32 @@ export async function _x14Generation(
     seen.add(lower);
     return first;
   });
-  let running = 0;
-  const totals = sizes.map((size) => (running += size));
   const databaseDigest = hashFile(database).then((digest) => {
     onHashed(digest.bytes);
     return digest;
   });
 
-  const photoWork = inOrder(names, async (name, index) => {
-    const file = path.join(photos, name);
-    _x14PlainFile(file);
-    _x13Need(_x13SafeFilename(name) && firstUse[index]!, 'Unsafe or duplicate photograph filename');
-    const size = sizes[index]!;
-    _x13Need(size <= MAX_PHOTO_BYTES, 'Photograph exceeds application size limit');
-    _x13Need(totals[index]! <= MAX_PHOTOS_TOTAL_BYTES, 'Application candidate media budget exceeded');
-    const digest = await hashFile(file);
-    onHashed(digest.bytes);
-    _x13Need(
-      digest.bytes === size && lstatOrNull(file)?.size === size,
-      'Photograph changed during generation inspection',
-    );
-    return { path: `photos/${name}`, bytes: size, sha256: digest.sha256 };
-  });
+  let total = 0;
+  const photoWork = surveyInOrder(
+    names.map((name) => path.join(photos, name)),
+    MAX_PHOTO_BYTES,
+    (survey, index) => {
+      const name = names[index]!;
+      _x14SurveyedPlainFile(survey!);
+      _x13Need(_x13SafeFilename(name) && firstUse[index]!, 'Unsafe or duplicate photograph filename');
+      const size = survey!.sizeBefore!;
+      _x13Need(size <= MAX_PHOTO_BYTES, 'Photograph exceeds application size limit');
+      total += size;
+      _x13Need(total <= MAX_PHOTOS_TOTAL_BYTES, 'Application candidate media budget exceeded');
+      if (survey!.error !== undefined) throw survey!.error;
+      onHashed(survey!.digest!.bytes);
+      _x13Need(
+        survey!.digest!.bytes === size && survey!.sizeAfter === size,
+        'Photograph changed during generation inspection',
+      );
+      return { path: `photos/${name}`, bytes: size, sha256: survey!.digest!.sha256 };
+    },
+  );
   // The database record comes first, so its failure is reported before any photograph's.
   const [databaseResult, photoResult] = await Promise.allSettled([databaseDigest, photoWork]);
   if (databaseResult.status === 'rejected') throw databaseResult.reason;
@@ -133,6 +137,17 @@ export async function _x14Generation(
     photographFiles: photoRecords.length,
     photographBytes: photoRecords.reduce((sum, record) => sum + record.bytes, 0),
   };
+}
+
+/** Starts the hash pool for a flow about to hash the library folder `folder` (a refusal is the flow's). */
+export function _x14StartHashing(folder: string): void {
+  let photographs = 0;
+  try {
+    photographs = readdirSync(path.join(folder, 'photos')).length;
+  } catch {
+    // The flow's own checks refuse what cannot be listed.
+  }
+  startHashing(photographs + 1);
 }
 
 /** A verified copy of a library generation in a marked working folder. */
@@ -164,6 +179,8 @@ export class X14ApplicationMaterialization {
     approvedInspection: string,
     outputRoot: string,
   ): Promise<X14ApplicationCandidate> {
+    // Everything from here on hashes the library, many times over.
+    _x14StartHashing(store.root);
     const checks = () => {
       store._requireDisposableMaintenanceRoot();
       X14ApplicationMaterialization._requireOutput(store, outputRoot);
@@ -201,7 +218,8 @@ export class X14ApplicationMaterialization {
           'Copied application file differs',
         );
       },
-      16,
+      // Enough in flight that every worker holds its next copy while it makes one.
+      64,
     );
 
     const [library, copy] = await bothManifests(store.root, candidate);

@@ -15,6 +15,7 @@ import {
   stageManifest,
   writeStage,
 } from '../../test/stage_fixture.js';
+import type { DigestCache } from '../library/file_hasher.js';
 import { documentsFolderPath } from '../platform/folders.js';
 import { FormatError, StateError } from '../shared/errors.js';
 import { R19K2DiskVerifiedStage } from './r19_k2_disk_verified_stage.js';
@@ -302,6 +303,28 @@ describe('the contents of a stage', () => {
     ],
   ])('with %s', async (_name, build, expected) => {
     expect(await outcome(large, workspaceStage(build))).toBe(expected);
+  });
+});
+
+describe('a stage inspected again with the digests of an earlier inspection', () => {
+  it('reads an asset again only once it was written to', async () => {
+    const ready = workspaceStage();
+    const digests: DigestCache = new Map();
+    await R19K2DiskVerifiedStage.inspectLargeDisposable(ready, digests);
+    const asset = path.join(ready, 'assets', sha256Hex(photos[2]!.bytes));
+    // A recorded digest stands for the asset while its identity holds.
+    digests.set(asset, { ...digests.get(asset)!, sha256: '0'.repeat(64) });
+    await expect(R19K2DiskVerifiedStage.inspectLargeDisposable(ready, digests)).rejects.toThrow(
+      'Photograph SHA256 mismatch',
+    );
+    // Rewritten with the same bytes: its times change, so it is read again.
+    writeFileSync(asset, photos[2]!.bytes);
+    await expect(R19K2DiskVerifiedStage.inspectLargeDisposable(ready, digests)).resolves.toBeDefined();
+    // Other bytes of the same length are found.
+    writeFileSync(asset, photoBytes(200).fill(7));
+    await expect(R19K2DiskVerifiedStage.inspectLargeDisposable(ready, digests)).rejects.toThrow(
+      'Photograph SHA256 mismatch',
+    );
   });
 });
 

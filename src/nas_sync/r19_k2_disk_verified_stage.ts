@@ -8,7 +8,8 @@ import { constants } from 'node:fs';
 import { lstat, open, readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 
-import { hashFile } from '../library/file_hasher.js';
+import { hashFile, hashFileOnce, inOrder } from '../library/file_hasher.js';
+import type { DigestCache } from '../library/file_hasher.js';
 import { readMarkerText } from '../library/production_storage.js';
 import { documentsFolderPath, systemTemp } from '../platform/folders.js';
 import { FormatError, StateError } from '../shared/errors.js';
@@ -104,9 +105,11 @@ export class R19K2DiskVerifiedStage {
 
   /**
    * A stage the download session wrote: a ready folder in a marked stage root of the workspace. Throws a
-   * FormatError naming the first failed check, or the StateError "Read-only review decision denied".
+   * FormatError naming the first failed check, or the StateError "Read-only review decision denied". With
+   * `digests`, an asset whose identity is unchanged since an inspection recorded its digest there is not
+   * read again.
    */
-  static async inspectLargeDisposable(stage: string): Promise<R19K2DiskVerifiedStage> {
+  static async inspectLargeDisposable(stage: string, digests?: DigestCache): Promise<R19K2DiskVerifiedStage> {
     await R19K2DiskVerifiedStage._requireSafeDisposableStage(stage);
     const root = path.dirname(path.resolve(stage));
     need(
@@ -123,7 +126,7 @@ export class R19K2DiskVerifiedStage {
       if (!(error instanceof FormatError)) throw error;
     }
     need(marker === STAGE_MARKER_TEXT, 'Large stage marker differs');
-    return R19K2DiskVerifiedStage._inspectVerified(stage, true);
+    return R19K2DiskVerifiedStage._inspectVerified(stage, true, digests);
   }
 
   /**
@@ -207,9 +210,13 @@ export class R19K2DiskVerifiedStage {
 
   /**
    * The stage's contents against its manifest: the manifest's own checks, then exactly one file per distinct
-   * digest in "assets", each of the stated length and digest (hashed as a stream, one at a time).
+   * digest in "assets", each of the stated length and digest (hashed as streams on the hash pool).
    */
-  static async _inspectVerified(stage: string, largeDisposable = false): Promise<R19K2DiskVerifiedStage> {
+  static async _inspectVerified(
+    stage: string,
+    largeDisposable = false,
+    digests?: DigestCache,
+  ): Promise<R19K2DiskVerifiedStage> {
     const manifestFile = path.join(stage, SNAPSHOT_FILE);
     need((await entryType(manifestFile)) === 'file', 'Snapshot manifest missing or linked');
     const limit = largeDisposable ? LARGE_MANIFEST_BYTES : MAX_SNAPSHOT_BYTES;
@@ -233,18 +240,19 @@ export class R19K2DiskVerifiedStage {
 
     const assets = path.join(stage, ASSETS_FOLDER);
     need((await entryType(assets)) === 'folder', 'Assets directory missing or linked');
-    const met = new Set<string>();
-    for (const name of (await readdir(assets)).sort()) {
+    const names = (await readdir(assets)).sort();
+    // The failure reported is the first asset's in name order, as if they were checked one at a time.
+    await inOrder(names, async (name) => {
       const file = path.join(assets, name);
       need((await entryType(file)) === 'file', 'Unexpected asset directory entry');
+      need(sizes.has(name), 'Extra or repeated asset');
       const expected = sizes.get(name);
-      need(expected !== undefined && !met.has(name), 'Extra or repeated asset');
-      met.add(name);
       need((await lstat(file)).size === expected, 'Photograph length mismatch');
-      const digest = await hashFile(file);
+      const digest = await (digests === undefined ? hashFile(file) : hashFileOnce(file, digests));
       need(digest.bytes === expected && digest.sha256 === name, 'Photograph SHA256 mismatch');
-    }
-    need(met.size === sizes.size, 'Referenced photograph missing');
+    });
+    // A folder lists a name once, so every name met is a distinct digest.
+    need(names.length === sizes.size, 'Referenced photograph missing');
 
     const decision = R19K2ReadOnlyStageSeam.inspect(new R19K2StageEvidence(path.basename(stage)));
     if (!decision.readOnlyReview) throw new StateError('Read-only review decision denied');

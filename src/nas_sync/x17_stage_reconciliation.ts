@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { hashFile } from '../library/file_hasher.js';
+import type { DigestCache } from '../library/file_hasher.js';
 import { Photo } from '../library/plant.js';
 import type { PhotoRow } from '../library/plant.js';
 import type { PlantStorage } from '../library/storage.js';
@@ -25,7 +26,11 @@ import {
   _x18c4Prefix,
 } from '../library/storage_media_helpers.js';
 import { _x17Index, _x17Object } from '../library/storage_snapshot_helpers.js';
-import { _x14Generation, X14ApplicationMaterialization } from '../library/x14_application_materialization.js';
+import {
+  _x14Generation,
+  _x14StartHashing,
+  X14ApplicationMaterialization,
+} from '../library/x14_application_materialization.js';
 import {
   _x18c5GenerationBytes,
   _x18c5RequireAvailableCapacity,
@@ -81,6 +86,7 @@ async function verifiedManifest(
   stageDirectory: string,
   stageRoot: string,
   manifestSha256: string,
+  stageDigests: DigestCache,
 ): Promise<JsonObject> {
   await _x17TempDirectory(stageRoot, STAGE_ROOT_PREFIX, STAGE_MARKER_NAME, STAGE_MARKER_TEXT);
   _x13Need(
@@ -89,7 +95,7 @@ async function verifiedManifest(
     'Stage is outside its disposable fixture',
   );
   _x14PlainDirectory(stageDirectory);
-  const inspected = await R19K2DiskVerifiedStage.inspectLargeDisposable(stageDirectory);
+  const inspected = await R19K2DiskVerifiedStage.inspectLargeDisposable(stageDirectory, stageDigests);
   _x13Need(
     inspected.manifestSha256 === manifestSha256 && inspected.decision.readOnlyReview,
     'Stage approval differs',
@@ -152,6 +158,8 @@ export async function reconcileDisposableStage(
   stageDirectory: string,
   stageRoot: string,
 ): Promise<X17ReconciledCandidate> {
+  // The stage, the library and the candidate are each hashed, some of them several times.
+  _x14StartHashing(storage.root);
   storage._requireDisposableMaintenanceRoot();
   storage._checkRecovery();
   const baseline = _x17Object(readJson(writeJson(baselineSnapshot)));
@@ -160,7 +168,9 @@ export async function reconcileDisposableStage(
     'Approved baseline fingerprint differs',
   );
 
-  const manifest = await verifiedManifest(stageDirectory, stageRoot, manifestSha256);
+  // The stage is inspected again at the end; an asset unchanged since is not read twice.
+  const stageDigests: DigestCache = new Map();
+  const manifest = await verifiedManifest(stageDirectory, stageRoot, manifestSha256, stageDigests);
   const latestEventId = manifest.get('latest_event_id') as number;
   const remote = X17ApplicationReconciliation.snapshotFromVerifiedManifest(
     manifest,
@@ -253,7 +263,7 @@ export async function reconcileDisposableStage(
       path.join(x14.directory, 'photos'),
     );
 
-    const again = await R19K2DiskVerifiedStage.inspectLargeDisposable(stageDirectory);
+    const again = await R19K2DiskVerifiedStage.inspectLargeDisposable(stageDirectory, stageDigests);
     _x13Need(again.manifestSha256 === manifestSha256, 'Stage changed during reconciliation');
     await database.transaction({
       mergedPlants,

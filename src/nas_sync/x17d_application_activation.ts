@@ -29,6 +29,7 @@ import {
 } from '../library/storage_helpers.js';
 import {
   _x14Generation,
+  _x14StartHashing,
   CANDIDATE_MARKER_NAME,
   CANDIDATE_MARKER_VALUE,
 } from '../library/x14_application_materialization.js';
@@ -239,6 +240,8 @@ export class X17DApplicationActivation {
     candidate: X17ReconciledCandidate,
     options: ActivationOptions = {},
   ): Promise<R19RecoveryResult> {
+    // The candidate and the library are hashed, and the candidate copied and hashed again.
+    _x14StartHashing(storage.root);
     storage._requireDisposableMaintenanceRoot();
     storage._checkRecovery();
     _x13Need(
