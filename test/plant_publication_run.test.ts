@@ -29,6 +29,7 @@ import { startEditingNas } from './editing_nas_fixture.js';
 import { faults } from './nas_fault_proxy.js';
 import type { FaultRule } from './nas_fault_proxy.js';
 import { refusal } from './refusal.js';
+import { storeAsset } from '../nas/sync/asset_files.js';
 import { imageBytes, plantDocument, WRITER } from './sync_fixture.js';
 
 let editing: EditingNas;
@@ -398,4 +399,38 @@ describe('resuming a failed publication', () => {
       await store.close();
     },
   );
+});
+
+// Last in the file: the NAS keeps this photograph, and the downloads after it would review it.
+describe('a NAS photograph of incomplete attribution', () => {
+  it('does not stop a new photograph from publishing', async () => {
+    const asset = await storeAsset(editing.nas.sync.dataDir, imageBytes(12, 600));
+    editing.nas.sync.addPhoto(
+      {
+        id: `legacy${Date.now()}`,
+        plantId: 'acer',
+        category: 'leaf',
+        ...asset,
+        fileName: 'legacy.jpg',
+        metadata: new Map([['credit', 'Old herbarium']]),
+      },
+      WRITER,
+    );
+    const library = await downloaded();
+    const { store, session } = library;
+    const photo = await addPhoto(
+      store,
+      (await store.byId('ulmus'))!,
+      'leaf',
+      imageBytes(13, 700),
+      'jpg',
+      'Ann',
+      '',
+    );
+    await publish(library);
+    const ids = (session.acceptedSnapshot.get('photos') as JsonObject[]).map((p) => p.get('id'));
+    expect(ids).toContain(photo.id);
+    expect(fingerprint(session.acceptedSnapshot)).toBe(fingerprint(await nasSnapshot()));
+    await store.close();
+  });
 });
