@@ -74,6 +74,7 @@ function storedObject(value: unknown): JsonObject {
 // Each outbox operation derives the state fingerprint and the pending batch again from the stored texts; the
 // derivations are pure, so while the texts stay the same their last results are reused.
 const stateFingerprints = new LastDerivation<string>();
+const stateSnapshots = new LastDerivation<JsonObject>();
 const payloadFormats = new LastDerivation<boolean>();
 const inlineBatches = new LastDerivation<X10PublicationBatch>();
 
@@ -290,7 +291,9 @@ export class X10BPersistentPublication {
   private _checkedState(handle: OutboxHandle): { state: X10OutboxState; snapshotText: unknown } {
     const read = 'SELECT cursor,snapshot,fingerprint FROM state WHERE id=1';
     const row = singleRow(handle.prepare(read).safeIntegers(true).all() as Record<string, unknown>[], read);
-    const snapshot = storedObject(row.snapshot);
+    // Read anew for every operation of a dispatcher step: parsing a large library's snapshot each time held
+    // the event loop for tens of milliseconds.
+    const snapshot = stateSnapshots.get([row.snapshot], () => storedObject(row.snapshot));
     const cursor = row.cursor;
     need(
       typeof cursor === 'bigint' &&
