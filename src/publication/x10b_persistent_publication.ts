@@ -124,7 +124,7 @@ export class X10BPersistentPublication {
   get neverInitialised(): boolean {
     const file = path.join(this.directory, OUTBOX_DATABASE_NAME);
     const stat = lstatOrNull(file);
-    // An empty file was never committed to, even with a journal beside it: a commit writes the file first.
+    // An empty file holds nothing committed, even with a journal beside it: a commit writes its pages there.
     return stat === undefined || (stat.isFile() && stat.size === 0);
   }
 
