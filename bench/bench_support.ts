@@ -1,7 +1,7 @@
 // What the library benchmarks share: their command-line options, a library filled with photographs of random
 // bytes, our operations run one per fresh process (bench_case.ts) and the machine's own tools run under
-// GNU time, each timed with its process's resident peak, the two sides run in alternating pairs; and a step
-// measured within this process.
+// GNU time, each timed with its process's resident peak, the two sides run in alternating pairs; a step
+// measured within this process; and a NAS of its own process, both its side and the client's.
 
 import { execFile, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -13,10 +13,14 @@ import { createInterface } from 'node:readline';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
+import type { NasServices } from '../nas/server.js';
+import { AccountService } from '../src/accounts/account_service.js';
 import type { PlantStorage } from '../src/library/storage.js';
 import { randomId } from '../src/library/storage_helpers.js';
+import { HttpsConnector } from '../src/net/connector.js';
 import { openFreshStore } from '../test/library_fixture.js';
 import type { LibraryFixture } from '../test/library_fixture.js';
+import { plant } from '../test/plant_builder.js';
 
 const run = promisify(execFile);
 
@@ -32,6 +36,27 @@ export const photos = option('--photos', 2000);
 export const photoBytes = option('--photo-bytes', 524_288);
 /** `--pairs`: how many alternating pairs each comparison runs after its warm-up. */
 export const pairCount = option('--pairs', 5);
+
+/**
+ * Runs `round` at `--photos` with `--pairs` pairs, then at twice the photographs with half the pairs (for the
+ * memory), and closes with `note` and what the times and peaks are of.
+ */
+export async function atTwoSizes(
+  round: (count: number, pairs: number) => Promise<void>,
+  note: string,
+): Promise<void> {
+  await round(photos, pairCount);
+  console.log('Again at twice the photographs, for the memory.');
+  await round(photos * 2, Math.max(1, Math.ceil(pairCount / 2)));
+  console.log(`(${note}; times of`);
+  console.log(' ours are the operation alone, peaks those of the whole fresh process)');
+}
+
+/** The line that opens a round: `label`, then how many photographs of what size, and how many pairs. */
+export function roundLine(label: string, count: number, pairs: number): string {
+  const totalMiB = (count * photoBytes) / 1_048_576;
+  return `${label}: ${count} photographs of ${photoBytes} bytes (${totalMiB.toFixed(0)} MiB), ${pairs} pairs each.`;
+}
 
 /** A fresh library of `count` entries with one photograph of random bytes each. */
 export async function filledStore(fixture: LibraryFixture, count: number): Promise<PlantStorage> {
@@ -194,11 +219,70 @@ export function pairsLine(name: string, pairs: Pairs, goal: string): string {
   );
 }
 
+/** What a benchmark's NAS process prints for its client: where it serves, and the administrator's session. */
+export interface BenchNasEndpoint {
+  port: number;
+  caPem: string;
+  syncHost: string;
+  token: string;
+  accessClientId: string;
+  accessClientSecret: string;
+}
+
+/** A connector that reaches the benchmark's NAS sync host on loopback, trusting its certificate authority. */
+export function benchNasConnector(endpoint: BenchNasEndpoint): HttpsConnector {
+  return new HttpsConnector({
+    trustStore: [endpoint.caPem],
+    addressMap: new Map([[`${endpoint.syncHost}:443`, { host: '127.0.0.1', port: endpoint.port }]]),
+  });
+}
+
+/** Who a benchmark's NAS names as the writer of what it seeds. */
+export const BENCH_WRITER = { actor: 'bench', device: 'Android: bench' };
+
+/** Seeds plants b0, b1, … (`count` of them) through the NAS's sync store. */
+export function seedBenchPlants(nas: NasServices, count: number): void {
+  for (let i = 0; i < count; i++)
+    nas.sync.createPlant(plant({ id: `b${i}`, latin: `Genus b${i}` }).toJson(), BENCH_WRITER);
+}
+
+/**
+ * The NAS process's side of `startBenchNas`: signs the first start's administrator in (with Edit Mode
+ * unlocked when `isEditUnlocked`), prints the endpoint line with `extra` after it, and serves until its
+ * standard input closes.
+ */
+export async function serveBenchNas(
+  nas: NasServices,
+  options: { isEditUnlocked?: boolean; extra?: Record<string, unknown> } = {},
+): Promise<void> {
+  const first = nas.firstStart!;
+  const account = new AccountService(
+    new HttpsConnector({
+      trustStore: [nas.caPem],
+      addressMap: new Map([[`${nas.authHost}:443`, { host: '127.0.0.1', port: nas.port }]]),
+    }),
+  );
+  account.configureCloudflareAccess(first.accessClientId, first.accessClientSecret);
+  await account.login(`https://${nas.authHost}/`, 'admin', first.adminPassword, 'Android: bench');
+  if (options.isEditUnlocked === true) await account.editUnlock(first.adminPassword);
+  const endpoint: BenchNasEndpoint = {
+    port: nas.port,
+    caPem: nas.caPem,
+    syncHost: nas.syncHost,
+    token: account.token!,
+    accessClientId: first.accessClientId,
+    accessClientSecret: first.accessClientSecret,
+  };
+  process.stdout.write(`${JSON.stringify({ ...endpoint, ...options.extra })}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', () => void nas.close().then(() => process.exit(0)));
+}
+
 /**
  * Starts a benchmark's NAS process (`script` beside this module, run with `args`) and resolves with the JSON
  * line it prints once it serves, and a stop that closes its standard input and waits for it to end.
  */
-export async function startBenchNas<Endpoint>(
+export async function startBenchNas<Endpoint extends BenchNasEndpoint>(
   script: string,
   args: readonly string[],
 ): Promise<{ endpoint: Endpoint; stop: () => Promise<void> }> {

@@ -16,12 +16,11 @@ import { admittedWorkspace, openFreshStore } from '../test/library_fixture.js';
 import {
   alternatingPairs,
   anchor,
+  atTwoSizes,
   filledStore,
   ourCase,
-  pairCount,
   pairsLine,
-  photoBytes,
-  photos,
+  roundLine,
 } from './bench_support.js';
 
 async function round(count: number, pairs: number): Promise<void> {
@@ -43,10 +42,7 @@ async function round(count: number, pairs: number): Promise<void> {
   const target = await admittedWorkspace();
   await (await openFreshStore(target)).close();
 
-  const totalMiB = (count * photoBytes) / 1_048_576;
-  console.log(
-    `Bundles: ${count} photographs of ${photoBytes} bytes (${totalMiB.toFixed(0)} MiB), ${pairs} pairs each.`,
-  );
+  console.log(roundLine('Bundles', count, pairs));
   const referenceZip = path.join(scratch, 'reference.zip');
   const exported = await alternatingPairs(
     pairs,
@@ -73,11 +69,8 @@ async function round(count: number, pairs: number): Promise<void> {
 }
 
 await Catalog.load();
-await round(photos, pairCount);
-console.log('Again at twice the photographs, for the memory.');
-await round(photos * 2, Math.max(1, Math.ceil(pairCount / 2)));
-console.log(
-  '(the import stages, flushes and reads back every photograph, then writes one transaction; times of',
+await atTwoSizes(
+  round,
+  'the import stages, flushes and reads back every photograph, then writes one transaction',
 );
-console.log(' ours are the operation alone, peaks those of the whole fresh process)');
 process.exit(0);

@@ -17,12 +17,11 @@ import type { LibraryFixture } from '../test/library_fixture.js';
 import {
   alternatingPairs,
   anchor,
+  atTwoSizes,
   filledStore,
   ourCase,
-  pairCount,
   pairsLine,
-  photoBytes,
-  photos,
+  roundLine,
 } from './bench_support.js';
 
 const cores = os.availableParallelism();
@@ -53,10 +52,7 @@ async function round(count: number, pairs: number): Promise<void> {
       ['-c', `xargs -0 -P ${cores} -n ${batch} openssl dgst -sha256 > /dev/null < "${list}"`],
       library,
     );
-  const totalMiB = (count * photoBytes) / 1_048_576;
-  console.log(
-    `Library: ${count} photographs of ${photoBytes} bytes (${totalMiB.toFixed(0)} MiB), ${pairs} pairs each.`,
-  );
+  console.log(roundLine('Library', count, pairs));
 
   const manifest = () => ourCase({ case: 'manifest', dataRoot: fixture.dataRoot });
   console.log(
@@ -74,11 +70,8 @@ async function round(count: number, pairs: number): Promise<void> {
   removeCandidates(fixture);
 }
 
-await round(photos, pairCount);
-console.log('Again at twice the photographs, for the memory.');
-await round(photos * 2, Math.max(1, Math.ceil(pairCount / 2)));
-console.log(
-  `("x${cores}": the reference hashes with xargs -P ${cores}, one openssl per batch of files; times of`,
+await atTwoSizes(
+  round,
+  `"x${cores}": the reference hashes with xargs -P ${cores}, one openssl per batch of files`,
 );
-console.log(' ours are the operation alone, peaks those of the whole fresh process)');
 process.exit(0);

@@ -19,20 +19,18 @@ import { promisify } from 'node:util';
 
 import { TqvNasConfiguration } from '../src/library/build_configuration.js';
 import { X21B4HttpsTransport } from '../src/nas_sync/x21b4_https_transport.js';
-import { HttpsConnector } from '../src/net/connector.js';
-import { R19K3X10APublication } from '../src/publication/r19_k3_x10a_publication.js';
 import { X10DArchivedPublication } from '../src/publication/r19_k3_x10d_archived_publication.js';
 import type { X10DRequest } from '../src/publication/r19_k3_x10d_archived_publication.js';
-import { X18FileBackedOutbox } from '../src/publication/r19_x18b_file_backed_outbox.js';
 import type { X10BPersistentPublication } from '../src/publication/x10b_persistent_publication.js';
 import { X21BPublicationDispatcher } from '../src/publication/x21b_publication_dispatcher.js';
 import type { JsonObject, JsonValue } from '../src/shared/json.js';
 import { readJson, readJsonBytes, writeJson } from '../src/shared/json.js';
-import { emptyOutbox, publicationWorkspace, sha256Of, stage } from '../test/file_backed_fixture.js';
+import { publicationWorkspace, queuedOutbox, sha256Of, stage } from '../test/file_backed_fixture.js';
 import type { PublicationWorkspace } from '../test/file_backed_fixture.js';
 import { plantRecord, snapshot } from '../test/nas_publication_fixture.js';
 import { json, photoRecord } from '../test/publication_records.js';
-import { option, startBenchNas } from './bench_support.js';
+import { benchNasConnector, option, startBenchNas } from './bench_support.js';
+import type { BenchNasEndpoint } from './bench_support.js';
 
 const run = promisify(execFile);
 const MiB = 1_048_576;
@@ -40,13 +38,7 @@ const count = option('--publication-photos', 64);
 const size = option('--publication-photo-bytes', 4 * MiB);
 const pairs = option('--publication-pairs', 2);
 
-interface NasEndpoint {
-  port: number;
-  caPem: string;
-  syncHost: string;
-  token: string;
-  accessClientId: string;
-  accessClientSecret: string;
+interface NasEndpoint extends BenchNasEndpoint {
   plantJson: string;
 }
 
@@ -55,12 +47,6 @@ const sessionHeaders = (endpoint: NasEndpoint): [string, string][] => [
   ['CF-Access-Client-Secret', endpoint.accessClientSecret],
   ['Authorization', `Bearer ${endpoint.token}`],
 ];
-
-const connectorOf = (endpoint: NasEndpoint) =>
-  new HttpsConnector({
-    trustStore: [endpoint.caPem],
-    addressMap: new Map([[`${endpoint.syncHost}:443`, { host: '127.0.0.1', port: endpoint.port }]]),
-  });
 
 const seconds = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e9;
 
@@ -107,14 +93,7 @@ async function preparePair(
       json(photoRecord(id, 'b0', { sha256: record.get('sha256') as string, bytes: size })),
     ),
   );
-  const outbox = await emptyOutbox(setup, snapshot([plant]));
-  await X18FileBackedOutbox.enqueueFileBacked(
-    outbox,
-    R19K3X10APublication.fileBackedSnapshotFingerprint(goal),
-    goal,
-    staged,
-    setup.mediaFolder,
-  );
+  const { outbox } = await queuedOutbox(setup, snapshot([plant]), goal, staged);
   X10DArchivedPublication.resumeFileBackedPublication(outbox);
   return { outbox, digests, chunkFolder };
 }
@@ -128,7 +107,7 @@ async function deviceOnce(endpoint: NasEndpoint, { outbox }: Pair) {
     TqvNasConfiguration.syncOrigin,
     new Map(sessionHeaders(endpoint)),
     () => true,
-    { connector: connectorOf(endpoint) },
+    { connector: benchNasConnector(endpoint) },
   );
   // Each request and its exchange's time, seen on the way out: the outbox is asked nothing more than in a run.
   let sent: X10DRequest | undefined;
@@ -161,7 +140,7 @@ async function deviceOnce(endpoint: NasEndpoint, { outbox }: Pair) {
 
 /** Opens one upload per photograph under the ids "c<pair>_<n>" (the helper's part, untimed); their ids. */
 async function openUploads(endpoint: NasEndpoint, pair: number, digests: readonly string[]) {
-  const connector = connectorOf(endpoint);
+  const connector = benchNasConnector(endpoint);
   const ids: string[] = [];
   for (const [i, sha256] of digests.entries()) {
     const body = writeJson(

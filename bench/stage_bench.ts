@@ -16,26 +16,16 @@ import { promisify } from 'node:util';
 import { TqvNasConfiguration } from '../src/library/build_configuration.js';
 import { RevisionSyncReadOnly } from '../src/nas_sync/revision_sync_read_only.js';
 import { RevisionSyncStage } from '../src/nas_sync/revision_sync_stage.js';
-import { HttpsConnector } from '../src/net/connector.js';
 import type { JsonObject } from '../src/shared/json.js';
 import { readJsonBytes } from '../src/shared/json.js';
 import { admittedWorkspace } from '../test/library_fixture.js';
 import { makeStageRoot } from '../test/stage_fixture.js';
-import { measure, option, photoBytes, startBenchNas } from './bench_support.js';
-import type { Measure } from './bench_support.js';
+import { benchNasConnector, measure, option, photoBytes, startBenchNas } from './bench_support.js';
+import type { BenchNasEndpoint, Measure } from './bench_support.js';
 
 const run = promisify(execFile);
 const plants = option('--stage-plants', 500);
 const photos = option('--stage-photos', 2100);
-
-interface NasEndpoint {
-  port: number;
-  caPem: string;
-  syncHost: string;
-  token: string;
-  accessClientId: string;
-  accessClientSecret: string;
-}
 
 interface Figures {
   photos: number;
@@ -47,7 +37,7 @@ interface Figures {
 
 /** Starts the NAS child on `dataDir` with `count` photographs; resolves once it serves. */
 function startNas(dataDir: string, count: number) {
-  return startBenchNas<NasEndpoint>('stage_bench_nas.ts', [
+  return startBenchNas<BenchNasEndpoint>('stage_bench_nas.ts', [
     dataDir,
     String(plants),
     String(count),
@@ -58,11 +48,8 @@ function startNas(dataDir: string, count: number) {
 const seconds = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e9;
 
 /** One stage into a new root of the workspace: its measure and the asset phase (first to last "Verified"). */
-async function stageOnce(endpoint: NasEndpoint, workspace: string) {
-  const connector = new HttpsConnector({
-    trustStore: [endpoint.caPem],
-    addressMap: new Map([[`${endpoint.syncHost}:443`, { host: '127.0.0.1', port: endpoint.port }]]),
-  });
+async function stageOnce(endpoint: BenchNasEndpoint, workspace: string) {
+  const connector = benchNasConnector(endpoint);
   const client = new RevisionSyncReadOnly(
     endpoint.token,
     endpoint.accessClientId,
@@ -97,7 +84,7 @@ async function stageOnce(endpoint: NasEndpoint, workspace: string) {
 }
 
 /** curl fetching `digests` one after another into files of `target`, then sha256sum over them. */
-async function curlOnce(endpoint: NasEndpoint, scratch: string, digests: readonly string[]) {
+async function curlOnce(endpoint: BenchNasEndpoint, scratch: string, digests: readonly string[]) {
   const target = path.join(scratch, 'curl');
   mkdirSync(target);
   const config = path.join(scratch, 'curl.conf');

@@ -11,21 +11,15 @@ import { randomFillSync } from 'node:crypto';
 import { startNasServices } from '../nas/server.js';
 import { storeAsset } from '../nas/sync/asset_files.js';
 import { SHARED_CATEGORIES } from '../nas/sync/sync_store.js';
-import { AccountService } from '../src/accounts/account_service.js';
-import { HttpsConnector } from '../src/net/connector.js';
-import { plant } from '../test/plant_builder.js';
+import { BENCH_WRITER, seedBenchPlants, serveBenchNas } from './bench_support.js';
 
 const [dataDir, plantsText, photosText, bytesText] = process.argv.slice(2);
 const plants = Number(plantsText);
 const photos = Number(photosText);
 const photoBytes = Number(bytesText);
 
-const WRITER = { actor: 'bench', device: 'Android: bench' };
-
 const nas = await startNasServices({ dataDir: dataDir! });
-const first = nas.firstStart!;
-for (let i = 0; i < plants; i++)
-  nas.sync.createPlant(plant({ id: `b${i}`, latin: `Genus b${i}` }).toJson(), WRITER);
+seedBenchPlants(nas, plants);
 const buffer = Buffer.alloc(photoBytes);
 for (let i = 0; i < photos; i++) {
   randomFillSync(buffer);
@@ -41,29 +35,7 @@ for (let i = 0; i < photos; i++) {
       fileName: `f${i}.jpg`,
       metadata: new Map([['credit', `Bench ${i}`]]),
     },
-    WRITER,
+    BENCH_WRITER,
   );
 }
-
-const account = new AccountService(
-  new HttpsConnector({
-    trustStore: [nas.caPem],
-    addressMap: new Map([[`${nas.authHost}:443`, { host: '127.0.0.1', port: nas.port }]]),
-  }),
-);
-account.configureCloudflareAccess(first.accessClientId, first.accessClientSecret);
-await account.login(`https://${nas.authHost}/`, 'admin', first.adminPassword, 'Android: bench');
-await account.editUnlock(first.adminPassword);
-
-process.stdout.write(
-  `${JSON.stringify({
-    port: nas.port,
-    caPem: nas.caPem,
-    syncHost: nas.syncHost,
-    token: account.token,
-    accessClientId: first.accessClientId,
-    accessClientSecret: first.accessClientSecret,
-  })}\n`,
-);
-process.stdin.resume();
-process.stdin.on('end', () => void nas.close().then(() => process.exit(0)));
+await serveBenchNas(nas, { isEditUnlocked: true });

@@ -24,9 +24,10 @@ import { HttpsConnector } from '../src/net/connector.js';
 import { ApplicationVersion, PRODUCTION_CHANNEL } from '../src/update/release_manifest.js';
 import { ApplicationUpdateDownloader } from '../src/update/update_download.js';
 import { updatePath } from '../src/update/update_endpoints.js';
-import { manifestOf, testPublisher } from '../test/nas_release_fixture.js';
-import type { TestPublisher } from '../test/nas_release_fixture.js';
+import { manifestOf } from '../test/nas_release_fixture.js';
 import { tempFolder } from '../test/temp_root.js';
+import { testPublisher } from '../test/update_fixture.js';
+import type { TestPublisher } from '../test/update_fixture.js';
 import { alternatingPairs, anchor, measure, option, pairCount, pairsLine } from './bench_support.js';
 import type { CaseResult } from './bench_support.js';
 
@@ -76,10 +77,12 @@ function randomFile(file: string, mib: number): string {
   const piece = Buffer.alloc(8 * MIB);
   const fd = openSync(file, 'wx');
   try {
-    for (let written = 0; written < mib * MIB; written += piece.length) {
-      randomFillSync(piece);
-      hash.update(piece);
-      writeSync(fd, piece);
+    for (let written = 0; written < mib * MIB;) {
+      const part = piece.subarray(0, Math.min(piece.length, mib * MIB - written));
+      randomFillSync(part);
+      hash.update(part);
+      writeSync(fd, part);
+      written += part.length;
     }
   } finally {
     closeSync(fd);

@@ -21,6 +21,7 @@ import {
   requireFreePort,
   USAGE_EXIT_CODE,
 } from './platform/command_line.js';
+import { APP_NODE_FLAGS, appEnvironment } from './app_process.js';
 import { acquireInstanceLock, INSTANCE_LOCK_FD_ENV } from './platform/file_lock.js';
 import { readLocalNasEndpoint } from './net/local_nas.js';
 import { dataRoot, setDataRoot } from './platform/folders.js';
@@ -100,9 +101,13 @@ function startApp(
 ): ChildProcess {
   const appArgs = ['--data-dir', root, '--nas-endpoint', endpoint];
   if (port !== undefined) appArgs.push('--port', String(port));
-  return spawn(process.execPath, [...appEntry(program.choice), ...appArgs], {
+  return spawn(process.execPath, [...APP_NODE_FLAGS, ...appEntry(program.choice), ...appArgs], {
     stdio: ['inherit', 'inherit', 'inherit', lock],
-    env: { ...process.env, [INSTANCE_LOCK_FD_ENV]: '3', [INSTALLATION_DIR_ENV]: program.installation },
+    env: appEnvironment({
+      ...process.env,
+      [INSTANCE_LOCK_FD_ENV]: '3',
+      [INSTALLATION_DIR_ENV]: program.installation,
+    }),
   });
 }
 

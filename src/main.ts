@@ -4,7 +4,9 @@ import { prepareHomeList } from './api/home.js';
 import { startLocalApi } from './api/server.js';
 import { AppShell } from './library/app_shell.js';
 import { TqvEditionConfiguration, TqvNasConfiguration } from './library/build_configuration.js';
-import { runStartupBody } from './library/startup.js';
+import { continueAfterResume, runStartupBody } from './library/startup.js';
+import type { StartupOutcome, StartupView } from './library/startup.js';
+import { StartupResume } from './ui/startup_resume.js';
 import { useLocalNasEndpoint } from './net/local_nas.js';
 import {
   CommandLineError,
@@ -70,12 +72,26 @@ async function main(argv: readonly string[]): Promise<void> {
   // A moment for the answer to reach the browser, whose page then says the app has closed.
   shell.onCloseRequested = () => setTimeout(() => process.exit(0), 200);
 
-  const outcome = await runStartupBody((view) => shell.show(view));
-  if (outcome.download !== undefined) {
-    shell.openRoot(outcome.download);
-    // Made while the user signs in, so the first home finds its list ready; it reads the list again anyway.
-    prepareHomeList(outcome.download.storage, api.files).catch(() => undefined);
-  }
+  const show = (view: StartupView) => shell.show(view);
+  // What start-up's outcome leads to: the open root, or the blocked screen's resumption when it offers one.
+  const settle = (outcome: StartupOutcome) => {
+    const view = outcome.view;
+    if (outcome.download !== undefined) {
+      shell.startupResume = undefined;
+      shell.openRoot(outcome.download);
+      // The resumption signed in: the generation that follows shows the home.
+      if (shell.sessionSnapshot().signedIn) shell.raiseLoginGeneration();
+      // Made while the user signs in, so the first home finds its list ready; it reads the list again anyway.
+      prepareHomeList(outcome.download.storage, api.files).catch(() => undefined);
+    } else if (view.screen === 'blocked' && view.resume !== undefined) {
+      shell.startupResume = new StartupResume(shell, view, async (download) =>
+        settle(await continueAfterResume(download, show)),
+      );
+    } else {
+      shell.startupResume = undefined;
+    }
+  };
+  settle(await runStartupBody(show));
 }
 
 // A failure nothing handled leaves the runtime in an unknown state: stop rather than serve on.

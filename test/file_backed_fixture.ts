@@ -102,6 +102,27 @@ export async function emptyOutbox(
   return outbox;
 }
 
+/**
+ * A new outbox on `baseline` with `goal` queued, its new photographs staged as `staged` (by id); the outbox and
+ * the queue's digest.
+ */
+export async function queuedOutbox(
+  setup: PublicationWorkspace,
+  baseline: JsonObject,
+  goal: JsonObject,
+  staged: ReadonlyMap<string, JsonObject> = new Map(),
+): Promise<{ outbox: X10BPersistentPublication; digest: string }> {
+  const outbox = await emptyOutbox(setup, baseline);
+  const digest = await X18FileBackedOutbox.enqueueFileBacked(
+    outbox,
+    R19K3X10APublication.fileBackedSnapshotFingerprint(goal),
+    goal,
+    staged,
+    setup.mediaFolder,
+  );
+  return { outbox, digest };
+}
+
 /** Stages one photograph from the library into the ledger; its staged record. */
 export async function stage(setup: PublicationWorkspace, id: string, bytes: Buffer): Promise<JsonObject> {
   const name = `${id}.jpg`;
@@ -151,13 +172,6 @@ export async function queue(
   const goal = target([...staged], baselinePhotos);
   const baseline =
     baselinePhotos.length === 0 ? BASELINE : snapshot([plantRecord('p1'), plantRecord('p2')], baselinePhotos);
-  const outbox = await emptyOutbox(setup, baseline);
-  const digest = await X18FileBackedOutbox.enqueueFileBacked(
-    outbox,
-    R19K3X10APublication.fileBackedSnapshotFingerprint(goal),
-    goal,
-    staged,
-    setup.mediaFolder,
-  );
+  const { outbox, digest } = await queuedOutbox(setup, baseline, goal, staged);
   return { outbox, digest, baseline, target: goal, staged };
 }

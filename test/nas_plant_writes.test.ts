@@ -9,16 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { NasServices } from '../nas/server.js';
 import { startNasServices } from '../nas/server.js';
-import { availableBytes } from '../src/platform/free_space.js';
 import type { JsonObject, JsonValue, JsonWritable } from '../src/shared/json.js';
 import { readJson, writeJson } from '../src/shared/json.js';
 import { metadataCitation } from '../src/shared/photo_citation.js';
-import type { SyncReply, WriteSessions } from './sync_fixture.js';
+import type { SyncReply, WriteNas, WriteSessions } from './sync_fixture.js';
 import {
   addStoredPhoto,
   imageBytes,
   plantDocument,
   SyncHttp,
+  startWriteNas,
   WRITER,
   writeSessions,
 } from './sync_fixture.js';
@@ -27,19 +27,14 @@ import { tempFolder } from './temp_root.js';
 const MiB = 1_048_576;
 const MAX_OPEN_UPLOADS = 4;
 
+let write: WriteNas;
 let nas: NasServices;
 let http: SyncHttp;
 let sessions: WriteSessions;
-let freeBytes: number | undefined;
 
 beforeAll(async () => {
-  nas = await startNasServices({
-    dataDir: path.join(tempFolder('nas-plant-writes-'), 'data'),
-    maxOpenUploadsPerUser: MAX_OPEN_UPLOADS,
-    freeSpace: async (folder) => freeBytes ?? availableBytes(folder),
-  });
-  http = new SyncHttp(nas);
-  sessions = await writeSessions(http);
+  write = await startWriteNas('nas-plant-writes-', MAX_OPEN_UPLOADS);
+  ({ nas, http, sessions } = write);
   nas.sync.createPlant(plantDocument('rosa'), WRITER);
   nas.sync.createPlant(plantDocument('gone'), WRITER);
   nas.sync.tombstonePlant('gone', 1, WRITER);
@@ -326,11 +321,11 @@ describe('new photographs', () => {
     const start = (changes: Record<string, JsonWritable>, photoId = 'fresh', session = sessions.admin) =>
       post('sync/v1/photo-uploads', startBody(photoId, image, changes), session);
     const withFreeSpace = async (bytes: number) => {
-      freeBytes = bytes;
+      write.freeBytes = bytes;
       try {
         return await start({});
       } finally {
-        freeBytes = undefined;
+        write.freeBytes = undefined;
       }
     };
     const bobHolds = async (count: number) => {

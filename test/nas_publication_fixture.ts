@@ -6,13 +6,11 @@
 import { TqvNasConfiguration } from '../src/library/build_configuration.js';
 import type { X21B4TransportOptions } from '../src/nas_sync/x21b4_https_transport.js';
 import { X21B4HttpsTransport } from '../src/nas_sync/x21b4_https_transport.js';
-import { R19K3X10APublication } from '../src/publication/r19_k3_x10a_publication.js';
-import { X18FileBackedOutbox } from '../src/publication/r19_x18b_file_backed_outbox.js';
 import type { X10BPersistentPublication } from '../src/publication/x10b_persistent_publication.js';
 import type { JsonObject, JsonValue } from '../src/shared/json.js';
 import { readJson } from '../src/shared/json.js';
 import type { NasServiceOptions } from '../nas/server.js';
-import { emptyOutbox, photoBytes, publicationWorkspace, stage } from './file_backed_fixture.js';
+import { photoBytes, publicationWorkspace, queuedOutbox, stage } from './file_backed_fixture.js';
 import type { PublicationWorkspace } from './file_backed_fixture.js';
 import type { ProxiedRequest } from './nas_fault_proxy.js';
 import { json, photoRecord } from './publication_records.js';
@@ -94,14 +92,7 @@ export async function nasPublication(options: NasPublicationOptions = {}): Promi
       }),
     ],
   );
-  const outbox = await emptyOutbox(setup, baseline);
-  await X18FileBackedOutbox.enqueueFileBacked(
-    outbox,
-    R19K3X10APublication.fileBackedSnapshotFingerprint(goal),
-    goal,
-    new Map([['q1', staged]]),
-    setup.mediaFolder,
-  );
+  const { outbox } = await queuedOutbox(setup, baseline, goal, new Map([['q1', staged]]));
   const headers: [string, string][] = [
     ['CF-Access-Client-Id', accounts.first.accessClientId],
     ['CF-Access-Client-Secret', accounts.first.accessClientSecret],

@@ -1,9 +1,8 @@
-// Releases for tests of the NAS update side: a publisher key pair made for the run with the build
-// configuration that trusts it, a small package tree, release archives made quickly (a "release.json" and a
+// Releases for tests of the NAS update side: a small package tree, release archives made quickly (a "release.json" and a
 // payload of random bytes), archives signed by the real signing command, and manifests signed by hand for
 // the cases the signing command refuses to write.
 
-import { createHash, createPrivateKey, randomBytes, sign } from 'node:crypto';
+import { createHash, randomBytes, sign } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,39 +10,13 @@ import path from 'node:path';
 import yazl from 'yazl';
 
 import { BUILD_CONFIGURATION_MODULE } from '../nas/release/release_archive.js';
-import { generateReleaseKey } from '../nas/release/release_keys.js';
 import { MANIFEST_FILE, packagePath, signRelease, SIGNATURE_FILE } from '../nas/release/release_signing.js';
 import { buildConfiguration } from '../src/library/build_configuration.js';
-import type { BuildConfiguration } from '../src/library/build_configuration.js';
 import type { JsonWritable } from '../src/shared/json.js';
 import { writeJson } from '../src/shared/json.js';
 import { ApplicationVersion } from '../src/update/release_manifest.js';
-import { ApplicationUpdateConfiguration } from '../src/update/release_signature.js';
 import { tempFolder } from './temp_root.js';
-
-export interface TestPublisher {
-  /** The private key's PKCS#8 file, as "release keygen" writes it. */
-  readonly keyFile: string;
-  readonly privateKey: KeyObject;
-  readonly publicKeyHex: string;
-  /** This build's configuration, trusting the publisher. */
-  readonly configuration: BuildConfiguration;
-  /** The update configuration of a build installed at `installedVersion` that trusts the publisher. */
-  update(installedVersion?: string): ApplicationUpdateConfiguration;
-}
-
-export async function testPublisher(): Promise<TestPublisher> {
-  const keyFile = path.join(tempFolder('fennimoss-publisher-'), 'publisher.pem');
-  const publicKeyHex = await generateReleaseKey(keyFile);
-  return {
-    keyFile,
-    privateKey: createPrivateKey(await readFile(keyFile)),
-    publicKeyHex,
-    configuration: { ...buildConfiguration(), updatePublicKey: publicKeyHex },
-    update: (installedVersion = '0.4.8+46') =>
-      ApplicationUpdateConfiguration.parse({ updatePublicKey: publicKeyHex, installedVersion })!,
-  };
-}
+import type { TestPublisher } from './update_fixture.js';
 
 /**
  * A release archive of `version` trusting `publicKeyHex`: "release.json" first, then `payloadBytes` random

@@ -3,41 +3,25 @@
 // the Edit Mode gate.
 
 import { createHash } from 'node:crypto';
-import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { NasServices } from '../nas/server.js';
-import { startNasServices } from '../nas/server.js';
-import { availableBytes } from '../src/platform/free_space.js';
 import type { JsonObject, JsonWritable } from '../src/shared/json.js';
 import { writeJson } from '../src/shared/json.js';
-import type { SyncReply, WriteSessions } from './sync_fixture.js';
-import {
-  addStoredPhoto,
-  imageBytes,
-  plantDocument,
-  SyncHttp,
-  WRITER,
-  writeSessions,
-} from './sync_fixture.js';
-import { tempFolder } from './temp_root.js';
+import type { SyncHttp, SyncReply, WriteNas, WriteSessions } from './sync_fixture.js';
+import { addStoredPhoto, imageBytes, plantDocument, startWriteNas, WRITER } from './sync_fixture.js';
 
 const MAX_OPEN_UPLOADS = 3;
 
+let write: WriteNas;
 let nas: NasServices;
 let http: SyncHttp;
 let sessions: WriteSessions;
-let freeBytes: number | undefined;
 
 beforeAll(async () => {
-  nas = await startNasServices({
-    dataDir: path.join(tempFolder('nas-sync-write-'), 'data'),
-    maxOpenUploadsPerUser: MAX_OPEN_UPLOADS,
-    freeSpace: async (folder) => freeBytes ?? availableBytes(folder),
-  });
-  http = new SyncHttp(nas);
-  sessions = await writeSessions(http);
+  write = await startWriteNas('nas-sync-write-', MAX_OPEN_UPLOADS);
+  ({ nas, http, sessions } = write);
 
   nas.sync.createPlant(plantDocument('rosa'), WRITER);
   nas.sync.createPlant(plantDocument('ilex'), WRITER);
@@ -353,11 +337,11 @@ describe('replacement uploads', () => {
       error('checksum_mismatch'),
     ]);
 
-    freeBytes = 1_000;
+    write.freeBytes = 1_000;
     expect(
       refused(await post('sync/v1/photo-uploads', replacement('ph6', requestId(), imageBytes(60)))),
     ).toEqual([503, error('Upload storage unavailable')]);
-    freeBytes = undefined;
+    write.freeBytes = undefined;
 
     for (const photoId of ['ph6', 'ph7', 'fl1']) await started(photoId, imageBytes(61), sessions.bob);
     expect(

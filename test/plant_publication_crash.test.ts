@@ -4,34 +4,24 @@
 // and the resume then leaves the library on the NAS's snapshot with the local edits kept and no publication
 // pending.
 
-import { cpSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 import { afterEach, expect, it } from 'vitest';
 
-import { R19K3X10APublication } from '../src/publication/r19_k3_x10a_publication.js';
+import { inOrder } from '../src/library/file_hasher.js';
 import { readJson } from '../src/shared/json.js';
 import type { JsonObject } from '../src/shared/json.js';
-import { stageNas } from '../src/nas_sync/x21b15_plant_publication.js';
-import { synchronisedFromNas } from './activation_fixture.js';
-import { inOrder } from '../src/library/file_hasher.js';
-import {
-  CRASH_LOOP_TIMEOUT_MS,
-  crashLoopFolder,
-  crashSample,
-  dryRun,
-  everyCrashPoint,
-  runUnderCrashPreload,
-} from './crash_loop.js';
+import { CRASH_LOOP_TIMEOUT_MS, crashSample, dryRun, everyCrashPoint } from './crash_loop.js';
 import type { CrashPoint } from './crash_loop.js';
-import { runProgram } from './runtime_process.js';
+import {
+  expectOnNasSnapshot,
+  killedPublication,
+  PUBLICATION_CHILD,
+  publicationChild,
+  synchronisedRoot,
+} from './killed_publication.js';
+import type { Printed, SynchronisedRoot } from './killed_publication.js';
 import type { SyncReadFixture } from './sync_read_fixture.js';
 import { startSyncReadFixture } from './sync_read_fixture.js';
-import { plantDocument, WRITER } from './sync_fixture.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const script = path.join(here, 'plant_publication_child.ts');
 const PENDING = 'Pending TEST publication requires recovery before reopening.';
 
 /** The in-process set-up and checks change the process's temporary folder: one at a time. */
@@ -42,101 +32,44 @@ function serially<T>(step: () => Promise<T>): Promise<T> {
   return run;
 }
 
-interface Synchronised {
-  nas: SyncReadFixture;
-  root: string;
-  env: Record<string, string>;
-  before: number;
-}
-
 const started: SyncReadFixture[] = [];
 afterEach(async () => {
   for (const nas of started.splice(0)) await nas.close();
 });
 
-/** A new NAS with the plants "acer" and "rosa" and a data root synchronised from it; the child's environment. */
-function synchronised(): Promise<Synchronised> {
+/** A new NAS and a data root synchronised from it. */
+function synchronised(): Promise<{ nas: SyncReadFixture; synchronised: SynchronisedRoot }> {
   return serially(async () => {
     const nas = await startSyncReadFixture();
     started.push(nas);
-    nas.nas.sync.createPlant(plantDocument('acer'), WRITER);
-    nas.nas.sync.createPlant(plantDocument('rosa'), WRITER);
-    const client = nas.client();
-    const { fixture, store } = await synchronisedFromNas(client);
-    client.close();
-    await store.close();
-    const root = crashLoopFolder();
-    cpSync(fixture.dataRoot, root, { recursive: true });
-    const editor = await nas.accounts.signedIn('admin', nas.accounts.first.adminPassword);
-    await editor.editUnlock(nas.accounts.first.adminPassword);
-    const env = {
-      FENNIMOSS_CRASH_ARMED_LATER: '1',
-      FENNIMOSS_NAS_ENDPOINT: nas.nas.endpointPath,
-      FENNIMOSS_NAS_SESSION: editor.token!,
-      FENNIMOSS_NAS_ACCESS_ID: nas.accounts.first.accessClientId,
-      FENNIMOSS_NAS_ACCESS_SECRET: nas.accounts.first.accessClientSecret,
-    };
-    return { nas, root, env, before: nas.nas.sync.counts().latestEventId };
+    return { nas, synchronised: await synchronisedRoot(nas) };
   });
-}
-
-interface Printed {
-  opened?: boolean;
-  result?: string;
-  message?: string;
-  steps?: number;
-  cursor?: number;
-  fingerprint?: string;
-  latin?: string;
-}
-
-async function child(root: string, mode: string, env: Record<string, string>): Promise<Printed> {
-  const run = await runProgram(['--import', 'tsx', script, root, mode], { env: { ...process.env, ...env } });
-  expect(run.code, run.stderr).toBe(0);
-  return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as Printed;
 }
 
 /** Kills the publication at `kill`, then starts, resumes where the start stops, and checks the end state. */
 async function killedAndResumed(kill: { crashAt?: number; afterStep?: number }): Promise<string> {
-  const { nas, root, env, before } = await synchronised();
+  const { nas, synchronised: data } = await synchronised();
   try {
-    const run = await runUnderCrashPreload(script, [root, 'publish'], {
-      ...env,
-      ...(kill.crashAt === undefined ? {} : { FENNIMOSS_CRASH_AT: String(kill.crashAt) }),
-      ...(kill.afterStep === undefined ? {} : { FENNIMOSS_KILL_AFTER_STEP: String(kill.afterStep) }),
-    });
-    expect(run.signal, run.stderr).toBe('SIGKILL');
-    const first = await child(root, 'open', env);
+    const { root, env, before } = data;
+    await killedPublication(data, kill);
+    const first = await publicationChild(root, 'open', env);
     let way = 'opened';
     if (first.opened !== true) {
       expect(first.message, JSON.stringify(kill)).toBe(PENDING);
-      const resumed = await child(root, 'resume', env);
+      const resumed = await publicationChild(root, 'resume', env);
       expect({ kill, ...resumed }).toMatchObject({
         result: expect.stringMatching(/^PASS: Pending TEST NAS publication resumed\./),
       });
       way = 'resumed';
     }
-    const last = await child(root, 'open', env);
+    await serially(() => expectOnNasSnapshot(nas, data));
     const latest = nas.nas.sync.counts().latestEventId;
-    const staged = await serially(() =>
-      stageNas(
-        nas.client(),
-        () => true,
-        () => undefined,
-      ),
-    );
-    expect({ kill, ...last }).toMatchObject({
-      opened: true,
-      cursor: latest,
-      fingerprint: R19K3X10APublication.fileBackedSnapshotFingerprint(staged.snapshot),
-      latin: 'Acer campestre',
-    });
     const published = (readJson(nas.nas.sync.plant('acer')!.plantJson) as JsonObject).get('latin');
     expect(published).toBe(latest > before ? 'Acer campestre' : 'Genus acer');
     return `${way} ${latest > before ? 'published' : 'not sent'}`;
   } finally {
-    await nas.close();
     started.splice(started.indexOf(nas), 1);
+    await nas.close();
   }
 }
 
@@ -155,8 +88,10 @@ function afterCommitOf(points: readonly CrashPoint[], statement: RegExp): CrashP
 it(
   'killed after the enqueue, each exchange, the bind, the swap commit, the finalization or any file operation, it opens or resumes to the NAS snapshot',
   async () => {
-    const { root, env } = await synchronised();
-    const dry = await dryRun(script, [root, 'publish'], env);
+    const {
+      synchronised: { root, env },
+    } = await synchronised();
+    const dry = await dryRun(PUBLICATION_CHILD, [root, 'publish'], env);
     expect(dry.run.code, dry.run.stderr).toBe(0);
     const steps = (JSON.parse(dry.run.stdout.trim().split('\n').at(-1)!) as Printed).steps!;
     const points = dry.points;

@@ -10,17 +10,16 @@ import type { NasServices } from '../nas/server.js';
 import { startNasServices } from '../nas/server.js';
 import { TqvNasConfiguration } from '../src/library/build_configuration.js';
 import { X21B4HttpsTransport } from '../src/nas_sync/x21b4_https_transport.js';
-import { R19K3X10APublication } from '../src/publication/r19_k3_x10a_publication.js';
 import { X10DArchivedPublication } from '../src/publication/r19_k3_x10d_archived_publication.js';
-import { X18FileBackedOutbox } from '../src/publication/r19_x18b_file_backed_outbox.js';
 import type { X10BPersistentPublication } from '../src/publication/x10b_persistent_publication.js';
 import { X21BPublicationDispatcher } from '../src/publication/x21b_publication_dispatcher.js';
 import { readJson, writeJson } from '../src/shared/json.js';
-import type { JsonObject, JsonValue } from '../src/shared/json.js';
-import { emptyOutbox, photoBytes, publicationWorkspace, sha256Of, stage } from './file_backed_fixture.js';
+import type { JsonObject } from '../src/shared/json.js';
+import { photoBytes, publicationWorkspace, queuedOutbox, sha256Of, stage } from './file_backed_fixture.js';
 import type { PublicationWorkspace } from './file_backed_fixture.js';
 import type { NasFaultProxy, ProxiedRequest } from './nas_fault_proxy.js';
 import { faults, startNasFaultProxy } from './nas_fault_proxy.js';
+import { plantRecord, snapshot, standing } from './nas_publication_fixture.js';
 import { NasTestClient } from './nas_test_client.js';
 import { json, photoRecord } from './publication_records.js';
 import { outcome } from './refusal.js';
@@ -75,22 +74,18 @@ afterEach(() => {
   proxy.resetRecord();
 });
 
-function plantRecord(id: string, revision: number, document: JsonObject): JsonValue {
-  return new Map<string, JsonValue>([
-    ['id', id],
-    ['revision', revision],
-    ['deleted', false],
-    ['plant', document],
-  ]);
-}
-
 const nasPlant = (id: string) => readJson(nas.sync.plant(id)!.plantJson) as JsonObject;
 
-const snapshot = (plants: JsonValue[], photoRecords: JsonValue[] = []): JsonObject =>
-  new Map<string, JsonValue>([
-    ['plants', plants],
-    ['photos', photoRecords],
-  ]);
+/** An outbox on `baseline` whose publication of `goal` (its new photographs staged as `staged`) has begun. */
+async function begun(
+  baseline: JsonObject,
+  goal: JsonObject,
+  staged?: ReadonlyMap<string, JsonObject>,
+): Promise<X10BPersistentPublication> {
+  const { outbox } = await queuedOutbox(setup, baseline, goal, staged);
+  X10DArchivedPublication.resumeFileBackedPublication(outbox);
+  return outbox;
+}
 
 interface PhotoPublication {
   outbox: X10BPersistentPublication;
@@ -117,15 +112,7 @@ async function photoPublication(plantId = 'p3', isImage = true): Promise<PhotoPu
       }),
     ],
   );
-  const outbox = await emptyOutbox(setup, snapshot([plant]));
-  await X18FileBackedOutbox.enqueueFileBacked(
-    outbox,
-    R19K3X10APublication.fileBackedSnapshotFingerprint(goal),
-    goal,
-    new Map([[id, staged]]),
-    setup.mediaFolder,
-  );
-  X10DArchivedPublication.resumeFileBackedPublication(outbox);
+  const outbox = await begun(snapshot([plant]), goal, new Map([[id, staged]]));
   return { outbox, id, bytes };
 }
 
@@ -142,11 +129,6 @@ function dispatcher(outbox: X10BPersistentPublication, bearer = token): X21BPubl
   );
   return X21BPublicationDispatcher.authenticatedTest(outbox, transport);
 }
-
-const standing = (outbox: X10BPersistentPublication) => {
-  const { index, phase, offset } = JSON.parse(progressText(outbox)) as Record<string, unknown>;
-  return `${index} ${phase} ${offset}`;
-};
 
 function described(request: ProxiedRequest): string {
   const route = request.path.replace(/[a-f0-9]{32}/, '<upload>');
@@ -227,15 +209,7 @@ describe('runOne against the real NAS', () => {
     const stale = plantRecord('other0', 1, nasPlant('other0'));
     nas.sync.updatePlant(plantDocument('other0', 'Moved on'), 1, WRITER);
     const goal = snapshot([plantRecord('other0', 2, plantDocument('other0', 'Mine'))]);
-    const outbox = await emptyOutbox(setup, snapshot([stale]));
-    await X18FileBackedOutbox.enqueueFileBacked(
-      outbox,
-      R19K3X10APublication.fileBackedSnapshotFingerprint(goal),
-      goal,
-      new Map(),
-      setup.mediaFolder,
-    );
-    X10DArchivedPublication.resumeFileBackedPublication(outbox);
+    const outbox = await begun(snapshot([stale]), goal);
     const before = progressText(outbox);
     expect(await outcome(() => dispatcher(outbox).runOne())).toBe(
       'state: Publication request not accepted: phase=plant, method=PUT, HTTP 412, unclassified server response',
@@ -253,6 +227,16 @@ async function accepted(
   count: number,
 ): Promise<X21BPublicationDispatcher> {
   for (let i = 0; i < count; i++) expect(await sender.runOne()).toBe(true);
+  return sender;
+}
+
+/** A dispatcher that sent `count` accepted exchanges, whose upload another client then aborted. */
+async function abortedAfter(
+  outbox: X10BPersistentPublication,
+  count: number,
+): Promise<X21BPublicationDispatcher> {
+  const sender = await accepted(dispatcher(outbox), count);
+  await other.send('DELETE', `sync/v1/photo-uploads/${uploadOf(outbox)}`, sessions.admin);
   return sender;
 }
 
@@ -323,15 +307,7 @@ describe('the refusal codes of the real NAS, in the composed sentence', () => {
       'phase=plant, method=PUT, HTTP 409',
       async () => {
         const goal = snapshot([plantRecord('other1', 2, plantDocument('other1', 'Mine'))]);
-        const outbox = await emptyOutbox(setup, snapshot([plantRecord('other1', 1, nasPlant('other1'))]));
-        await X18FileBackedOutbox.enqueueFileBacked(
-          outbox,
-          R19K3X10APublication.fileBackedSnapshotFingerprint(goal),
-          goal,
-          new Map(),
-          setup.mediaFolder,
-        );
-        X10DArchivedPublication.resumeFileBackedPublication(outbox);
+        const outbox = await begun(snapshot([plantRecord('other1', 1, nasPlant('other1'))]), goal);
         const request = X10DArchivedPublication.nextArchivedRequest(outbox)!;
         const body = new Map(readJson(Buffer.from(request.body).toString('utf8')) as JsonObject);
         body.set('plant', plantDocument('other1', 'Theirs'));
@@ -341,15 +317,7 @@ describe('the refusal codes of the real NAS, in the composed sentence', () => {
         return dispatcher(outbox);
       },
     ],
-    [
-      'upload_aborted',
-      'phase=chunk, method=PATCH, HTTP 410',
-      async ({ outbox }) => {
-        const sender = await accepted(dispatcher(outbox), 1);
-        await other.send('DELETE', `sync/v1/photo-uploads/${uploadOf(outbox)}`, sessions.admin);
-        return sender;
-      },
-    ],
+    ['upload_aborted', 'phase=chunk, method=PATCH, HTTP 410', ({ outbox }) => abortedAfter(outbox, 1)],
     [
       'photo_id_already_exists',
       'phase=start, method=POST, HTTP 409',
@@ -375,15 +343,7 @@ describe('the refusal codes of the real NAS, in the composed sentence', () => {
         return dispatcher(outbox);
       },
     ],
-    [
-      'upload_not_open',
-      'phase=commit, method=POST, HTTP 409',
-      async ({ outbox }) => {
-        const sender = await accepted(dispatcher(outbox), 4);
-        await other.send('DELETE', `sync/v1/photo-uploads/${uploadOf(outbox)}`, sessions.admin);
-        return sender;
-      },
-    ],
+    ['upload_not_open', 'phase=commit, method=POST, HTTP 409', ({ outbox }) => abortedAfter(outbox, 4)],
     [
       'offset_conflict',
       'phase=chunk, method=PATCH, HTTP 409',

@@ -17,7 +17,7 @@ import { InstallationLayout, writePointer } from '../src/platform/installation.j
 import type { InstalledBuild } from '../src/platform/installation.js';
 import { ApplicationVersion } from '../src/update/release_manifest.js';
 import { tempFolder } from './temp_root.js';
-import { PUBLISHER_KEY_HEX, publisherKeyFile } from './update_fixture.js';
+import { PUBLISHER_KEY_HEX, runPublisher } from './update_fixture.js';
 
 /** The build an installer test installs over: this application at 0.4.8+46, trusting the run's key. */
 export function fixtureBuild(version = '0.4.8+46'): InstalledBuild {
@@ -53,12 +53,10 @@ function programTree(): string {
   return tree;
 }
 
-const publisherBuild = () => ({ ...buildConfiguration(), updatePublicKey: PUBLISHER_KEY_HEX });
-
 /** The release archive of the program tree at `version`, built with the run's publisher key. */
 export async function releaseArchive(version = '0.4.9+47'): Promise<string> {
   const out = path.join(tempFolder('fennimoss-release-'), `release-${version}.zip`);
-  await buildReleaseArchive({ root: programTree(), version, out, configuration: publisherBuild() });
+  await buildReleaseArchive({ root: programTree(), version, out, configuration: runPublisher.configuration });
   return out;
 }
 
@@ -73,8 +71,8 @@ export async function publishedRelease(
 ): Promise<string> {
   const archive = await releaseArchive(version);
   const signedDir = path.join(path.dirname(archive), 'signed');
-  await signRelease({ keyFile: publisherKeyFile(), archive, outDir: signedDir, releaseNotes });
-  await publishRelease({ dataDir, archive, signedDir, configuration: publisherBuild() });
+  await signRelease({ keyFile: runPublisher.keyFile, archive, outDir: signedDir, releaseNotes });
+  await publishRelease({ dataDir, archive, signedDir, configuration: runPublisher.configuration });
   return archive;
 }
 

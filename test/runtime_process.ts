@@ -5,6 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { APP_NODE_FLAGS, appEnvironment } from '../src/app_process.js';
 import { ASSET_FOLDER_ENV } from './asset_folder_preload.js';
 
 const repo = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -49,11 +50,16 @@ export function startRuntime(dataRoot: string, options: RuntimeOptions = {}): Pr
     ...(options.assetFolder === undefined ? [] : [path.join(repo, 'test', 'asset_folder_preload.ts')]),
     ...(options.preloads ?? []),
   ].flatMap((module) => ['--import', module]);
-  const args = options.built
-    ? [path.join(repo, 'dist', 'src', 'main.js'), '--data-dir', dataRoot]
-    : ['--import', 'tsx', ...preload, path.join(repo, 'src', 'main.ts'), '--data-dir', dataRoot];
-  args.push(...(options.args ?? []));
-  const env = { ...process.env, ...options.env, [ASSET_FOLDER_ENV]: options.assetFolder ?? '' };
+  const entry = options.built
+    ? [path.join(repo, 'dist', 'src', 'main.js')]
+    : ['--import', 'tsx', ...preload, path.join(repo, 'src', 'main.ts')];
+  // Started as `npm start` starts it, with the same flags and allocator settings.
+  const args = [...APP_NODE_FLAGS, ...entry, '--data-dir', dataRoot, ...(options.args ?? [])];
+  const env = appEnvironment({
+    ...process.env,
+    ...options.env,
+    [ASSET_FOLDER_ENV]: options.assetFolder ?? '',
+  });
   const child = spawn(process.execPath, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';

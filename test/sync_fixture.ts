@@ -1,16 +1,22 @@
-// Builders for the NAS sync data set, and a plain HTTPS client of the sync host through the connector seam
-// (TLS checked against the service's CA under the logical host name).
+// Builders for the NAS sync data set, a plain HTTPS client of the sync host through the connector seam
+// (TLS checked against the service's CA under the logical host name), and started NAS services with sessions
+// for write tests.
+
+import path from 'node:path';
 
 import type { FirstStartCredentials } from '../nas/auth/auth_service.js';
 import type { NasServices } from '../nas/server.js';
+import { startNasServices } from '../nas/server.js';
 import { storeAsset } from '../nas/sync/asset_files.js';
 import type { SyncReceipt, SyncStore, SyncWriter } from '../nas/sync/sync_store.js';
 import type { HttpsConnector } from '../src/net/connector.js';
 import { HttpsConnector as Connector } from '../src/net/connector.js';
+import { availableBytes } from '../src/platform/free_space.js';
 import type { JsonObject } from '../src/shared/json.js';
 import { readJsonBytes } from '../src/shared/json.js';
 import { NasTestClient } from './nas_test_client.js';
 import { plant } from './plant_builder.js';
+import { tempFolder } from './temp_root.js';
 
 export const WRITER: SyncWriter = { actor: 'alice', device: 'Android: test' };
 
@@ -69,6 +75,27 @@ export async function writeSessions(http: SyncHttp): Promise<WriteSessions> {
     bob: http.session(bob.token!),
     locked: http.session(await http.token()),
   };
+}
+
+/** Started NAS services for write tests, a client of their sync host and its write sessions. */
+export interface WriteNas {
+  readonly nas: NasServices;
+  readonly http: SyncHttp;
+  readonly sessions: WriteSessions;
+  /** What the free-space probe reports; `undefined` for the data folder's real free space. */
+  freeBytes: number | undefined;
+}
+
+/** Starts NAS services on a fresh data folder (named after `prefix`) and signs in `writeSessions`. */
+export async function startWriteNas(prefix: string, maxOpenUploadsPerUser: number): Promise<WriteNas> {
+  const probe: { freeBytes: number | undefined } = { freeBytes: undefined };
+  const nas = await startNasServices({
+    dataDir: path.join(tempFolder(prefix), 'data'),
+    maxOpenUploadsPerUser,
+    freeSpace: async (folder) => probe.freeBytes ?? availableBytes(folder),
+  });
+  const http = new SyncHttp(nas);
+  return Object.assign(probe, { nas, http, sessions: await writeSessions(http) });
 }
 
 /** Requests to the sync host of started NAS services, as a device sends them. */

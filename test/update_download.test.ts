@@ -18,11 +18,13 @@ import type { ApplicationDownloadProgress } from '../src/update/update_download.
 import { ApplicationUpdateDownloader } from '../src/update/update_download.js';
 import type { FaultAction } from './nas_fault_proxy.js';
 import { faults, headerValues } from './nas_fault_proxy.js';
-import type { SignedRelease, TestPublisher } from './nas_release_fixture.js';
-import { manifestOf, signedRelease, testPublisher, writeSigned } from './nas_release_fixture.js';
+import type { SignedRelease } from './nas_release_fixture.js';
+import { manifestOf, signedRelease, writeSigned } from './nas_release_fixture.js';
 import type { SyncReadFixture } from './sync_read_fixture.js';
 import { startSyncReadFixture } from './sync_read_fixture.js';
 import { tempFolder } from './temp_root.js';
+import { testPublisher } from './update_fixture.js';
+import type { TestPublisher } from './update_fixture.js';
 import { until } from './wait.js';
 
 const PAYLOAD_BYTES = 1_500_000;

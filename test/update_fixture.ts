@@ -1,11 +1,16 @@
-// Signed releases and staged packages for update tests: a publisher key pair made at run time, manifests
-// signed with it, and package files staged the way a download leaves them ("tqv-update-…/package.apk").
+// Signed releases and staged packages for update tests: publishers (a key pair with its key file and the
+// configurations that trust it), the run's own among them, manifests signed with the run's key, and package
+// files staged the way a download leaves them ("tqv-update-…/package.apk").
 
-import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { createHash, createPrivateKey, generateKeyPairSync, sign } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
+import { copyFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { generateReleaseKey, rawPublicKey } from '../nas/release/release_keys.js';
+import { buildConfiguration } from '../src/library/build_configuration.js';
+import type { BuildConfiguration } from '../src/library/build_configuration.js';
 import { writeJson } from '../src/shared/json.js';
 import type { JsonWritable } from '../src/shared/json.js';
 import { ApplicationUpdateConfiguration } from '../src/update/release_signature.js';
@@ -16,27 +21,61 @@ import type {
 import { VerifiedApplicationPackage } from '../src/update/update_download.js';
 import { tempFolder } from './temp_root.js';
 
-const publisher = generateKeyPairSync('ed25519');
-
-/** The run's publisher key as 64 hexadecimal digits. */
-export const PUBLISHER_KEY_HEX = Buffer.from(
-  publisher.publicKey.export({ format: 'jwk' }).x!,
-  'base64url',
-).toString('hex');
-
-let keyFile: string | undefined;
-
-/** The run's publisher key as the PKCS#8 file "release keygen" writes, for the signing command. */
-export function publisherKeyFile(): string {
-  if (keyFile !== undefined) return keyFile;
-  keyFile = path.join(tempFolder('fennimoss-publisher-'), 'publisher.pem');
-  writeFileSync(keyFile, publisher.privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
-  return keyFile;
+/** A release publisher: its private key, the key's file and the configurations that trust it. */
+export interface TestPublisher {
+  /** The private key's PKCS#8 file, as "release keygen" writes it. */
+  readonly keyFile: string;
+  readonly privateKey: KeyObject;
+  /** The public key as 64 hexadecimal digits. */
+  readonly publicKeyHex: string;
+  /** This build's configuration, trusting the publisher. */
+  readonly configuration: BuildConfiguration;
+  /** The update configuration of a build installed at `installedVersion` that trusts the publisher. */
+  update(installedVersion?: string): ApplicationUpdateConfiguration;
 }
 
+/** The publisher of `privateKey`; its key file is the one `keyFile` gives, asked for when first needed. */
+function publisherOf(privateKey: KeyObject, keyFile: () => string): TestPublisher {
+  const publicKeyHex = rawPublicKey(privateKey).toString('hex');
+  let file: string | undefined;
+  return {
+    get keyFile() {
+      return (file ??= keyFile());
+    },
+    privateKey,
+    publicKeyHex,
+    get configuration() {
+      return { ...buildConfiguration(), updatePublicKey: publicKeyHex };
+    },
+    update: (installedVersion = '0.4.8+46') =>
+      ApplicationUpdateConfiguration.parse({ updatePublicKey: publicKeyHex, installedVersion })!,
+  };
+}
+
+const publisherFile = () => path.join(tempFolder('fennimoss-publisher-'), 'publisher.pem');
+
+/** A new publisher whose key file the real "release keygen" wrote. */
+export async function testPublisher(): Promise<TestPublisher> {
+  const keyFile = publisherFile();
+  await generateReleaseKey(keyFile);
+  return publisherOf(createPrivateKey(await readFile(keyFile)), () => keyFile);
+}
+
+// Made at once, as the exports below stand on it; its key file is written only when a test asks for it.
+const { privateKey: runKey } = generateKeyPairSync('ed25519');
+/** The run's publisher. */
+export const runPublisher = publisherOf(runKey, () => {
+  const file = publisherFile();
+  writeFileSync(file, runKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+  return file;
+});
+
+/** The run's publisher key as 64 hexadecimal digits. */
+export const PUBLISHER_KEY_HEX = runPublisher.publicKeyHex;
+
 /** The update configuration of a build at `installedVersion` trusting the run's publisher. */
-export function testUpdateConfiguration(installedVersion = '0.4.8+46'): ApplicationUpdateConfiguration {
-  return ApplicationUpdateConfiguration.parse({ updatePublicKey: PUBLISHER_KEY_HEX, installedVersion })!;
+export function testUpdateConfiguration(installedVersion?: string): ApplicationUpdateConfiguration {
+  return runPublisher.update(installedVersion);
 }
 
 export const testVerifier: ApplicationReleaseVerifier = testUpdateConfiguration().verifier;
@@ -81,7 +120,7 @@ export function signedManifest(options: ReleaseOptions = {}): { manifest: Buffer
       ]),
     ),
   );
-  return { manifest, signature: sign(null, manifest, publisher.privateKey) };
+  return { manifest, signature: sign(null, manifest, runKey) };
 }
 
 /** A release verified with the run's publisher key. */

@@ -8,20 +8,21 @@ import { pathToFileURL } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { SignedRelease, TestPublisher } from '../../test/nas_release_fixture.js';
+import type { SignedRelease } from '../../test/nas_release_fixture.js';
 import {
   fileDigest,
   fixtureTree,
   manifestOf,
   signedRelease,
   testArchive,
-  testPublisher,
   writeSigned,
 } from '../../test/nas_release_fixture.js';
 import { runProgram } from '../../test/runtime_process.js';
 import { startSyncReadFixture } from '../../test/sync_read_fixture.js';
 import type { SyncReadFixture } from '../../test/sync_read_fixture.js';
 import { tempFolder } from '../../test/temp_root.js';
+import { testPublisher } from '../../test/update_fixture.js';
+import type { TestPublisher } from '../../test/update_fixture.js';
 import type { VerifiedApplicationRelease } from '../../src/update/release_signature.js';
 import { ApplicationUpdateDownloader } from '../../src/update/update_download.js';
 import { buildReleaseArchive } from './release_archive.js';

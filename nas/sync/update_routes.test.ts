@@ -8,10 +8,12 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { SignedRelease, TestPublisher } from '../../test/nas_release_fixture.js';
-import { signedRelease, testPublisher } from '../../test/nas_release_fixture.js';
+import type { SignedRelease } from '../../test/nas_release_fixture.js';
+import { signedRelease } from '../../test/nas_release_fixture.js';
 import { SyncHttp } from '../../test/sync_fixture.js';
 import { tempFolder } from '../../test/temp_root.js';
+import { testPublisher } from '../../test/update_fixture.js';
+import type { TestPublisher } from '../../test/update_fixture.js';
 import { packagePath } from '../release/release_signing.js';
 import { publishRelease, withdrawRelease } from '../release/release_publish.js';
 import type { NasServices } from '../server.js';

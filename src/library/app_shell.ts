@@ -11,6 +11,7 @@ import type { X21B15NasDownload } from '../nas_sync/x21b15_nas_download.js';
 import { StateError } from '../shared/errors.js';
 import { openPage } from '../ui/application_update_flow.js';
 import { HomeSession } from '../ui/home_session.js';
+import type { StartupResume } from '../ui/startup_resume.js';
 import { applicationUpdatePlatform } from '../update/application_update_platform.js';
 import type { ApplicationInstallerHost } from '../update/application_update_platform.js';
 import { APPLICATION_UPDATE_CHANNEL, HostChannel } from '../update/platform_channel.js';
@@ -68,6 +69,8 @@ export class AppShell {
   private _view: StartupView = { screen: 'migration' };
   private readonly _events = new EventEmitter();
   download: X21B15NasDownload | undefined;
+  /** The blocked screen's resumption of a pending publication, while start-up is blocked by one. */
+  startupResume: StartupResume | undefined;
   /** The one account session of the process; its token never leaves the runtime. */
   readonly account = new AccountService();
   readonly signIn = new SignIn(this.account, () => this.storage.deviceId);

@@ -7,22 +7,10 @@
 import { createHash } from 'node:crypto';
 
 import { Plant } from './plant.js';
-import { LibraryStatements as SQL } from './library_statements.js';
+import { LibraryStatements as SQL, PLANT_COLUMNS } from './library_statements.js';
 import type { PlantStorage } from './storage.js';
 
 type Row = Record<string, unknown>;
-
-const COLUMNS = [
-  'id',
-  'latin',
-  'common',
-  'fields_json',
-  'traits_json',
-  'created_at',
-  'updated_at',
-  'updated_by',
-  'deleted',
-] as const;
 
 const TOTAL_CHANGES = 'SELECT total_changes() AS changes';
 const DATA_VERSION = 'PRAGMA data_version';
@@ -36,7 +24,7 @@ const RECORDS_PER_STEP = 500;
  */
 function rowDigest(row: Row): string {
   const hash = createHash('sha256');
-  for (const column of COLUMNS) {
+  for (const column of PLANT_COLUMNS) {
     const text = String(row[column]);
     // The type and length before the value, so neither a number and its digits in a text nor texts that
     // split one run of characters differently give one digest.

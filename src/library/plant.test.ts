@@ -135,6 +135,14 @@ describe('Plant', () => {
     expect(plant.field(2)).toBe('Acer rubrum');
     expect(plant.traits.get('Light')).toEqual(['Full sun']);
   });
+
+  it("lets no change to one read record's trait list reach another read with the same traits", () => {
+    const [first, second] = [Plant.fromRow(row()), Plant.fromRow(row({ id: 'c'.repeat(32) }))];
+    expect(() => first.traits.get('Light')!.push('Full shade')).toThrow(TypeError);
+    expect(() => first.traits.get('Soil moisture')!.push('Dry')).toThrow(TypeError);
+    expect(second.traits.get('Light')).toEqual(['Full sun']);
+    expect(second.traits.get('Soil moisture')).toEqual([]);
+  });
 });
 
 describe('Photo', () => {

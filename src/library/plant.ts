@@ -60,6 +60,7 @@ export class Plant {
     return new Plant(id, '', '', new Map(), Traits.empty(), now, now, author, false);
   }
 
+  /** A record read from the library; its trait lists are frozen and shared with other records. */
   static fromRow(row: Readonly<Record<string, unknown>>): Plant {
     const id = text(row, 'id');
     const latin = text(row, 'latin');
@@ -81,7 +82,7 @@ export class Plant {
       latin,
       common,
       textMap(fields),
-      Traits.clean(traits),
+      sharedTraits(Traits.clean(traits)),
       updatedAt,
       createdAt,
       updatedBy,
@@ -254,10 +255,38 @@ function optionalObject(map: JsonObject, key: string): JsonObject {
   return value;
 }
 
+// A library of many entries holds a few distinct field keys and trait lists many times over: the records
+// read from it share them, the lists frozen so that a change to one record's list cannot reach another's
+// (a record is changed through a copy). Past these many, further ones are not shared.
+const SHARED_MAX = 10_000;
+const sharedKeys = new Map<string, string>();
+const sharedLists = new Map<string, readonly string[]>();
+
+function sharedKey(key: string): string {
+  const shared = sharedKeys.get(key);
+  if (shared !== undefined) return shared;
+  if (sharedKeys.size < SHARED_MAX) sharedKeys.set(key, key);
+  return key;
+}
+
+function sharedTraits(traits: TraitMap): TraitMap {
+  for (const [group, values] of traits) {
+    // The lists hold vocabulary texts, which hold neither character.
+    const key = `${group}\u0000${values.join('\u0001')}`;
+    let shared = sharedLists.get(key);
+    if (shared === undefined) {
+      shared = Object.freeze(values.slice());
+      if (sharedLists.size < SHARED_MAX) sharedLists.set(key, shared);
+    }
+    traits.set(group, shared as string[]);
+  }
+  return traits;
+}
+
 /** Every value as its text form, keys kept in order. */
 function textMap(source: JsonObject): Map<string, string> {
   const result = new Map<string, string>();
-  for (const [key, value] of source) result.set(key, textForm(value));
+  for (const [key, value] of source) result.set(sharedKey(key), textForm(value));
   return result;
 }
 

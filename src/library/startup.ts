@@ -6,7 +6,8 @@ import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { X21B15NasDownload } from '../nas_sync/x21b15_nas_download.js';
+import { PENDING_PUBLICATION_REFUSAL, X21B15NasDownload } from '../nas_sync/x21b15_nas_download.js';
+import { pendingOutbox } from '../nas_sync/x21b15_publication_resume.js';
 import { setSystemTempOverride, supportFolder } from '../platform/folders.js';
 import { localIsoTime, nowMicros } from '../shared/clock.js';
 import { debugLine } from '../shared/debug_line.js';
@@ -27,6 +28,8 @@ import {
 } from './production_storage.js';
 import { StartupRecoveryDecision } from './startup_recovery.js';
 import { sweepTemporaryFiles } from './temporary_files.js';
+import { RESUME_OFFERED } from '../ui/startup_resume.js';
+import type { ResumeView } from '../ui/startup_resume.js';
 
 export const DIAGNOSTIC_FILE_NAME = 'TQV_StartupDiagnostic.txt';
 
@@ -34,7 +37,12 @@ export const DIAGNOSTIC_FILE_NAME = 'TQV_StartupDiagnostic.txt';
 export type StartupView =
   | { readonly screen: 'migration' }
   | { readonly screen: 'migrationFailure'; readonly message: string }
-  | { readonly screen: 'blocked'; readonly decision: { state: string; message: string; folder: string } }
+  | {
+      readonly screen: 'blocked';
+      readonly decision: { state: string; message: string; folder: string };
+      /** Present when the block is a pending publication, which the screen offers to resume. */
+      readonly resume?: ResumeView;
+    }
   | { readonly screen: 'root' };
 
 export interface StartupOutcome {
@@ -103,11 +111,24 @@ async function openWorkspace(support: string, show: Show): Promise<StartupOutcom
   // Before the library is opened: its folder holds only its generation.
   const moved = await moveLibraryFilesAside(library);
   if (moved.length > 0) debugLine(`TQV_LIBRARY_FILES: moved ${moved.join(', ')} beside the library folder`);
-  const download = await X21B15NasDownload.openPersistent();
+  return openedLibrary(await X21B15NasDownload.openPersistent(), show);
+}
+
+async function openedLibrary(download: X21B15NasDownload, show: Show): Promise<StartupOutcome> {
   await sweepTemporaryFiles(download.storage);
   const view: StartupView = { screen: 'root' };
   show(view);
   return { view, download };
+}
+
+/** The rest of start-up once a resumed publication left `download` open; a failure shows the blocked screen. */
+export async function continueAfterResume(download: X21B15NasDownload, show: Show): Promise<StartupOutcome> {
+  try {
+    return await openedLibrary(download, show);
+  } catch (error) {
+    await download.storage.close().catch(() => undefined);
+    return blocked(error, show);
+  }
 }
 
 /** The marker's trimmed text; unlike admission, this step has no size limit. */
@@ -124,12 +145,25 @@ async function blocked(error: unknown, show: Show): Promise<StartupOutcome> {
     '',
     `Production startup blocked.\n\nError type: ${typeName}\nDetails: ${failureText(error)}\n\nPreserve the existing workspace.`,
   );
+  const pending =
+    error instanceof StateError && error.message === PENDING_PUBLICATION_REFUSAL && onePublicationPending();
   const view: StartupView = {
     screen: 'blocked',
     decision: { state: decision.state, message: decision.message, folder: decision.folder },
+    ...(pending ? { resume: RESUME_OFFERED } : {}),
   };
   show(view);
   return { view };
+}
+
+/** Whether exactly one outbox is pending: the resumption refuses any other count, so it is offered for one. */
+function onePublicationPending(): boolean {
+  try {
+    pendingOutbox();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The five-line diagnostic file; replaces an earlier one. A failure to write it is ignored. */

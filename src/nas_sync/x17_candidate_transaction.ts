@@ -5,6 +5,7 @@
 
 import type Database from 'better-sqlite3';
 
+import { PHOTO_COLUMNS, PLANT_COLUMNS } from '../library/library_statements.js';
 import { PhotoPresentation, PhotoPresentationLayout } from '../library/photo_presentation.js';
 import { Photo } from '../library/plant.js';
 import type { PhotoRow } from '../library/plant.js';
@@ -46,19 +47,6 @@ export interface CandidateTransactionInputs {
   /** The time stamped on presentation records made anew, in microseconds since the epoch. */
   readonly nowMicros: number;
 }
-
-const PLANT_COLUMNS = [
-  'id',
-  'latin',
-  'common',
-  'fields_json',
-  'traits_json',
-  'created_at',
-  'updated_at',
-  'updated_by',
-  'deleted',
-] as const;
-const PHOTO_COLUMNS = ['id', 'plant_id', 'category', 'file_name', 'updated_at', 'credit', 'source'] as const;
 
 function tableExists(db: Database.Database, name: string): boolean {
   return db.prepare(TABLE_EXISTS).get(name) !== undefined;

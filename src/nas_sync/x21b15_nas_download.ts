@@ -69,6 +69,7 @@ import { X18B6OutboxFinalization } from '../publication/r19_x18b6_outbox_finaliz
 import type { ResumeRequest } from './x21b15_publication_resume.js';
 
 export const WORKSPACE_LOCK_NAME = 'TQV_V048.lock';
+export const PENDING_PUBLICATION_REFUSAL = 'Pending TEST publication requires recovery before reopening.';
 const EVIDENCE_MAX_BYTES = 4096;
 
 let lockHandle: number | undefined;
@@ -327,7 +328,7 @@ function refusePendingPublications(workspace: string): void {
     need(entry.isDirectory(), 'Invalid publication directory.');
     const outbox = new X10BPersistentPublication(path.join(workspace, entry.name));
     if (outbox.neverInitialised) continue;
-    need(!outbox.hasPending, 'Pending TEST publication requires recovery before reopening.');
+    need(!outbox.hasPending, PENDING_PUBLICATION_REFUSAL);
   }
 }
 

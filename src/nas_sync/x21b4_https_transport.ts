@@ -34,20 +34,12 @@ import {
 } from '../update/update_endpoints.js';
 import type { ApplicationVersion, UpdateChannel, UpdatePlatform } from '../update/release_manifest.js';
 import type { ApplicationReleaseVerifier, VerifiedApplicationRelease } from '../update/release_signature.js';
+import { approvedOrigin, MAX_SESSION_HEADER_VALUE, SESSION_HEADER_NAMES } from './exchange_rules.js';
 import { ASSET_DIGEST, MAX_SYNC_PHOTO_BYTES } from './sync_wire_records.js';
 
 import type { X10DRequest } from '../publication/r19_k3_x10d_archived_publication.js';
 import type { X12PublicationResponse } from '../publication/r19_x12_publication_transport.js';
 import { PUBLICATION_DEADLINE_MS, sendPublication } from '../publication/r19_x12_publication_transport.js';
-
-/** The session headers a transport may carry (lower case): the bearer and the access proxy's. */
-const ADMITTED_HEADERS = new Set([
-  'authorization',
-  'cf-access-client-id',
-  'cf-access-client-secret',
-  'cf-access-jwt-assertion',
-]);
-const MAX_HEADER_VALUE = 16_384;
 
 /** The asset download's deadline, from the first byte sent to the last byte given to the sink. */
 export const ASSET_DEADLINE_MS = 120_000;
@@ -147,8 +139,9 @@ export class X21B4HttpsTransport {
     const result = new Map<string, string>();
     for (const [name, value] of headers) {
       const lower = name.toLowerCase();
-      if (!ADMITTED_HEADERS.has(lower) || result.has(lower)) throw new FormatError('Invalid session header');
-      if (value.trim() === '' || value.length > MAX_HEADER_VALUE || /[\r\n]/.test(value)) {
+      if (!SESSION_HEADER_NAMES.has(lower) || result.has(lower))
+        throw new FormatError('Invalid session header');
+      if (value.trim() === '' || value.length > MAX_SESSION_HEADER_VALUE || /[\r\n]/.test(value)) {
         throw new FormatError('Invalid session header');
       }
       result.set(lower, value);
@@ -364,19 +357,6 @@ export class X21B4HttpsTransport {
       !url.href.includes('#')
     );
   }
-}
-
-/** https with a host, no user information, query or fragment, and an empty path or "/". */
-export function approvedOrigin(url: URL): boolean {
-  return (
-    url.protocol === 'https:' &&
-    url.hostname !== '' &&
-    url.username === '' &&
-    url.password === '' &&
-    !url.href.includes('?') &&
-    !url.href.includes('#') &&
-    (url.pathname === '' || url.pathname === '/')
-  );
 }
 
 /** "accept-encoding: identity" first, then the request's headers, a repeated name replacing the earlier. */

@@ -4,7 +4,11 @@
 // reach another path, carry another header or split a header line. The exchange hands every status back
 // (the dispatcher judges it) with the reply's content type and its body, read whole up to 65,536 bytes.
 
-import { approvedOrigin } from '../nas_sync/x21b4_https_transport.js';
+import {
+  approvedOrigin,
+  MAX_SESSION_HEADER_VALUE,
+  SESSION_HEADER_NAMES,
+} from '../nas_sync/exchange_rules.js';
 import type { X21B4HttpsTransport, X21B4Request } from '../nas_sync/x21b4_https_transport.js';
 import { FormatError } from '../shared/errors.js';
 import type { X10DRequest } from './r19_k3_x10d_archived_publication.js';
@@ -18,14 +22,7 @@ const UPLOADS_PATH = '/sync/v1/photo-uploads';
 const PLANT_PATH = /^\/sync\/v1\/plants\/[A-Za-z0-9_.%-]+$/;
 const UPLOAD_PATH = /^\/sync\/v1\/photo-uploads\/[a-f0-9]{32}$/;
 const COMMIT_PATH = /^\/sync\/v1\/photo-uploads\/[a-f0-9]{32}\/commit$/;
-const SESSION_HEADERS = new Set([
-  'authorization',
-  'cf-access-client-id',
-  'cf-access-client-secret',
-  'cf-access-jwt-assertion',
-]);
 const OPERATION_HEADERS = new Set(['content-type', 'x-upload-offset']);
-const MAX_SESSION_VALUE = 16_384;
 const LINE_BREAK = /[\r\n]/;
 
 /** A publication reply: any status, its content type when it had one, and its body as one piece. */
@@ -101,10 +98,10 @@ export class X12PublicationTransport {
       headers.set(name, value);
     }
     for (const [name, value] of sessionHeaders) {
-      need(SESSION_HEADERS.has(name.toLowerCase()), 'Unsupported session header.');
+      need(SESSION_HEADER_NAMES.has(name.toLowerCase()), 'Unsupported session header.');
       need(
         value.trim() !== '' &&
-          value.length <= MAX_SESSION_VALUE &&
+          value.length <= MAX_SESSION_HEADER_VALUE &&
           !LINE_BREAK.test(value) &&
           headerValue(headers, name.toLowerCase()) === undefined,
         'Invalid session header.',

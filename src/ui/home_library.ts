@@ -72,16 +72,13 @@ const CHANGES_LIMIT = 500;
 // The bodies are written in pieces of about this many characters: small enough to be collected young.
 const PIECE_CHARS = 32_768;
 
-// An entry's record stays the same object for as long as its row is unchanged, so its row is made once, and
-// its search text as written in a body: every view fetches the texts, and making them anew for each would
-// leave several times their size to collect.
+// An entry's record stays the same object for as long as its row is unchanged, so its row is made once. Its
+// search text is not kept: the texts of a whole library are the largest thing made of it after the records,
+// and a body written anew leaves only pieces young enough to be collected cheaply.
 const rowsOf = new WeakMap<Plant, OrderedRow>();
-const textsJsonOf = new WeakMap<Plant, string>();
 
-function textJsonOf(plant: Plant): string {
-  let json = textsJsonOf.get(plant);
-  if (json === undefined) textsJsonOf.set(plant, (json = JSON.stringify([plant.id, searchText(plant)])));
-  return json;
+function textJson(plant: Plant): string {
+  return JSON.stringify([plant.id, searchText(plant)]);
 }
 
 function rowOf(plant: Plant): OrderedRow {
@@ -252,7 +249,7 @@ function* jsonPieces<T>(
 }
 
 // The rows body written of a whole list, kept with it: every view given the same list fetches the same body.
-// (The texts body is not: it is many times larger, and made of texts already kept per entry.)
+// (The texts body is not: it is many times larger.)
 const rowBodies = new WeakMap<ThumbnailAddress, WeakMap<WholeList, readonly string[]>>();
 
 /** The pieces `make` writes, kept in `bodies` under `list` once they were all written, and given again. */
@@ -294,7 +291,7 @@ export function rowsJson(list: WholeList, address: ThumbnailAddress): Generator<
 
 /** The search texts of a whole list as the body of `TextWire`s a view fetches, in pieces. */
 export function searchTextsJson(list: WholeList): Generator<string> {
-  return jsonPieces('[', list.plants, textJsonOf, () => ']');
+  return jsonPieces('[', list.plants, textJson, () => ']');
 }
 
 /** What a view holds of the list: its rows in list order and, once they have come, the search texts. */

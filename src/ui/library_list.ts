@@ -51,8 +51,20 @@ const SEPARATOR = '\u0000';
 export type SearchText = string | readonly string[];
 
 export function searchText(plant: ListedPlant): SearchText {
-  const texts = searchTexts(plant).filter((text) => text !== '');
-  return texts.some((text) => text.includes(SEPARATOR)) ? texts : texts.join(SEPARATOR);
+  // One list per entry, lowered as it is filled: made for every entry of a library at each fetch.
+  const texts: string[] = [];
+  let apart = false;
+  const add = (text: string) => {
+    if (text === '') return;
+    const lower = text.toLowerCase();
+    if (lower.includes(SEPARATOR)) apart = true;
+    texts.push(lower);
+  };
+  add(plant.latin);
+  add(plant.common);
+  for (const value of plant.fields.values()) add(value);
+  for (const values of plant.traits.values()) for (const value of values) add(value);
+  return apart ? texts : texts.join(SEPARATOR);
 }
 
 // Queries whose matches are kept: typing one letter after another, then deleting back, finds each earlier

@@ -18,9 +18,10 @@ import path from 'node:path';
 
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { manifestOf, testPublisher } from '../../test/nas_release_fixture.js';
-import type { TestPublisher } from '../../test/nas_release_fixture.js';
+import { manifestOf } from '../../test/nas_release_fixture.js';
 import { tempFolder } from '../../test/temp_root.js';
+import { testPublisher } from '../../test/update_fixture.js';
+import type { TestPublisher } from '../../test/update_fixture.js';
 import type { VerifiedApplicationRelease } from './release_signature.js';
 import { ApplicationUpdateCleanup, VerifiedApplicationPackage } from './update_download.js';
 

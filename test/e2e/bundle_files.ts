@@ -21,9 +21,13 @@ export interface BundlePhoto {
   id: string;
   plantId: string;
   fileName: string;
+  credit?: string;
+  source?: string;
+  /** The photograph's file; the small JPEG when not given. */
+  bytes?: Buffer;
 }
 
-/** Writes a schema 1 bundle of these entries and photographs (each photograph's bytes a small JPEG). */
+/** Writes a schema 1 bundle of these entries and photographs. */
 export async function writeBundle(
   file: string,
   plants: readonly BundlePlant[],
@@ -50,11 +54,12 @@ export async function writeBundle(
       category: 'whole',
       file_name: photo.fileName,
       updated_at: 1_700_000_000_000_000,
+      ...(photo.credit !== undefined ? { credit: photo.credit, source: photo.source ?? '' } : {}),
     })),
   };
   const zip = new yazl.ZipFile();
   zip.addBuffer(Buffer.from(JSON.stringify(manifest), 'utf8'), 'manifest.json');
-  for (const photo of photos) zip.addBuffer(JPEG, `photos/${photo.fileName}`);
+  for (const photo of photos) zip.addBuffer(photo.bytes ?? JPEG, `photos/${photo.fileName}`);
   zip.end();
   await pipeline(zip.outputStream, createWriteStream(file, { flags: 'wx' }));
   return file;

@@ -1,6 +1,7 @@
 // The signed-in home as a user finds it, by roles and labels; and what a test does to the page itself: hide
 // and show its tab, and call the runtime from inside it as the UI would.
 
+import { expect } from '@playwright/test';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 
 /** What the functions run inside the page use of it (this project's tests compile without the DOM types). */
@@ -45,6 +46,17 @@ export class HomePage {
     const prompt = this.page.getByRole('dialog', { name: 'Unlock Edit Mode' });
     await prompt.getByRole('textbox').fill(password);
     await prompt.getByRole('button', { name: 'Continue' }).click();
+  }
+
+  /** Answers the Edit Mode prompt with `password` if it comes before `next`; then `next` shows. */
+  async unlockIfAsked(next: Locator, password: string): Promise<void> {
+    const prompt = this.page.getByRole('dialog', { name: 'Unlock Edit Mode', exact: true });
+    await expect(prompt.or(next).first()).toBeVisible();
+    if (await prompt.isVisible()) {
+      await prompt.getByRole('textbox').fill(password);
+      await prompt.getByRole('button', { name: 'Continue' }).click();
+    }
+    await expect(next).toBeVisible();
   }
 
   notice(text: string): Locator {

@@ -35,12 +35,7 @@ export async function openEntryDetail(
   latin: string,
 ): Promise<EntryDetail> {
   await signInAsAdministrator(page, services);
-  const list = new LibraryList(page);
-  await list.search.fill(latin);
-  await list.row(latin).click();
-  const detail = new EntryDetail(page);
-  await expect(detail.title(latin)).toBeVisible();
-  return detail;
+  return new LibraryList(page).open(latin);
 }
 
 export class LibraryList {
@@ -66,6 +61,15 @@ export class LibraryList {
   /** An entry's row, by its Latin name. */
   row(latin: string): Locator {
     return this.region.getByRole('button').filter({ hasText: latin });
+  }
+
+  /** Finds the entry by its Latin name and opens its detail page from its row. */
+  async open(latin: string): Promise<EntryDetail> {
+    await this.search.fill(latin);
+    await this.row(latin).click();
+    const detail = new EntryDetail(this.page);
+    await expect(detail.title(latin)).toBeVisible();
+    return detail;
   }
 
   /** A narrow layout's expandable section heading: a group or a subgroup. */

@@ -15,6 +15,8 @@ import { AccountService } from '../../src/accounts/account_service.js';
 import { HttpsConnector } from '../../src/net/connector.js';
 import type { ConnectorSettings } from '../../src/net/connector.js';
 import { HOME_CONTROL_ENV } from '../home_control_preload.js';
+import type { NasFaultProxy } from '../nas_fault_proxy.js';
+import { startNasFaultProxy } from '../nas_fault_proxy.js';
 import type { HomeControl } from '../home_control_preload.js';
 import { RESEARCH_CONNECTOR_ENV, storedConnectorSettings } from '../research_connector_preload.js';
 import { startRuntime } from '../runtime_process.js';
@@ -52,6 +54,11 @@ export interface ServiceOptions {
    * file of its own (asked when the app starts, the NAS running).
    */
   nasFront?: (services: LocalServices) => Promise<{ readonly port: number; readonly caPem: string }>;
+  /**
+   * A second device: only the app starts, on this data root, against the NAS services `joins` runs, through
+   * their endpoint file; stopping it leaves those services running.
+   */
+  joins?: LocalServices;
 }
 
 export interface NasEndpoint {
@@ -170,6 +177,12 @@ export class LocalServices {
   }
 
   async start(): Promise<RuntimeProcess> {
+    const first = this.options.joins;
+    if (first !== undefined) {
+      this.endpointFile = first.endpointFile;
+      this.printed = first.printed;
+      return this.startApp();
+    }
     await this.startNas();
     return this.startApp();
   }
@@ -177,6 +190,12 @@ export class LocalServices {
   async stop(): Promise<void> {
     await this.stopApp();
     await this.stopNasServices();
+  }
+
+  /** The NAS program's endpoint file. */
+  get endpointPath(): string {
+    if (this.endpointFile === undefined) throw new Error('Start the NAS services first.');
+    return this.endpointFile;
   }
 
   /** Where the running NAS program listens, as its endpoint file says, with its authority's certificate. */
@@ -259,4 +278,32 @@ export function servicesPerFile(options: ServiceOptions = {}): () => LocalServic
     await services?.stop();
   });
   return () => services!;
+}
+
+export interface ProxiedServices {
+  readonly services: LocalServices;
+  /** The proxy, once the app has started. */
+  readonly proxy: NasFaultProxy | undefined;
+}
+
+/**
+ * Services whose app reaches both NAS hosts through one fault proxy, made at the app's first start and kept
+ * across its restarts; the caller closes the proxy after stopping the services.
+ */
+export function servicesBehindFaultProxy(options: ServiceOptions = {}): ProxiedServices {
+  let proxy: NasFaultProxy | undefined;
+  const services = new LocalServices({
+    ...options,
+    nasFront: async (running) => {
+      const endpoint = running.nasEndpoint();
+      proxy ??= await startNasFaultProxy(endpoint, [endpoint.authHost, endpoint.syncHost]);
+      return proxy;
+    },
+  });
+  return {
+    services,
+    get proxy() {
+      return proxy;
+    },
+  };
 }

@@ -16,16 +16,17 @@ import { SyncStore } from '../../nas/sync/sync_store.js';
 import { TqvNasConfiguration } from '../../src/library/build_configuration.js';
 import type { JsonValue } from '../../src/shared/json.js';
 import type { NasFaultProxy } from '../nas_fault_proxy.js';
-import { faults, startNasFaultProxy } from '../nas_fault_proxy.js';
+import { faults } from '../nas_fault_proxy.js';
 import type { JsonObject } from '../../src/shared/json.js';
 import { imageBytes, plantDocument, WRITER } from '../sync_fixture.js';
 import { LibraryList, signInAsAdministrator } from './library_page.js';
-import { LocalServices } from './local_services.js';
+import type { LocalServices } from './local_services.js';
+import { servicesBehindFaultProxy } from './local_services.js';
 import { inEveryLook } from './looks.js';
-import { SettingsPage } from './settings_page.js';
+import { CARD, LEGACY, openNasCard } from './nas_card_page.js';
 import { SignInPage } from './sign_in_page.js';
 
-const CARD = 'Authenticated TEST NAS synchronization';
+const SUMMARY = 'Server: 2 plants (0 deleted), 2 photo records';
 
 /** Two plants on the NAS, one photograph with its attribution and one without. */
 async function seedNas(services: LocalServices): Promise<void> {
@@ -63,15 +64,11 @@ async function seedNas(services: LocalServices): Promise<void> {
 let services: LocalServices;
 let proxy: NasFaultProxy | undefined;
 test.beforeAll(async () => {
-  services = new LocalServices({
-    nasFront: async (running) => {
-      const endpoint = running.nasEndpoint();
-      proxy ??= await startNasFaultProxy(endpoint, [endpoint.authHost, endpoint.syncHost]);
-      return proxy;
-    },
-  });
+  const proxied = servicesBehindFaultProxy();
+  services = proxied.services;
   await seedNas(services);
   await services.start();
+  proxy = proxied.proxy;
 });
 test.afterAll(async () => {
   await services?.stop();
@@ -80,26 +77,10 @@ test.afterAll(async () => {
 test.afterEach(() => proxy?.clearRules());
 
 /** Signs in (taking the home over from a tab of an earlier test that still holds it) and opens the card. */
-async function openCard(page: Page): Promise<SettingsPage> {
-  await page.goto(services.runtime!.openUrl);
-  const screen = new SignInPage(page);
-  const useHere = page.getByRole('button', { name: 'Use here' });
-  const home = page.getByRole('navigation', { name: 'Home pages' });
-  const signIn = screen.connectionSettings.or(screen.setupHeading);
-  await useHere.or(signIn).or(home).first().waitFor();
-  if (await useHere.isVisible()) {
-    await useHere.click();
-    await signIn.or(home).first().waitFor();
-  }
-  if (!(await home.isVisible())) await signInAsAdministrator(page, services);
-  const settings = new SettingsPage(page);
-  await settings.open();
-  await settings.expand(CARD);
-  return settings;
-}
+const openCard = (page: Page) => openNasCard(page, services);
 
 test('the preview refuses a status whose photograph count disagrees with the index', async ({ page }) => {
-  const settings = await openCard(page);
+  const card = await openCard(page);
   proxy!.on(
     { path: '/sync/v1/status' },
     faults.mutateJson((value) => {
@@ -107,34 +88,28 @@ test('the preview refuses a status whose photograph count disagrees with the ind
       return status.set('photos', (status.get('photos') as number) + 1);
     }),
   );
-  await settings.button('Preview remote library (no changes)').click();
+  await card.preview.click();
   await expect(page.getByRole('alert')).toHaveText(
     'The synchronization preview counts did not match the test server.',
   );
-  await expect(settings.button('Download / review TEST NAS')).toHaveCount(0);
+  await expect(card.download).toHaveCount(0);
 
   proxy!.clearRules();
-  await settings.button('Preview remote library (no changes)').click();
-  await expect(page.getByText('Server: 2 plants (0 deleted), 2 photo records')).toBeVisible();
+  await card.previewShows(SUMMARY);
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
 
 test('staging cancelled mid-photograph, a new sign-in and a layout failure after the apply', async ({
   page,
 }) => {
-  const settings = await openCard(page);
+  const card = await openCard(page);
+  const { settings, download, apply, message } = card;
   // The library here is empty until the apply below.
   const list = new LibraryList(page);
   await settings.home.destination('Library').click();
   await expect(list.count(0)).toBeVisible();
-  await settings.open();
-  await settings.expand(CARD);
-  const preview = settings.button('Preview remote library (no changes)');
-  const download = settings.button('Download / review TEST NAS');
-  const apply = settings.button('Apply verified library changes');
-  const message = page.getByLabel('Synchronization result');
-  await preview.click();
-  await expect(page.getByText('Server: 2 plants (0 deleted), 2 photo records')).toBeVisible();
+  await card.open();
+  await card.previewShows(SUMMARY);
 
   // The first photograph is held at the proxy while the cancel reaches the runtime.
   let release = () => {};
@@ -173,13 +148,12 @@ test('staging cancelled mid-photograph, a new sign-in and a layout failure after
   await expect(apply).toBeDisabled();
 
   // The layouts fail once the snapshot is applied: both are reported and the list shows the NAS entries.
-  await preview.click();
-  await expect(page.getByText('Server: 2 plants (0 deleted), 2 photo records')).toBeVisible();
+  await card.previewShows(SUMMARY);
   await download.click();
   await expect(apply).toBeEnabled();
   proxy!.on({ path: '/sync/v1/photo-presentation' }, faults.status(503));
   await apply.click();
-  await settings.confirm('Legacy photograph review', 'Apply for local viewing');
+  await settings.confirm(LEGACY, 'Apply for local viewing');
   await expect(message).toHaveText(
     /^PASS: Authenticated TEST NAS snapshot applied\. Cursor \d+\..*\nShared photograph layouts were not applied: .+$/s,
     { timeout: 60_000 },
@@ -191,37 +165,35 @@ test('staging cancelled mid-photograph, a new sign-in and a layout failure after
 });
 
 test('preview, sample photograph, download and apply bring the NAS library here', async ({ page }) => {
-  const settings = await openCard(page);
+  const card = await openCard(page);
+  const { settings, apply, message } = card;
   await expect(
     page.getByText(`Expected private test endpoint: ${TqvNasConfiguration.syncOrigin}`),
   ).toBeVisible();
-  await expect(settings.button('Download / review TEST NAS')).toHaveCount(0);
+  await expect(card.download).toHaveCount(0);
 
-  await settings.button('Preview remote library (no changes)').click();
-  await expect(page.getByText('Server: 2 plants (0 deleted), 2 photo records')).toBeVisible();
+  await card.previewShows(SUMMARY);
   await expect(page.getByText(/^\d+ change events inspected; 2 distinct media files\.$/)).toBeVisible();
   await expect(page.getByText('Sample record: Acer rubrum')).toBeVisible();
-  await expect(settings.button('Apply verified library changes')).toBeDisabled();
+  await expect(apply).toBeDisabled();
 
   await settings.button('Verify one sample photograph (downloads bytes)').click();
   await expect(page.getByText(/^Sample photograph verified: \d+ bytes; SHA256 matched\.$/)).toBeVisible();
 
-  await settings.button('Download / review TEST NAS').click();
-  const message = page.getByLabel('Synchronization result');
+  await card.download.click();
   await expect(message).toHaveText(
     /^Verified TEST NAS snapshot: 2 plant records, 2 photos, cursor \d+\. 1 photographs require attribution review\./,
   );
-  const apply = settings.button('Apply verified library changes');
   await expect(apply).toBeEnabled();
 
   // "Cancel" keeps the snapshot ready and Apply offered.
   await apply.click();
-  await settings.confirm('Legacy photograph review', 'Cancel');
+  await settings.confirm(LEGACY, 'Cancel');
   await expect(message).toHaveText('Snapshot remains ready for review.');
   await expect(apply).toBeEnabled();
 
   await apply.click();
-  await expect(settings.dialog('Legacy photograph review')).toContainText(
+  await expect(settings.dialog(LEGACY)).toContainText(
     '1 photographs have incomplete or unverified attribution.',
   );
   // Every text the result line shows during the apply, so that its progress lines are seen however briefly.
@@ -232,7 +204,7 @@ test('preview, sample photograph, download and apply bring the NAS library here'
       if (typeof text === 'string' && window.applyTexts.at(-1) !== text) window.applyTexts.push(text);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   `);
-  await settings.confirm('Legacy photograph review', 'Apply for local viewing');
+  await settings.confirm(LEGACY, 'Apply for local viewing');
   await expect(message).toHaveText(
     /^PASS: Authenticated TEST NAS snapshot applied\. Cursor \d+\. 1 photographs retained for local attribution review\. Completed transaction preserved\.\n0 photograph mutation receipt\(s\) reconciled\.\n0 shared photograph layout\(s\) applied\.$/,
     { timeout: 60_000 },
@@ -261,7 +233,7 @@ test('preview, sample photograph, download and apply bring the NAS library here'
 });
 
 test('the staged-metadata review and the snapshot viewer refuse in this edition', async ({ page }) => {
-  const settings = await openCard(page);
+  const { settings } = await openCard(page);
   await settings.button('Review existing staged metadata (no changes)').click();
   await expect(page.getByLabel('Staged review result')).toHaveText('No isolated NAS staging folder exists.');
   await expect(settings.button('Review existing staged metadata (no changes)')).toBeEnabled();
@@ -275,9 +247,9 @@ test('the staged-metadata review and the snapshot viewer refuse in this edition'
 
 test('the card in every look', async ({ browser }, testInfo) => {
   await inEveryLook(browser, async (page, look) => {
-    const settings = await openCard(page);
-    await settings.button('Preview remote library (no changes)').click();
-    await expect(page.getByText('Server: 2 plants (0 deleted), 2 photo records')).toBeVisible();
+    const card = await openCard(page);
+    const { settings } = card;
+    await card.previewShows(SUMMARY);
     await settings.button('Verify one sample photograph (downloads bytes)').click();
     await expect(page.getByText(/^Sample photograph verified/)).toBeVisible();
     // The page scrolls inside the home's frame; the frame is opened up to show all of it.
@@ -298,7 +270,7 @@ test('the card in every look', async ({ browser }, testInfo) => {
 });
 
 test('an offline session shows no synchronisation card', async ({ page }) => {
-  const settings = await openCard(page);
+  const { settings } = await openCard(page);
   const printed = services.printed!;
   await settings.home.logOut(printed.adminUsername).click();
   const screen = new SignInPage(page);

@@ -45,7 +45,7 @@ function Screen({ view }: { view: StartupView }) {
     case 'migrationFailure':
       return <TqvAndroidMigrationFailureScreen message={view.message} />;
     case 'blocked':
-      return <StartupRecoveryBlockedApp decision={view.decision} />;
+      return <StartupRecoveryBlockedApp decision={view.decision} resume={view.resume} />;
     case 'root':
       return null;
   }

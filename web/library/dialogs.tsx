@@ -147,12 +147,16 @@ function ConfirmDialog(props: {
   close: (result: boolean) => void;
 }) {
   const titleId = useId();
+  const messageId = useId();
   const finish = props.close;
   return (
-    <Dialog open onClose={() => finish(false)} aria-labelledby={titleId}>
+    <Dialog open onClose={() => finish(false)} aria-labelledby={titleId} aria-describedby={messageId}>
       <DialogTitle id={titleId}>{props.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{props.message}</DialogContentText>
+        {/* A message may list items on lines of their own. */}
+        <DialogContentText id={messageId} sx={{ whiteSpace: 'pre-line' }}>
+          {props.message}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => finish(false)}>Cancel</Button>
