@@ -7,21 +7,18 @@
 
 import { execFile, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
+import { readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { startLocalApi, TOKEN_HEADER } from '../src/api/server.js';
-import { procedure, router } from '../src/api/trpc.js';
-import { AppShell } from '../src/library/app_shell.js';
 import { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
 import { readJsonBytes } from '../src/shared/json.js';
 import type { JsonObject } from '../src/shared/json.js';
 import { admittedWorkspace, openFreshStore } from '../test/library_fixture.js';
 import { reconcileStage, stageSnapshot, synchronisedTo } from '../test/sync_driver.js';
 import type { NasState } from '../test/sync_driver.js';
+import { startApiProbe } from './api_probe.js';
 import { measure, photoBytes, photos } from './bench_support.js';
 import { readFile } from 'node:fs/promises';
 
@@ -39,41 +36,6 @@ function sha256OnEveryCore(cwd: string, files: readonly string[]): Promise<void>
     xargs.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited with ${code}`))));
     xargs.stdin.end(files.join('\0'));
   });
-}
-
-/** The local API's server with one query procedure, and a call of it with this launch's token. */
-async function probeApi(
-  dataRoot: string,
-): Promise<{ call: () => Promise<void>; close: () => Promise<void> }> {
-  const webRoot = path.join(dataRoot, 'bench-web');
-  mkdirSync(path.join(webRoot, 'assets'), { recursive: true });
-  writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>bench</title>');
-  const api = await startLocalApi({
-    shell: new AppShell(),
-    webRoot,
-    router: router({ bench: router({ ping: procedure.query(() => performance.now()) }) }),
-    fileRoutes: [],
-  });
-  const call = () =>
-    new Promise<void>((resolve, reject) => {
-      const req = http.get(
-        {
-          host: '127.0.0.1',
-          port: api.port,
-          path: '/api/trpc/bench.ping',
-          headers: { [TOKEN_HEADER]: api.token },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () =>
-            res.statusCode === 200 ? resolve() : reject(new Error(`HTTP ${res.statusCode}`)),
-          );
-        },
-      );
-      req.on('error', reject);
-    });
-  await call();
-  return { call, close: () => api.close() };
 }
 
 /** A NAS state of `photos` plants with one photograph of random bytes each. */
@@ -120,22 +82,7 @@ async function main(): Promise<void> {
   });
   rmSync(copyTarget, { recursive: true, force: true });
 
-  // A call of the local API's server every 50 ms, timed from the moment it was due to its answer.
-  const api = await probeApi(fixture.dataRoot);
-  let worstLateMs = 0;
-  let calling = false;
-  const probe = setInterval(() => {
-    if (calling) return;
-    calling = true;
-    const due = performance.now();
-    void api.call().then(() => {
-      const now = performance.now();
-      worstLateMs = Math.max(worstLateMs, now - due);
-      if (process.env.LAG_TRACE !== undefined && now - due > 30)
-        console.log(`late ${(now - due).toFixed(0)} ms at ${now.toFixed(0)}`);
-      calling = false;
-    });
-  }, 50);
+  const probe = await startApiProbe(fixture.dataRoot);
   const apply = await measure(() =>
     session.apply(
       false,
@@ -145,8 +92,7 @@ async function main(): Promise<void> {
       },
     ),
   );
-  clearInterval(probe);
-  await api.close();
+  const worstLateMs = await probe.stop();
 
   console.log(
     `apply                          ${apply.seconds.toFixed(3)} s  peak +${apply.peakMiB.toFixed(0)} MiB`,

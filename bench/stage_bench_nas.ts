@@ -1,7 +1,8 @@
 // The NAS side of the staging benchmark, in a process of its own so that the stage's memory is measured
 // alone: starts the NAS services on a data folder, seeds plants and distinct photographs of random bytes
-// through the sync store's write functions, signs the administrator in, prints one JSON line with what a
-// client needs, and serves until its standard input closes.
+// through the sync store's write functions, signs the administrator in with Edit Mode unlocked (the plant
+// publication benchmark publishes through it), prints one JSON line with what a client needs, and serves
+// until its standard input closes.
 //
 //   tsx bench/stage_bench_nas.ts DATA_DIR PLANTS PHOTOS PHOTO_BYTES
 
@@ -37,4 +38,4 @@ for (let i = 0; i < photos; i++) {
     BENCH_WRITER,
   );
 }
-await serveBenchNas(nas);
+await serveBenchNas(nas, { isEditUnlocked: true });

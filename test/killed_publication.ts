@@ -1,6 +1,6 @@
 // A data root synchronised from a NAS holding the plants "acer" and "rosa", and the child of
-// ./plant_publication_child.ts run on it: a publication of the renamed "acer" killed part-way, a start-up
-// open, a resume.
+// ./plant_publication_child.ts run on it: a publication of the renamed "acer" and a new photograph of "rosa"
+// killed part-way, a start-up open, a resume.
 
 import { cpSync } from 'node:fs';
 import path from 'node:path';
@@ -54,6 +54,8 @@ export interface Printed {
   opened?: boolean;
   result?: string;
   message?: string;
+  /** The dispatcher steps a publication ran. */
+  steps?: number;
   cursor?: number;
   fingerprint?: string;
   latin?: string;
@@ -72,7 +74,10 @@ export async function publicationChild(
   return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as Printed;
 }
 
-/** Publishes the renamed "acer" and kills the child before durable operation `crashAt` or after step `afterStep`. */
+/**
+ * Publishes the renamed "acer" and the new photograph and kills the child before durable operation `crashAt`
+ * or after step `afterStep`.
+ */
 export async function killedPublication(
   { root, env }: SynchronisedRoot,
   kill: { crashAt?: number; afterStep?: number },

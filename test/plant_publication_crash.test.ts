@@ -1,12 +1,15 @@
-// A plant publication killed in a child process, before a mutating file operation or right after an exchange:
-// the next start opens, or shows that the pending publication needs recovery, and the resume then leaves the
-// library on the NAS's snapshot with the local edit kept and no publication pending.
+// A plant publication killed in a child process after the enqueue, after each exchange, after the activation's
+// binding, the swap's commit and the outbox's finalization, and before sampled mutating operations (every one
+// under `npm run test:faults`): the next start opens, or shows that the pending publication needs recovery,
+// and the resume then leaves the library on the NAS's snapshot with the local edits kept and no publication
+// pending.
 
 import { afterEach, expect, it } from 'vitest';
 
+import { inOrder } from '../src/library/file_hasher.js';
 import { readJson } from '../src/shared/json.js';
 import type { JsonObject } from '../src/shared/json.js';
-import { CRASH_LOOP_TIMEOUT_MS, crashSample, dryRun } from './crash_loop.js';
+import { CRASH_LOOP_TIMEOUT_MS, crashSample, dryRun, everyCrashPoint } from './crash_loop.js';
 import type { CrashPoint } from './crash_loop.js';
 import {
   expectOnNasSnapshot,
@@ -15,66 +18,125 @@ import {
   publicationChild,
   synchronisedRoot,
 } from './killed_publication.js';
+import type { Printed, SynchronisedRoot } from './killed_publication.js';
 import type { SyncReadFixture } from './sync_read_fixture.js';
 import { startSyncReadFixture } from './sync_read_fixture.js';
 
 const PENDING = 'Pending TEST publication requires recovery before reopening.';
 
-let nas: SyncReadFixture | undefined;
-async function closeNas(): Promise<void> {
-  await nas?.close();
-  nas = undefined;
+/** The in-process set-up and checks change the process's temporary folder: one at a time. */
+let queue: Promise<unknown> = Promise.resolve();
+function serially<T>(step: () => Promise<T>): Promise<T> {
+  const run = queue.then(step);
+  queue = run.catch(() => undefined);
+  return run;
 }
-afterEach(closeNas);
+
+const started: SyncReadFixture[] = [];
+afterEach(async () => {
+  for (const nas of started.splice(0)) await nas.close();
+});
 
 /** A new NAS and a data root synchronised from it. */
-async function synchronised() {
-  nas = await startSyncReadFixture();
-  return synchronisedRoot(nas);
+function synchronised(): Promise<{ nas: SyncReadFixture; synchronised: SynchronisedRoot }> {
+  return serially(async () => {
+    const nas = await startSyncReadFixture();
+    started.push(nas);
+    return { nas, synchronised: await synchronisedRoot(nas) };
+  });
 }
 
 /** Kills the publication at `kill`, then starts, resumes where the start stops, and checks the end state. */
 async function killedAndResumed(kill: { crashAt?: number; afterStep?: number }): Promise<string> {
-  const synchronisedRoot = await synchronised();
-  const { root, env, before } = synchronisedRoot;
-  await killedPublication(synchronisedRoot, kill);
-  const first = await publicationChild(root, 'open', env);
-  let way = 'opened';
-  if (first.opened !== true) {
-    expect(first.message, JSON.stringify(kill)).toBe(PENDING);
-    const resumed = await publicationChild(root, 'resume', env);
-    expect({ kill, ...resumed }).toMatchObject({
-      result: expect.stringMatching(/^PASS: Pending TEST NAS publication resumed\./),
-    });
-    way = 'resumed';
+  const { nas, synchronised: data } = await synchronised();
+  try {
+    const { root, env, before } = data;
+    await killedPublication(data, kill);
+    const first = await publicationChild(root, 'open', env);
+    let way = 'opened';
+    if (first.opened !== true) {
+      expect(first.message, JSON.stringify(kill)).toBe(PENDING);
+      const resumed = await publicationChild(root, 'resume', env);
+      expect({ kill, ...resumed }).toMatchObject({
+        result: expect.stringMatching(/^PASS: Pending TEST NAS publication resumed\./),
+      });
+      way = 'resumed';
+    }
+    await serially(() => expectOnNasSnapshot(nas, data));
+    const latest = nas.nas.sync.counts().latestEventId;
+    const published = (readJson(nas.nas.sync.plant('acer')!.plantJson) as JsonObject).get('latin');
+    expect(published).toBe(latest > before ? 'Acer campestre' : 'Genus acer');
+    return `${way} ${latest > before ? 'published' : 'not sent'}`;
+  } finally {
+    started.splice(started.indexOf(nas), 1);
+    await nas.close();
   }
-  await expectOnNasSnapshot(nas!, synchronisedRoot);
-  const latest = nas!.nas.sync.counts().latestEventId;
-  const published = (readJson(nas!.nas.sync.plant('acer')!.plantJson) as JsonObject).get('latin');
-  expect(published).toBe(latest > before ? 'Acer campestre' : 'Genus acer');
-  return `${way} ${latest > before ? 'published' : 'not sent'}`;
+}
+
+const COMMIT = /^\s*COMMIT\b/i;
+
+/** For each statement matching `statement`, the point right after its transaction committed. */
+function afterCommitOf(points: readonly CrashPoint[], statement: RegExp): CrashPoint[] {
+  return points.flatMap((point, index) => {
+    if (point.operation !== 'sql' || !statement.test(point.target)) return [];
+    const commit = points.findIndex((p, j) => j > index && p.operation === 'sql' && COMMIT.test(p.target));
+    const next = commit < 0 ? undefined : points[commit + 1];
+    return next === undefined ? [] : [next];
+  });
 }
 
 it(
-  'killed before its file operations or after an exchange, it opens or resumes to the NAS snapshot',
+  'killed after the enqueue, each exchange, the bind, the swap commit, the finalization or any file operation, it opens or resumes to the NAS snapshot',
   async () => {
-    const { root, env } = await synchronised();
+    const {
+      synchronised: { root, env },
+    } = await synchronised();
     const dry = await dryRun(PUBLICATION_CHILD, [root, 'publish'], env);
     expect(dry.run.code, dry.run.stderr).toBe(0);
-    await closeNas();
+    const steps = (JSON.parse(dry.run.stdout.trim().split('\n').at(-1)!) as Printed).steps!;
+    const points = dry.points;
+    const exchanges = afterCommitOf(points, /^UPDATE archived_publication SET progress/);
+    const swapCommit = points.findIndex((point) => point.target.endsWith('R19_Transaction/committed.flag'));
+    const named = {
+      enqueue: afterCommitOf(points, /^INSERT INTO pending\b/),
+      exchanges,
+      bind: afterCommitOf(points, /^INSERT INTO x18b6_activation\b/),
+      swapCommit: swapCommit < 0 ? [] : [points[swapCommit + 1]!],
+      finalization: afterCommitOf(points, /^INSERT INTO acknowledgments\b/),
+    };
+    // A plant and a photograph of three chunks: the plant, the upload's start, three chunks and its commit.
+    expect([steps, exchanges.length]).toEqual([6, 6]);
+    for (const [name, found] of Object.entries(named)) expect(found.length, name).toBeGreaterThan(0);
+
     const telling = (point: CrashPoint) =>
       /committed\.flag$|X17D_Completed\.json$|_history_|client\.sqlite$/.test(point.target);
-    const outcomes: string[] = [];
-    for (const point of crashSample(dry.points, telling, 3)) {
-      outcomes.push(`${point.at} ${point.operation}: ${await killedAndResumed({ crashAt: point.at })}`);
-      await closeNas();
-    }
-    outcomes.push(`after the first exchange: ${await killedAndResumed({ afterStep: 1 })}`);
+    const chosen = new Map<number, CrashPoint>();
+    for (const point of [
+      ...crashSample(points, telling, 3),
+      named.enqueue[0]!,
+      exchanges[0]!,
+      exchanges.at(-1)!,
+      named.bind[0]!,
+      named.swapCommit[0]!,
+      named.finalization[0]!,
+    ])
+      chosen.set(point.at, point);
+    const kills: { crashAt?: number; afterStep?: number }[] = [
+      ...[...chosen.keys()].sort((a, b) => a - b).map((at) => ({ crashAt: at })),
+      ...(everyCrashPoint ? Array.from({ length: steps }, (_, i) => i + 1) : [1]).map((afterStep) => ({
+        afterStep,
+      })),
+    ];
+    const outcomes = await inOrder(
+      kills,
+      async (kill) => `${JSON.stringify(kill)}: ${await killedAndResumed(kill)}`,
+      3,
+    );
     // Both ends occur: a kill before anything was sent opens as it was, a later one resumes.
     expect(
       outcomes.some((line) => line.endsWith('resumed published')),
       outcomes.join('\n'),
     ).toBe(true);
   },
-  CRASH_LOOP_TIMEOUT_MS,
+  everyCrashPoint ? 4 * CRASH_LOOP_TIMEOUT_MS : CRASH_LOOP_TIMEOUT_MS,
 );

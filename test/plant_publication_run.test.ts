@@ -1,9 +1,10 @@
 // The download session's plant publication run against the real sync service: a library downloaded from
 // the NAS publishes its approved plant changes and new photographs, and is brought to the NAS's resulting
-// snapshot through the receipts; the refusals before anything is created, and a failure after the outbox
-// exists that leaves the session failed.
+// snapshot through the receipts; the refusals before anything is created, a failure after the outbox exists
+// that leaves the session failed, its resumption, and an outbox set aside whose edits a later run sends.
 
 import { readdirSync } from 'node:fs';
+import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -12,17 +13,23 @@ import type { PlantStorage } from '../src/library/storage.js';
 import { X13ApplicationSync } from '../src/library/x13_application_sync.js';
 import { systemTemp } from '../src/platform/folders.js';
 import { R19K3X10APublication } from '../src/publication/r19_k3_x10a_publication.js';
-import type { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
+import { X21B15NasDownload } from '../src/nas_sync/x21b15_nas_download.js';
 import { changedPlantLabels, stageNas } from '../src/nas_sync/x21b15_plant_publication.js';
 import { COMPLETED_EVIDENCE_NAME } from '../src/nas_sync/x17d_activation_evidence.js';
 import { NO_PENDING_PUBLICATION, pendingOutbox } from '../src/nas_sync/x21b15_publication_resume.js';
+import { setAsideName, setAsideOutbox } from '../src/nas_sync/workspace_recovery.js';
+import { X11ChangeFeed } from '../src/publication/r19_k3_x11a_receipt_reconciliation.js';
+import { readJson } from '../src/shared/json.js';
+import type { JsonObject } from '../src/shared/json.js';
 import { setDurableHook } from '../src/platform/durable_files.js';
 import type { DurableOperation } from '../src/platform/durable_files.js';
 import { synchronisedFromNas } from './activation_fixture.js';
 import type { EditingNas } from './editing_nas_fixture.js';
 import { startEditingNas } from './editing_nas_fixture.js';
 import { faults } from './nas_fault_proxy.js';
+import type { FaultRule } from './nas_fault_proxy.js';
 import { refusal } from './refusal.js';
+import { storeAsset } from '../nas/sync/asset_files.js';
 import { imageBytes, plantDocument, WRITER } from './sync_fixture.js';
 
 let editing: EditingNas;
@@ -130,7 +137,35 @@ describe('a plant publication', () => {
     expect([session.busy, session.failed]).toEqual([false, false]);
     await store.close();
   });
+
+  it('of 150 changed plants, whose receipts span several feed pages, reaches the NAS snapshot', async () => {
+    const ids = Array.from({ length: 150 }, (_, i) => `many${String(i).padStart(3, '0')}`);
+    for (const id of ids) editing.nas.sync.createPlant(plantDocument(id), WRITER);
+    const library = await downloaded();
+    const { store, session } = library;
+    const before = session.cursor;
+    for (const id of ids) await rename(store, id, `Plantae ${id}`);
+
+    const result = await publish(library);
+
+    expect(session.cursor).toBe(before + ids.length);
+    expect(result).toBe(
+      `PASS: Authenticated TEST NAS plant publication acknowledged. Cursor ${before + ids.length}. Existing photographs preserved.`,
+    );
+    const staged = await stageNas(
+      editing.client(),
+      () => true,
+      () => undefined,
+    );
+    // The fixture holds what it means to: more receipts than one feed page carries.
+    expect(X11ChangeFeed.pages(staged.changes, before, staged.cursor).length).toBeGreaterThan(1);
+    expect(fingerprint(session.acceptedSnapshot)).toBe(fingerprint(staged.snapshot));
+    expect(nasLatin('many149')).toBe('Plantae many149');
+    await store.close();
+  });
 });
+
+const nasLatin = (id: string) => (readJson(editing.nas.sync.plant(id)!.plantJson) as JsonObject).get('latin');
 
 describe('refusals', () => {
   it('before the outbox exists create no folder and leave the session usable', async () => {
@@ -196,6 +231,89 @@ describe('refusals', () => {
     expect(await refusal(() => publish(library))).toBe('Authenticated TEST NAS publication unavailable');
     // The outbox stays pending for the recovery.
     expect(workspaceNames().filter((name) => name.startsWith('ZQF_X10B_X21B12_'))).toHaveLength(1);
+    await store.close();
+  });
+
+  const relabelled: [string, (library: Library) => Promise<string>][] = [
+    [
+      'labels out of step with the reviewed library',
+      (library) => publish(library, { plantChanges: ['Rosa canina'] }),
+    ],
+    [
+      'a plant edited while the NAS answers',
+      async (library) => {
+        // The edit waits for the status request, whose reply waits for the edit.
+        const status: { rule?: FaultRule } = {};
+        const edited = (async () => {
+          while ((status.rule?.matched ?? 0) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+          await rename(library.store, 'ulmus', 'Ulmus laevis');
+        })();
+        status.rule = editing.proxy.on({ method: 'GET', path: '/sync/v1/status' }, faults.hold(edited));
+        try {
+          return await publish(library);
+        } finally {
+          editing.proxy.clearRules();
+        }
+      },
+    ],
+  ];
+  it.each(relabelled)('after the queue: %s', async (_name, run) => {
+    const library = await downloaded();
+    const latin = `Acer ${Date.now()}`;
+    await rename(library.store, 'acer', latin);
+    await rename(library.store, 'rosa', 'Rosa canina');
+    expect(await refusal(() => run(library))).toBe('Approved plant changes differ');
+    expect([library.session.busy, library.session.failed]).toEqual([false, true]);
+    expect(nasLatin('acer')).not.toBe(latin);
+    await library.store.close();
+  });
+});
+
+describe('an outbox set aside', () => {
+  it('keeps its edits in the library, and after a download and apply the next run sends them', async () => {
+    const library = await downloaded();
+    const { store, session } = library;
+    const latin = `Acer ${Date.now()}`;
+    await rename(store, 'acer', latin);
+    const photo = await addPhoto(
+      store,
+      (await store.byId('rosa'))!,
+      'leaf',
+      imageBytes(11, 800),
+      'jpg',
+      'Ann',
+      '',
+    );
+    editing.proxy.on({ method: 'PUT', path: /^\/sync\/v1\/plants\//, occurrence: 1 }, faults.status(409));
+    try {
+      await refusal(() => publish(library));
+    } finally {
+      editing.proxy.clearRules();
+    }
+    const workspace = systemTemp();
+    const name = path.basename(pendingOutbox().directory);
+    await setAsideOutbox(workspace, name, setAsideName(workspace, name));
+    expect(() => pendingOutbox()).toThrow(NO_PENDING_PUBLICATION);
+    expect((await store.byId('acer'))!.latin).toBe(latin);
+
+    // A new session (the failed one lasts as long as its process), after the NAS moved on.
+    editing.nas.sync.createPlant(plantDocument(`later${Date.now()}`), WRITER);
+    const next = new X21B15NasDownload(store);
+    next.cursor = session.cursor;
+    next.acceptedSnapshot = session.acceptedSnapshot;
+    await next.prepare(
+      () => undefined,
+      editing.client(),
+      () => true,
+    );
+    await next.apply(false, () => true);
+    expect(next.cursor).toBe(editing.nas.sync.counts().latestEventId);
+
+    await publish({ store, session: next });
+    expect(nasLatin('acer')).toBe(latin);
+    const ids = (next.acceptedSnapshot.get('photos') as JsonObject[]).map((p) => p.get('id'));
+    expect(ids).toContain(photo.id);
+    expect(fingerprint(next.acceptedSnapshot)).toBe(fingerprint(await nasSnapshot()));
     await store.close();
   });
 });
@@ -281,4 +399,38 @@ describe('resuming a failed publication', () => {
       await store.close();
     },
   );
+});
+
+// Last in the file: the NAS keeps this photograph, and the downloads after it would review it.
+describe('a NAS photograph of incomplete attribution', () => {
+  it('does not stop a new photograph from publishing', async () => {
+    const asset = await storeAsset(editing.nas.sync.dataDir, imageBytes(12, 600));
+    editing.nas.sync.addPhoto(
+      {
+        id: `legacy${Date.now()}`,
+        plantId: 'acer',
+        category: 'leaf',
+        ...asset,
+        fileName: 'legacy.jpg',
+        metadata: new Map([['credit', 'Old herbarium']]),
+      },
+      WRITER,
+    );
+    const library = await downloaded();
+    const { store, session } = library;
+    const photo = await addPhoto(
+      store,
+      (await store.byId('ulmus'))!,
+      'leaf',
+      imageBytes(13, 700),
+      'jpg',
+      'Ann',
+      '',
+    );
+    await publish(library);
+    const ids = (session.acceptedSnapshot.get('photos') as JsonObject[]).map((p) => p.get('id'));
+    expect(ids).toContain(photo.id);
+    expect(fingerprint(session.acceptedSnapshot)).toBe(fingerprint(await nasSnapshot()));
+    await store.close();
+  });
 });

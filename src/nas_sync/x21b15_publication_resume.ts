@@ -12,6 +12,7 @@ import { OUTBOX_PREFIX } from '../library/production_storage.js';
 import { X13ApplicationSync } from '../library/x13_application_sync.js';
 import { isAbsent } from '../platform/durable_files.js';
 import { systemTemp } from '../platform/folders.js';
+import { X18B3ApplicationStreaming } from '../publication/r19_x18b3_application_streaming.js';
 import { X18B6OutboxFinalization } from '../publication/r19_x18b6_outbox_finalization.js';
 import { X21B7DurableIdentity } from '../publication/r19_x21b7_outbox_identity.js';
 import { X10BPersistentPublication } from '../publication/x10b_persistent_publication.js';
@@ -91,7 +92,9 @@ export async function resumePendingPublication(
       if (binding !== undefined) await dropUncommitted(session, outbox, binding);
       if (!X21B7DurableIdentity.x21b7IsBound(outbox)) {
         // A run stopped between the queueing and the binding sent nothing; the library it was queued from
-        // is checked again by the activation's reconciliation.
+        // is checked again by the activation's reconciliation. A stop right after the enqueue's commit left
+        // the archived publication unbegun.
+        await X18B3ApplicationStreaming._resume(outbox);
         const inspection = await X13ApplicationSync.inspectDisposableSyncLibrary(storage);
         X21B7DurableIdentity.x21b7BindPending(
           outbox,

@@ -194,9 +194,11 @@ async function reconcileCandidate(db: Database.Database, work: X18B6CandidateJob
       'Photo stage fixture differs',
     );
     const manifest = await stageManifest(ready, work.manifestSha256, 'Photo manifest changed');
+    // Read as the publication run read the stage, legacy photographs prepared for review: read otherwise, a
+    // NAS holding one photograph of incomplete attribution would refuse every new photograph after its upload.
     _x13Need(
       R19K3X10APublication.fileBackedSnapshotFingerprint(
-        X17ApplicationReconciliation.snapshotFromVerifiedManifest(manifest, false),
+        X17ApplicationReconciliation.snapshotFromVerifiedManifest(manifest, true),
       ) === work.reconciledSha256,
       'Photo snapshot differs from verified stage',
     );

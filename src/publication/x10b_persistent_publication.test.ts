@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type Database from 'better-sqlite3';
@@ -25,7 +25,14 @@ beforeAll(async () => {
   fixture = await admittedWorkspace();
 });
 beforeEach(() => {
-  for (const name of [NAME, 'ZQF_X10B_', 'sub', 'ZQF_X18B_X21B12_m', 'ZQF_X14_X21B12_c']) {
+  for (const name of [
+    NAME,
+    'ZQF_X10B_',
+    'sub',
+    'ZQF_X18B_X21B12_m',
+    'ZQF_X14_X21B12_c',
+    'ZQF_X10B_X21B12_m',
+  ]) {
     rmSync(path.join(fixture.workspace, name), { recursive: true, force: true });
   }
 });
@@ -140,6 +147,22 @@ describe('the outbox folder and its database', () => {
     for (const read of [() => outbox.hasPending, () => outbox.clientCursor, () => outbox.clientFingerprint]) {
       expect(outcomeSync(read)).toBe(`format: ${message}`);
     }
+  });
+
+  it("undoes a transaction a stopped process left open, never a live writer's", () => {
+    const outbox = emptyOutbox();
+    const stopped = path.join(fixture.workspace, 'ZQF_X10B_X21B12_m');
+    withOutboxDatabase(inOutbox(), (db) => {
+      db.exec('BEGIN IMMEDIATE');
+      db.prepare('UPDATE state SET cursor=9').run();
+      expect(outcomeSync(() => outbox.clientCursor)).toBe('format: Unexpected database sidecar');
+      // The outbox as a process killed here leaves it.
+      cpSync(inOutbox(), stopped, { recursive: true });
+      db.exec('ROLLBACK');
+    });
+    expect(existsSync(path.join(stopped, 'client.sqlite-journal'))).toBe(true);
+    expect(outboxAt(stopped).clientCursor).toBe(3);
+    expect(existsSync(path.join(stopped, 'client.sqlite-journal'))).toBe(false);
   });
 
   it('never creates the database', () => {

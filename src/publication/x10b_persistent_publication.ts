@@ -4,7 +4,7 @@
 // own handle, and closes it on every path; nothing read is cached, only pure derivations from the exact texts read. The reads here are short and synchronous.
 
 import { createHash } from 'node:crypto';
-import { realpathSync } from 'node:fs';
+import { closeSync, openSync, readSync, realpathSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -74,6 +74,7 @@ function storedObject(value: unknown): JsonObject {
 // Each outbox operation derives the state fingerprint and the pending batch again from the stored texts; the
 // derivations are pure, so while the texts stay the same their last results are reused.
 const stateFingerprints = new LastDerivation<string>();
+const stateSnapshots = new LastDerivation<JsonObject>();
 const payloadFormats = new LastDerivation<boolean>();
 const inlineBatches = new LastDerivation<X10PublicationBatch>();
 
@@ -101,6 +102,17 @@ export function _x11Same(a: JsonWritable, b: JsonWritable): boolean {
   return _x11Json(a) === _x11Json(b);
 }
 
+/** Whether a rollback journal holds content under a header whose magic number was never written. */
+function unsyncedJournal(journal: string): boolean {
+  const fd = openSync(journal, 'r');
+  try {
+    const head = Buffer.alloc(8);
+    return readSync(fd, head, 0, 8, 0) === 8 && head.every((byte) => byte === 0);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export class X10BPersistentPublication {
   /** @param directory the outbox folder as its creator gave it. */
   constructor(readonly directory: string) {}
@@ -112,9 +124,8 @@ export class X10BPersistentPublication {
   get neverInitialised(): boolean {
     const file = path.join(this.directory, OUTBOX_DATABASE_NAME);
     const stat = lstatOrNull(file);
-    return (
-      stat === undefined || (stat.isFile() && stat.size === 0 && lstatOrNull(`${file}-journal`) === undefined)
-    );
+    // An empty file holds nothing committed, even with a journal beside it: a commit writes its pages there.
+    return stat === undefined || (stat.isFile() && stat.size === 0);
   }
 
   /** True when the outbox holds a pending batch. Throws when the folder or database fails its checks. */
@@ -204,11 +215,38 @@ export class X10BPersistentPublication {
     }
   }
 
+  /**
+   * Undoes the transaction a stopped process left open, under the write lock (so never a live writer's): a
+   * journal whose header was synced is played back and removed by SQLite as the lock is taken; one whose header
+   * is still zero belongs to a transaction stopped before its commit began, which never wrote the database
+   * (SQLite ignores such a journal), and is removed. Anything else at the companion names stays for the
+   * sidecar check to refuse.
+   */
+  static _rollBackInterrupted(databasePath: string): void {
+    const journal = `${databasePath}-journal`;
+    if (lstatOrNull(journal)?.isFile() !== true) return;
+    if (['-wal', '-shm'].some((suffix) => lstatOrNull(databasePath + suffix) !== undefined)) return;
+    const handle = new Database(databasePath, { fileMustExist: true, timeout: 0 });
+    try {
+      handle.exec('BEGIN IMMEDIATE');
+      try {
+        if (lstatOrNull(journal)?.isFile() === true && unsyncedJournal(journal)) unlinkSync(journal);
+      } finally {
+        handle.exec('ROLLBACK');
+      }
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY') throw error;
+    } finally {
+      handle.close();
+    }
+  }
+
   /** An open, checked handle on the existing database (never creates one); the caller closes it. */
   _open(): OutboxHandle {
     this._guard();
     const file = this._path(OUTBOX_DATABASE_NAME);
     X10BPersistentPublication._plainFile(file);
+    X10BPersistentPublication._rollBackInterrupted(file);
     X10BPersistentPublication._noSidecars(file);
     // No busy wait: a second writer fails at once instead of queueing behind the first.
     const handle = new Database(file, { fileMustExist: true, timeout: 0 });
@@ -253,7 +291,9 @@ export class X10BPersistentPublication {
   private _checkedState(handle: OutboxHandle): { state: X10OutboxState; snapshotText: unknown } {
     const read = 'SELECT cursor,snapshot,fingerprint FROM state WHERE id=1';
     const row = singleRow(handle.prepare(read).safeIntegers(true).all() as Record<string, unknown>[], read);
-    const snapshot = storedObject(row.snapshot);
+    // Read anew for every operation of a dispatcher step: parsing a large library's snapshot each time held
+    // the event loop for tens of milliseconds.
+    const snapshot = stateSnapshots.get([row.snapshot], () => storedObject(row.snapshot));
     const cursor = row.cursor;
     need(
       typeof cursor === 'bigint' &&
