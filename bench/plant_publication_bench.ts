@@ -25,19 +25,11 @@ import { HttpsConnector } from '../src/net/connector.js';
 import { synchronisedFromNas } from '../test/activation_fixture.js';
 import { startApiProbe } from './api_probe.js';
 import { measure, option, photoBytes, photos, startBenchNas } from './bench_support.js';
+import type { BenchNasEndpoint } from './bench_support.js';
 
 const newPhotos = option('--new-photos', 64);
 const newPhotoBytes = option('--new-photo-bytes', 16 * 1_048_576);
 const MiB = 1_048_576;
-
-interface NasEndpoint {
-  port: number;
-  caPem: string;
-  syncHost: string;
-  token: string;
-  accessClientId: string;
-  accessClientSecret: string;
-}
 
 const load = () =>
   os
@@ -70,7 +62,7 @@ async function timedRun(session: X21B15NasDownload, client: RevisionSyncReadOnly
 async function main(): Promise<void> {
   const nasData = mkdtempSync(path.join(os.tmpdir(), 'fennimoss-plant-publication-bench-'));
   console.log(`Load before: ${load()}`);
-  const nas = await startBenchNas<NasEndpoint>('stage_bench_nas.ts', [
+  const nas = await startBenchNas<BenchNasEndpoint>('stage_bench_nas.ts', [
     nasData,
     String(Math.max(1, Math.ceil(photos / 4))),
     String(photos),
