@@ -22,6 +22,7 @@ import { LastDerivation } from '../shared/last_derivation.js';
 import { isJsonInteger, readJson, writeJson } from '../shared/json.js';
 import type { JsonObject, JsonWritable } from '../shared/json.js';
 import { R19K3X10APublication } from './r19_k3_x10a_publication.js';
+import { fileBackedFingerprintOffThread } from './snapshot_fingerprint_thread.js';
 import type { X10PublicationBatch } from './r19_k3_x10a_publication.js';
 import { X10DArchivedPublication } from './r19_k3_x10d_archived_publication.js';
 import {
@@ -130,7 +131,7 @@ export class X18FileBackedOutbox {
     need(
       Number.isSafeInteger(cursor) &&
         cursor >= 0 &&
-        R19K3X10APublication.fileBackedSnapshotFingerprint(snapshot) === fingerprint,
+        (await fileBackedFingerprintOffThread(snapshot)) === fingerprint,
       'Approved application baseline differs',
     );
     const file = outbox._path(OUTBOX_DATABASE_NAME);
@@ -145,7 +146,10 @@ export class X18FileBackedOutbox {
       handle.pragma('synchronous=FULL');
       outbox._transaction(handle, () => {
         for (const statement of CREATE_TABLES) handle.exec(statement);
-        handle.prepare('INSERT INTO state VALUES(1,?,?,?)').run(cursor, writeJson(snapshot), fingerprint);
+        const text = writeJson(snapshot);
+        handle.prepare('INSERT INTO state VALUES(1,?,?,?)').run(cursor, text, fingerprint);
+        // Derived from this very text above: the first checked read of the state row need not derive it again.
+        X10BPersistentPublication._x18KnowStateFingerprint(text, fingerprint);
         handle.prepare('INSERT INTO x18_file_backed VALUES(1,?)').run('');
       });
     } finally {
