@@ -198,6 +198,8 @@ export async function dispatchPending(
   onProgress: (sentence: string) => void,
 ): Promise<void> {
   const storage = session.storage;
+  // A large batch is derived on a worker first: the loop's first check would derive it on the event loop.
+  await X18FileBackedOutbox._x18WarmPending(outbox);
   const dispatcher = X21BPublicationDispatcher.authenticatedTest(outbox, client.sessionTransport(authorized));
   // A step may send one chunk of a large photograph: the photographs are not hashed again while unchanged.
   const digests: InspectionDigestCache = new Map();
