@@ -94,35 +94,83 @@ function breaksWords(character: number): boolean {
   );
 }
 
-/** Every word met so far and its number, for all indexes: a word keeps its number. */
-const wordNumbers = new Map<string, number>();
+/** Every word met so far, by its number, for all indexes: a word keeps its number. */
 const everyWord: string[] = [];
+// The words' numbers by a hash of their text, found from a stretch of a text without cutting it out: a list
+// holds some hundred words per entry, nearly all met before, and a string for each would be garbage.
+const wordHashes: number[] = [];
+let wordSlots = new Int32Array(1 << 12);
 // The words of each text of the last index made, by text: an index made again for a list with a few new
 // texts splits only those.
 let wordsOfTexts = new Map<string, readonly number[]>();
 
+// For each word's number, the last text split that held it: a word met again in one text is listed once.
+let lastHeldIn = new Int32Array(1024);
+let textsSplit = 0;
+
+const HASH_START = 0x811c9dc5;
+const hashStep = (hash: number, character: number) => Math.imul(hash ^ character, 16777619);
+
+/** Puts word `number` in the first free slot from its hash's. */
+function placeWord(number: number): void {
+  const mask = wordSlots.length - 1;
+  let slot = wordHashes[number]! & mask;
+  while (wordSlots[slot] !== 0) slot = (slot + 1) & mask;
+  wordSlots[slot] = number + 1;
+}
+
+/** The number of the word `text` holds from `start` to `end`, hashed `hash`; a new word gets the next. */
+function wordNumber(text: string, start: number, end: number, hash: number): number {
+  const mask = wordSlots.length - 1;
+  for (let slot = hash & mask; wordSlots[slot] !== 0; slot = (slot + 1) & mask) {
+    const number = wordSlots[slot]! - 1;
+    if (wordHashes[number] !== hash) continue;
+    const word = everyWord[number]!;
+    if (word.length === end - start && text.startsWith(word, start)) return number;
+  }
+  const number = everyWord.length;
+  everyWord.push(text.slice(start, end));
+  wordHashes.push(hash);
+  if (everyWord.length * 2 > wordSlots.length) {
+    wordSlots = new Int32Array(wordSlots.length * 2);
+    for (let known = 0; known < everyWord.length; known++) placeWord(known);
+  } else {
+    placeWord(number);
+  }
+  if (number >= lastHeldIn.length) {
+    const grown = new Int32Array(lastHeldIn.length * 2);
+    grown.set(lastHeldIn);
+    lastHeldIn = grown;
+  }
+  return number;
+}
+
 /** The numbers of the distinct words of a text. */
 function wordsOf(text: string): readonly number[] {
-  const numbers = new Set<number>();
+  const numbers: number[] = [];
+  const turn = ++textsSplit;
   let start = -1;
+  let hash = HASH_START;
   for (let i = 0; i <= text.length; i++) {
-    if (i === text.length || breaksWords(text.charCodeAt(i))) {
+    const character = i === text.length ? 0x20 : text.charCodeAt(i);
+    if (breaksWords(character)) {
       if (start >= 0) {
-        const word = text.slice(start, i);
-        let number = wordNumbers.get(word);
-        if (number === undefined) {
-          number = everyWord.length;
-          wordNumbers.set(word, number);
-          everyWord.push(word);
+        const number = wordNumber(text, start, i, hash);
+        if (lastHeldIn[number] !== turn) {
+          lastHeldIn[number] = turn;
+          numbers.push(number);
         }
-        numbers.add(number);
       }
       start = -1;
-    } else if (start < 0) {
-      start = i;
+    } else {
+      if (start < 0) {
+        start = i;
+        hash = HASH_START;
+      }
+      hash = hashStep(hash, character);
     }
   }
-  return [...numbers];
+  return numbers;
 }
 
 /** The parts of a query between its white space; one part when it has none. */

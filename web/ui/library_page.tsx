@@ -15,7 +15,7 @@ import type { ItemSequence, PlacedEntry } from '../../src/ui/library_list';
 import { narrowSequence, searchQuery } from '../../src/ui/library_list';
 import { useHome } from './home_view';
 import type { ItemActions } from './library_rows';
-import { itemHeight, NarrowItem, WideHeader, WideItem } from './library_rows';
+import { itemHeight, ItemStyles, NarrowItem, WideHeader, WideItem } from './library_rows';
 import type { LibraryIndex, ListEntry } from './library_view_state';
 import {
   flushSearchText,
@@ -103,11 +103,27 @@ function matchesOf(
   return index.entries.filter((entry) => ids.has(entry.plant.id));
 }
 
+/** The count of matches, drawn again only when it changes. */
+const MatchCount = memo(function MatchCount({ count }: { count: number }) {
+  return (
+    <Typography variant="body2" color="text.secondary" sx={{ mt: '8px' }} aria-live="polite">
+      {count} library entries - Local search only
+    </Typography>
+  );
+});
+
+// The page's own boxes are plain elements: they are drawn on every keystroke, and a style of their own
+// would be worked out anew each time.
+const PAGE_STYLE = { display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 } as const;
+
 export function LibraryPage() {
   const home = useHome();
   const { state, library } = home.view;
   const kept = libraryViewState(state);
   const [text, setText] = useState(kept.searchText);
+  // The box's text as the page found it: the kept text follows every keystroke, and the box (all its parts)
+  // would be drawn again for each if given it.
+  const initialText = useMemo(() => kept.searchText, [kept]);
   // Raised when a section opens or closes; the states themselves are kept at home level.
   const [sectionsChanged, setSectionsChanged] = useState(0);
   const page = useRef<HTMLElement>(null);
@@ -150,16 +166,10 @@ export function LibraryPage() {
     [home, kept],
   );
   return (
-    <Box
-      ref={page}
-      component="section"
-      aria-label="Library list"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
-    >
-      <SearchRow initial={kept.searchText} onText={onText} onAdd={onAdd} />
-      <Typography variant="body2" color="text.secondary" sx={{ mt: '8px' }} aria-live="polite">
-        {matches.length} library entries - Local search only
-      </Typography>
+    <section ref={page} aria-label="Library list" style={PAGE_STYLE}>
+      <ItemStyles />
+      <SearchRow initial={initialText} onText={onText} onAdd={onAdd} />
+      <MatchCount count={matches.length} />
       {wide && <WideHeader />}
       {matches.length === 0 && (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
@@ -181,7 +191,7 @@ export function LibraryPage() {
           hidden={matches.length === 0}
         />
       )}
-    </Box>
+    </section>
   );
 }
 
@@ -255,11 +265,17 @@ function VirtualItems(props: {
   const { items, wide, on } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
+  // The scroll position as last measured: reading the element's own after the list changed would lay the
+  // page out before its frame does.
+  const scrolledTop = useRef(0);
   const places = useMemo(() => new ItemPlaces(items, wide), [items, wide]);
 
   useLayoutEffect(() => {
     const element = scroller.current!;
-    const measure = () => setView({ top: element.scrollTop, height: element.clientHeight });
+    const measure = () => {
+      scrolledTop.current = element.scrollTop;
+      setView({ top: scrolledTop.current, height: element.clientHeight });
+    };
     measure();
     element.addEventListener('scroll', measure, { passive: true });
     const observer = new ResizeObserver(measure);
@@ -271,8 +287,7 @@ function VirtualItems(props: {
   }, []);
   // A new query shows its matches from the top.
   useLayoutEffect(() => {
-    const element = scroller.current!;
-    if (element.scrollTop > 0) element.scrollTop = 0;
+    if (scrolledTop.current > 0) scroller.current!.scrollTop = 0;
   }, [props.query]);
 
   const first = places.at(Math.max(0, view.top - OVERSCAN_PX));
@@ -302,12 +317,18 @@ function VirtualItems(props: {
     );
   }
   return (
-    <Box
+    <div
       ref={scroller}
       data-query={props.answers}
-      sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', mt: 1, display: props.hidden ? 'none' : 'block' }}
+      style={{
+        flex: '1 1 0',
+        minHeight: 0,
+        overflowY: 'auto',
+        marginTop: 8,
+        display: props.hidden ? 'none' : 'block',
+      }}
     >
       <div style={{ height: places.height, position: 'relative' }}>{drawn}</div>
-    </Box>
+    </div>
   );
 }

@@ -1,13 +1,16 @@
 // The items of the library list as drawn: the wide layout's headings and rows, the narrow layout's group
 // cards with their expandable sections and rows, and the entry thumbnail with its placeholder. A keystroke in
-// the search may bring a whole screen of new rows, so rows are plain elements with styles made once per
-// theme (not per row), and memoised: an item whose content is unchanged is not drawn again. Every item has a
-// fixed height (`itemHeight`): a name too long for its lines ends in an ellipsis, in full on the entry's page.
+// the search may bring a whole screen of new rows, so rows are plain elements whose classes are styled once
+// per theme (`ItemStyles`), never per row as it is drawn, their icons elements made once, and memoised: an
+// item whose content is unchanged is not drawn again. Every item has a fixed height (`itemHeight`): a name
+// too long for its lines ends in an ellipsis, in full on the entry's page.
 
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import GrassIcon from '@mui/icons-material/Grass';
+import { GlobalStyles } from '@mui/material';
 import { styled } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode, RefObject } from 'react';
 
@@ -22,32 +25,20 @@ const PHOTO_COLUMN = 76;
 const NAME_GAP = 12;
 const CHEVRON = 24;
 
-const Thumb = styled('div')(({ theme }) => ({
-  width: 60,
-  height: 60,
-  flexShrink: 0,
-  borderRadius: 6,
-  overflow: 'hidden',
-  backgroundColor: theme.palette.action.hover,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  color: theme.palette.text.secondary,
-  '& img': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
-}));
+const PLACEHOLDER = <GrassIcon sx={{ fontSize: 30 }} aria-hidden />;
 
 /** A 60 by 60 thumbnail, or the sprout placeholder without one or when its image does not decode. */
 export function EntryThumbnail({ address }: { address: string | undefined }) {
   // The address whose image failed: a row drawn again for another entry gives its image a fresh chance.
   const [failed, setFailed] = useState<string>();
   return (
-    <Thumb>
+    <div className="library-thumb">
       {address !== undefined && failed !== address ? (
         <img src={address} alt="" loading="lazy" decoding="async" onError={() => setFailed(address)} />
       ) : (
-        <GrassIcon sx={{ fontSize: 30 }} aria-hidden />
+        PLACEHOLDER
       )}
-    </Thumb>
+    </div>
   );
 }
 
@@ -61,7 +52,7 @@ const Header = styled('div')(({ theme }) => ({
 }));
 
 /** The wide layout's column headings, over the columns of its rows. */
-export function WideHeader() {
+export const WideHeader = memo(function WideHeader() {
   return (
     <Header aria-hidden>
       <span style={{ width: PHOTO_COLUMN, flexShrink: 0 }}>Photo</span>
@@ -71,7 +62,7 @@ export function WideHeader() {
       <span style={{ width: CHEVRON, flexShrink: 0 }} />
     </Header>
   );
-}
+});
 
 export interface ItemActions {
   open(entry: ListEntry): void;
@@ -119,48 +110,109 @@ export function itemHeight(item: ListItem<ListEntry>, wide: boolean): number {
   }
 }
 
-const GroupHeading = styled('h2')(({ theme }) => ({
-  ...theme.typography.h6,
-  fontSize: 22,
-  lineHeight: '28px',
-  boxSizing: 'border-box',
-  height: WIDE_GROUP,
-  margin: 0,
-  padding: theme.spacing(2.5, 0, 1),
-  ...ONE_LINE,
-}));
+/** The styles of the items' classes, for every item at once. */
+function itemStyles(theme: Theme) {
+  return {
+    '.library-thumb': {
+      width: 60,
+      height: 60,
+      flexShrink: 0,
+      borderRadius: 6,
+      overflow: 'hidden',
+      backgroundColor: theme.palette.action.hover,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      color: theme.palette.text.secondary,
+      '& img': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
+    },
+    '.library-group': {
+      ...theme.typography.h6,
+      fontSize: 22,
+      lineHeight: '28px',
+      boxSizing: 'border-box',
+      height: WIDE_GROUP,
+      margin: 0,
+      padding: theme.spacing(2.5, 0, 1),
+      ...ONE_LINE,
+    },
+    '.library-subgroup': {
+      ...theme.typography.subtitle1,
+      fontWeight: 600,
+      lineHeight: '28px',
+      boxSizing: 'border-box',
+      height: WIDE_SUBGROUP,
+      margin: 0,
+      padding: theme.spacing(1, 0, 0.5),
+      ...ONE_LINE,
+    },
+    // A tappable elevated card: a native button, so it is reached and pressed from the keyboard.
+    '.library-row': {
+      all: 'unset',
+      boxSizing: 'border-box',
+      width: '100%',
+      display: 'flex',
+      alignItems: 'center',
+      cursor: 'pointer',
+      borderRadius: 12,
+      backgroundColor: theme.palette.background.paper,
+      color: theme.palette.text.primary,
+      boxShadow: theme.shadows[1],
+      ...theme.typography.body1,
+      lineHeight: '24px',
+      '&:hover': { backgroundColor: theme.palette.action.hover },
+      '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+    },
+    '.library-latin': { fontStyle: 'italic' },
+    '.library-secondary': { color: theme.palette.text.secondary },
+    // A slice of a group's card; the card's items are drawn one by one.
+    '.library-slice': {
+      backgroundColor: theme.palette.background.paper,
+      borderLeft: `1px solid ${theme.palette.divider}`,
+      borderRight: `1px solid ${theme.palette.divider}`,
+      '&[data-first]': {
+        borderTop: `1px solid ${theme.palette.divider}`,
+        borderTopLeftRadius: 12,
+        borderTopRightRadius: 12,
+        marginTop: CARD_GAP,
+      },
+      '&[data-last]': {
+        borderBottom: `1px solid ${theme.palette.divider}`,
+        borderBottomLeftRadius: 12,
+        borderBottomRightRadius: 12,
+        paddingBottom: 8,
+        marginBottom: CARD_GAP,
+      },
+    },
+    '.library-section': {
+      all: 'unset',
+      boxSizing: 'border-box',
+      width: '100%',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      cursor: 'pointer',
+      borderRadius: 12,
+      '&:hover': { backgroundColor: theme.palette.action.hover },
+      '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+      '& h2, & h3, & p': { margin: 0, ...ONE_LINE },
+      '& h2': { ...theme.typography.h6, lineHeight: '32px' },
+      '& h3': { ...theme.typography.subtitle1, lineHeight: '28px' },
+      '& p': { ...theme.typography.body2, lineHeight: '20px', color: theme.palette.text.secondary },
+      '& svg': { transition: 'transform 150ms', flexShrink: 0 },
+      '&[aria-expanded="true"] svg': { transform: 'rotate(180deg)' },
+    },
+  };
+}
 
-const SubgroupHeading = styled('h3')(({ theme }) => ({
-  ...theme.typography.subtitle1,
-  fontWeight: 600,
-  lineHeight: '28px',
-  boxSizing: 'border-box',
-  height: WIDE_SUBGROUP,
-  margin: 0,
-  padding: theme.spacing(1, 0, 0.5),
-  ...ONE_LINE,
-}));
+/** The items' styles; drawn once beside the list, and again only when the theme changes. */
+export const ItemStyles = memo(function ItemStyles() {
+  return <GlobalStyles styles={itemStyles} />;
+});
 
-/** A tappable elevated card: a native button, so it is reached and pressed from the keyboard. */
-const RowButton = styled('button')(({ theme }) => ({
-  all: 'unset',
-  boxSizing: 'border-box',
-  width: '100%',
-  display: 'flex',
-  alignItems: 'center',
-  cursor: 'pointer',
-  borderRadius: 12,
-  backgroundColor: theme.palette.background.paper,
-  color: theme.palette.text.primary,
-  boxShadow: theme.shadows[1],
-  ...theme.typography.body1,
-  lineHeight: '24px',
-  '&:hover': { backgroundColor: theme.palette.action.hover },
-  '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
-}));
-
-const Latin = styled('span')({ fontStyle: 'italic' });
-const Secondary = styled('span')(({ theme }) => ({ color: theme.palette.text.secondary }));
+const WIDE_CHEVRON = <ChevronRightIcon sx={{ width: CHEVRON, flexShrink: 0 }} aria-hidden />;
+const NARROW_CHEVRON = <ChevronRightIcon aria-hidden />;
+const EXPAND = <ExpandMoreIcon aria-hidden />;
 
 /**
  * The list draws a new item into the elements of one it no longer shows: focus held by the element is let go
@@ -182,16 +234,17 @@ function EntryRow(props: { entry: ListEntry; on: ItemActions; style: CSSProperti
   const address = props.entry.thumbnail;
   const button = useFocusLeftWith(props.entry);
   return (
-    <RowButton
+    <button
       ref={button}
       type="button"
+      className="library-row"
       data-entry-id={props.entry.id}
       onClick={() => props.on.open(props.entry)}
       style={props.style}
     >
       <EntryThumbnail address={address} />
       {props.children}
-    </RowButton>
+    </button>
   );
 }
 
@@ -199,14 +252,18 @@ function WideRow({ entry, on }: { entry: ListEntry; on: ItemActions }) {
   return (
     <EntryRow entry={entry} on={on} style={{ padding: 8, height: WIDE_ROW_BUTTON }}>
       <span style={{ width: PHOTO_COLUMN - 60, flexShrink: 0 }} />
-      <Latin style={{ flex: '1 1 0', minWidth: 0, ...clamped(2) }}>{entry.latin}</Latin>
+      <span className="library-latin" style={{ flex: '1 1 0', minWidth: 0, ...clamped(2) }}>
+        {entry.latin}
+      </span>
       <span style={{ width: NAME_GAP, flexShrink: 0 }} />
       {entry.common === '' ? (
-        <Secondary style={{ flex: '1 1 0', minWidth: 0 }}>{NOT_ENTERED}</Secondary>
+        <span className="library-secondary" style={{ flex: '1 1 0', minWidth: 0 }}>
+          {NOT_ENTERED}
+        </span>
       ) : (
         <span style={{ flex: '1 1 0', minWidth: 0, ...clamped(2) }}>{entry.common}</span>
       )}
-      <ChevronRightIcon sx={{ width: CHEVRON, flexShrink: 0 }} aria-hidden />
+      {WIDE_CHEVRON}
     </EntryRow>
   );
 }
@@ -216,55 +273,16 @@ export const WideItem = memo(function WideItem({ item, on }: { item: ListItem<Li
   switch (item.kind) {
     case 'group':
       return (
-        <GroupHeading>
+        <h2 className="library-group">
           {item.group} ({item.count})
-        </GroupHeading>
+        </h2>
       );
     case 'subgroup':
-      return <SubgroupHeading>{item.subgroup}</SubgroupHeading>;
+      return <h3 className="library-subgroup">{item.subgroup}</h3>;
     case 'row':
       return <WideRow entry={item.plant} on={on} />;
   }
 });
-
-/** A slice of a group's card; the card's items are drawn one by one. */
-const Slice = styled('div')(({ theme }) => ({
-  backgroundColor: theme.palette.background.paper,
-  borderLeft: `1px solid ${theme.palette.divider}`,
-  borderRight: `1px solid ${theme.palette.divider}`,
-  '&[data-first]': {
-    borderTop: `1px solid ${theme.palette.divider}`,
-    borderTopLeftRadius: 12,
-    borderTopRightRadius: 12,
-    marginTop: CARD_GAP,
-  },
-  '&[data-last]': {
-    borderBottom: `1px solid ${theme.palette.divider}`,
-    borderBottomLeftRadius: 12,
-    borderBottomRightRadius: 12,
-    paddingBottom: 8,
-    marginBottom: CARD_GAP,
-  },
-}));
-
-const SectionButton = styled('button')(({ theme }) => ({
-  all: 'unset',
-  boxSizing: 'border-box',
-  width: '100%',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'space-between',
-  cursor: 'pointer',
-  borderRadius: 12,
-  '&:hover': { backgroundColor: theme.palette.action.hover },
-  '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
-  '& h2, & h3, & p': { margin: 0, ...ONE_LINE },
-  '& h2': { ...theme.typography.h6, lineHeight: '32px' },
-  '& h3': { ...theme.typography.subtitle1, lineHeight: '28px' },
-  '& p': { ...theme.typography.body2, lineHeight: '20px', color: theme.palette.text.secondary },
-  '& svg': { transition: 'transform 150ms', flexShrink: 0 },
-  '&[aria-expanded="true"] svg': { transform: 'rotate(180deg)' },
-}));
 
 function SectionHeading(props: {
   title: string;
@@ -276,9 +294,10 @@ function SectionHeading(props: {
   const Heading = props.nested ? 'h3' : 'h2';
   const button = useFocusLeftWith(props.title);
   return (
-    <SectionButton
+    <button
       ref={button}
       type="button"
+      className="library-section"
       onClick={props.onToggle}
       aria-expanded={props.expanded}
       style={
@@ -291,8 +310,8 @@ function SectionHeading(props: {
         <Heading>{props.title}</Heading>
         <p>{props.count} entries</p>
       </span>
-      <ExpandMoreIcon aria-hidden />
-    </SectionButton>
+      {EXPAND}
+    </button>
   );
 }
 
@@ -300,12 +319,17 @@ function NarrowRow({ entry, on }: { entry: ListEntry; on: ItemActions }) {
   return (
     <EntryRow entry={entry} on={on} style={{ gap: 16, padding: '8px 16px', height: NARROW_ROW_BUTTON }}>
       <span style={{ flex: 1, minWidth: 0 }}>
-        <Latin style={clamped(2)}>{entry.latin}</Latin>
-        <Secondary style={{ display: 'block', fontSize: '0.875rem', lineHeight: '20px', ...ONE_LINE }}>
+        <span className="library-latin" style={clamped(2)}>
+          {entry.latin}
+        </span>
+        <span
+          className="library-secondary"
+          style={{ display: 'block', fontSize: '0.875rem', lineHeight: '20px', ...ONE_LINE }}
+        >
           {entry.common === '' ? COMMON_NOT_ENTERED : entry.common}
-        </Secondary>
+        </span>
       </span>
-      <ChevronRightIcon aria-hidden />
+      {NARROW_CHEVRON}
     </EntryRow>
   );
 }
@@ -321,7 +345,7 @@ export const NarrowItem = memo(function NarrowItem({
   switch (item.kind) {
     case 'group':
       return (
-        <Slice data-first="" data-last={last}>
+        <div className="library-slice" data-first="" data-last={last}>
           <SectionHeading
             title={item.group}
             count={item.count}
@@ -329,11 +353,11 @@ export const NarrowItem = memo(function NarrowItem({
             nested={false}
             onToggle={() => on.toggle(item.key, !item.expanded)}
           />
-        </Slice>
+        </div>
       );
     case 'subgroup':
       return (
-        <Slice data-last={last}>
+        <div className="library-slice" data-last={last}>
           <SectionHeading
             title={item.subgroup}
             count={item.count}
@@ -341,16 +365,17 @@ export const NarrowItem = memo(function NarrowItem({
             nested
             onToggle={() => on.toggle(item.key, !item.expanded)}
           />
-        </Slice>
+        </div>
       );
     case 'row':
       return (
-        <Slice
+        <div
+          className="library-slice"
           data-last={last}
           style={{ padding: `4px 8px ${item.cardEnd ? 8 : 4}px ${item.nested ? 24 : 8}px` }}
         >
           <NarrowRow entry={item.plant} on={on} />
-        </Slice>
+        </div>
       );
   }
 });

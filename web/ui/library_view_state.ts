@@ -23,17 +23,33 @@ export interface LibraryIndex {
 
 const indexes = new WeakMap<LibraryView, LibraryIndex>();
 
-// The words of this many entries are listed at a time, the page answering in between.
-const WORDS_PER_STEP = 1000;
+// The words are listed in short slices of the page's time, a few entries at a time until a slice is up, and
+// at a lower priority than input and frames where the browser offers one: a keystroke waits at most for
+// the end of a slice, never for the words of thousands of entries.
+const SLICE_MS = 3;
+const WORDS_PER_CHECK = 50;
 let listing: SearchIndex<PlacedEntry<ListEntry>> | undefined;
 
-/** Lists the words of the newest search index a step at a time, as long as it is the newest. */
+interface BackgroundScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
+}
+const scheduler = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
+const later = (task: () => void) => {
+  if (scheduler === undefined) setTimeout(task, 0);
+  else void scheduler.postTask(task, { priority: 'background' });
+};
+
+/** Lists the words of the newest search index a slice at a time, as long as it is the newest. */
 function listWords(search: SearchIndex<PlacedEntry<ListEntry>>): void {
   listing = search;
-  const step = () => {
-    if (listing === search && !search.indexWords(WORDS_PER_STEP)) setTimeout(step, 0);
+  const slice = () => {
+    if (listing !== search) return;
+    const end = performance.now() + SLICE_MS;
+    while (!search.indexWords(WORDS_PER_CHECK)) {
+      if (performance.now() >= end) return later(slice);
+    }
   };
-  setTimeout(step, 0);
+  later(slice);
 }
 
 /** The index of one list the runtime sent; the same object each time for the same list. */
