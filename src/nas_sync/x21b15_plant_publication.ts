@@ -13,7 +13,7 @@ import { X13ApplicationSync } from '../library/x13_application_sync.js';
 import type { InspectionDigestCache, X13LibraryInspection } from '../library/x13_application_sync.js';
 import { makeTemporaryFolder, writeNewFile } from '../platform/durable_files.js';
 import { systemTemp } from '../platform/folders.js';
-import { R19K3X10APublication } from '../publication/r19_k3_x10a_publication.js';
+import { fileBackedFingerprintOffThread } from '../publication/snapshot_fingerprint_thread.js';
 import { X10DArchivedPublication } from '../publication/r19_k3_x10d_archived_publication.js';
 import { X11ChangeFeed } from '../publication/r19_k3_x11a_receipt_reconciliation.js';
 import { X18B3ApplicationStreaming } from '../publication/r19_x18b3_application_streaming.js';
@@ -139,7 +139,7 @@ export async function publishTestPlants(
       await markedFolder(OUTBOX_PREFIX, OUTBOX_MARKER_NAME, OUTBOX_MARKER_VALUE),
     );
     outboxMade = true;
-    const fingerprint = R19K3X10APublication.fileBackedSnapshotFingerprint(session.acceptedSnapshot);
+    const fingerprint = await fileBackedFingerprintOffThread(session.acceptedSnapshot);
     await X18FileBackedOutbox.initializeFileBacked(
       outbox,
       fingerprint,
@@ -198,6 +198,8 @@ export async function dispatchPending(
   onProgress: (sentence: string) => void,
 ): Promise<void> {
   const storage = session.storage;
+  // A large batch is derived on a worker first: the loop's first check would derive it on the event loop.
+  await X18FileBackedOutbox._x18WarmPending(outbox);
   const dispatcher = X21BPublicationDispatcher.authenticatedTest(outbox, client.sessionTransport(authorized));
   // A step may send one chunk of a large photograph: the photographs are not hashed again while unchanged.
   const digests: InspectionDigestCache = new Map();
@@ -243,11 +245,13 @@ export async function finalizeReceiptedPublication(
     );
     need(authorized(), 'Publication authorization expired');
     const pages = X11ChangeFeed.pages(staged.changes, session.cursor, staged.cursor);
+    const pagesFingerprint = X11ChangeFeed.fingerprint(pages);
+    const stagedFingerprint = await fileBackedFingerprintOffThread(staged.snapshot);
     const cursor = await X18B6ApplicationActivation.activateDisposablePublication(
       storage,
-      X11ChangeFeed.fingerprint(pages),
+      pagesFingerprint,
       staged.manifestSha256,
-      R19K3X10APublication.fileBackedSnapshotFingerprint(staged.snapshot),
+      stagedFingerprint,
       candidateRoot,
       pages,
       outbox,
@@ -257,6 +261,7 @@ export async function finalizeReceiptedPublication(
       staged.cursor,
       { completePlantOnlyTestPublication: true, approvedTestPhotoIds: approved },
     );
+    await outbox._x18WarmStateFingerprint();
     need(
       cursor === staged.cursor && !outbox.hasPending && outbox.clientCursor === cursor,
       'Publication receipt remains pending',

@@ -42,6 +42,11 @@ export class X10PublicationBatch {
     readonly sha256: string,
   ) {}
 
+  /** The batch a builder made on another thread, from its payload and digest as that builder gave them. */
+  static _derivedElsewhere(payload: string, sha256: string): X10PublicationBatch {
+    return new X10PublicationBatch(payload, sha256);
+  }
+
   static _fromDocument(document: JsonObject): X10PublicationBatch {
     const payload = _json(document);
     return new X10PublicationBatch(payload, sha256(payload));

@@ -33,7 +33,10 @@ import { dataRoot } from '../platform/folders.js';
 import { runModuleWorker } from '../platform/module_worker.js';
 import { readJson, writeJson } from '../shared/json.js';
 import type { JsonObject, JsonValue, JsonWritable } from '../shared/json.js';
-import { R19K3X10APublication } from './r19_k3_x10a_publication.js';
+import {
+  fileBackedFingerprintOfText,
+  fileBackedFingerprintOffThread,
+} from './snapshot_fingerprint_thread.js';
 import { X18FileBackedOutbox } from './r19_x18b_file_backed_outbox.js';
 import type { X10BPersistentPublication } from './x10b_persistent_publication.js';
 import { MAX_MEDIA_BYTES, X18BStreamingMedia } from './x18b_streaming_media.js';
@@ -168,11 +171,12 @@ export class X18B3ApplicationStreaming {
     store._requireDisposableMaintenanceRoot();
     store._checkRecovery();
     _x13Need(allowReview || approved.size === 0, 'Isolated test photograph publication required');
-    const copy = _x17Object(readJson(writeJson(baseline)));
+    const baselineText = writeJson(baseline);
+    const copy = _x17Object(readJson(baselineText));
     _x13Need(
       Number.isSafeInteger(cursor) &&
         cursor >= 0 &&
-        R19K3X10APublication.fileBackedSnapshotFingerprint(copy) === fingerprint,
+        (await fileBackedFingerprintOfText(baselineText)) === fingerprint,
       'Approved streaming baseline differs',
     );
 
@@ -251,7 +255,7 @@ export class X18B3ApplicationStreaming {
       ]);
       await X18FileBackedOutbox.enqueueFileBacked(
         outbox,
-        R19K3X10APublication.fileBackedSnapshotFingerprint(target),
+        await fileBackedFingerprintOffThread(target),
         target,
         media,
         ledger.directory,

@@ -22,7 +22,8 @@ import { LastDerivation } from '../shared/last_derivation.js';
 import { isJsonInteger, readJson, writeJson } from '../shared/json.js';
 import type { JsonObject, JsonWritable } from '../shared/json.js';
 import { R19K3X10APublication } from './r19_k3_x10a_publication.js';
-import type { X10PublicationBatch } from './r19_k3_x10a_publication.js';
+import { fileBackedFingerprintOffThread } from './snapshot_fingerprint_thread.js';
+import { X10PublicationBatch } from './r19_k3_x10a_publication.js';
 import { X10DArchivedPublication } from './r19_k3_x10d_archived_publication.js';
 import {
   _x11Json,
@@ -96,6 +97,24 @@ export interface X18EnqueueJob {
   mediaFolder: string;
 }
 
+/** The stored texts a pending batch is derived from: the state row's and the pending row's. */
+export interface X18PendingJob {
+  fingerprint: string;
+  cursor: number;
+  snapshot: string;
+  row: Record<string, unknown>;
+}
+
+export type X18PendingReply = { ok: true; payload: string; sha256: string } | { ok: false };
+
+// The pending batch's derivation reads nothing but these stored texts.
+const pendingKey = (
+  fingerprint: string,
+  cursor: number,
+  snapshotText: unknown,
+  row: Record<string, unknown>,
+) => [fingerprint, cursor, snapshotText, row.batch_sha256, row.payload, row.target_snapshot, row.media_json];
+
 export type X18EnqueueReply = { ok: true; digest: string } | { ok: false; failure: FailureData };
 
 /**
@@ -130,7 +149,7 @@ export class X18FileBackedOutbox {
     need(
       Number.isSafeInteger(cursor) &&
         cursor >= 0 &&
-        R19K3X10APublication.fileBackedSnapshotFingerprint(snapshot) === fingerprint,
+        (await fileBackedFingerprintOffThread(snapshot)) === fingerprint,
       'Approved application baseline differs',
     );
     const file = outbox._path(OUTBOX_DATABASE_NAME);
@@ -145,7 +164,10 @@ export class X18FileBackedOutbox {
       handle.pragma('synchronous=FULL');
       outbox._transaction(handle, () => {
         for (const statement of CREATE_TABLES) handle.exec(statement);
-        handle.prepare('INSERT INTO state VALUES(1,?,?,?)').run(cursor, writeJson(snapshot), fingerprint);
+        const text = writeJson(snapshot);
+        handle.prepare('INSERT INTO state VALUES(1,?,?,?)').run(cursor, text, fingerprint);
+        // Derived from this very text above: the first checked read of the state row need not derive it again.
+        X10BPersistentPublication._x18KnowStateFingerprint(text, fingerprint);
         handle.prepare('INSERT INTO x18_file_backed VALUES(1,?)').run('');
       });
     } finally {
@@ -257,38 +279,78 @@ export class X18FileBackedOutbox {
     row: Record<string, unknown>,
   ): X10PublicationBatch {
     X18FileBackedOutbox._x18MediaRoot(handle);
-    // The derivation reads nothing but these stored texts.
-    const key = [
-      state.fingerprint,
-      state.cursor,
-      snapshotText,
-      row.batch_sha256,
-      row.payload,
-      row.target_snapshot,
-      row.media_json,
-    ];
-    const batch = fileBackedBatches.get(key, () => {
-      const media = storedObject(row.media_json);
-      const target = storedObject(row.target_snapshot);
-      const baseline = objectOf(state.snapshot);
-      for (const entry of media.values()) objectOf(entry);
-      const derived = R19K3X10APublication.prepareFileBacked(
-        state.fingerprint,
-        baseline,
-        state.cursor,
-        target,
-        media,
-      );
-      need(
-        derived.sha256 === row.batch_sha256 &&
-          derived.payload === row.payload &&
-          _x11Same(derived.document.get('media')!, media),
-        'Pending file-backed payload differs',
-      );
-      return derived;
-    });
+    const batch = fileBackedBatches.get(pendingKey(state.fingerprint, state.cursor, snapshotText, row), () =>
+      X18FileBackedOutbox._x18DerivePending(state.fingerprint, state.cursor, state.snapshot, row),
+    );
     X18FileBackedOutbox._x18RequireChunkBinding(handle, batch);
     return batch;
+  }
+
+  /**
+   * The pending batch derived from the state row's fingerprint, cursor and snapshot and the pending row's texts,
+   * and checked against that row. Reads nothing else.
+   */
+  static _x18DerivePending(
+    fingerprint: string,
+    cursor: number,
+    snapshot: JsonObject,
+    row: Record<string, unknown>,
+  ): X10PublicationBatch {
+    const media = storedObject(row.media_json);
+    const target = storedObject(row.target_snapshot);
+    const baseline = objectOf(snapshot);
+    for (const entry of media.values()) objectOf(entry);
+    const derived = R19K3X10APublication.prepareFileBacked(fingerprint, baseline, cursor, target, media);
+    need(
+      derived.sha256 === row.batch_sha256 &&
+        derived.payload === row.payload &&
+        _x11Same(derived.document.get('media')!, media),
+      'Pending file-backed payload differs',
+    );
+    return derived;
+  }
+
+  /**
+   * Derives the stored pending batch on a worker thread, so that the next checked read of it finds it kept
+   * instead of deriving a large batch on the event loop. Refuses nothing: rows that fail their checks are
+   * refused by that read, in its order.
+   */
+  static async _x18WarmPending(outbox: X10BPersistentPublication): Promise<void> {
+    let job: X18PendingJob | undefined;
+    try {
+      job = outbox._read((handle) => {
+        const state = handle
+          .prepare('SELECT cursor,snapshot,fingerprint FROM state WHERE id=1')
+          .safeIntegers(true)
+          .get() as Record<string, unknown> | undefined;
+        const row = handle.prepare('SELECT * FROM pending WHERE id=1').get() as
+          Record<string, unknown> | undefined;
+        const cursor = state?.cursor;
+        if (
+          row === undefined ||
+          typeof cursor !== 'bigint' ||
+          cursor < 0n ||
+          cursor > BigInt(Number.MAX_SAFE_INTEGER) ||
+          typeof state!.snapshot !== 'string' ||
+          typeof state!.fingerprint !== 'string'
+        ) {
+          return undefined;
+        }
+        return { fingerprint: state!.fingerprint, cursor: Number(cursor), snapshot: state!.snapshot, row };
+      });
+    } catch {
+      return;
+    }
+    if (job === undefined) return;
+    const reply = await runModuleWorker<X18PendingReply>(
+      import.meta.url,
+      './r19_x18b_pending_worker',
+      job,
+      'pending batch worker',
+    ).catch(() => undefined);
+    if (reply?.ok !== true) return;
+    const batch = X10PublicationBatch._derivedElsewhere(reply.payload, reply.sha256);
+    fileBackedBatches.get(pendingKey(job.fingerprint, job.cursor, job.snapshot, job.row), () => batch);
   }
 
   /** The checked media folder of the queued batch. */

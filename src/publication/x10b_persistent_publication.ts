@@ -24,6 +24,7 @@ import type { JsonObject, JsonValue, JsonWritable } from '../shared/json.js';
 import { FILE_BACKED_FORMAT, R19K3X10APublication } from './r19_k3_x10a_publication.js';
 import type { X10PublicationBatch } from './r19_k3_x10a_publication.js';
 import { X18FileBackedOutbox } from './r19_x18b_file_backed_outbox.js';
+import { fileBackedFingerprintOfText } from './snapshot_fingerprint_thread.js';
 
 export const OUTBOX_MARKER_NAME = 'X10B_DISPOSABLE_ONLY.txt';
 export const OUTBOX_MARKER_VALUE = 'ZQF_X10B_DISPOSABLE_OUTBOX_V1';
@@ -373,6 +374,30 @@ export class X10BPersistentPublication {
     return stateFingerprints.get(['file-backed', snapshotText ?? snapshot], () =>
       R19K3X10APublication.fileBackedSnapshotFingerprint(snapshot),
     );
+  }
+
+  /**
+   * Keeps `fingerprint` as the file-backed fingerprint of the state snapshot stored as `snapshotText`; the
+   * caller derived it from exactly that text.
+   */
+  static _x18KnowStateFingerprint(snapshotText: string, fingerprint: string): void {
+    stateFingerprints.get(['file-backed', snapshotText], () => fingerprint);
+  }
+
+  /**
+   * Derives the stored state snapshot's file-backed fingerprint off the event loop, so that the next checked
+   * read of the state row finds it kept. Refuses nothing: a row that fails its checks is refused by that read.
+   */
+  async _x18WarmStateFingerprint(): Promise<void> {
+    let text: unknown;
+    try {
+      text = this._read((handle) => handle.prepare('SELECT snapshot FROM state WHERE id=1').pluck().get());
+    } catch {
+      return;
+    }
+    if (typeof text !== 'string') return;
+    const fingerprint = await fileBackedFingerprintOfText(text).catch(() => undefined);
+    if (fingerprint !== undefined) X10BPersistentPublication._x18KnowStateFingerprint(text, fingerprint);
   }
 
   /** The value when it is a JSON object (text keys only). */
