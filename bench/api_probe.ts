@@ -45,23 +45,29 @@ export async function startApiProbe(dataRoot: string): Promise<ApiProbe> {
       req.on('error', reject);
     });
   await call();
+  // Each call is due 50 ms after the one before it was due (or answered, when that was later): a loop blocked
+  // before the timer could fire counts against the call it held back.
   let worstLateMs = 0;
-  let calling = false;
-  const timer = setInterval(() => {
-    if (calling) return;
-    calling = true;
-    const due = performance.now();
-    void call().then(() => {
+  let due = performance.now() + 50;
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let inFlight: Promise<void> = Promise.resolve();
+  const tick = () => {
+    inFlight = call().then(() => {
       const now = performance.now();
       worstLateMs = Math.max(worstLateMs, now - due);
       if (process.env.LAG_TRACE !== undefined && now - due > 30)
         console.log(`late ${(now - due).toFixed(0)} ms at ${now.toFixed(0)}`);
-      calling = false;
+      due = Math.max(due + 50, now);
+      if (!stopped) timer = setTimeout(tick, due - now);
     });
-  }, 50);
+  };
+  timer = setTimeout(tick, 50);
   return {
     stop: async () => {
-      clearInterval(timer);
+      stopped = true;
+      clearTimeout(timer);
+      await inFlight;
       await api.close();
       return worstLateMs;
     },
