@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { seededRandom } from '../../test/seeded_random.js';
-import { SearchIndex } from './library_list.js';
+import { listedWords, SearchIndex } from './library_list.js';
 
 const SEPARATOR = '\u0000';
 
@@ -60,4 +60,21 @@ describe('the search index', () => {
     expect(index.filter('alphab')).toEqual(['alphabet soup']);
     expect(index.filter('al')).toEqual(['alpha', 'alphabet soup']);
   });
+
+  it.each([1, 2, 3])(
+    'finds the same with its words listed elsewhere and taken mid-way through the typing (seed %i)',
+    (seed) => {
+      const { texts, queries } = library(seed, 120);
+      const index = new SearchIndex(texts, (text) => text);
+      // Listed where other lists were listed before, as a worker kept for the page lists each list it gets.
+      listedWords(library(seed + 10, 40).texts);
+      const listed = listedWords(index.textsToList());
+      queries.forEach((query, turn) => {
+        if (turn === 5) index.indexWords(30);
+        if (turn === Math.floor(queries.length / 2)) index.adoptWords(listed);
+        expect(index.filter(query), JSON.stringify(query)).toEqual(holding(texts, query));
+      });
+      expect(index.indexWords()).toBe(true);
+    },
+  );
 });
