@@ -119,6 +119,12 @@ function placeWord(number: number): void {
   wordSlots[slot] = number + 1;
 }
 
+/** True when `text` holds `word` at `start`; compared a character at a time, cheaper than a call for short words. */
+function sameText(word: string, text: string, start: number): boolean {
+  for (let i = 0; i < word.length; i++) if (word.charCodeAt(i) !== text.charCodeAt(start + i)) return false;
+  return true;
+}
+
 /** The number of the word `text` holds from `start` to `end`, hashed `hash`; a new word gets the next. */
 function wordNumber(text: string, start: number, end: number, hash: number): number {
   const mask = wordSlots.length - 1;
@@ -126,7 +132,7 @@ function wordNumber(text: string, start: number, end: number, hash: number): num
     const number = wordSlots[slot]! - 1;
     if (wordHashes[number] !== hash) continue;
     const word = everyWord[number]!;
-    if (word.length === end - start && text.startsWith(word, start)) return number;
+    if (word.length === end - start && sameText(word, text, start)) return number;
   }
   const number = everyWord.length;
   everyWord.push(text.slice(start, end));
