@@ -14,9 +14,9 @@
 //
 //   npm run bench:ui [-- --entries 5000,20000] [--keys]
 //
-// With --keys only what the keystrokes need runs: one sign-in and one reload before them, no quiz. With
-// --trace FOLDER the keystrokes are traced (the browser's own timeline, one file per size) and each key's
-// time is printed.
+// With --keys only what the keystrokes need runs: one sign-in and one reload before them, no quiz, and each
+// key's time is printed. With --trace FOLDER the keystrokes are traced: the browser's timeline and the page's
+// script profile, files per size.
 
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -244,6 +244,8 @@ async function measure(page: Page, services: LocalServices, entries: number): Pr
     await page.context().browser()!.stopTracing();
     const { profile } = await profiler!.send('Profiler.stop');
     writeFileSync(path.join(traceFolder, `keys-${entries}.cpuprofile`), JSON.stringify(profile));
+  }
+  if (keysOnly || traceFolder !== undefined) {
     console.log(`  each key: ${KEYS.map((key, i) => `${key === 'Backspace' ? '⌫' : key} ${ms(keys[i]!)}`).join(', ')}`);
   }
   for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');

@@ -184,6 +184,8 @@ function wordsOf(text: string): readonly number[] {
  * between threads whole: the list's words can be listed off the thread that searches it.
  */
 export interface ListedWords {
+  /** How many texts, the first of the list, are listed. */
+  readonly texts: number;
   /** Every word by its number, joined by the separator (which no word holds). */
   readonly words: string;
   /** For each word's number, where the positions of the texts holding it start in `holders`; one more. */
@@ -192,10 +194,13 @@ export interface ListedWords {
   readonly holders: Int32Array;
 }
 
-/** Lists the words of `texts` (joined as `SearchIndex` joins them), each with the texts holding it. */
-export function listedWords(texts: readonly string[]): ListedWords {
+/**
+ * Lists the words of the first `count` of `texts` (joined as `SearchIndex` joins them), each with the texts
+ * holding it.
+ */
+export function listedWords(texts: readonly string[], count = texts.length): ListedWords {
   const wordsByText = new Map<string, readonly number[]>();
-  const ofTexts = texts.map((joined) => {
+  const ofTexts = texts.slice(0, count).map((joined) => {
     const words = wordsByText.get(joined) ?? wordsOfTexts.get(joined) ?? wordsOf(joined);
     wordsByText.set(joined, words);
     return words;
@@ -222,7 +227,7 @@ export function listedWords(texts: readonly string[]): ListedWords {
   ofTexts.forEach((held, position) => {
     for (const number of held) holders[next[local[number]!]!++] = position;
   });
-  return { words: words.join(SEPARATOR), starts, holders };
+  return { texts: ofTexts.length, words: words.join(SEPARATOR), starts, holders };
 }
 
 /** The parts of a query between its white space; one part when it has none. */
@@ -250,7 +255,8 @@ export class SearchIndex<E> {
   private readonly holders: number[][] = [];
   // The entries before this position have their words listed; the words of each text met.
   private indexed = 0;
-  // Once taken from a listing made elsewhere, its words (numbered apart from `everyWord`) and holders.
+  // Once taken from a listing made elsewhere (of the entries before `indexed`), its words (numbered apart
+  // from `everyWord`) and holders.
   private adopted: { words: readonly string[]; starts: Int32Array; holders: Int32Array } | undefined;
   private readonly wordsByText = new Map<string, readonly number[]>();
   // Marks the positions one step holds: a position is marked when it holds the step's number.
@@ -280,7 +286,13 @@ export class SearchIndex<E> {
    * query is looked for in the texts of the entries not split yet, so the answers are the same.
    */
   indexWords(count = Infinity): boolean {
-    if (this.adopted !== undefined) return true;
+    if (this.adopted !== undefined) {
+      if (this.indexed === this.texts.length) return true;
+      // A listing made elsewhere that stopped short: the words are listed here from the start instead.
+      this.adopted = undefined;
+      this.indexed = 0;
+      this.keptWords.length = 0;
+    }
     const end = Math.min(this.texts.length, this.indexed + count);
     for (let position = this.indexed; position < end; position++) {
       const joined = this.texts[position]!;
@@ -299,17 +311,20 @@ export class SearchIndex<E> {
     return this.texts;
   }
 
-  /** Takes every entry's words from `listedWords` of `textsToList()`, in place of listing them here. */
+  /**
+   * Takes the words of the first entries from `listedWords` of `textsToList()`, in place of listing them
+   * here; a listing of no more entries than are listed already is ignored.
+   */
   adoptWords(listed: ListedWords): void {
-    if (this.adopted !== undefined) return;
+    if (listed.texts <= this.indexed || listed.texts > this.texts.length) return;
     const count = listed.starts.length - 1;
     this.adopted = {
       words: count === 0 ? [] : listed.words.split(SEPARATOR),
       starts: listed.starts,
       holders: listed.holders,
     };
-    this.indexed = this.texts.length;
-    // The words kept for recent parts are numbered as `everyWord` numbers them.
+    this.indexed = listed.texts;
+    // The words kept for recent parts carry the numbers of the words they were found among.
     this.keptWords.length = 0;
   }
 

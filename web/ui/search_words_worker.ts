@@ -14,7 +14,15 @@ const scope = self as unknown as {
   postMessage(message: unknown, transfer: Transferable[]): void;
 };
 
+// The first entries' words come back first, then ever more: a query typed meanwhile looks through the texts
+// of only the entries not listed yet. Each listing splits only the texts the one before it did not.
+const FIRST_LISTED = 2_500;
+
 scope.onmessage = (event) => {
-  const listed = listedWords(event.data.texts);
-  scope.postMessage({ list: event.data.list, listed }, [listed.starts.buffer, listed.holders.buffer]);
+  const { list, texts } = event.data;
+  for (let count = Math.min(FIRST_LISTED, texts.length); ; count = Math.min(texts.length, count * 4)) {
+    const listed = listedWords(texts, count);
+    scope.postMessage({ list, listed }, [listed.starts.buffer, listed.holders.buffer]);
+    if (count === texts.length) return;
+  }
 };
