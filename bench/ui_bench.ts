@@ -234,10 +234,18 @@ async function measure(page: Page, services: LocalServices, entries: number): Pr
     await profiler.send('Profiler.start');
   }
   if (traceFolder !== undefined) {
-    await page.context().browser()!.startTracing(page, {
-      path: path.join(traceFolder, `keys-${entries}.json`),
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'],
-    });
+    await page
+      .context()
+      .browser()!
+      .startTracing(page, {
+        path: path.join(traceFolder, `keys-${entries}.json`),
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'blink.user_timing',
+        ],
+      });
   }
   const keys = await keystrokes(page, KEYS);
   if (traceFolder !== undefined) {
@@ -246,7 +254,9 @@ async function measure(page: Page, services: LocalServices, entries: number): Pr
     writeFileSync(path.join(traceFolder, `keys-${entries}.cpuprofile`), JSON.stringify(profile));
   }
   if (keysOnly || traceFolder !== undefined) {
-    console.log(`  each key: ${KEYS.map((key, i) => `${key === 'Backspace' ? '⌫' : key} ${ms(keys[i]!)}`).join(', ')}`);
+    console.log(
+      `  each key: ${KEYS.map((key, i) => `${key === 'Backspace' ? '⌫' : key} ${ms(keys[i]!)}`).join(', ')}`,
+    );
   }
   for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
   await page.locator('[data-query=""]').waitFor();
