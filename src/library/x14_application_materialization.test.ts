@@ -39,6 +39,12 @@ describe('generation manifest', () => {
     const two = await _x14Generation(library);
     expect(two.records.map((r) => r.path)).toEqual(['plants.sqlite', 'photos/a.jpg', 'photos/b.jpg']);
     expect([two.photographFiles, two.photographBytes]).toEqual([2, 3]);
+    const listed = two.records.map((r) => `{"bytes":${r.bytes},"path":"${r.path}","sha256":"${r.sha256}"}`);
+    expect(two.fingerprint).toBe(
+      createHash('sha256')
+        .update(`[${listed.join(',')}]`)
+        .digest('hex'),
+    );
 
     writeFileSync(path.join(library, 'photos', 'A.jpg'), 'A');
     await expect(_x14Generation(library)).rejects.toThrow(
