@@ -458,6 +458,9 @@ export function hashFile(file: string): Promise<FileDigest> {
   return sharedPool().hash(file);
 }
 
+/** A largest size no file is within: a survey asked with it takes the file's looks and reads nothing. */
+export const LOOKS_ONLY = -1;
+
 /**
  * Looks at a file and hashes it when it is a regular file (not a link) resolving to its own path and at most
  * `largestBytes` long, all on a worker thread, and says what it saw; never rejects for what the file is.

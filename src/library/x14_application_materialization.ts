@@ -13,7 +13,14 @@ import { FormatError } from '../shared/errors.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import type { FileRecord } from './startup_journal_audit.js';
 import { R19DisposableAtomicSwap } from '../nas_sync/r19_disposable_atomic_swap.js';
-import { copyAndSurveyFile, hashFile, inOrder, startHashing, surveyInOrder } from './file_hasher.js';
+import {
+  copyAndSurveyFile,
+  hashFile,
+  inOrder,
+  LOOKS_ONLY,
+  startHashing,
+  surveyInOrder,
+} from './file_hasher.js';
 import type { CopySurvey } from './file_hasher.js';
 import { SQLITE_SIDECARS } from './library_schema.js';
 import { lstatOrNull, readMarkerText } from './production_storage.js';
@@ -223,7 +230,7 @@ export class X14ApplicationMaterialization {
       library.fingerprint === source.fingerprint && copy.fingerprint === source.fingerprint,
       'Source or candidate generation changed',
     );
-    checkCandidateDatabase(candidate);
+    await _x14CheckCandidateDatabase(candidate);
     const [libraryAfter, copyAfter] = await bothManifests(store.root, candidate);
     _x13Need(
       copyAfter.fingerprint === copy.fingerprint && libraryAfter.fingerprint === source.fingerprint,
@@ -283,9 +290,13 @@ function requireCopied(seen: CopySurvey, record: FileRecord): void {
   );
 }
 
-/** Opens the copied database read-only (no trace is left, not even a journal) and checks it. */
-function checkCandidateDatabase(candidate: string): void {
+/**
+ * Opens the copied database read-only (no trace is left, not even a journal) and checks it, then the
+ * photographs it names, in its order; those are looked at on the hash pool.
+ */
+export async function _x14CheckCandidateDatabase(candidate: string): Promise<void> {
   const db = new Database(path.join(candidate, 'plants.sqlite'), { readonly: true, fileMustExist: true });
+  let names: unknown[];
   try {
     const integrity = db.pragma('integrity_check') as Record<string, unknown>[];
     const foreignKeys = db.pragma('foreign_key_check') as unknown[];
@@ -297,13 +308,20 @@ function checkCandidateDatabase(candidate: string): void {
         version === 3,
       'Candidate database integrity or schema differs',
     );
-    for (const name of db.prepare('SELECT file_name FROM photos').pluck().all()) {
-      _x13Need(typeof name === 'string' && _x13SafeFilename(name), 'Candidate photograph filename is unsafe');
-      _x14PlainFile(path.join(candidate, 'photos', name));
-    }
+    names = db.prepare('SELECT file_name FROM photos').pluck().all();
   } finally {
     db.close();
   }
+  const safe = (name: unknown): name is string => typeof name === 'string' && _x13SafeFilename(name);
+  // An unsafe name is never looked up: the walk refuses it when it comes to it.
+  await surveyInOrder(
+    names.map((name) => (safe(name) ? path.join(candidate, 'photos', name) : undefined)),
+    LOOKS_ONLY,
+    (seen, index) => {
+      _x13Need(safe(names[index]), 'Candidate photograph filename is unsafe');
+      _x14SurveyedPlainFile(seen!);
+    },
+  );
 }
 
 export class X18C7ImportedGeneration {

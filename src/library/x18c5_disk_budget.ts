@@ -10,7 +10,7 @@ import { FormatError } from '../shared/errors.js';
 import { systemTemp } from '../platform/folders.js';
 import { SQLITE_SIDECARS } from './library_schema.js';
 import { lstatOrNull } from './production_storage.js';
-import { surveyInOrder } from './file_hasher.js';
+import { LOOKS_ONLY, surveyInOrder } from './file_hasher.js';
 import { _x13Need, _x14PlainDirectory, _x14PlainFile, _x14SurveyedPlainFile } from './storage_helpers.js';
 
 export const MAX_SUPPORTED_TOTAL_BYTES = 18_253_611_008;
@@ -93,10 +93,9 @@ export async function _x18c5SurveyedGenerationBytes(libraryFolder: string): Prom
   const photos = path.join(libraryFolder, 'photos');
   _x14PlainDirectory(photos);
   let photoTotal = 0;
-  // No size is small enough to be hashed: only the looks are taken.
   await surveyInOrder(
     readdirSync(photos).map((name) => path.join(photos, name)),
-    -1,
+    LOOKS_ONLY,
     (seen) => {
       _x14SurveyedPlainFile(seen!);
       photoTotal = addPhotograph(photoTotal, seen!.sizeBefore!);
