@@ -4,7 +4,7 @@
 // own handle, and closes it on every path; nothing read is cached, only pure derivations from the exact texts read. The reads here are short and synchronous.
 
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readSync, realpathSync, unlinkSync } from 'node:fs';
+import { closeSync, openSync, readSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -17,6 +17,7 @@ import {
   TqvProductionStorage,
 } from '../library/production_storage.js';
 import { CANDIDATE_MARKER_NAME, CANDIDATE_MARKER_VALUE } from '../library/x14_application_materialization.js';
+import { removeFileNow } from '../platform/durable_files.js';
 import { FormatError, StateError } from '../shared/errors.js';
 import { LastDerivation } from '../shared/last_derivation.js';
 import { canonicalForm, canonicalJson, isJsonObject, readJson, writeJson } from '../shared/json.js';
@@ -231,7 +232,7 @@ export class X10BPersistentPublication {
     try {
       handle.exec('BEGIN IMMEDIATE');
       try {
-        if (lstatOrNull(journal)?.isFile() === true && unsyncedJournal(journal)) unlinkSync(journal);
+        if (lstatOrNull(journal)?.isFile() === true && unsyncedJournal(journal)) removeFileNow(journal);
       } finally {
         handle.exec('ROLLBACK');
       }
