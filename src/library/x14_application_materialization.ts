@@ -6,8 +6,6 @@ import { readdirSync, realpathSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import { systemTemp } from '../platform/folders.js';
 import { FormatError } from '../shared/errors.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
@@ -15,7 +13,9 @@ import type { FileRecord } from './startup_journal_audit.js';
 import { R19DisposableAtomicSwap } from '../nas_sync/r19_disposable_atomic_swap.js';
 import { copyAndHashFile, hashFile, inOrder, startHashing, surveyInOrder } from './file_hasher.js';
 import { SQLITE_SIDECARS } from './library_schema.js';
+import { rebuildFailure } from './production_migration.js';
 import { lstatOrNull, readMarkerText } from './production_storage.js';
+import { readOnlyQueries } from './sqlite_read_worker.js';
 import type { PlantStorage } from './storage.js';
 import {
   _x13Need,
@@ -227,7 +227,7 @@ export class X14ApplicationMaterialization {
       library.fingerprint === source.fingerprint && copy.fingerprint === source.fingerprint,
       'Source or candidate generation changed',
     );
-    checkCandidateDatabase(candidate);
+    await checkCandidateDatabase(candidate);
     const [libraryAfter, copyAfter] = await bothManifests(store.root, candidate);
     _x13Need(
       copyAfter.fingerprint === copy.fingerprint && libraryAfter.fingerprint === source.fingerprint,
@@ -268,27 +268,39 @@ export class X14ApplicationMaterialization {
   }
 }
 
-/** Opens the copied database read-only (no trace is left, not even a journal) and checks it. */
-function checkCandidateDatabase(candidate: string): void {
-  const db = new Database(path.join(candidate, 'plants.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const integrity = db.pragma('integrity_check') as Record<string, unknown>[];
-    const foreignKeys = db.pragma('foreign_key_check') as unknown[];
-    const version = db.pragma('user_version', { simple: true });
-    _x13Need(
-      integrity.length === 1 &&
-        Object.values(integrity[0]!)[0] === 'ok' &&
-        foreignKeys.length === 0 &&
-        version === 3,
-      'Candidate database integrity or schema differs',
-    );
-    for (const name of db.prepare('SELECT file_name FROM photos').pluck().all()) {
-      _x13Need(typeof name === 'string' && _x13SafeFilename(name), 'Candidate photograph filename is unsafe');
-      _x14PlainFile(path.join(candidate, 'photos', name));
-    }
-  } finally {
-    db.close();
-  }
+/**
+ * Checks the copied database, opened read-only (no trace is left, not even a journal) on the database worker,
+ * then every photograph file it names, looked at on the hash pool: a large library's checks held the event loop.
+ */
+async function checkCandidateDatabase(candidate: string): Promise<void> {
+  const { rows, failure } = await readOnlyQueries(path.join(candidate, 'plants.sqlite'), [
+    'PRAGMA integrity_check',
+    'PRAGMA foreign_key_check',
+    'PRAGMA user_version',
+    'SELECT file_name FROM photos',
+  ]);
+  // The schema is judged before the photographs' names are read: a failure of that read comes after it.
+  if (failure !== undefined && rows.length < 3) throw rebuildFailure(failure);
+  const [integrity, foreignKeys, version] = rows as unknown[][][];
+  _x13Need(
+    integrity!.length === 1 &&
+      integrity![0]![0] === 'ok' &&
+      foreignKeys!.length === 0 &&
+      version![0]?.[0] === 3,
+    'Candidate database integrity or schema differs',
+  );
+  if (failure !== undefined) throw rebuildFailure(failure);
+  const names = rows[3]!.map(([name]) => name);
+  const safe = names.map((name) => typeof name === 'string' && _x13SafeFilename(name));
+  await surveyInOrder(
+    names.map((name, index) => (safe[index] ? path.join(candidate, 'photos', name as string) : undefined)),
+    // No photograph is hashed: only its kind and resolved path are looked at.
+    -1,
+    (seen, index) => {
+      _x13Need(safe[index]!, 'Candidate photograph filename is unsafe');
+      _x14SurveyedPlainFile(seen!);
+    },
+  );
 }
 
 export class X18C7ImportedGeneration {
