@@ -124,16 +124,21 @@ function afterCommitOf(points: readonly CrashPoint[], statement: RegExp, after =
   });
 }
 
+/** A publication run to its end under the crash preload: every operation it made, and what it printed. */
+async function publishedDryRun(): Promise<{ points: CrashPoint[]; printed: Printed }> {
+  const {
+    synchronised: { root, env },
+  } = await synchronised();
+  const dry = await dryRun(PUBLICATION_CHILD, [root, 'publish'], env);
+  expect(dry.run.code, dry.run.stderr).toBe(0);
+  return { points: dry.points, printed: JSON.parse(dry.run.stdout.trim().split('\n').at(-1)!) as Printed };
+}
+
 it(
   'killed after the enqueue, each exchange, the bind, the swap commit, the finalization or any file operation, it opens or resumes to the NAS snapshot',
   async () => {
-    const {
-      synchronised: { root, env },
-    } = await synchronised();
-    const dry = await dryRun(PUBLICATION_CHILD, [root, 'publish'], env);
-    expect(dry.run.code, dry.run.stderr).toBe(0);
-    const steps = (JSON.parse(dry.run.stdout.trim().split('\n').at(-1)!) as Printed).steps!;
-    const points = dry.points;
+    const { points, printed } = await publishedDryRun();
+    const steps = printed.steps!;
     const exchanges = afterCommitOf(points, /^UPDATE archived_publication SET progress/);
     const swapCommit = points.findIndex((point) => point.target.endsWith('R19_Transaction/committed.flag'));
     const named = {
@@ -183,13 +188,9 @@ it(
 it(
   'killed before a start-up open removes the journal of an outbox transaction stopped before its commit, or before it flushes the folder, it still opens or resumes',
   async () => {
-    const {
-      synchronised: { root, env },
-    } = await synchronised();
-    const dry = await dryRun(PUBLICATION_CHILD, [root, 'publish'], env);
-    expect(dry.run.code, dry.run.stderr).toBe(0);
+    const { points } = await publishedDryRun();
     // Killed at the COMMIT of the first exchange's progress: its journal's header was never written.
-    const [commit] = afterCommitOf(dry.points, /^UPDATE archived_publication SET progress/, 0);
+    const [commit] = afterCommitOf(points, /^UPDATE archived_publication SET progress/, 0);
     const journalRemoval = (point: CrashPoint) =>
       point.operation === 'unlink' && point.target.endsWith('client.sqlite-journal');
     const wheres: Parameters<typeof killedOpen>[2][] = [
