@@ -11,6 +11,7 @@
 
 import { createHash } from 'node:crypto';
 import { closeSync, constants as fsConstants, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import { copyFile, open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,6 +38,9 @@ export interface FileSurvey {
   digest?: FileDigest;
   /** `lstat` once the file was read. */
   sizeAfter?: number;
+  /** Asked with a digest cache: the regular file's identity (`fileIdentity`) at the first look and once read. */
+  identityBefore?: string;
+  identityAfter?: string;
   /** The failure of the first step that failed; the steps after it were not taken. */
   error?: Error;
 }
@@ -77,23 +81,37 @@ function sizeOf(file) {
     throw error;
   }
 }
-function survey(file, largestBytes) {
+function look(file) {
+  try {
+    const stat = fs.lstatSync(file, { bigint: true });
+    if (!stat.isFile()) return { size: -1 };
+    return { size: Number(stat.size), identity: [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(':') };
+  } catch (error) {
+    if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return { size: -2 };
+    throw error;
+  }
+}
+function survey(file, largestBytes, known) {
   const seen = {};
   try {
-    seen.sizeBefore = sizeOf(file);
+    if (known === undefined) seen.sizeBefore = sizeOf(file);
+    else ({ size: seen.sizeBefore, identity: seen.identityBefore } = look(file));
     if (seen.sizeBefore < 0) return seen;
     seen.resolvesHere = fs.realpathSync.native(file) === path.resolve(file);
     if (!seen.resolvesHere || seen.sizeBefore > largestBytes) return seen;
-    seen.digest = digest(file);
-    seen.sizeAfter = sizeOf(file);
+    seen.digest = known && known.identity === seen.identityBefore
+      ? { sha256: known.sha256, bytes: known.bytes }
+      : digest(file);
+    if (known === undefined) seen.sizeAfter = sizeOf(file);
+    else ({ size: seen.sizeAfter, identity: seen.identityAfter } = look(file));
   } catch (error) {
     seen.error = failure(error);
   }
   return seen;
 }
 parentPort.on('message', (jobs) => {
-  parentPort.postMessage(jobs.map(({ file, copyFrom, largestBytes }) => {
-    if (largestBytes !== undefined) return survey(file, largestBytes);
+  parentPort.postMessage(jobs.map(({ file, copyFrom, largestBytes, known }) => {
+    if (largestBytes !== undefined) return survey(file, largestBytes, known);
     try {
       // A copy job copies first (refusing an existing destination), then hashes what landed on disk.
       if (copyFrom !== undefined) fs.copyFileSync(copyFrom, file, fs.constants.COPYFILE_EXCL);
@@ -117,10 +135,20 @@ function sizeOf(file: string): number {
   }
 }
 
+/** A digest known of a file, with the identity the file had when it was hashed. */
+interface KnownDigest {
+  identity: string;
+  sha256: string;
+  bytes: number;
+}
+
 interface Job {
   file: string;
   copyFrom: string | undefined;
   largestBytes: number | undefined;
+  // For a survey with a digest cache: the cached digest, taken in place of reading while the identity holds
+  // (null when none is known); the survey then also gives the identities it saw.
+  known: KnownDigest | null | undefined;
   resolve: (answer: FileDigest | FileSurvey) => void;
   reject: (error: Error) => void;
 }
@@ -137,6 +165,8 @@ interface Reply {
   resolvesHere?: boolean;
   digest?: FileDigest;
   sizeAfter?: number;
+  identityBefore?: string;
+  identityAfter?: string;
   error?: ErrorReply;
 }
 
@@ -180,8 +210,8 @@ class HashPool {
     return this.add(file, copyFrom, undefined) as Promise<FileDigest>;
   }
 
-  survey(file: string, largestBytes: number): Promise<FileSurvey> {
-    return this.add(file, undefined, largestBytes) as Promise<FileSurvey>;
+  survey(file: string, largestBytes: number, known?: KnownDigest | null): Promise<FileSurvey> {
+    return this.add(file, undefined, largestBytes, known) as Promise<FileSurvey>;
   }
 
   /** Starts up to `workers` workers now, ahead of the jobs. */
@@ -194,9 +224,10 @@ class HashPool {
     file: string,
     copyFrom: string | undefined,
     largestBytes: number | undefined,
+    known?: KnownDigest | null,
   ): Promise<FileDigest | FileSurvey> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ file, copyFrom, largestBytes, resolve, reject });
+      this.queue.push({ file, copyFrom, largestBytes, known, resolve, reject });
       this.pump();
     });
   }
@@ -226,7 +257,12 @@ class HashPool {
       batches.push(batch);
       worker.ref();
       worker.postMessage(
-        batch.map((job) => ({ file: job.file, copyFrom: job.copyFrom, largestBytes: job.largestBytes })),
+        batch.map((job) => ({
+          file: job.file,
+          copyFrom: job.copyFrom,
+          largestBytes: job.largestBytes,
+          known: job.known,
+        })),
       );
     }
     if (this.workers >= this.wanted) this.wanted = 0;
@@ -244,7 +280,7 @@ class HashPool {
       const here =
         job.largestBytes === undefined
           ? hashHere(job.file, job.copyFrom)
-          : surveyHere(job.file, job.largestBytes);
+          : surveyHere(job.file, job.largestBytes, job.known);
       here.then(job.resolve, job.reject).finally(() => {
         this.hashingHere = false;
         this.pump();
@@ -348,16 +384,38 @@ async function hashHere(file: string, copyFrom: string | undefined): Promise<Fil
   }
 }
 
+/** The size as `sizeOf` gives it and, for a regular file, its identity (`fileIdentity`). */
+function look(file: string): { size: number; identity?: string } {
+  try {
+    const stat = lstatSync(file, { bigint: true });
+    if (!stat.isFile()) return { size: -1 };
+    return { size: Number(stat.size), identity: identityOf(stat) };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { size: -2 };
+    throw error;
+  }
+}
+
 /** A survey taken by the event loop, in the worker's steps: its looks are quick, its reading is in pieces. */
-async function surveyHere(file: string, largestBytes: number): Promise<FileSurvey> {
+async function surveyHere(
+  file: string,
+  largestBytes: number,
+  known: KnownDigest | null | undefined,
+): Promise<FileSurvey> {
   const seen: FileSurvey = {};
   try {
-    seen.sizeBefore = sizeOf(file);
+    if (known === undefined) seen.sizeBefore = sizeOf(file);
+    else ({ size: seen.sizeBefore, identity: seen.identityBefore } = look(file));
     if (seen.sizeBefore < 0) return seen;
     seen.resolvesHere = realpathSync.native(file) === path.resolve(file);
     if (!seen.resolvesHere || seen.sizeBefore > largestBytes) return seen;
-    seen.digest = await hashHere(file, undefined);
-    seen.sizeAfter = sizeOf(file);
+    seen.digest =
+      known && known.identity === seen.identityBefore
+        ? { sha256: known.sha256, bytes: known.bytes }
+        : await hashHere(file, undefined);
+    if (known === undefined) seen.sizeAfter = sizeOf(file);
+    else ({ size: seen.sizeAfter, identity: seen.identityAfter } = look(file));
   } catch (error) {
     seen.error = error as Error;
   }
@@ -400,12 +458,34 @@ export function surveyFile(file: string, largestBytes: number): Promise<FileSurv
   return sharedPool().survey(file, largestBytes);
 }
 
+/**
+ * `surveyFile`, its digest the one `digests` holds while the file keeps the identity recorded there (the file
+ * is then not read); a file hashed is recorded when its identity held while it was read, else forgotten.
+ */
+export async function surveyFileOnce(
+  file: string,
+  largestBytes: number,
+  digests: DigestCache,
+): Promise<FileSurvey> {
+  const seen = await sharedPool().survey(file, largestBytes, digests.get(file) ?? null);
+  if (seen.digest !== undefined && seen.identityBefore !== undefined) {
+    if (seen.identityAfter === seen.identityBefore)
+      digests.set(file, { identity: seen.identityBefore, ...seen.digest });
+    else digests.delete(file);
+  }
+  return seen;
+}
+
 /** Digests by file, each kept with the identity the file had when it was hashed. */
 export type DigestCache = Map<string, { identity: string; sha256: string; bytes: number }>;
 
 /** Device, inode, size, modification and change times: what any write to or replacement of a file changes. */
 function fileIdentity(file: string): string {
-  const stat = lstatSync(file, { bigint: true });
+  return identityOf(lstatSync(file, { bigint: true }));
+}
+
+// The survey worker builds the same text from its own `lstat`.
+function identityOf(stat: BigIntStats): string {
   return [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(':');
 }
 
@@ -430,20 +510,25 @@ export function copyAndHashFile(from: string, to: string): Promise<FileDigest> {
 }
 
 /**
- * Surveys `files` on the pool (`surveyFile`), up to `ahead` at once, and hands each survey to `check` in file
- * order (an absent file is not surveyed: `check` gets no survey). The first failure of `check` is thrown and
- * ends the walk; the surveys still running finish unheeded.
+ * Surveys `files` on the pool (`surveyFile`, or `surveyFileOnce` with `digests`), up to `ahead` at once, and
+ * hands each survey to `check` in file order (an absent file is not surveyed: `check` gets no survey). The
+ * first failure of `check` is thrown and ends the walk; the surveys still running finish unheeded.
  */
 export async function surveyInOrder<R>(
   files: readonly (string | undefined)[],
   largestBytes: number,
   check: (seen: FileSurvey | undefined, index: number) => R,
-  ahead = 512,
+  { ahead = 512, digests }: { ahead?: number; digests?: DigestCache } = {},
 ): Promise<R[]> {
   const surveys: Promise<FileSurvey | undefined>[] = [];
   const start = (index: number) => {
     const file = files[index];
-    surveys[index] = file === undefined ? Promise.resolve(undefined) : surveyFile(file, largestBytes);
+    surveys[index] =
+      file === undefined
+        ? Promise.resolve(undefined)
+        : digests === undefined
+          ? surveyFile(file, largestBytes)
+          : surveyFileOnce(file, largestBytes, digests);
     // A worker's failure shows in the walk, or not at all once the walk has ended.
     surveys[index].catch(() => undefined);
   };

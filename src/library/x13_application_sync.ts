@@ -212,8 +212,8 @@ export class X13ApplicationSync {
       // The photographs are hashed while the rest is read and digested here; the walk's checks run only
       // once this function waits for it, after every check before them, and a refusal before then leaves its
       // outcome unheeded.
-      const walk = digests === undefined ? surveyInOrder(files, PHOTO_MAX_BYTES, mapping) : undefined;
-      walk?.catch(() => undefined);
+      const walk = surveyInOrder(files, PHOTO_MAX_BYTES, mapping, { digests });
+      walk.catch(() => undefined);
       const revisionRows = tableExists(store, 'x13_server_revisions')
         ? (store._statement('SELECT * FROM x13_server_revisions ORDER BY plant_id').all() as Row[])
         : [];
@@ -231,12 +231,7 @@ export class X13ApplicationSync {
         'Photograph directory resolves elsewhere',
       );
 
-      const photoMappings =
-        walk !== undefined
-          ? await walk
-          : await inOrder(files, async (file, index) =>
-              mapping(file === undefined ? undefined : await cachedSurvey(file, digests!), index),
-            );
+      const photoMappings = await walk;
 
       const retainedNames = readdirSync(photoDir)
         .filter((name) => !seen.has(name.toLowerCase()))
@@ -273,23 +268,6 @@ export class X13ApplicationSync {
       });
     });
   }
-}
-
-/** A survey taken here, its digest the recorded one while the file keeps its identity (else hashed and recorded). */
-async function cachedSurvey(file: string, digests: InspectionDigestCache): Promise<FileSurvey> {
-  const seen: FileSurvey = {};
-  try {
-    const before = lstatOrNull(file);
-    seen.sizeBefore = before === undefined ? -2 : before.isFile() ? before.size : -1;
-    if (seen.sizeBefore < 0) return seen;
-    seen.resolvesHere = realpathSync.native(file) === path.resolve(file);
-    if (!seen.resolvesHere || seen.sizeBefore > PHOTO_MAX_BYTES) return seen;
-    seen.digest = await cachedDigest(file, digests);
-    seen.sizeAfter = lstatOrNull(file)?.size ?? -2;
-  } catch (error) {
-    seen.error = error as Error;
-  }
-  return seen;
 }
 
 /** The recorded digest of a plain file while it keeps its identity; otherwise hashed in full and recorded. */
