@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import { hashFile, hashFileOnce, inOrder, surveyInOrder } from './file_hasher.js';
 import type { DigestCache, FileDigest, FileSurvey } from './file_hasher.js';
+import { inventoryFingerprint } from './inventory_fingerprint_thread.js';
 import { lstatOrNull } from './production_storage.js';
 import type { PlantStorage } from './storage.js';
 import {
@@ -252,17 +253,17 @@ export class X13ApplicationSync {
         ]);
       });
 
-      const inventory = new Map<string, JsonValue>([
-        ['plants', plants as unknown as JsonValue[]],
-        ['photographs', photos as unknown as JsonValue[]],
+      const inventory = new Map<string, readonly unknown[]>([
+        ['plants', plants],
+        ['photographs', photos],
         ['photo_mapping', photoMappings.map((mapping) => mapping.toJson())],
         ['retained_files', retained],
-        ['settings', settings as unknown as JsonValue[]],
-        ['audit', audit as unknown as JsonValue[]],
-        ['revision_metadata', revisionRows as unknown as JsonValue[]],
+        ['settings', settings],
+        ['audit', audit],
+        ['revision_metadata', revisionRows],
       ]);
       return Object.freeze({
-        fingerprint: fingerprint(inventory as never),
+        fingerprint: await inventoryFingerprint(inventory),
         photoMappings: Object.freeze(photoMappings),
         changedPlantIds: Object.freeze(changedPlantIds),
       });
