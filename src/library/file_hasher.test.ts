@@ -80,7 +80,10 @@ describe('the hash pool', () => {
       );
       expect(await seen, round).toEqual(surveys.map(([, , survey]) => survey));
       const answers = await once;
-      expect(answers.map((survey) => survey.digest), round).toEqual([made, hashed(7), hashed(8), undefined]);
+      expect(
+        answers.map((survey) => survey.digest),
+        round,
+      ).toEqual([made, hashed(7), hashed(8), undefined]);
       expect(answers[3], round).toMatchObject({ sizeBefore: -1 });
       expect(cache, round).toEqual(
         new Map([
@@ -103,6 +106,17 @@ describe('the hash pool', () => {
       ahead: 7,
     });
     expect(sizes).toEqual([...files.map((_, i) => String(i).length), undefined]);
+    // With a digest cache the files travel in groups; absent ones among them keep their places.
+    const cache: DigestCache = new Map();
+    const spread = [...files, undefined, ...files, ...files].map((file, i) =>
+      i % 9 === 4 ? undefined : file,
+    );
+    const digests = await surveyInOrder(spread, 10, (seen) => seen?.digest?.sha256, {
+      ahead: 70,
+      digests: cache,
+    });
+    expect(digests).toEqual(spread.map((file) => (file === undefined ? undefined : digest(file))));
+    expect(cache.size).toBe(files.length);
     const checked: number[] = [];
     const walk = surveyInOrder(files, 10, (_, i) => {
       checked.push(i);

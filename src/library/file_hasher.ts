@@ -110,8 +110,9 @@ function survey(file, largestBytes, known) {
   return seen;
 }
 parentPort.on('message', (jobs) => {
-  parentPort.postMessage(jobs.map(({ file, copyFrom, largestBytes, known }) => {
-    if (largestBytes !== undefined) return survey(file, largestBytes, known);
+  parentPort.postMessage(jobs.map(({ file, copyFrom, largestBytes, group }) => {
+    if (group !== undefined) return group.map((item) => survey(item.file, largestBytes, item.known));
+    if (largestBytes !== undefined) return survey(file, largestBytes, undefined);
     try {
       // A copy job copies first (refusing an existing destination), then hashes what landed on disk.
       if (copyFrom !== undefined) fs.copyFileSync(copyFrom, file, fs.constants.COPYFILE_EXCL);
@@ -142,14 +143,23 @@ interface KnownDigest {
   bytes: number;
 }
 
+/**
+ * One file of a survey with a digest cache: its cached digest, taken in place of reading while the identity
+ * holds (null when none is known); the survey then also gives the identities it saw.
+ */
+interface KnownSurvey {
+  file: string;
+  known: KnownDigest | null;
+}
+
 interface Job {
   file: string;
   copyFrom: string | undefined;
   largestBytes: number | undefined;
-  // For a survey with a digest cache: the cached digest, taken in place of reading while the identity holds
-  // (null when none is known); the survey then also gives the identities it saw.
-  known: KnownDigest | null | undefined;
-  resolve: (answer: FileDigest | FileSurvey) => void;
+  // Surveys of several files in one job: a file whose digest is known costs the worker two looks, far less
+  // than the round trip of a job of its own through the event loop.
+  group: KnownSurvey[] | undefined;
+  resolve: (answer: FileDigest | FileSurvey | FileSurvey[]) => void;
   reject: (error: Error) => void;
 }
 
@@ -168,6 +178,11 @@ interface Reply {
   identityBefore?: string;
   identityAfter?: string;
   error?: ErrorReply;
+}
+
+function surveyOf(reply: Reply): FileSurvey {
+  const { error, ...seen } = reply;
+  return error === undefined ? seen : { ...seen, error: errorOf(error) };
 }
 
 function errorOf(reply: ErrorReply): Error {
@@ -210,8 +225,12 @@ class HashPool {
     return this.add(file, copyFrom, undefined) as Promise<FileDigest>;
   }
 
-  survey(file: string, largestBytes: number, known?: KnownDigest | null): Promise<FileSurvey> {
-    return this.add(file, undefined, largestBytes, known) as Promise<FileSurvey>;
+  survey(file: string, largestBytes: number): Promise<FileSurvey> {
+    return this.add(file, undefined, largestBytes) as Promise<FileSurvey>;
+  }
+
+  surveyGroup(group: KnownSurvey[], largestBytes: number): Promise<FileSurvey[]> {
+    return this.add('', undefined, largestBytes, group) as Promise<FileSurvey[]>;
   }
 
   /** Starts up to `workers` workers now, ahead of the jobs. */
@@ -224,10 +243,10 @@ class HashPool {
     file: string,
     copyFrom: string | undefined,
     largestBytes: number | undefined,
-    known?: KnownDigest | null,
-  ): Promise<FileDigest | FileSurvey> {
+    group?: KnownSurvey[],
+  ): Promise<FileDigest | FileSurvey | FileSurvey[]> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ file, copyFrom, largestBytes, known, resolve, reject });
+      this.queue.push({ file, copyFrom, largestBytes, group, resolve, reject });
       this.pump();
     });
   }
@@ -261,7 +280,7 @@ class HashPool {
           file: job.file,
           copyFrom: job.copyFrom,
           largestBytes: job.largestBytes,
-          known: job.known,
+          group: job.group,
         })),
       );
     }
@@ -278,9 +297,11 @@ class HashPool {
       const job = this.queue.shift()!;
       this.hashingHere = true;
       const here =
-        job.largestBytes === undefined
-          ? hashHere(job.file, job.copyFrom)
-          : surveyHere(job.file, job.largestBytes, job.known);
+        job.group !== undefined
+          ? surveyGroupHere(job.group, job.largestBytes!)
+          : job.largestBytes === undefined
+            ? hashHere(job.file, job.copyFrom)
+            : surveyHere(job.file, job.largestBytes, undefined);
       here.then(job.resolve, job.reject).finally(() => {
         this.hashingHere = false;
         this.pump();
@@ -323,15 +344,19 @@ class HashPool {
       this.started.set(worker, []);
       this.pump();
     });
-    worker.on('message', (replies: Reply[]) => {
+    worker.on('message', (replies: (Reply | Reply[])[]) => {
       const batches = this.started.get(worker);
       const batch = batches?.shift();
       if (batches !== undefined && batches.length === 0) worker.unref();
       batch?.forEach((job, i) => {
-        const reply = replies[i]!;
+        const answer = replies[i]!;
+        if (Array.isArray(answer)) {
+          job.resolve(answer.map(surveyOf));
+          return;
+        }
+        const reply = answer;
         if (job.largestBytes !== undefined) {
-          const { error, ...seen } = reply;
-          job.resolve(error === undefined ? seen : { ...seen, error: errorOf(error) });
+          job.resolve(surveyOf(reply));
         } else if (reply.error !== undefined) {
           job.reject(errorOf(reply.error));
         } else {
@@ -422,6 +447,13 @@ async function surveyHere(
   return seen;
 }
 
+/** A group of surveys taken by the event loop, one file after the other. */
+async function surveyGroupHere(group: KnownSurvey[], largestBytes: number): Promise<FileSurvey[]> {
+  const surveys: FileSurvey[] = [];
+  for (const { file, known } of group) surveys.push(await surveyHere(file, largestBytes, known));
+  return surveys;
+}
+
 let pool: HashPool | undefined;
 
 // Past this many workers hashing gains little: the event loop, which hands out the jobs and checks what they
@@ -467,14 +499,29 @@ export async function surveyFileOnce(
   largestBytes: number,
   digests: DigestCache,
 ): Promise<FileSurvey> {
-  const seen = await sharedPool().survey(file, largestBytes, digests.get(file) ?? null);
-  if (seen.digest !== undefined && seen.identityBefore !== undefined) {
-    if (seen.identityAfter === seen.identityBefore)
-      digests.set(file, { identity: seen.identityBefore, ...seen.digest });
-    else digests.delete(file);
-  }
-  return seen;
+  return (await surveyFilesOnce([file], largestBytes, digests))[0]!;
 }
+
+/** `surveyFileOnce` of several files in one job of the pool. */
+async function surveyFilesOnce(
+  files: readonly string[],
+  largestBytes: number,
+  digests: DigestCache,
+): Promise<FileSurvey[]> {
+  const group = files.map((file) => ({ file, known: digests.get(file) ?? null }));
+  const surveys = await sharedPool().surveyGroup(group, largestBytes);
+  surveys.forEach((seen, i) => {
+    if (seen.digest === undefined || seen.identityBefore === undefined) return;
+    if (seen.identityAfter === seen.identityBefore)
+      digests.set(files[i]!, { identity: seen.identityBefore, ...seen.digest });
+    else digests.delete(files[i]!);
+  });
+  return surveys;
+}
+
+// Files surveyed in one job with a digest cache: most are known, and the event loop then spends its time
+// on the jobs' round trips, not on the files.
+const FILES_PER_KNOWN_JOB = 64;
 
 /** Digests by file, each kept with the identity the file had when it was hashed. */
 export type DigestCache = Map<string, { identity: string; sha256: string; bytes: number }>;
@@ -521,22 +568,40 @@ export async function surveyInOrder<R>(
   { ahead = 512, digests }: { ahead?: number; digests?: DigestCache } = {},
 ): Promise<R[]> {
   const surveys: Promise<FileSurvey | undefined>[] = [];
-  const start = (index: number) => {
-    const file = files[index];
-    surveys[index] =
-      file === undefined
-        ? Promise.resolve(undefined)
-        : digests === undefined
-          ? surveyFile(file, largestBytes)
-          : surveyFileOnce(file, largestBytes, digests);
-    // A worker's failure shows in the walk, or not at all once the walk has ended.
-    surveys[index].catch(() => undefined);
+  // Started up to here; with a digest cache, a group of files at a time.
+  let started = 0;
+  const startTo = (end: number) => {
+    const step = digests === undefined ? 1 : FILES_PER_KNOWN_JOB;
+    while (started < Math.min(end, files.length)) {
+      const indexes = Array.from({ length: Math.min(step, files.length - started) }, (_, k) => started + k);
+      started += indexes.length;
+      const present = indexes.filter((index) => files[index] !== undefined);
+      const group =
+        digests === undefined || present.length === 0
+          ? undefined
+          : surveyFilesOnce(
+              present.map((index) => files[index]!),
+              largestBytes,
+              digests,
+            );
+      for (const index of indexes) {
+        const file = files[index];
+        surveys[index] =
+          file === undefined
+            ? Promise.resolve(undefined)
+            : group === undefined
+              ? surveyFile(file, largestBytes)
+              : group.then((seen) => seen[present.indexOf(index)]);
+        // A worker's failure shows in the walk, or not at all once the walk has ended.
+        surveys[index].catch(() => undefined);
+      }
+    }
   };
-  for (let i = 0; i < Math.min(ahead, files.length); i++) start(i);
+  startTo(ahead);
   const results: R[] = [];
   for (let i = 0; i < files.length; i++) {
     const seen = await surveys[i];
-    if (i + ahead < files.length) start(i + ahead);
+    startTo(i + 1 + ahead);
     results.push(check(seen, i));
   }
   return results;
