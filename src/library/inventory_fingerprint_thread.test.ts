@@ -48,14 +48,21 @@ describe('the inventory fingerprint off the event loop', () => {
         ['rows', rows()],
         ['empty', []],
       ]);
-    const here = await outcome(() => fingerprint(inventory() as never));
-    expect(await outcome(() => inventoryFingerprint(inventory()))).toBe(here);
+    const here = await outcome(() =>
+      JSON.stringify([fingerprint(inventory() as never), rows().map((row) => fingerprint(row as never))]),
+    );
+    const there = await outcome(async () => {
+      const digests = await inventoryFingerprint(inventory(), 'rows');
+      return JSON.stringify([digests.fingerprint, digests.rowDigests]);
+    });
+    expect(there).toBe(here);
   });
 
   it('answers inspections asked at once, each with its own', async () => {
     const inventories = [1, 2, 3].map((n) => new Map([['rows', [{ ...plant, deleted: n }]]]));
-    expect(await Promise.all(inventories.map((inventory) => inventoryFingerprint(inventory)))).toEqual(
-      inventories.map((inventory) => fingerprint(inventory as never)),
+    const digests = await Promise.all(inventories.map((inventory) => inventoryFingerprint(inventory)));
+    expect(digests).toEqual(
+      inventories.map((inventory) => ({ fingerprint: fingerprint(inventory as never), rowDigests: [] })),
     );
   });
 });

@@ -222,9 +222,14 @@ export class X13ApplicationSync {
       const audit = store._statement('SELECT * FROM audit ORDER BY seq').all() as Row[];
 
       const recorded = new Map(revisionRows.map((row) => [row.plant_id as string, row.record_sha256]));
-      const changedPlantIds = plants
-        .filter((row) => recorded.get(row.id as string) !== recordDigest(row))
-        .map((row) => row.id as string);
+      const changedOf = (digests: readonly string[]) =>
+        plants
+          .filter((row, i) => recorded.get(row.id as string) !== digests[i])
+          .map((row) => row.id as string);
+      // Rows that cannot fail to be written are digested with the inventory, off the event loop; any other
+      // is digested here, so that its refusal comes before the checks below.
+      const plantsWritePlainly = plants.every(writesPlainly);
+      const changedHere = plantsWritePlainly ? undefined : changedOf(plants.map(recordDigest));
 
       _x13Need(lstatOrNull(photoDir)?.isDirectory() === true, 'Photograph directory is missing or linked');
       _x13Need(
@@ -262,13 +267,25 @@ export class X13ApplicationSync {
         ['audit', audit],
         ['revision_metadata', revisionRows],
       ]);
+      const derived = await inventoryFingerprint(inventory, plantsWritePlainly ? 'plants' : undefined);
       return Object.freeze({
-        fingerprint: await inventoryFingerprint(inventory),
+        fingerprint: derived.fingerprint,
         photoMappings: Object.freeze(photoMappings),
-        changedPlantIds: Object.freeze(changedPlantIds),
+        changedPlantIds: Object.freeze(changedHere ?? changedOf(derived.rowDigests)),
       });
     });
   }
+}
+
+/** True when every value of the row is a text, null or a number the JSON writer takes. */
+function writesPlainly(row: Row): boolean {
+  for (const key in row) {
+    const value = row[key];
+    if (value === null || typeof value === 'string') continue;
+    if (typeof value !== 'number' || !Number.isFinite(value)) return false;
+    if (Number.isInteger(value) && !Number.isSafeInteger(value)) return false;
+  }
+  return true;
 }
 
 /** The recorded digest of a plain file while it keeps its identity; otherwise hashed in full and recorded. */
