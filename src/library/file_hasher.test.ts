@@ -8,6 +8,7 @@ import { runProgram } from '../../test/runtime_process.js';
 import { tempFolder } from '../../test/temp_root.js';
 import {
   copyAndHashFile,
+  copyAndSurveyFile,
   hashFile,
   hashFileOnce,
   inOrder,
@@ -15,7 +16,7 @@ import {
   surveyFileOnce,
   surveyInOrder,
 } from './file_hasher.js';
-import type { DigestCache, FileSurvey } from './file_hasher.js';
+import type { CopySurvey, DigestCache, FileSurvey } from './file_hasher.js';
 
 const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
@@ -133,6 +134,41 @@ describe('the hash pool', () => {
     const copies = await inOrder([0, 1, 2], (i) => copyAndHashFile(from, path.join(folder, `to${i}`)));
     expect(copies).toEqual([0, 1, 2].map(() => ({ sha256: digest(from), bytes: 2_000_000 })));
     await expect(copyAndHashFile(from, path.join(folder, 'to0'))).rejects.toMatchObject({ code: 'EEXIST' });
+  });
+
+  it('surveys a copy step by step, copying only a plain source to an absent name', async () => {
+    const folder = tempFolder('copy-survey-');
+    const from = path.join(folder, 'from');
+    writeFileSync(from, randomBytes(300_000));
+    symlinkSync(from, path.join(folder, 'link'));
+    symlinkSync(folder, path.join(folder, 'linked-folder'));
+    writeFileSync(path.join(folder, 'taken'), 'kept');
+    const copied = { sha256: digest(from), bytes: 300_000 };
+    const plain = { sourceSize: 300_000, sourceResolvesHere: true };
+    const cases: [string, string, CopySurvey][] = [
+      [
+        'from',
+        'to',
+        { ...plain, destinationBefore: -2, digest: copied, sizeAfter: 300_000, resolvesHere: true },
+      ],
+      ['absent', 'to-absent', { sourceSize: -2 }],
+      ['link', 'to-link', { sourceSize: -1 }],
+      ['linked-folder/from', 'to-linked', { sourceSize: 300_000, sourceResolvesHere: false }],
+      ['from', 'taken', { ...plain, destinationBefore: 4 }],
+      ['from', 'folder', { ...plain, destinationBefore: -1 }],
+    ];
+    mkdirSync(path.join(folder, 'folder'));
+    const seen = await Promise.all(
+      cases.map(([source, destination]) =>
+        copyAndSurveyFile(path.join(folder, source), path.join(folder, destination)),
+      ),
+    );
+    expect(seen).toEqual(cases.map(([, , expected]) => expected));
+    expect(digest(path.join(folder, 'to'))).toBe(copied.sha256);
+    expect(readFileSync(path.join(folder, 'taken'), 'utf8')).toBe('kept');
+    const failed = await copyAndSurveyFile(from, path.join(folder, 'missing', 'to'));
+    expect(failed).toMatchObject({ ...plain, destinationBefore: -2, error: { code: 'ENOENT' } });
+    expect(failed.digest).toBeUndefined();
   });
 
   it('lets a short-lived program end once its hashing is done', async () => {

@@ -3,8 +3,9 @@
 // stays flat however large the library grows; a piece that small is still in the processor's cache when it
 // is hashed, which makes reading and hashing about a third faster than in pieces of 1 MiB) and hash on
 // several cores at once. The event loop hands out the jobs and reads the answers, so with many small files
-// it is the bottleneck: jobs travel in batches, and a survey job also takes the looks at the file (its kind,
-// size and resolved path, before and after) that a caller would otherwise take on the event loop.
+// it is the bottleneck: jobs travel in batches, and a survey job (of a file, or of a copy it makes) also
+// takes the looks at the file (its kind, size and resolved path, before and after) that a caller would
+// otherwise take on the event loop.
 // A worker takes tens of milliseconds to start, so while the first workers start the event loop hashes the
 // waiting files itself, reading them piece by piece between its other work; a flow about to hash a library
 // can start the workers ahead. Workers left idle for a while end, and their memory with them.
@@ -41,6 +42,27 @@ export interface FileSurvey {
   /** Asked with a digest cache: the regular file's identity (`fileIdentity`) at the first look and once read. */
   identityBefore?: string;
   identityAfter?: string;
+  /** The failure of the first step that failed; the steps after it were not taken. */
+  error?: Error;
+}
+
+/**
+ * What was seen of a copy made as `copyAndSurveyFile` makes it, step by step; a step not reached is absent.
+ * Sizes are as in `FileSurvey`.
+ */
+export interface CopySurvey {
+  /** `lstat` of the source. */
+  sourceSize?: number;
+  /** Whether the source resolves to itself; looked at only for a regular file. */
+  sourceResolvesHere?: boolean;
+  /** `lstat` of the destination before the copy; the copy is made only when nothing is there (-2). */
+  destinationBefore?: number;
+  /** The digest of the copy as it lies on disk. */
+  digest?: FileDigest;
+  /** `lstat` of the copy once it was hashed. */
+  sizeAfter?: number;
+  /** Whether the copy resolves to itself; looked at only for a regular file. */
+  resolvesHere?: boolean;
   /** The failure of the first step that failed; the steps after it were not taken. */
   error?: Error;
 }
@@ -109,10 +131,30 @@ function survey(file, largestBytes, known) {
   }
   return seen;
 }
+function copySurvey(from, to) {
+  const seen = {};
+  try {
+    seen.sourceSize = sizeOf(from);
+    if (seen.sourceSize < 0) return seen;
+    seen.sourceResolvesHere = fs.realpathSync.native(from) === path.resolve(from);
+    if (!seen.sourceResolvesHere) return seen;
+    seen.destinationBefore = sizeOf(to);
+    if (seen.destinationBefore !== -2) return seen;
+    fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+    seen.digest = digest(to);
+    seen.sizeAfter = sizeOf(to);
+    if (seen.sizeAfter < 0) return seen;
+    seen.resolvesHere = fs.realpathSync.native(to) === path.resolve(to);
+  } catch (error) {
+    seen.error = failure(error);
+  }
+  return seen;
+}
 parentPort.on('message', (jobs) => {
   parentPort.postMessage(jobs.map(({ file, copyFrom, largestBytes, group }) => {
     if (group !== undefined) return group.map((item) => survey(item.file, largestBytes, item.known));
-    if (largestBytes !== undefined) return survey(file, largestBytes, undefined);
+    if (largestBytes !== undefined)
+      return copyFrom === undefined ? survey(file, largestBytes, undefined) : copySurvey(copyFrom, file);
     try {
       // A copy job copies first (refusing an existing destination), then hashes what landed on disk.
       if (copyFrom !== undefined) fs.copyFileSync(copyFrom, file, fs.constants.COPYFILE_EXCL);
@@ -152,6 +194,7 @@ interface KnownSurvey {
   known: KnownDigest | null;
 }
 
+// A job with `largestBytes` is a survey: of `file`, or with `copyFrom` of a copy made to it (`CopySurvey`).
 interface Job {
   file: string;
   copyFrom: string | undefined;
@@ -159,7 +202,7 @@ interface Job {
   // Surveys of several files in one job: a file whose digest is known costs the worker two looks, far less
   // than the round trip of a job of its own through the event loop.
   group: KnownSurvey[] | undefined;
-  resolve: (answer: FileDigest | FileSurvey | FileSurvey[]) => void;
+  resolve: (answer: FileDigest | FileSurvey | CopySurvey | FileSurvey[]) => void;
   reject: (error: Error) => void;
 }
 
@@ -168,15 +211,9 @@ interface ErrorReply {
   code?: string;
 }
 
-interface Reply {
+interface Reply extends Omit<FileSurvey & CopySurvey, 'error'> {
   sha256?: string;
   bytes?: number;
-  sizeBefore?: number;
-  resolvesHere?: boolean;
-  digest?: FileDigest;
-  sizeAfter?: number;
-  identityBefore?: string;
-  identityAfter?: string;
   error?: ErrorReply;
 }
 
@@ -233,6 +270,11 @@ class HashPool {
     return this.add('', undefined, largestBytes, group) as Promise<FileSurvey[]>;
   }
 
+  copySurvey(from: string, to: string): Promise<CopySurvey> {
+    // A copy survey copies the whole source: the size bound only marks the job as a survey.
+    return this.add(to, from, Number.MAX_SAFE_INTEGER) as Promise<CopySurvey>;
+  }
+
   /** Starts up to `workers` workers now, ahead of the jobs. */
   warm(workers: number): void {
     this.wanted = Math.max(this.wanted, Math.min(workers, this.size));
@@ -244,7 +286,7 @@ class HashPool {
     copyFrom: string | undefined,
     largestBytes: number | undefined,
     group?: KnownSurvey[],
-  ): Promise<FileDigest | FileSurvey | FileSurvey[]> {
+  ): Promise<FileDigest | FileSurvey | CopySurvey | FileSurvey[]> {
     return new Promise((resolve, reject) => {
       this.queue.push({ file, copyFrom, largestBytes, group, resolve, reject });
       this.pump();
@@ -301,7 +343,9 @@ class HashPool {
           ? surveyGroupHere(job.group, job.largestBytes!)
           : job.largestBytes === undefined
             ? hashHere(job.file, job.copyFrom)
-            : surveyHere(job.file, job.largestBytes, undefined);
+            : job.copyFrom === undefined
+              ? surveyHere(job.file, job.largestBytes, undefined)
+              : copySurveyHere(job.copyFrom, job.file);
       here.then(job.resolve, job.reject).finally(() => {
         this.hashingHere = false;
         this.pump();
@@ -454,6 +498,26 @@ async function surveyGroupHere(group: KnownSurvey[], largestBytes: number): Prom
   return surveys;
 }
 
+/** A copy survey taken by the event loop, in the worker's steps. */
+async function copySurveyHere(from: string, to: string): Promise<CopySurvey> {
+  const seen: CopySurvey = {};
+  try {
+    seen.sourceSize = sizeOf(from);
+    if (seen.sourceSize < 0) return seen;
+    seen.sourceResolvesHere = realpathSync.native(from) === path.resolve(from);
+    if (!seen.sourceResolvesHere) return seen;
+    seen.destinationBefore = sizeOf(to);
+    if (seen.destinationBefore !== -2) return seen;
+    seen.digest = await hashHere(to, from);
+    seen.sizeAfter = sizeOf(to);
+    if (seen.sizeAfter < 0) return seen;
+    seen.resolvesHere = realpathSync.native(to) === path.resolve(to);
+  } catch (error) {
+    seen.error = error as Error;
+  }
+  return seen;
+}
+
 let pool: HashPool | undefined;
 
 // Past this many workers hashing gains little: the event loop, which hands out the jobs and checks what they
@@ -481,6 +545,9 @@ export function startHashing(files: number): void {
 export function hashFile(file: string): Promise<FileDigest> {
   return sharedPool().hash(file);
 }
+
+/** A largest size no file is within: a survey asked with it takes the file's looks and reads nothing. */
+export const LOOKS_ONLY = -1;
 
 /**
  * Looks at a file and hashes it when it is a regular file (not a link) resolving to its own path and at most
@@ -554,6 +621,16 @@ export async function hashFileOnce(file: string, digests: DigestCache): Promise<
  */
 export function copyAndHashFile(from: string, to: string): Promise<FileDigest> {
   return sharedPool().hash(to, from);
+}
+
+/**
+ * Copies `from` to `to` as `copyAndHashFile` does, all on a worker thread, with the looks a careful copy takes
+ * around it: the source must be a regular file resolving to its own path and nothing may be at `to` before
+ * the copy is made; the copy is then hashed and looked at. Says what it saw; never rejects for what the files
+ * are.
+ */
+export function copyAndSurveyFile(from: string, to: string): Promise<CopySurvey> {
+  return sharedPool().copySurvey(from, to);
 }
 
 /**

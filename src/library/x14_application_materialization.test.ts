@@ -9,7 +9,11 @@ import type { LibraryFixture } from '../../test/library_fixture.js';
 import { FormatError } from '../shared/errors.js';
 import { randomId } from './storage_helpers.js';
 import { X13ApplicationSync } from './x13_application_sync.js';
-import { _x14Generation, X14ApplicationMaterialization } from './x14_application_materialization.js';
+import {
+  _x14CheckCandidateDatabase,
+  _x14Generation,
+  X14ApplicationMaterialization,
+} from './x14_application_materialization.js';
 
 let fixture: LibraryFixture;
 beforeAll(async () => {
@@ -39,6 +43,12 @@ describe('generation manifest', () => {
     const two = await _x14Generation(library);
     expect(two.records.map((r) => r.path)).toEqual(['plants.sqlite', 'photos/a.jpg', 'photos/b.jpg']);
     expect([two.photographFiles, two.photographBytes]).toEqual([2, 3]);
+    const listed = two.records.map((r) => `{"bytes":${r.bytes},"path":"${r.path}","sha256":"${r.sha256}"}`);
+    expect(two.fingerprint).toBe(
+      createHash('sha256')
+        .update(`[${listed.join(',')}]`)
+        .digest('hex'),
+    );
 
     writeFileSync(path.join(library, 'photos', 'A.jpg'), 'A');
     await expect(_x14Generation(library)).rejects.toThrow(
@@ -95,6 +105,40 @@ describe('generation manifest', () => {
     writeFileSync(path.join(library, 'plants.sqlite'), 'db');
     arrange(library);
     await expect(_x14Generation(library)).rejects.toThrow(new FormatError(message));
+  });
+});
+
+describe('copied database check', () => {
+  it.each([
+    ['every named photograph present', ['a.jpg', 'b.jpg'], ['a.jpg', 'b.jpg'], undefined],
+    [
+      'an unsafe name before a missing file',
+      ['a.jpg', '../b.jpg', 'c.jpg'],
+      ['a.jpg'],
+      'Candidate photograph filename is unsafe',
+    ],
+    [
+      'a missing file before an unsafe name',
+      ['a.jpg', 'b.jpg', '../c.jpg'],
+      ['a.jpg'],
+      'Required file missing or linked',
+    ],
+  ])('checks %s, in the database order', async (_what, named, present, refusal) => {
+    const store = await openFreshStore(fixture);
+    store.db.prepare("INSERT INTO plants VALUES ('p1', 'Acer', '', '{}', '{}', 1, 1, 'dev', 0)").run();
+    named.forEach((name, i) =>
+      store.db
+        .prepare(
+          "INSERT INTO photos(id, plant_id, category, file_name, updated_at) VALUES (?, 'p1', 'leaf', ?, 1)",
+        )
+        .run(`f${i}`, name),
+    );
+    for (const name of present) writeFileSync(path.join(store.photoDir, name), 'photo');
+    await store.close();
+    const check = _x14CheckCandidateDatabase(store.root);
+    await (refusal === undefined
+      ? expect(check).resolves.toBeUndefined()
+      : expect(check).rejects.toThrow(new FormatError(refusal)));
   });
 });
 

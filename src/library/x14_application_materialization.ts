@@ -13,7 +13,15 @@ import { FormatError } from '../shared/errors.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import type { FileRecord } from './startup_journal_audit.js';
 import { R19DisposableAtomicSwap } from '../nas_sync/r19_disposable_atomic_swap.js';
-import { copyAndHashFile, hashFile, inOrder, startHashing, surveyInOrder } from './file_hasher.js';
+import {
+  copyAndSurveyFile,
+  hashFile,
+  inOrder,
+  LOOKS_ONLY,
+  startHashing,
+  surveyInOrder,
+} from './file_hasher.js';
+import type { CopySurvey } from './file_hasher.js';
 import { SQLITE_SIDECARS } from './library_schema.js';
 import { lstatOrNull, readMarkerText } from './production_storage.js';
 import type { PlantStorage } from './storage.js';
@@ -23,7 +31,8 @@ import {
   _x14PlainDirectory,
   _x14PlainFile,
   _x14SurveyedPlainFile,
-  fingerprint,
+  _x13Json,
+  _x13TextHash,
 } from './storage_helpers.js';
 import { X13ApplicationSync } from './x13_application_sync.js';
 import {
@@ -100,6 +109,9 @@ export async function _x14Generation(
     return digest;
   });
 
+  // The canonical text of the records list is its records' texts joined: each photograph's is written as it
+  // is checked, while the later ones are still being hashed, not all at the end.
+  const photoTexts: string[] = [];
   let total = 0;
   const photoWork = surveyInOrder(
     names.map((name) => path.join(photos, name)),
@@ -118,7 +130,9 @@ export async function _x14Generation(
         survey!.digest!.bytes === size && survey!.sizeAfter === size,
         'Photograph changed during generation inspection',
       );
-      return { path: `photos/${name}`, bytes: size, sha256: survey!.digest!.sha256 };
+      const record = { path: `photos/${name}`, bytes: size, sha256: survey!.digest!.sha256 };
+      photoTexts.push(_x13Json(recordToJson(record)));
+      return record;
     },
   );
   // The database record comes first, so its failure is reported before any photograph's.
@@ -126,13 +140,11 @@ export async function _x14Generation(
   if (databaseResult.status === 'rejected') throw databaseResult.reason;
   if (photoResult.status === 'rejected') throw photoResult.reason;
   const photoRecords = photoResult.value;
-  const records: FileRecord[] = [
-    { path: 'plants.sqlite', bytes: databaseBytes, sha256: databaseResult.value.sha256 },
-    ...photoRecords,
-  ];
+  const databaseRecord = { path: 'plants.sqlite', bytes: databaseBytes, sha256: databaseResult.value.sha256 };
+  const records: FileRecord[] = [databaseRecord, ...photoRecords];
   _x14NoSidecars(folder);
   return {
-    fingerprint: fingerprint(records.map(recordToJson)),
+    fingerprint: _x13TextHash(`[${[_x13Json(recordToJson(databaseRecord)), ...photoTexts].join(',')}]`),
     records,
     photographFiles: photoRecords.length,
     photographBytes: photoRecords.reduce((sum, record) => sum + record.bytes, 0),
@@ -204,22 +216,13 @@ export class X14ApplicationMaterialization {
 
     await inOrder(
       source.records,
-      async (record) => {
-        const from = path.join(store.root, record.path);
-        const to = path.join(candidate, record.path);
-        _x14PlainFile(from);
-        _x13Need(lstatOrNull(to) === undefined, 'Candidate destination already exists');
-        const copied = await copyAndHashFile(from, to);
-        _x14PlainFile(to);
-        _x13Need(
-          lstatOrNull(to)?.size === record.bytes &&
-            copied.bytes === record.bytes &&
-            copied.sha256 === record.sha256,
-          'Copied application file differs',
-        );
-      },
-      // Enough in flight that every worker holds its next copy while it makes one.
-      64,
+      async (record) =>
+        requireCopied(
+          await copyAndSurveyFile(path.join(store.root, record.path), path.join(candidate, record.path)),
+          record,
+        ),
+      // Enough in flight that the copies travel to the workers in batches, each worker holding its next.
+      256,
     );
 
     const [library, copy] = await bothManifests(store.root, candidate);
@@ -227,7 +230,7 @@ export class X14ApplicationMaterialization {
       library.fingerprint === source.fingerprint && copy.fingerprint === source.fingerprint,
       'Source or candidate generation changed',
     );
-    checkCandidateDatabase(candidate);
+    await _x14CheckCandidateDatabase(candidate);
     const [libraryAfter, copyAfter] = await bothManifests(store.root, candidate);
     _x13Need(
       copyAfter.fingerprint === copy.fingerprint && libraryAfter.fingerprint === source.fingerprint,
@@ -268,9 +271,32 @@ export class X14ApplicationMaterialization {
   }
 }
 
-/** Opens the copied database read-only (no trace is left, not even a journal) and checks it. */
-function checkCandidateDatabase(candidate: string): void {
+/**
+ * Refuses a copy whose survey shows the source was not a plain file, something stood at the destination, or
+ * the copy is not a plain file of the record's length and digest; in that order, as the copy's steps ran.
+ */
+function requireCopied(seen: CopySurvey, record: FileRecord): void {
+  const { error } = seen;
+  _x14SurveyedPlainFile({ sizeBefore: seen.sourceSize, resolvesHere: seen.sourceResolvesHere, error });
+  if (seen.destinationBefore === undefined) throw error;
+  _x13Need(seen.destinationBefore === -2, 'Candidate destination already exists');
+  if (seen.digest === undefined || seen.sizeAfter === undefined) throw error;
+  _x14SurveyedPlainFile({ sizeBefore: seen.sizeAfter, resolvesHere: seen.resolvesHere, error });
+  _x13Need(
+    seen.sizeAfter === record.bytes &&
+      seen.digest.bytes === record.bytes &&
+      seen.digest.sha256 === record.sha256,
+    'Copied application file differs',
+  );
+}
+
+/**
+ * Opens the copied database read-only (no trace is left, not even a journal) and checks it, then the
+ * photographs it names, in its order; those are looked at on the hash pool.
+ */
+export async function _x14CheckCandidateDatabase(candidate: string): Promise<void> {
   const db = new Database(path.join(candidate, 'plants.sqlite'), { readonly: true, fileMustExist: true });
+  let names: unknown[];
   try {
     const integrity = db.pragma('integrity_check') as Record<string, unknown>[];
     const foreignKeys = db.pragma('foreign_key_check') as unknown[];
@@ -282,13 +308,20 @@ function checkCandidateDatabase(candidate: string): void {
         version === 3,
       'Candidate database integrity or schema differs',
     );
-    for (const name of db.prepare('SELECT file_name FROM photos').pluck().all()) {
-      _x13Need(typeof name === 'string' && _x13SafeFilename(name), 'Candidate photograph filename is unsafe');
-      _x14PlainFile(path.join(candidate, 'photos', name));
-    }
+    names = db.prepare('SELECT file_name FROM photos').pluck().all();
   } finally {
     db.close();
   }
+  const safe = (name: unknown): name is string => typeof name === 'string' && _x13SafeFilename(name);
+  // An unsafe name is never looked up: the walk refuses it when it comes to it.
+  await surveyInOrder(
+    names.map((name) => (safe(name) ? path.join(candidate, 'photos', name) : undefined)),
+    LOOKS_ONLY,
+    (seen, index) => {
+      _x13Need(safe(names[index]), 'Candidate photograph filename is unsafe');
+      _x14SurveyedPlainFile(seen!);
+    },
+  );
 }
 
 export class X18C7ImportedGeneration {

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import {
   _x18c5GenerationBytes,
   _x18c5RequireAvailableCapacity,
   _x18c5RequireCandidateCapacity,
+  _x18c5SurveyedGenerationBytes,
   X18C5DiskBudget,
 } from './x18c5_disk_budget.js';
 
@@ -68,6 +69,41 @@ describe('measuring and probing', () => {
     writeFileSync(path.join(library, 'plants.sqlite'), 'x');
     mkdirSync(path.join(library, 'photos', 'sub'));
     expect(() => _x18c5GenerationBytes(library)).toThrow(new FormatError('Required file missing or linked'));
+  });
+
+  it.each([
+    ['a plain library', () => undefined, 110],
+    [
+      'a photograph over the limit after smaller ones',
+      (l: string) => writeFileSync(path.join(l, 'photos', 'big.jpg'), Buffer.alloc(52_428_801)),
+      'Photograph exceeds storage profile',
+    ],
+    [
+      'a folder among the photographs',
+      (l: string) => mkdirSync(path.join(l, 'photos', 'sub')),
+      'Required file missing or linked',
+    ],
+    [
+      'a photograph reached through a linked folder',
+      (l: string) => {
+        mkdirSync(path.join(l, 'real'));
+        writeFileSync(path.join(l, 'real', 'b.jpg'), 'b');
+        symlinkSync(path.join(l, 'real', 'b.jpg'), path.join(l, 'photos', 'b.jpg'));
+      },
+      'Required file missing or linked',
+    ],
+  ])('measures %s on the hash pool as on the event loop', async (_what, arrange, outcome) => {
+    const library = freshLibrary(fixture);
+    writeFileSync(path.join(library, 'plants.sqlite'), Buffer.alloc(100));
+    writeFileSync(path.join(library, 'photos', 'a.jpg'), Buffer.alloc(10));
+    arrange(library);
+    if (typeof outcome === 'number') {
+      expect(_x18c5GenerationBytes(library)).toBe(outcome);
+      await expect(_x18c5SurveyedGenerationBytes(library)).resolves.toBe(outcome);
+    } else {
+      expect(() => _x18c5GenerationBytes(library)).toThrow(new FormatError(outcome));
+      await expect(_x18c5SurveyedGenerationBytes(library)).rejects.toThrow(new FormatError(outcome));
+    }
   });
 
   it('probes only marked output roots of the workspace', async () => {

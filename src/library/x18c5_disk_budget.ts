@@ -10,7 +10,8 @@ import { FormatError } from '../shared/errors.js';
 import { systemTemp } from '../platform/folders.js';
 import { SQLITE_SIDECARS } from './library_schema.js';
 import { lstatOrNull } from './production_storage.js';
-import { _x13Need, _x14PlainDirectory, _x14PlainFile } from './storage_helpers.js';
+import { LOOKS_ONLY, surveyInOrder } from './file_hasher.js';
+import { _x13Need, _x14PlainDirectory, _x14PlainFile, _x14SurveyedPlainFile } from './storage_helpers.js';
 
 export const MAX_SUPPORTED_TOTAL_BYTES = 18_253_611_008;
 export const MIN_MARGIN_BYTES = 268_435_456;
@@ -41,35 +42,66 @@ export class X18C5DiskBudget {
   }
 }
 
-/** The bytes of a library generation on disk: database, photographs and any SQLite sidecars. */
-export function _x18c5GenerationBytes(libraryFolder: string): number {
+/** The database's bytes, once the library folder and its database are plain and the database in bounds. */
+function databaseBytes(libraryFolder: string): number {
   _x14PlainDirectory(libraryFolder);
   const database = path.join(libraryFolder, 'plants.sqlite');
   _x14PlainFile(database);
-  const databaseBytes = lstatOrNull(database)!.size;
-  _x13Need(
-    databaseBytes >= 1 && databaseBytes <= MAX_DATABASE_BYTES,
-    'Database exceeds application storage profile',
-  );
+  const bytes = lstatOrNull(database)!.size;
+  _x13Need(bytes >= 1 && bytes <= MAX_DATABASE_BYTES, 'Database exceeds application storage profile');
+  return bytes;
+}
+
+/** The photographs' total so far with one more of `size` bytes, refused past the profile's bounds. */
+function addPhotograph(total: number, size: number): number {
+  _x13Need(size <= MAX_PHOTO_BYTES, 'Photograph exceeds storage profile');
+  _x13Need(total + size <= MAX_PHOTOS_TOTAL_BYTES, 'Library exceeds storage profile');
+  return total + size;
+}
+
+function sidecarBytes(libraryFolder: string): number {
+  let bytes = 0;
+  for (const name of SQLITE_SIDECARS) {
+    const file = path.join(libraryFolder, name);
+    if (lstatOrNull(file) === undefined) continue;
+    _x14PlainFile(file);
+    bytes += lstatOrNull(file)!.size;
+  }
+  return bytes;
+}
+
+/** The bytes of a library generation on disk: database, photographs and any SQLite sidecars. */
+export function _x18c5GenerationBytes(libraryFolder: string): number {
+  const database = databaseBytes(libraryFolder);
   const photos = path.join(libraryFolder, 'photos');
   _x14PlainDirectory(photos);
   let photoTotal = 0;
   for (const name of readdirSync(photos)) {
     const file = path.join(photos, name);
     _x14PlainFile(file);
-    const size = lstatOrNull(file)!.size;
-    photoTotal += size;
-    _x13Need(size <= MAX_PHOTO_BYTES, 'Photograph exceeds storage profile');
-    _x13Need(photoTotal <= MAX_PHOTOS_TOTAL_BYTES, 'Library exceeds storage profile');
+    photoTotal = addPhotograph(photoTotal, lstatOrNull(file)!.size);
   }
-  let sidecarBytes = 0;
-  for (const name of SQLITE_SIDECARS) {
-    const file = path.join(libraryFolder, name);
-    if (lstatOrNull(file) === undefined) continue;
-    _x14PlainFile(file);
-    sidecarBytes += lstatOrNull(file)!.size;
-  }
-  return databaseBytes + photoTotal + sidecarBytes;
+  return database + photoTotal + sidecarBytes(libraryFolder);
+}
+
+/**
+ * `_x18c5GenerationBytes` with the photographs looked at on the hash pool, in the same order and with the same
+ * refusals: thousands of looks are not taken on the event loop.
+ */
+export async function _x18c5SurveyedGenerationBytes(libraryFolder: string): Promise<number> {
+  const database = databaseBytes(libraryFolder);
+  const photos = path.join(libraryFolder, 'photos');
+  _x14PlainDirectory(photos);
+  let photoTotal = 0;
+  await surveyInOrder(
+    readdirSync(photos).map((name) => path.join(photos, name)),
+    LOOKS_ONLY,
+    (seen) => {
+      _x14SurveyedPlainFile(seen!);
+      photoTotal = addPhotograph(photoTotal, seen!.sizeBefore!);
+    },
+  );
+  return database + photoTotal + sidecarBytes(libraryFolder);
 }
 
 /** The free bytes of the volume holding a marked candidate output root. */
@@ -125,5 +157,5 @@ export async function _x18c5RequireCandidateCapacity(
   );
   _x14PlainDirectory(libraryFolder);
   _x14PlainDirectory(outputRoot);
-  await _x18c5RequireAvailableCapacity(outputRoot, _x18c5GenerationBytes(libraryFolder));
+  await _x18c5RequireAvailableCapacity(outputRoot, await _x18c5SurveyedGenerationBytes(libraryFolder));
 }
