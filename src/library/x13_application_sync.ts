@@ -2,7 +2,8 @@
 // server revision of each plant the library holds and up to which event of the server's change feed it is
 // synchronised; the inspection proves, by one fingerprint, that the library did not change between steps.
 
-import { readdirSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { JsonObject, JsonValue } from '../shared/json.js';
@@ -239,7 +240,8 @@ export class X13ApplicationSync {
 
       const photoMappings = await walk;
 
-      const retainedNames = readdirSync(photoDir)
+      // Listed off the event loop: the folder holds every photograph of the library.
+      const retainedNames = (await readdir(photoDir))
         .filter((name) => !seen.has(name.toLowerCase()))
         .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       const retained = await inOrder(retainedNames, async (name) => {
