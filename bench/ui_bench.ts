@@ -12,10 +12,14 @@
 // Goals: the first row within 300 ms at 5,000 entries and 1 s at 20,000, a keystroke within one 16 ms
 // frame, the first question within 100 ms, the runtime under 300 MiB at 20,000. Not part of the tests.
 //
-//   npm run bench:ui [-- --entries 5000,20000]
+//   npm run bench:ui [-- --entries 5000,20000] [--keys]
+//
+// With --keys only what the keystrokes need runs: one sign-in and one reload before them, no quiz, and each
+// key's time is printed. With --trace FOLDER the keystrokes are traced: the browser's timeline and the page's
+// script profile, files per size.
 
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium } from '@playwright/test';
@@ -33,7 +37,10 @@ function listOption(name: string, fallback: number[]): number[] {
 }
 
 const sizes = listOption('--entries', [5000, 20000]);
-const REPEATS = 5;
+const keysOnly = process.argv.includes('--keys');
+const REPEATS = keysOnly ? 1 : 5;
+const traceIndex = process.argv.indexOf('--trace');
+const traceFolder = traceIndex >= 0 ? process.argv[traceIndex + 1]! : undefined;
 
 // What runs inside the page, as plain script text: the runner compiles functions it is given with helpers
 // the page does not have. Installed before the app's own scripts, so a reload's first row is seen too.
@@ -220,15 +227,45 @@ async function measure(page: Page, services: LocalServices, entries: number): Pr
   await page.keyboard.press('Backspace');
   await page.evaluate(`uiBench.watchKeys(${JSON.stringify(SEARCH)})`);
   peakAfter('reloads');
+  const profiler = traceFolder === undefined ? undefined : await page.context().newCDPSession(page);
+  if (profiler !== undefined) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.send('Profiler.start');
+  }
+  if (traceFolder !== undefined) {
+    await page
+      .context()
+      .browser()!
+      .startTracing(page, {
+        path: path.join(traceFolder, `keys-${entries}.json`),
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'blink.user_timing',
+        ],
+      });
+  }
   const keys = await keystrokes(page, KEYS);
+  if (traceFolder !== undefined) {
+    await page.context().browser()!.stopTracing();
+    const { profile } = await profiler!.send('Profiler.stop');
+    writeFileSync(path.join(traceFolder, `keys-${entries}.cpuprofile`), JSON.stringify(profile));
+  }
+  if (keysOnly || traceFolder !== undefined) {
+    console.log(
+      `  each key: ${KEYS.map((key, i) => `${key === 'Backspace' ? '⌫' : key} ${ms(keys[i]!)}`).join(', ')}`,
+    );
+  }
   for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
   await page.locator('[data-query=""]').waitFor();
   const frames = await page.evaluate<number[]>('uiBench.scroll(240, 120)');
   peakAfter('keystrokes and scrolling');
 
-  await page.getByRole('navigation').getByRole('button', { name: 'Quiz' }).click();
   const quizStarts: number[] = [];
-  for (let i = 0; i < REPEATS; i++) {
+  if (!keysOnly) await page.getByRole('navigation').getByRole('button', { name: 'Quiz' }).click();
+  for (let i = 0; i < (keysOnly ? 0 : REPEATS); i++) {
     quizStarts.push(
       await page.evaluate<number>(`uiBench.clickAndTime('Start quiz', '[aria-label="Quiz progress"]')`),
     );
@@ -255,7 +292,7 @@ async function measure(page: Page, services: LocalServices, entries: number): Pr
   console.log(`  a search typed at the first row, answered after the sign-in's click: ${ms(firstSearch)}`);
   console.log(`  keystroke to painted list: ${spread(keys)} (goal 16 ms)`);
   console.log(`  scrolling, time between frames: ${spread(frames)} (16.7 ms a frame)`);
-  console.log(`  "Start quiz" to the first question: ${spread(quizStarts)} ${first(100)}`);
+  if (!keysOnly) console.log(`  "Start quiz" to the first question: ${spread(quizStarts)} ${first(100)}`);
   console.log(
     `  runtime peak memory since its start: ${peakMiB(pid).toFixed(0)} MiB (goal 300 MiB at 20,000); ` +
       `as each step ended: ${peaks.join(', ')}`,

@@ -4,12 +4,21 @@
 // and the resume then leaves the library on the NAS's snapshot with the local edits kept and no publication
 // pending.
 
+import { cpSync } from 'node:fs';
+
 import { afterEach, expect, it } from 'vitest';
 
 import { inOrder } from '../src/library/file_hasher.js';
 import { readJson } from '../src/shared/json.js';
 import type { JsonObject } from '../src/shared/json.js';
-import { CRASH_LOOP_TIMEOUT_MS, crashSample, dryRun, everyCrashPoint } from './crash_loop.js';
+import {
+  CRASH_LOOP_TIMEOUT_MS,
+  crashLoopFolder,
+  crashSample,
+  dryRun,
+  everyCrashPoint,
+  runUnderCrashPreload,
+} from './crash_loop.js';
 import type { CrashPoint } from './crash_loop.js';
 import {
   expectOnNasSnapshot,
@@ -46,12 +55,42 @@ function synchronised(): Promise<{ nas: SyncReadFixture; synchronised: Synchroni
   });
 }
 
-/** Kills the publication at `kill`, then starts, resumes where the start stops, and checks the end state. */
-async function killedAndResumed(kill: { crashAt?: number; afterStep?: number }): Promise<string> {
+/**
+ * Kills the start-up open of `root` right before its first operation that `where` picks (found by a dry run on
+ * a copy); fails when the open makes no such operation.
+ */
+async function killedOpen(
+  root: string,
+  env: Record<string, string>,
+  where: (point: CrashPoint, index: number, points: CrashPoint[]) => boolean,
+): Promise<void> {
+  const copy = crashLoopFolder();
+  cpSync(root, copy, { recursive: true });
+  // Counted from the process's start: the open is all it does.
+  const { FENNIMOSS_CRASH_ARMED_LATER: _armedLater, ...counted } = env;
+  const dry = await dryRun(PUBLICATION_CHILD, [copy, 'open'], counted);
+  const point = dry.points.find(where);
+  expect(point, dry.points.map((p) => `${p.operation} ${p.target}`).join('\n')).toBeDefined();
+  const run = await runUnderCrashPreload(PUBLICATION_CHILD, [root, 'open'], {
+    ...counted,
+    FENNIMOSS_CRASH_AT: String(point!.at),
+  });
+  expect(run.signal, run.stderr).toBe('SIGKILL');
+}
+
+/**
+ * Kills the publication at `kill` (and then the first start-up open where `openKilled` picks), then starts,
+ * resumes where the start stops, and checks the end state.
+ */
+async function killedAndResumed(
+  kill: { crashAt?: number; afterStep?: number },
+  openKilled?: Parameters<typeof killedOpen>[2],
+): Promise<string> {
   const { nas, synchronised: data } = await synchronised();
   try {
     const { root, env, before } = data;
     await killedPublication(data, kill);
+    if (openKilled !== undefined) await killedOpen(root, env, openKilled);
     const first = await publicationChild(root, 'open', env);
     let way = 'opened';
     if (first.opened !== true) {
@@ -75,26 +114,31 @@ async function killedAndResumed(kill: { crashAt?: number; afterStep?: number }):
 
 const COMMIT = /^\s*COMMIT\b/i;
 
-/** For each statement matching `statement`, the point right after its transaction committed. */
-function afterCommitOf(points: readonly CrashPoint[], statement: RegExp): CrashPoint[] {
+/** For each statement matching `statement`, the COMMIT of its transaction (`after` 1: the point right after it). */
+function afterCommitOf(points: readonly CrashPoint[], statement: RegExp, after = 1): CrashPoint[] {
   return points.flatMap((point, index) => {
     if (point.operation !== 'sql' || !statement.test(point.target)) return [];
     const commit = points.findIndex((p, j) => j > index && p.operation === 'sql' && COMMIT.test(p.target));
-    const next = commit < 0 ? undefined : points[commit + 1];
+    const next = commit < 0 ? undefined : points[commit + after];
     return next === undefined ? [] : [next];
   });
+}
+
+/** A publication run to its end under the crash preload: every operation it made, and what it printed. */
+async function publishedDryRun(): Promise<{ points: CrashPoint[]; printed: Printed }> {
+  const {
+    synchronised: { root, env },
+  } = await synchronised();
+  const dry = await dryRun(PUBLICATION_CHILD, [root, 'publish'], env);
+  expect(dry.run.code, dry.run.stderr).toBe(0);
+  return { points: dry.points, printed: JSON.parse(dry.run.stdout.trim().split('\n').at(-1)!) as Printed };
 }
 
 it(
   'killed after the enqueue, each exchange, the bind, the swap commit, the finalization or any file operation, it opens or resumes to the NAS snapshot',
   async () => {
-    const {
-      synchronised: { root, env },
-    } = await synchronised();
-    const dry = await dryRun(PUBLICATION_CHILD, [root, 'publish'], env);
-    expect(dry.run.code, dry.run.stderr).toBe(0);
-    const steps = (JSON.parse(dry.run.stdout.trim().split('\n').at(-1)!) as Printed).steps!;
-    const points = dry.points;
+    const { points, printed } = await publishedDryRun();
+    const steps = printed.steps!;
     const exchanges = afterCommitOf(points, /^UPDATE archived_publication SET progress/);
     const swapCommit = points.findIndex((point) => point.target.endsWith('R19_Transaction/committed.flag'));
     const named = {
@@ -139,4 +183,22 @@ it(
     ).toBe(true);
   },
   everyCrashPoint ? 4 * CRASH_LOOP_TIMEOUT_MS : CRASH_LOOP_TIMEOUT_MS,
+);
+
+it(
+  'killed before a start-up open removes the journal of an outbox transaction stopped before its commit, or before it flushes the folder, it still opens or resumes',
+  async () => {
+    const { points } = await publishedDryRun();
+    // Killed at the COMMIT of the first exchange's progress: its journal's header was never written.
+    const [commit] = afterCommitOf(points, /^UPDATE archived_publication SET progress/, 0);
+    const journalRemoval = (point: CrashPoint) =>
+      point.operation === 'unlink' && point.target.endsWith('client.sqlite-journal');
+    const wheres: Parameters<typeof killedOpen>[2][] = [
+      journalRemoval,
+      (point, index, points) => index > 0 && journalRemoval(points[index - 1]!),
+    ];
+    const outcomes = await inOrder(wheres, (where) => killedAndResumed({ crashAt: commit!.at }, where), 2);
+    expect(outcomes).toEqual(['resumed published', 'resumed published']);
+  },
+  CRASH_LOOP_TIMEOUT_MS,
 );

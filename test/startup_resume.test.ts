@@ -167,19 +167,22 @@ it('resumes a pending publication from the blocked start-up screen and opens the
     clientSecret: nas!.accounts.first.accessClientSecret,
   });
 
-  // Two tabs pressing Resume at once: the second is refused while the first opens the store.
-  const starts = await Promise.allSettled([
-    api.library.resumeStart.mutate(),
-    api.library.resumeStart.mutate(),
-  ]);
-  expect(starts.map((start) => (start.status === 'rejected' ? String(start.reason) : 'done'))).toEqual([
-    'done',
-    `TRPCClientError: ${STEP_RUNNING}`,
-  ]);
+  await api.library.resumeStart.mutate();
   expect(await view()).toMatchObject({ screen: 'blocked', resume: { step: 'signIn' } });
+  await expect(api.library.resumeStart.mutate()).rejects.toThrow(STEP_DIFFERS);
   const password = nas!.accounts.first.adminPassword;
   const signIn = () => api.library.resumeSignIn.mutate({ username: 'admin', password });
-  await signIn();
+  // Two tabs signing in at once: the second is refused while the first is still at the NAS.
+  let releaseLogin = () => {};
+  const login = new Promise<void>((resolve) => (releaseLogin = resolve));
+  proxy.on({ path: '/auth/login', occurrence: 1 }, faults.hold(login));
+  proxy.resetRecord();
+  const firstSignIn = signIn();
+  await until(() => proxy.requests.some((request) => request.path === '/auth/login'));
+  await expect(signIn()).rejects.toThrow(STEP_RUNNING);
+  releaseLogin();
+  await firstSignIn;
+  proxy.clearRules();
   expect(await view()).toMatchObject({ screen: 'blocked', resume: { step: 'editMode' } });
   // The store is open for the resumption alone: no home, so no synchronisation either.
   await expect(api.nasSync.cancel.mutate({ tab })).rejects.toThrow('Nobody is signed in.');

@@ -140,6 +140,21 @@ describe('copied database check', () => {
       ? expect(check).resolves.toBeUndefined()
       : expect(check).rejects.toThrow(new FormatError(refusal)));
   });
+
+  it.each([
+    ['another schema version', 'PRAGMA user_version=2'],
+    [
+      'a photograph of no plant',
+      "PRAGMA foreign_keys=OFF; INSERT INTO photos(id, plant_id, category, file_name, updated_at) VALUES ('f9', 'none', 'leaf', 'f9.jpg', 1)",
+    ],
+  ])('refuses a copied database with %s', async (_what, change) => {
+    const store = await openFreshStore(fixture);
+    store.db.exec(change);
+    await store.close();
+    await expect(_x14CheckCandidateDatabase(store.root)).rejects.toThrow(
+      new FormatError('Candidate database integrity or schema differs'),
+    );
+  });
 });
 
 describe('verified candidate copy', () => {

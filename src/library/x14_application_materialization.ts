@@ -6,8 +6,6 @@ import { readdirSync, realpathSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import { systemTemp } from '../platform/folders.js';
 import { FormatError } from '../shared/errors.js';
 import type { JsonObject, JsonValue } from '../shared/json.js';
@@ -23,7 +21,9 @@ import {
 } from './file_hasher.js';
 import type { CopySurvey } from './file_hasher.js';
 import { SQLITE_SIDECARS } from './library_schema.js';
+import { rebuildFailure } from './production_migration.js';
 import { lstatOrNull, readMarkerText } from './production_storage.js';
+import { readOnlyQueries } from './sqlite_read_worker.js';
 import type { PlantStorage } from './storage.js';
 import {
   _x13Need,
@@ -291,27 +291,28 @@ function requireCopied(seen: CopySurvey, record: FileRecord): void {
 }
 
 /**
- * Opens the copied database read-only (no trace is left, not even a journal) and checks it, then the
- * photographs it names, in its order; those are looked at on the hash pool.
+ * Opens the copied database read-only (no trace is left, not even a journal) on the database worker and checks
+ * it, then the photographs it names, in its order; those are looked at on the hash pool.
  */
 export async function _x14CheckCandidateDatabase(candidate: string): Promise<void> {
-  const db = new Database(path.join(candidate, 'plants.sqlite'), { readonly: true, fileMustExist: true });
-  let names: unknown[];
-  try {
-    const integrity = db.pragma('integrity_check') as Record<string, unknown>[];
-    const foreignKeys = db.pragma('foreign_key_check') as unknown[];
-    const version = db.pragma('user_version', { simple: true });
-    _x13Need(
-      integrity.length === 1 &&
-        Object.values(integrity[0]!)[0] === 'ok' &&
-        foreignKeys.length === 0 &&
-        version === 3,
-      'Candidate database integrity or schema differs',
-    );
-    names = db.prepare('SELECT file_name FROM photos').pluck().all();
-  } finally {
-    db.close();
-  }
+  const { rows, failure } = await readOnlyQueries(path.join(candidate, 'plants.sqlite'), [
+    'PRAGMA integrity_check',
+    'PRAGMA foreign_key_check',
+    'PRAGMA user_version',
+    'SELECT file_name FROM photos',
+  ]);
+  // The schema is judged before the photographs' names are read: a failure of that read comes after it.
+  if (failure !== undefined && rows.length < 3) throw rebuildFailure(failure);
+  const [integrity, foreignKeys, version] = rows as unknown[][][];
+  _x13Need(
+    integrity!.length === 1 &&
+      integrity![0]![0] === 'ok' &&
+      foreignKeys!.length === 0 &&
+      version![0]?.[0] === 3,
+    'Candidate database integrity or schema differs',
+  );
+  if (failure !== undefined) throw rebuildFailure(failure);
+  const names = rows[3]!.map(([name]) => name);
   const safe = (name: unknown): name is string => typeof name === 'string' && _x13SafeFilename(name);
   // An unsafe name is never looked up: the walk refuses it when it comes to it.
   await surveyInOrder(

@@ -4,7 +4,7 @@
 // (`replaceWholeFile`). One hook sees every mutating operation before it happens, so crash tests can stop a
 // process before any one of them.
 
-import { constants } from 'node:fs';
+import { closeSync, constants, fsyncSync, openSync, unlinkSync } from 'node:fs';
 import {
   lstat,
   link,
@@ -320,6 +320,22 @@ export async function removeFile(file: string): Promise<void> {
   before('unlink', file);
   await unlink(file);
   await syncFolder(path.dirname(file));
+}
+
+/**
+ * `removeFile` for the few callers that must stay synchronous (a database open that clears what an
+ * interrupted transaction left before it reads): the same hook, removal and folder flush, on the calling thread.
+ */
+export function removeFileNow(file: string): void {
+  before('unlink', file);
+  unlinkSync(file);
+  before('sync-folder', path.dirname(file));
+  const folder = openSync(path.dirname(file), 'r');
+  try {
+    fsyncSync(folder);
+  } finally {
+    closeSync(folder);
+  }
 }
 
 /** Removes one empty folder and flushes its parent. */

@@ -165,6 +165,19 @@ describe('the outbox folder and its database', () => {
     expect(existsSync(path.join(stopped, 'client.sqlite-journal'))).toBe(false);
   });
 
+  it('checks the integrity again once the database changed after a passed check', () => {
+    const outbox = emptyOutbox();
+    expect(outcomeSync(() => outbox.clientCursor)).toBe('passed');
+    withOutboxDatabase(inOutbox(), (db) => {
+      // A row its table's constraint refuses: only the integrity check sees it.
+      db.exec('CREATE TABLE c(x INTEGER CHECK(x>0))');
+      db.exec('PRAGMA ignore_check_constraints=ON');
+      db.prepare('INSERT INTO c VALUES(-1)').run();
+    });
+    for (let open = 0; open < 2; open++)
+      expect(outcomeSync(() => outbox.clientCursor)).toBe('format: Publication database integrity failure');
+  });
+
   it('never creates the database', () => {
     const outbox = outboxAt(makeOutbox(fixture.workspace, NAME));
     expect(outcomeSync(() => outbox._open())).toBe('format: Missing or linked file');

@@ -1,10 +1,12 @@
 // The publication outbox: one marked working folder of the workspace holding "client.sqlite", the durable queue
 // between the library and the NAS. It records the NAS baseline local changes were computed against, at most one
 // pending batch and the acknowledgments of finished ones. Every operation checks the folder again, opens its
-// own handle, and closes it on every path; nothing read is cached, only pure derivations from the exact texts read. The reads here are short and synchronous.
+// own handle, and closes it on every path; nothing read is cached, only pure derivations from the exact texts
+// read, and the passed integrity check of a database file that has not changed since. The reads here are
+// short and synchronous.
 
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readSync, realpathSync, unlinkSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -17,6 +19,7 @@ import {
   TqvProductionStorage,
 } from '../library/production_storage.js';
 import { CANDIDATE_MARKER_NAME, CANDIDATE_MARKER_VALUE } from '../library/x14_application_materialization.js';
+import { removeFileNow } from '../platform/durable_files.js';
 import { FormatError, StateError } from '../shared/errors.js';
 import { LastDerivation } from '../shared/last_derivation.js';
 import { canonicalForm, canonicalJson, isJsonObject, readJson, writeJson } from '../shared/json.js';
@@ -112,6 +115,28 @@ function unsyncedJournal(journal: string): boolean {
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * Device, inode, size, modification and change times: what any write to or replacement of the database file
+ * changes. Taken by `lstat` alone: closing a descriptor of the file would drop the SQLite locks this process
+ * holds on it. Undefined when no regular file is there.
+ */
+function databaseIdentity(file: string): string | undefined {
+  const stat = lstatSync(file, { bigint: true, throwIfNoEntry: false });
+  if (stat?.isFile() !== true) return undefined;
+  return [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(':');
+}
+
+// By database path, the identity the file had when its integrity check last passed. A dispatcher step opens
+// the outbox several times between two of its writes; the whole check of a large outbox each time held the
+// event loop. (A read-only connection's check skips CHECK constraints, so it cannot run on the read worker.)
+const checkedIntegrity = new Map<string, string>();
+
+/** Records a passed check when the file kept `identity` throughout it. */
+function keepCheckedIntegrity(file: string, identity: string | undefined): void {
+  if (identity !== undefined && databaseIdentity(file) === identity) checkedIntegrity.set(file, identity);
+  else checkedIntegrity.delete(file);
 }
 
 export class X10BPersistentPublication {
@@ -231,7 +256,7 @@ export class X10BPersistentPublication {
     try {
       handle.exec('BEGIN IMMEDIATE');
       try {
-        if (lstatOrNull(journal)?.isFile() === true && unsyncedJournal(journal)) unlinkSync(journal);
+        if (lstatOrNull(journal)?.isFile() === true && unsyncedJournal(journal)) removeFileNow(journal);
       } finally {
         handle.exec('ROLLBACK');
       }
@@ -249,16 +274,22 @@ export class X10BPersistentPublication {
     X10BPersistentPublication._plainFile(file);
     X10BPersistentPublication._rollBackInterrupted(file);
     X10BPersistentPublication._noSidecars(file);
+    // Taken before the open, so a file put in its place since is never taken for the one checked.
+    const identity = databaseIdentity(file);
     // No busy wait: a second writer fails at once instead of queueing behind the first.
     const handle = new Database(file, { fileMustExist: true, timeout: 0 });
     try {
       handle.exec('PRAGMA synchronous=FULL');
       handle.exec('PRAGMA foreign_keys=ON');
-      const [result] = singleRow(
-        handle.prepare('PRAGMA integrity_check').raw().all() as unknown[][],
-        'PRAGMA integrity_check',
-      );
-      need(result === 'ok', 'Publication database integrity failure');
+      if (identity === undefined || checkedIntegrity.get(file) !== identity) {
+        checkedIntegrity.delete(file);
+        const [result] = singleRow(
+          handle.prepare('PRAGMA integrity_check').raw().all() as unknown[][],
+          'PRAGMA integrity_check',
+        );
+        need(result === 'ok', 'Publication database integrity failure');
+        keepCheckedIntegrity(file, identity);
+      }
       return handle;
     } catch (error) {
       handle.close();

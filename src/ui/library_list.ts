@@ -119,6 +119,12 @@ function placeWord(number: number): void {
   wordSlots[slot] = number + 1;
 }
 
+/** True when `text` holds `word` at `start`; compared a character at a time, cheaper than a call for short words. */
+function sameText(word: string, text: string, start: number): boolean {
+  for (let i = 0; i < word.length; i++) if (word.charCodeAt(i) !== text.charCodeAt(start + i)) return false;
+  return true;
+}
+
 /** The number of the word `text` holds from `start` to `end`, hashed `hash`; a new word gets the next. */
 function wordNumber(text: string, start: number, end: number, hash: number): number {
   const mask = wordSlots.length - 1;
@@ -126,7 +132,7 @@ function wordNumber(text: string, start: number, end: number, hash: number): num
     const number = wordSlots[slot]! - 1;
     if (wordHashes[number] !== hash) continue;
     const word = everyWord[number]!;
-    if (word.length === end - start && text.startsWith(word, start)) return number;
+    if (word.length === end - start && sameText(word, text, start)) return number;
   }
   const number = everyWord.length;
   everyWord.push(text.slice(start, end));
@@ -173,6 +179,57 @@ function wordsOf(text: string): readonly number[] {
   return numbers;
 }
 
+/**
+ * The words of a list's texts as `SearchIndex.indexWords` lists them, made at once and in a form that passes
+ * between threads whole: the list's words can be listed off the thread that searches it.
+ */
+export interface ListedWords {
+  /** How many texts, the first of the list, are listed. */
+  readonly texts: number;
+  /** Every word by its number, joined by the separator (which no word holds). */
+  readonly words: string;
+  /** For each word's number, where the positions of the texts holding it start in `holders`; one more. */
+  readonly starts: Int32Array;
+  /** The positions of the texts holding each word, ascending, word after word. */
+  readonly holders: Int32Array;
+}
+
+/**
+ * Lists the words of the first `count` of `texts` (joined as `SearchIndex` joins them), each with the texts
+ * holding it.
+ */
+export function listedWords(texts: readonly string[], count = texts.length): ListedWords {
+  const wordsByText = new Map<string, readonly number[]>();
+  const ofTexts = texts.slice(0, count).map((joined) => {
+    const words = wordsByText.get(joined) ?? wordsOfTexts.get(joined) ?? wordsOf(joined);
+    wordsByText.set(joined, words);
+    return words;
+  });
+  wordsOfTexts = wordsByText;
+  // Numbered anew, in order of first appearance: only the words of these texts go with them.
+  const local = new Int32Array(everyWord.length).fill(-1);
+  const words: string[] = [];
+  const counts: number[] = [];
+  for (const held of ofTexts) {
+    for (const number of held) {
+      if (local[number] === -1) {
+        local[number] = words.length;
+        words.push(everyWord[number]!);
+        counts.push(0);
+      }
+      counts[local[number]!]!++;
+    }
+  }
+  const starts = new Int32Array(words.length + 1);
+  counts.forEach((count, number) => (starts[number + 1] = starts[number]! + count));
+  const next = starts.slice(0, words.length);
+  const holders = new Int32Array(starts[words.length]!);
+  ofTexts.forEach((held, position) => {
+    for (const number of held) holders[next[local[number]!]!++] = position;
+  });
+  return { texts: ofTexts.length, words: words.join(SEPARATOR), starts, holders };
+}
+
 /** The parts of a query between its white space; one part when it has none. */
 function partsOf(query: string): string[] {
   const parts: string[] = [];
@@ -198,6 +255,9 @@ export class SearchIndex<E> {
   private readonly holders: number[][] = [];
   // The entries before this position have their words listed; the words of each text met.
   private indexed = 0;
+  // Once taken from a listing made elsewhere (of the entries before `indexed`), its words (numbered apart
+  // from `everyWord`) and holders.
+  private adopted: { words: readonly string[]; starts: Int32Array; holders: Int32Array } | undefined;
   private readonly wordsByText = new Map<string, readonly number[]>();
   // Marks the positions one step holds: a position is marked when it holds the step's number.
   private readonly marks: Uint32Array;
@@ -226,6 +286,13 @@ export class SearchIndex<E> {
    * query is looked for in the texts of the entries not split yet, so the answers are the same.
    */
   indexWords(count = Infinity): boolean {
+    if (this.adopted !== undefined) {
+      if (this.indexed === this.texts.length) return true;
+      // A listing made elsewhere that stopped short: the words are listed here from the start instead.
+      this.adopted = undefined;
+      this.indexed = 0;
+      this.keptWords.length = 0;
+    }
     const end = Math.min(this.texts.length, this.indexed + count);
     for (let position = this.indexed; position < end; position++) {
       const joined = this.texts[position]!;
@@ -237,6 +304,28 @@ export class SearchIndex<E> {
     if (end < this.texts.length) return false;
     wordsOfTexts = this.wordsByText;
     return true;
+  }
+
+  /** The texts whose words `indexWords` lists, as `listedWords` takes them. */
+  textsToList(): readonly string[] {
+    return this.texts;
+  }
+
+  /**
+   * Takes the words of the first entries from `listedWords` of `textsToList()`, in place of listing them
+   * here; a listing of no more entries than are listed already is ignored.
+   */
+  adoptWords(listed: ListedWords): void {
+    if (listed.texts <= this.indexed || listed.texts > this.texts.length) return;
+    const count = listed.starts.length - 1;
+    this.adopted = {
+      words: count === 0 ? [] : listed.words.split(SEPARATOR),
+      starts: listed.starts,
+      holders: listed.holders,
+    };
+    this.indexed = listed.texts;
+    // The words kept for recent parts carry the numbers of the words they were found among.
+    this.keptWords.length = 0;
   }
 
   get size(): number {
@@ -255,16 +344,18 @@ export class SearchIndex<E> {
     // A query holding an earlier one can only match among the earlier one's matches; the longest such
     // earlier query leaves the fewest to look through.
     let from = this.everyPosition;
+    let fromFound = this.entries;
     let longest = 0;
     for (const earlier of this.kept) {
       if (earlier.query.length > longest && query.includes(earlier.query)) {
         from = earlier.positions;
+        fromFound = earlier.found;
         longest = earlier.query.length;
       }
     }
     const texts = this.texts;
     const parts = partsOf(query);
-    let positions: number[];
+    let positions: readonly number[];
     if (query.includes(SEPARATOR)) {
       const apart = this.apart;
       positions = from.filter((position) =>
@@ -285,7 +376,11 @@ export class SearchIndex<E> {
       }
       positions = candidates.filter((position) => texts[position]!.includes(query));
     }
-    const found = positions.map((position) => this.entries[position]!);
+    // The same matches as the query it narrowed are the same list: what was made of that list (its sections,
+    // its items and their places) serves this query too.
+    const found =
+      positions.length === from.length ? fromFound : positions.map((position) => this.entries[position]!);
+    if (found === fromFound) positions = from;
     this.kept.push({ query, positions, found });
     if (this.kept.length > KEPT_QUERIES) this.kept.shift();
     return found;
@@ -295,6 +390,14 @@ export class SearchIndex<E> {
   private markHolders(part: string): number {
     const step = ++this.step;
     const marks = this.marks;
+    const adopted = this.adopted;
+    if (adopted !== undefined) {
+      const { starts, holders } = adopted;
+      for (const number of this.wordsHolding(part)) {
+        for (let at = starts[number]!; at < starts[number + 1]!; at++) marks[holders[at]!] = step;
+      }
+      return step;
+    }
     for (const number of this.wordsHolding(part)) {
       for (const position of this.holders[number] ?? []) marks[position] = step;
     }
@@ -306,7 +409,7 @@ export class SearchIndex<E> {
    * are only ever added, so a list kept from before more were met is completed from the words met since.
    */
   private wordsHolding(part: string): readonly number[] {
-    const words = everyWord;
+    const words = this.adopted?.words ?? everyWord;
     const complete = (kept: { part: string; words: number[]; known: number }) => {
       for (let number = kept.known; number < words.length; number++)
         if (words[number]!.includes(kept.part)) kept.words.push(number);

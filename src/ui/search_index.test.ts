@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { seededRandom } from '../../test/seeded_random.js';
-import { SearchIndex } from './library_list.js';
+import { listedWords, SearchIndex } from './library_list.js';
 
 const SEPARATOR = '\u0000';
 
@@ -59,5 +59,36 @@ describe('the search index', () => {
     index.indexWords();
     expect(index.filter('alphab')).toEqual(['alphabet soup']);
     expect(index.filter('al')).toEqual(['alpha', 'alphabet soup']);
+  });
+
+  it.each([1, 2, 3])(
+    'finds the same with its words listed elsewhere and taken mid-way through the typing (seed %i)',
+    (seed) => {
+      const { texts, queries } = library(seed, 120);
+      const index = new SearchIndex(texts, (text) => text);
+      // Listed where other lists were listed before, as a worker kept for the page lists each list it gets.
+      listedWords(library(seed + 10, 40).texts);
+      const first = listedWords(index.textsToList(), 50);
+      const listed = listedWords(index.textsToList());
+      queries.forEach((query, turn) => {
+        if (turn === 5) index.indexWords(30);
+        if (turn === Math.floor(queries.length / 3)) index.adoptWords(first);
+        if (turn === Math.floor(queries.length / 2)) index.adoptWords(listed);
+        // A listing of fewer entries than are listed is not taken.
+        if (turn === Math.floor(queries.length / 2) + 3) index.adoptWords(first);
+        expect(index.filter(query), JSON.stringify(query)).toEqual(holding(texts, query));
+      });
+      expect(index.indexWords()).toBe(true);
+    },
+  );
+
+  it('lists the words itself when a listing made elsewhere stopped short', () => {
+    const texts = ['alpha', 'beta', 'alphabet soup'];
+    const index = new SearchIndex(texts, (text) => text);
+    index.adoptWords(listedWords(texts, 1));
+    expect(index.filter('al')).toEqual(['alpha', 'alphabet soup']);
+    expect(index.indexWords()).toBe(true);
+    expect(index.filter('alphab')).toEqual(['alphabet soup']);
+    expect(index.filter('bet')).toEqual(['beta', 'alphabet soup']);
   });
 });

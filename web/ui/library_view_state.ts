@@ -5,11 +5,12 @@
 // items of the queries searched in it.
 
 import type { LibraryRow, LibraryView } from '../../src/ui/home_library';
-import type { ItemSequence, LibrarySections, PlacedEntry } from '../../src/ui/library_list';
+import type { ItemSequence, LibrarySections, ListedWords, PlacedEntry } from '../../src/ui/library_list';
 import { librarySections, SearchIndex, wideSequence } from '../../src/ui/library_list';
 import type { HomeSnapshot } from '../../src/ui/home_session';
 import { api } from '../library/api_client';
 import { asTab } from '../library/tab_id';
+import type { WordsRequest } from './search_words_worker';
 
 /** An entry of the list. */
 export type ListEntry = LibraryRow;
@@ -39,9 +40,42 @@ const later = (task: () => void) => {
   else void scheduler.postTask(task, { priority: 'background' });
 };
 
-/** Lists the words of the newest search index a slice at a time, as long as it is the newest. */
+// The words are listed by a worker where one starts: the page's thread then spends nothing on them but
+// the texts' passage there. Should it fail, they are listed here, a slice at a time.
+let wordsWorker: Worker | undefined | null;
+let listsAsked = 0;
+
+function startWorker(): Worker | undefined {
+  if (wordsWorker === undefined && typeof Worker === 'function') {
+    try {
+      wordsWorker = new Worker(new URL('./search_words_worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      wordsWorker = null;
+    }
+  }
+  return wordsWorker ?? undefined;
+}
+
+/** Lists the words of the newest search index, as long as it is the newest. */
 function listWords(search: SearchIndex<PlacedEntry<ListEntry>>): void {
   listing = search;
+  const worker = startWorker();
+  if (worker === undefined) return listInSlices(search);
+  const list = ++listsAsked;
+  worker.onmessage = (event: MessageEvent<{ list: number; listed: ListedWords }>) => {
+    if (event.data.list === list && listing === search) search.adoptWords(event.data.listed);
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    worker.terminate();
+    wordsWorker = null;
+    if (listing === search) listInSlices(search);
+  };
+  worker.postMessage({ list, texts: search.textsToList() } satisfies WordsRequest);
+}
+
+/** Lists the words of the search index a slice at a time, as long as it is the newest. */
+function listInSlices(search: SearchIndex<PlacedEntry<ListEntry>>): void {
   const slice = () => {
     if (listing !== search) return;
     const end = performance.now() + SLICE_MS;
