@@ -7,11 +7,9 @@ import { describe, expect, it } from 'vitest';
 import { runProgram } from '../../test/runtime_process.js';
 import { tempFolder } from '../../test/temp_root.js';
 import {
-  copyAndHashFile,
   copyAndSurveyFile,
   hashFile,
   hashFileOnce,
-  inOrder,
   surveyFile,
   surveyFileOnce,
   surveyInOrder,
@@ -125,15 +123,6 @@ describe('the hash pool', () => {
     });
     await expect(walk).rejects.toThrow('failed at 30');
     expect(checked).toEqual(Array.from({ length: 31 }, (_, i) => i));
-  });
-
-  it('copies to an absent name only and hashes what it wrote', async () => {
-    const folder = tempFolder('copy-');
-    const from = path.join(folder, 'from');
-    writeFileSync(from, randomBytes(2_000_000));
-    const copies = await inOrder([0, 1, 2], (i) => copyAndHashFile(from, path.join(folder, `to${i}`)));
-    expect(copies).toEqual([0, 1, 2].map(() => ({ sha256: digest(from), bytes: 2_000_000 })));
-    await expect(copyAndHashFile(from, path.join(folder, 'to0'))).rejects.toMatchObject({ code: 'EEXIST' });
   });
 
   it('surveys a copy step by step, copying only a plain source to an absent name', async () => {

@@ -156,8 +156,6 @@ parentPort.on('message', (jobs) => {
     if (largestBytes !== undefined)
       return copyFrom === undefined ? survey(file, largestBytes, undefined) : copySurvey(copyFrom, file);
     try {
-      // A copy job copies first (refusing an existing destination), then hashes what landed on disk.
-      if (copyFrom !== undefined) fs.copyFileSync(copyFrom, file, fs.constants.COPYFILE_EXCL);
       return digest(file);
     } catch (error) {
       return { error: failure(error) };
@@ -258,8 +256,8 @@ class HashPool {
 
   constructor(private readonly size: number) {}
 
-  hash(file: string, copyFrom?: string): Promise<FileDigest> {
-    return this.add(file, copyFrom, undefined) as Promise<FileDigest>;
+  hash(file: string): Promise<FileDigest> {
+    return this.add(file, undefined, undefined) as Promise<FileDigest>;
   }
 
   survey(file: string, largestBytes: number): Promise<FileSurvey> {
@@ -342,7 +340,7 @@ class HashPool {
         job.group !== undefined
           ? surveyGroupHere(job.group, job.largestBytes!)
           : job.largestBytes === undefined
-            ? hashHere(job.file, job.copyFrom)
+            ? hashHere(job.file, undefined)
             : job.copyFrom === undefined
               ? surveyHere(job.file, job.largestBytes, undefined)
               : copySurveyHere(job.copyFrom, job.file);
@@ -616,15 +614,8 @@ export async function hashFileOnce(file: string, digests: DigestCache): Promise<
 }
 
 /**
- * Copies `from` to `to` (which must not exist) on a worker thread, then hashes the copy as it lies on disk:
- * the digest is of what was written, not of what was read.
- */
-export function copyAndHashFile(from: string, to: string): Promise<FileDigest> {
-  return sharedPool().hash(to, from);
-}
-
-/**
- * Copies `from` to `to` as `copyAndHashFile` does, all on a worker thread, with the looks a careful copy takes
+ * Copies `from` to `to` (which must not exist) on a worker thread, then hashes the copy as it lies on disk (the
+ * digest is of what was written, not of what was read), with the looks a careful copy takes
  * around it: the source must be a regular file resolving to its own path and nothing may be at `to` before
  * the copy is made; the copy is then hashed and looked at. Says what it saw; never rejects for what the files
  * are.
