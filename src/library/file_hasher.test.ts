@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
@@ -7,16 +7,22 @@ import { describe, expect, it } from 'vitest';
 import { runProgram } from '../../test/runtime_process.js';
 import { tempFolder } from '../../test/temp_root.js';
 import {
-  copyAndHashFile,
   copyAndSurveyFile,
   hashFile,
-  inOrder,
+  hashFileOnce,
   surveyFile,
+  surveyFileOnce,
   surveyInOrder,
 } from './file_hasher.js';
-import type { CopySurvey, FileSurvey } from './file_hasher.js';
+import type { CopySurvey, DigestCache, FileSurvey } from './file_hasher.js';
 
 const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+/** What a digest cache records of a file: its device, inode, size and times. */
+function identity(file: string): string {
+  const stat = lstatSync(file, { bigint: true });
+  return [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(':');
+}
 
 // This file's process starts with no hashing worker: its first jobs are hashed by the event loop while the
 // workers start, the later ones by the workers.
@@ -51,7 +57,18 @@ describe('the hash pool', () => {
     ];
 
     for (const round of ['while the workers start', 'on the started workers']) {
-      // Queued first, so the event loop takes the surveys while the workers start.
+      // A known digest is taken without reading while the file keeps its identity: a made-up one shows it.
+      // A stale identity is hashed again and recorded; a link gets no digest and leaves the cache alone.
+      const made = { sha256: 'made-up', bytes: sizes[6]! };
+      const cache: DigestCache = new Map([
+        [files[6]!, { identity: identity(files[6]!), ...made }],
+        [files[7]!, { identity: 'stale', sha256: 'old', bytes: 1 }],
+        [link, { identity: 'stale', sha256: 'old', bytes: 1 }],
+      ]);
+      // Queued first, so the event loop takes the first of them while the workers start.
+      const once = Promise.all(
+        [files[6]!, files[7]!, files[8]!, link].map((file) => surveyFileOnce(file, 3_000_000, cache)),
+      );
       const seen = Promise.all(
         surveys.map(([name, largest]) => surveyFile(path.join(folder, name), largest)),
       );
@@ -61,6 +78,22 @@ describe('the hash pool', () => {
         files.map((file, i) => ({ status: 'fulfilled', value: { sha256: digest(file), bytes: sizes[i] } })),
       );
       expect(await seen, round).toEqual(surveys.map(([, , survey]) => survey));
+      const answers = await once;
+      expect(
+        answers.map((survey) => survey.digest),
+        round,
+      ).toEqual([made, hashed(7), hashed(8), undefined]);
+      expect(answers[3], round).toMatchObject({ sizeBefore: -1 });
+      expect(cache, round).toEqual(
+        new Map([
+          [files[6]!, { identity: identity(files[6]!), ...made }],
+          [files[7]!, { identity: identity(files[7]!), ...hashed(7) }],
+          [link, { identity: 'stale', sha256: 'old', bytes: 1 }],
+          [files[8]!, { identity: identity(files[8]!), ...hashed(8) }],
+        ]),
+      );
+      // The cache is shared with `hashFileOnce`, which reads the same identities.
+      expect(await hashFileOnce(files[6]!, cache), round).toEqual(made);
     }
   });
 
@@ -68,8 +101,21 @@ describe('the hash pool', () => {
     const folder = tempFolder('walk-');
     const files = Array.from({ length: 50 }, (_, i) => path.join(folder, `f${i}`));
     files.forEach((file, i) => writeFileSync(file, String(i)));
-    const sizes = await surveyInOrder([...files, undefined], 10, (seen) => seen?.sizeBefore, 7);
+    const sizes = await surveyInOrder([...files, undefined], 10, (seen) => seen?.sizeBefore, {
+      ahead: 7,
+    });
     expect(sizes).toEqual([...files.map((_, i) => String(i).length), undefined]);
+    // With a digest cache the files travel in groups; absent ones among them keep their places.
+    const cache: DigestCache = new Map();
+    const spread = [...files, undefined, ...files, ...files].map((file, i) =>
+      i % 9 === 4 ? undefined : file,
+    );
+    const digests = await surveyInOrder(spread, 10, (seen) => seen?.digest?.sha256, {
+      ahead: 70,
+      digests: cache,
+    });
+    expect(digests).toEqual(spread.map((file) => (file === undefined ? undefined : digest(file))));
+    expect(cache.size).toBe(files.length);
     const checked: number[] = [];
     const walk = surveyInOrder(files, 10, (_, i) => {
       checked.push(i);
@@ -77,15 +123,6 @@ describe('the hash pool', () => {
     });
     await expect(walk).rejects.toThrow('failed at 30');
     expect(checked).toEqual(Array.from({ length: 31 }, (_, i) => i));
-  });
-
-  it('copies to an absent name only and hashes what it wrote', async () => {
-    const folder = tempFolder('copy-');
-    const from = path.join(folder, 'from');
-    writeFileSync(from, randomBytes(2_000_000));
-    const copies = await inOrder([0, 1, 2], (i) => copyAndHashFile(from, path.join(folder, `to${i}`)));
-    expect(copies).toEqual([0, 1, 2].map(() => ({ sha256: digest(from), bytes: 2_000_000 })));
-    await expect(copyAndHashFile(from, path.join(folder, 'to0'))).rejects.toMatchObject({ code: 'EEXIST' });
   });
 
   it('surveys a copy step by step, copying only a plain source to an absent name', async () => {

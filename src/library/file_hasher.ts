@@ -12,6 +12,7 @@
 
 import { createHash } from 'node:crypto';
 import { closeSync, constants as fsConstants, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import { copyFile, open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +39,9 @@ export interface FileSurvey {
   digest?: FileDigest;
   /** `lstat` once the file was read. */
   sizeAfter?: number;
+  /** Asked with a digest cache: the regular file's identity (`fileIdentity`) at the first look and once read. */
+  identityBefore?: string;
+  identityAfter?: string;
   /** The failure of the first step that failed; the steps after it were not taken. */
   error?: Error;
 }
@@ -99,15 +103,29 @@ function sizeOf(file) {
     throw error;
   }
 }
-function survey(file, largestBytes) {
+function look(file) {
+  try {
+    const stat = fs.lstatSync(file, { bigint: true });
+    if (!stat.isFile()) return { size: -1 };
+    return { size: Number(stat.size), identity: [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(':') };
+  } catch (error) {
+    if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return { size: -2 };
+    throw error;
+  }
+}
+function survey(file, largestBytes, known) {
   const seen = {};
   try {
-    seen.sizeBefore = sizeOf(file);
+    if (known === undefined) seen.sizeBefore = sizeOf(file);
+    else ({ size: seen.sizeBefore, identity: seen.identityBefore } = look(file));
     if (seen.sizeBefore < 0) return seen;
     seen.resolvesHere = fs.realpathSync.native(file) === path.resolve(file);
     if (!seen.resolvesHere || seen.sizeBefore > largestBytes) return seen;
-    seen.digest = digest(file);
-    seen.sizeAfter = sizeOf(file);
+    seen.digest = known && known.identity === seen.identityBefore
+      ? { sha256: known.sha256, bytes: known.bytes }
+      : digest(file);
+    if (known === undefined) seen.sizeAfter = sizeOf(file);
+    else ({ size: seen.sizeAfter, identity: seen.identityAfter } = look(file));
   } catch (error) {
     seen.error = failure(error);
   }
@@ -133,12 +151,11 @@ function copySurvey(from, to) {
   return seen;
 }
 parentPort.on('message', (jobs) => {
-  parentPort.postMessage(jobs.map(({ file, copyFrom, largestBytes }) => {
+  parentPort.postMessage(jobs.map(({ file, copyFrom, largestBytes, group }) => {
+    if (group !== undefined) return group.map((item) => survey(item.file, largestBytes, item.known));
     if (largestBytes !== undefined)
-      return copyFrom === undefined ? survey(file, largestBytes) : copySurvey(copyFrom, file);
+      return copyFrom === undefined ? survey(file, largestBytes, undefined) : copySurvey(copyFrom, file);
     try {
-      // A copy job copies first (refusing an existing destination), then hashes what landed on disk.
-      if (copyFrom !== undefined) fs.copyFileSync(copyFrom, file, fs.constants.COPYFILE_EXCL);
       return digest(file);
     } catch (error) {
       return { error: failure(error) };
@@ -159,12 +176,31 @@ function sizeOf(file: string): number {
   }
 }
 
+/** A digest known of a file, with the identity the file had when it was hashed. */
+interface KnownDigest {
+  identity: string;
+  sha256: string;
+  bytes: number;
+}
+
+/**
+ * One file of a survey with a digest cache: its cached digest, taken in place of reading while the identity
+ * holds (null when none is known); the survey then also gives the identities it saw.
+ */
+interface KnownSurvey {
+  file: string;
+  known: KnownDigest | null;
+}
+
 // A job with `largestBytes` is a survey: of `file`, or with `copyFrom` of a copy made to it (`CopySurvey`).
 interface Job {
   file: string;
   copyFrom: string | undefined;
   largestBytes: number | undefined;
-  resolve: (answer: FileDigest | FileSurvey | CopySurvey) => void;
+  // Surveys of several files in one job: a file whose digest is known costs the worker two looks, far less
+  // than the round trip of a job of its own through the event loop.
+  group: KnownSurvey[] | undefined;
+  resolve: (answer: FileDigest | FileSurvey | CopySurvey | FileSurvey[]) => void;
   reject: (error: Error) => void;
 }
 
@@ -177,6 +213,11 @@ interface Reply extends Omit<FileSurvey & CopySurvey, 'error'> {
   sha256?: string;
   bytes?: number;
   error?: ErrorReply;
+}
+
+function surveyOf(reply: Reply): FileSurvey {
+  const { error, ...seen } = reply;
+  return error === undefined ? seen : { ...seen, error: errorOf(error) };
 }
 
 function errorOf(reply: ErrorReply): Error {
@@ -215,12 +256,16 @@ class HashPool {
 
   constructor(private readonly size: number) {}
 
-  hash(file: string, copyFrom?: string): Promise<FileDigest> {
-    return this.add(file, copyFrom, undefined) as Promise<FileDigest>;
+  hash(file: string): Promise<FileDigest> {
+    return this.add(file, undefined, undefined) as Promise<FileDigest>;
   }
 
   survey(file: string, largestBytes: number): Promise<FileSurvey> {
     return this.add(file, undefined, largestBytes) as Promise<FileSurvey>;
+  }
+
+  surveyGroup(group: KnownSurvey[], largestBytes: number): Promise<FileSurvey[]> {
+    return this.add('', undefined, largestBytes, group) as Promise<FileSurvey[]>;
   }
 
   copySurvey(from: string, to: string): Promise<CopySurvey> {
@@ -238,9 +283,10 @@ class HashPool {
     file: string,
     copyFrom: string | undefined,
     largestBytes: number | undefined,
-  ): Promise<FileDigest | FileSurvey | CopySurvey> {
+    group?: KnownSurvey[],
+  ): Promise<FileDigest | FileSurvey | CopySurvey | FileSurvey[]> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ file, copyFrom, largestBytes, resolve, reject });
+      this.queue.push({ file, copyFrom, largestBytes, group, resolve, reject });
       this.pump();
     });
   }
@@ -270,7 +316,12 @@ class HashPool {
       batches.push(batch);
       worker.ref();
       worker.postMessage(
-        batch.map((job) => ({ file: job.file, copyFrom: job.copyFrom, largestBytes: job.largestBytes })),
+        batch.map((job) => ({
+          file: job.file,
+          copyFrom: job.copyFrom,
+          largestBytes: job.largestBytes,
+          group: job.group,
+        })),
       );
     }
     if (this.workers >= this.wanted) this.wanted = 0;
@@ -286,11 +337,13 @@ class HashPool {
       const job = this.queue.shift()!;
       this.hashingHere = true;
       const here =
-        job.largestBytes === undefined
-          ? hashHere(job.file, job.copyFrom)
-          : job.copyFrom === undefined
-            ? surveyHere(job.file, job.largestBytes)
-            : copySurveyHere(job.copyFrom, job.file);
+        job.group !== undefined
+          ? surveyGroupHere(job.group, job.largestBytes!)
+          : job.largestBytes === undefined
+            ? hashHere(job.file, undefined)
+            : job.copyFrom === undefined
+              ? surveyHere(job.file, job.largestBytes, undefined)
+              : copySurveyHere(job.copyFrom, job.file);
       here.then(job.resolve, job.reject).finally(() => {
         this.hashingHere = false;
         this.pump();
@@ -333,15 +386,19 @@ class HashPool {
       this.started.set(worker, []);
       this.pump();
     });
-    worker.on('message', (replies: Reply[]) => {
+    worker.on('message', (replies: (Reply | Reply[])[]) => {
       const batches = this.started.get(worker);
       const batch = batches?.shift();
       if (batches !== undefined && batches.length === 0) worker.unref();
       batch?.forEach((job, i) => {
-        const reply = replies[i]!;
+        const answer = replies[i]!;
+        if (Array.isArray(answer)) {
+          job.resolve(answer.map(surveyOf));
+          return;
+        }
+        const reply = answer;
         if (job.largestBytes !== undefined) {
-          const { error, ...seen } = reply;
-          job.resolve(error === undefined ? seen : { ...seen, error: errorOf(error) });
+          job.resolve(surveyOf(reply));
         } else if (reply.error !== undefined) {
           job.reject(errorOf(reply.error));
         } else {
@@ -394,20 +451,49 @@ async function hashHere(file: string, copyFrom: string | undefined): Promise<Fil
   }
 }
 
+/** The size as `sizeOf` gives it and, for a regular file, its identity (`fileIdentity`). */
+function look(file: string): { size: number; identity?: string } {
+  try {
+    const stat = lstatSync(file, { bigint: true });
+    if (!stat.isFile()) return { size: -1 };
+    return { size: Number(stat.size), identity: identityOf(stat) };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { size: -2 };
+    throw error;
+  }
+}
+
 /** A survey taken by the event loop, in the worker's steps: its looks are quick, its reading is in pieces. */
-async function surveyHere(file: string, largestBytes: number): Promise<FileSurvey> {
+async function surveyHere(
+  file: string,
+  largestBytes: number,
+  known: KnownDigest | null | undefined,
+): Promise<FileSurvey> {
   const seen: FileSurvey = {};
   try {
-    seen.sizeBefore = sizeOf(file);
+    if (known === undefined) seen.sizeBefore = sizeOf(file);
+    else ({ size: seen.sizeBefore, identity: seen.identityBefore } = look(file));
     if (seen.sizeBefore < 0) return seen;
     seen.resolvesHere = realpathSync.native(file) === path.resolve(file);
     if (!seen.resolvesHere || seen.sizeBefore > largestBytes) return seen;
-    seen.digest = await hashHere(file, undefined);
-    seen.sizeAfter = sizeOf(file);
+    seen.digest =
+      known && known.identity === seen.identityBefore
+        ? { sha256: known.sha256, bytes: known.bytes }
+        : await hashHere(file, undefined);
+    if (known === undefined) seen.sizeAfter = sizeOf(file);
+    else ({ size: seen.sizeAfter, identity: seen.identityAfter } = look(file));
   } catch (error) {
     seen.error = error as Error;
   }
   return seen;
+}
+
+/** A group of surveys taken by the event loop, one file after the other. */
+async function surveyGroupHere(group: KnownSurvey[], largestBytes: number): Promise<FileSurvey[]> {
+  const surveys: FileSurvey[] = [];
+  for (const { file, known } of group) surveys.push(await surveyHere(file, largestBytes, known));
+  return surveys;
 }
 
 /** A copy survey taken by the event loop, in the worker's steps. */
@@ -469,12 +555,49 @@ export function surveyFile(file: string, largestBytes: number): Promise<FileSurv
   return sharedPool().survey(file, largestBytes);
 }
 
+/**
+ * `surveyFile`, its digest the one `digests` holds while the file keeps the identity recorded there (the file
+ * is then not read); a file hashed is recorded when its identity held while it was read, else forgotten.
+ */
+export async function surveyFileOnce(
+  file: string,
+  largestBytes: number,
+  digests: DigestCache,
+): Promise<FileSurvey> {
+  return (await surveyFilesOnce([file], largestBytes, digests))[0]!;
+}
+
+/** `surveyFileOnce` of several files in one job of the pool. */
+async function surveyFilesOnce(
+  files: readonly string[],
+  largestBytes: number,
+  digests: DigestCache,
+): Promise<FileSurvey[]> {
+  const group = files.map((file) => ({ file, known: digests.get(file) ?? null }));
+  const surveys = await sharedPool().surveyGroup(group, largestBytes);
+  surveys.forEach((seen, i) => {
+    if (seen.digest === undefined || seen.identityBefore === undefined) return;
+    if (seen.identityAfter === seen.identityBefore)
+      digests.set(files[i]!, { identity: seen.identityBefore, ...seen.digest });
+    else digests.delete(files[i]!);
+  });
+  return surveys;
+}
+
+// Files surveyed in one job with a digest cache: most are known, and the event loop then spends its time
+// on the jobs' round trips, not on the files.
+const FILES_PER_KNOWN_JOB = 64;
+
 /** Digests by file, each kept with the identity the file had when it was hashed. */
 export type DigestCache = Map<string, { identity: string; sha256: string; bytes: number }>;
 
 /** Device, inode, size, modification and change times: what any write to or replacement of a file changes. */
 function fileIdentity(file: string): string {
-  const stat = lstatSync(file, { bigint: true });
+  return identityOf(lstatSync(file, { bigint: true }));
+}
+
+// The survey worker builds the same text from its own `lstat`.
+function identityOf(stat: BigIntStats): string {
   return [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(':');
 }
 
@@ -491,15 +614,8 @@ export async function hashFileOnce(file: string, digests: DigestCache): Promise<
 }
 
 /**
- * Copies `from` to `to` (which must not exist) on a worker thread, then hashes the copy as it lies on disk:
- * the digest is of what was written, not of what was read.
- */
-export function copyAndHashFile(from: string, to: string): Promise<FileDigest> {
-  return sharedPool().hash(to, from);
-}
-
-/**
- * Copies `from` to `to` as `copyAndHashFile` does, all on a worker thread, with the looks a careful copy takes
+ * Copies `from` to `to` (which must not exist) on a worker thread, then hashes the copy as it lies on disk (the
+ * digest is of what was written, not of what was read), with the looks a careful copy takes
  * around it: the source must be a regular file resolving to its own path and nothing may be at `to` before
  * the copy is made; the copy is then hashed and looked at. Says what it saw; never rejects for what the files
  * are.
@@ -509,28 +625,51 @@ export function copyAndSurveyFile(from: string, to: string): Promise<CopySurvey>
 }
 
 /**
- * Surveys `files` on the pool (`surveyFile`), up to `ahead` at once, and hands each survey to `check` in file
- * order (an absent file is not surveyed: `check` gets no survey). The first failure of `check` is thrown and
- * ends the walk; the surveys still running finish unheeded.
+ * Surveys `files` on the pool (`surveyFile`, or `surveyFileOnce` with `digests`), up to `ahead` at once, and
+ * hands each survey to `check` in file order (an absent file is not surveyed: `check` gets no survey). The
+ * first failure of `check` is thrown and ends the walk; the surveys still running finish unheeded.
  */
 export async function surveyInOrder<R>(
   files: readonly (string | undefined)[],
   largestBytes: number,
   check: (seen: FileSurvey | undefined, index: number) => R,
-  ahead = 512,
+  { ahead = 512, digests }: { ahead?: number; digests?: DigestCache } = {},
 ): Promise<R[]> {
   const surveys: Promise<FileSurvey | undefined>[] = [];
-  const start = (index: number) => {
-    const file = files[index];
-    surveys[index] = file === undefined ? Promise.resolve(undefined) : surveyFile(file, largestBytes);
-    // A worker's failure shows in the walk, or not at all once the walk has ended.
-    surveys[index].catch(() => undefined);
+  // Started up to here; with a digest cache, a group of files at a time.
+  let started = 0;
+  const startTo = (end: number) => {
+    const step = digests === undefined ? 1 : FILES_PER_KNOWN_JOB;
+    while (started < Math.min(end, files.length)) {
+      const indexes = Array.from({ length: Math.min(step, files.length - started) }, (_, k) => started + k);
+      started += indexes.length;
+      const present = indexes.filter((index) => files[index] !== undefined);
+      const group =
+        digests === undefined || present.length === 0
+          ? undefined
+          : surveyFilesOnce(
+              present.map((index) => files[index]!),
+              largestBytes,
+              digests,
+            );
+      for (const index of indexes) {
+        const file = files[index];
+        surveys[index] =
+          file === undefined
+            ? Promise.resolve(undefined)
+            : group === undefined
+              ? surveyFile(file, largestBytes)
+              : group.then((seen) => seen[present.indexOf(index)]);
+        // A worker's failure shows in the walk, or not at all once the walk has ended.
+        surveys[index].catch(() => undefined);
+      }
+    }
   };
-  for (let i = 0; i < Math.min(ahead, files.length); i++) start(i);
+  startTo(ahead);
   const results: R[] = [];
   for (let i = 0; i < files.length; i++) {
     const seen = await surveys[i];
-    if (i + ahead < files.length) start(i + ahead);
+    startTo(i + 1 + ahead);
     results.push(check(seen, i));
   }
   return results;

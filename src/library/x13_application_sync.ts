@@ -2,12 +2,14 @@
 // server revision of each plant the library holds and up to which event of the server's change feed it is
 // synchronised; the inspection proves, by one fingerprint, that the library did not change between steps.
 
-import { readdirSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import { hashFile, hashFileOnce, inOrder, surveyInOrder } from './file_hasher.js';
 import type { DigestCache, FileDigest, FileSurvey } from './file_hasher.js';
+import { inventoryFingerprint } from './inventory_fingerprint_thread.js';
 import { lstatOrNull } from './production_storage.js';
 import type { PlantStorage } from './storage.js';
 import {
@@ -212,8 +214,8 @@ export class X13ApplicationSync {
       // The photographs are hashed while the rest is read and digested here; the walk's checks run only
       // once this function waits for it, after every check before them, and a refusal before then leaves its
       // outcome unheeded.
-      const walk = digests === undefined ? surveyInOrder(files, PHOTO_MAX_BYTES, mapping) : undefined;
-      walk?.catch(() => undefined);
+      const walk = surveyInOrder(files, PHOTO_MAX_BYTES, mapping, { digests });
+      walk.catch(() => undefined);
       const revisionRows = tableExists(store, 'x13_server_revisions')
         ? (store._statement('SELECT * FROM x13_server_revisions ORDER BY plant_id').all() as Row[])
         : [];
@@ -221,9 +223,14 @@ export class X13ApplicationSync {
       const audit = store._statement('SELECT * FROM audit ORDER BY seq').all() as Row[];
 
       const recorded = new Map(revisionRows.map((row) => [row.plant_id as string, row.record_sha256]));
-      const changedPlantIds = plants
-        .filter((row) => recorded.get(row.id as string) !== recordDigest(row))
-        .map((row) => row.id as string);
+      const changedOf = (digests: readonly string[]) =>
+        plants
+          .filter((row, i) => recorded.get(row.id as string) !== digests[i])
+          .map((row) => row.id as string);
+      // Rows that cannot fail to be written are digested with the inventory, off the event loop; any other
+      // is digested here, so that its refusal comes before the checks below.
+      const plantsWritePlainly = plants.every(writesPlainly);
+      const changedHere = plantsWritePlainly ? undefined : changedOf(plants.map(recordDigest));
 
       _x13Need(lstatOrNull(photoDir)?.isDirectory() === true, 'Photograph directory is missing or linked');
       _x13Need(
@@ -231,14 +238,10 @@ export class X13ApplicationSync {
         'Photograph directory resolves elsewhere',
       );
 
-      const photoMappings =
-        walk !== undefined
-          ? await walk
-          : await inOrder(files, async (file, index) =>
-              mapping(file === undefined ? undefined : await cachedSurvey(file, digests!), index),
-            );
+      const photoMappings = await walk;
 
-      const retainedNames = readdirSync(photoDir)
+      // Listed off the event loop: the folder holds every photograph of the library.
+      const retainedNames = (await readdir(photoDir))
         .filter((name) => !seen.has(name.toLowerCase()))
         .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       const retained = await inOrder(retainedNames, async (name) => {
@@ -257,39 +260,34 @@ export class X13ApplicationSync {
         ]);
       });
 
-      const inventory = new Map<string, JsonValue>([
-        ['plants', plants as unknown as JsonValue[]],
-        ['photographs', photos as unknown as JsonValue[]],
+      const inventory = new Map<string, readonly unknown[]>([
+        ['plants', plants],
+        ['photographs', photos],
         ['photo_mapping', photoMappings.map((mapping) => mapping.toJson())],
         ['retained_files', retained],
-        ['settings', settings as unknown as JsonValue[]],
-        ['audit', audit as unknown as JsonValue[]],
-        ['revision_metadata', revisionRows as unknown as JsonValue[]],
+        ['settings', settings],
+        ['audit', audit],
+        ['revision_metadata', revisionRows],
       ]);
+      const derived = await inventoryFingerprint(inventory, plantsWritePlainly ? 'plants' : undefined);
       return Object.freeze({
-        fingerprint: fingerprint(inventory as never),
+        fingerprint: derived.fingerprint,
         photoMappings: Object.freeze(photoMappings),
-        changedPlantIds: Object.freeze(changedPlantIds),
+        changedPlantIds: Object.freeze(changedHere ?? changedOf(derived.rowDigests)),
       });
     });
   }
 }
 
-/** A survey taken here, its digest the recorded one while the file keeps its identity (else hashed and recorded). */
-async function cachedSurvey(file: string, digests: InspectionDigestCache): Promise<FileSurvey> {
-  const seen: FileSurvey = {};
-  try {
-    const before = lstatOrNull(file);
-    seen.sizeBefore = before === undefined ? -2 : before.isFile() ? before.size : -1;
-    if (seen.sizeBefore < 0) return seen;
-    seen.resolvesHere = realpathSync.native(file) === path.resolve(file);
-    if (!seen.resolvesHere || seen.sizeBefore > PHOTO_MAX_BYTES) return seen;
-    seen.digest = await cachedDigest(file, digests);
-    seen.sizeAfter = lstatOrNull(file)?.size ?? -2;
-  } catch (error) {
-    seen.error = error as Error;
+/** True when every value of the row is a text, null or a number the JSON writer takes. */
+function writesPlainly(row: Row): boolean {
+  for (const key in row) {
+    const value = row[key];
+    if (value === null || typeof value === 'string') continue;
+    if (typeof value !== 'number' || !Number.isFinite(value)) return false;
+    if (Number.isInteger(value) && !Number.isSafeInteger(value)) return false;
   }
-  return seen;
+  return true;
 }
 
 /** The recorded digest of a plain file while it keeps its identity; otherwise hashed in full and recorded. */

@@ -84,7 +84,7 @@ describe('measuring and probing', () => {
       'Required file missing or linked',
     ],
     [
-      'a photograph reached through a linked folder',
+      'a photograph linked to a file elsewhere',
       (l: string) => {
         mkdirSync(path.join(l, 'real'));
         writeFileSync(path.join(l, 'real', 'b.jpg'), 'b');

@@ -205,7 +205,9 @@ export function listedWords(texts: readonly string[], count = texts.length): Lis
     wordsByText.set(joined, words);
     return words;
   });
-  wordsOfTexts = wordsByText;
+  // A list listed in stages keeps the previous list's texts until its last stage, which alone replaces them.
+  if (count === texts.length) wordsOfTexts = wordsByText;
+  else for (const [joined, words] of wordsByText) wordsOfTexts.set(joined, words);
   // Numbered anew, in order of first appearance: only the words of these texts go with them.
   const local = new Int32Array(everyWord.length).fill(-1);
   const words: string[] = [];
@@ -291,6 +293,7 @@ export class SearchIndex<E> {
       // A listing made elsewhere that stopped short: the words are listed here from the start instead.
       this.adopted = undefined;
       this.indexed = 0;
+      this.holders.length = 0;
       this.keptWords.length = 0;
     }
     const end = Math.min(this.texts.length, this.indexed + count);

@@ -56,22 +56,41 @@ function startWorker(): Worker | undefined {
   return wordsWorker ?? undefined;
 }
 
+// One list at a time goes to the worker, which lists each whole before it reads the next: lists arriving
+// faster than that would queue there, each with its texts. The newest waiting one goes when it is free.
+let workerBusy = false;
+let waitingList: SearchIndex<PlacedEntry<ListEntry>> | undefined;
+
 /** Lists the words of the newest search index, as long as it is the newest. */
 function listWords(search: SearchIndex<PlacedEntry<ListEntry>>): void {
   listing = search;
   const worker = startWorker();
   if (worker === undefined) return listInSlices(search);
+  if (workerBusy) {
+    waitingList = search;
+    return;
+  }
+  workerBusy = true;
   const list = ++listsAsked;
+  const texts = search.textsToList();
   worker.onmessage = (event: MessageEvent<{ list: number; listed: ListedWords }>) => {
-    if (event.data.list === list && listing === search) search.adoptWords(event.data.listed);
+    if (event.data.list !== list) return;
+    if (listing === search) search.adoptWords(event.data.listed);
+    if (event.data.listed.texts < texts.length) return;
+    workerBusy = false;
+    const next = waitingList;
+    waitingList = undefined;
+    if (next !== undefined && listing === next) listWords(next);
   };
   worker.onerror = (event) => {
     event.preventDefault();
     worker.terminate();
     wordsWorker = null;
-    if (listing === search) listInSlices(search);
+    workerBusy = false;
+    waitingList = undefined;
+    if (listing !== undefined) listInSlices(listing);
   };
-  worker.postMessage({ list, texts: search.textsToList() } satisfies WordsRequest);
+  worker.postMessage({ list, texts } satisfies WordsRequest);
 }
 
 /** Lists the words of the search index a slice at a time, as long as it is the newest. */
