@@ -7,7 +7,8 @@ import type { Stats } from 'node:fs';
 import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 
-import { hashFile, inOrder } from '../library/file_hasher.js';
+import { hashFile, surveyInOrder } from '../library/file_hasher.js';
+import type { FileSurvey } from '../library/file_hasher.js';
 import {
   LIBRARY_MARKER_NAME,
   MAINTENANCE_MARKER_NAME,
@@ -149,24 +150,50 @@ async function checkedPhotoReferences(database: string): Promise<string[]> {
   return [...seen];
 }
 
-/** Every entry of the photo folder, which must all be plain photograph files; sorted by code units. */
-async function photoInventory(photos: string): Promise<string[]> {
+/** Takes the failure a look at the file met, as the look itself would have thrown it. */
+function surveyFailure(seen: FileSurvey): never {
+  throw seen.error!;
+}
+
+/**
+ * Every entry of the photo folder, which must all be plain photograph files, sorted by code units, each with
+ * what the hash pool saw of it: its looks and its digest are taken there in one job, off the event loop.
+ */
+async function photoInventory(photos: string): Promise<{ names: string[]; surveys: FileSurvey[] }> {
   const names = (await readdir(photos)).sort();
-  await inOrder(names, async (name) => {
-    const file = path.join(photos, name);
-    const stats = await lstatOrUndefined(file);
-    swapNeed(
-      stats?.isFile() === true &&
-        PHOTO_NAME.test(name) &&
-        name !== '.' &&
-        name !== '..' &&
-        !name.endsWith('.') &&
-        !name.endsWith(' ') &&
-        (await resolvesToItself(file)),
-      'Unsafe photograph inventory.',
-    );
-  });
-  return names;
+  const surveys = await surveyInOrder(
+    names.map((name) => path.join(photos, name)),
+    Number.MAX_SAFE_INTEGER,
+    (seen, index) => {
+      const name = names[index]!;
+      // A failed lstat is passed on; a path that does not resolve is only unsafe.
+      if (seen!.sizeBefore === undefined) surveyFailure(seen!);
+      swapNeed(
+        seen!.sizeBefore >= 0 &&
+          PHOTO_NAME.test(name) &&
+          name !== '.' &&
+          name !== '..' &&
+          !name.endsWith('.') &&
+          !name.endsWith(' ') &&
+          seen!.resolvesHere === true,
+        'Unsafe photograph inventory.',
+      );
+      return seen!;
+    },
+  );
+  return { names, surveys };
+}
+
+/** The line of a photograph as `digestFile` checks it, from the survey of its inventory. */
+function surveyedLine(relative: string, seen: FileSurvey): string {
+  if (seen.digest === undefined) surveyFailure(seen);
+  const size = seen.sizeBefore!;
+  if (seen.sizeAfter === undefined) surveyFailure(seen);
+  swapNeed(
+    seen.digest.bytes === size && seen.sizeAfter === size,
+    'Generation file changed during incremental hashing.',
+  );
+  return `${relative}:${size}:${seen.digest.sha256}`;
 }
 
 /**
@@ -194,7 +221,7 @@ export async function validateGeneration(folder: string, transactionRoot: string
   await expectFile(database);
   await expectDir(photos);
   const referenced = await checkedPhotoReferences(database);
-  const files = await photoInventory(photos);
+  const { names: files, surveys } = await photoInventory(photos);
   const present = new Set(files);
   swapNeed(
     referenced.every((name) => present.has(name)),
@@ -209,7 +236,7 @@ export async function validateGeneration(folder: string, transactionRoot: string
     await line('plants.sqlite'),
     await line(MAINTENANCE_MARKER_NAME),
     await line(LIBRARY_MARKER_NAME),
-    ...(await inOrder(files, (name) => line(`photos/${name}`), 16)),
+    ...files.map((name, index) => surveyedLine(`photos/${name}`, surveys[index]!)),
   ];
   return createHash('sha256').update(lines.join('\n'), 'utf8').digest('hex');
 }

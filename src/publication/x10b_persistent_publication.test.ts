@@ -277,6 +277,17 @@ describe('the state row', () => {
     expect(outbox.clientFingerprint).toBe(fileBackedFingerprint);
   });
 
+  it('is read again after every commit by another connection, however quickly it follows', () => {
+    const outbox = emptyOutbox();
+    const folder = path.join(fixture.workspace, NAME);
+    expect(outbox.clientCursor).toBe(3);
+    // Commits of the same size in quick succession can leave the file's size and times unchanged.
+    for (let cursor = 4; cursor < 9; cursor++) {
+      withOutboxDatabase(folder, (db) => db.prepare('UPDATE state SET cursor=? WHERE id=1').run(cursor));
+      expect(outbox.clientCursor).toBe(cursor);
+    }
+  });
+
   it('passes with its records and keys in another order, the fingerprint being of the canonical form', () => {
     const reordered = json({
       photos: [],

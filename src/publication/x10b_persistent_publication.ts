@@ -1,9 +1,9 @@
 // The publication outbox: one marked working folder of the workspace holding "client.sqlite", the durable queue
 // between the library and the NAS. It records the NAS baseline local changes were computed against, at most one
 // pending batch and the acknowledgments of finished ones. Every operation checks the folder again, opens its
-// own handle, and closes it on every path; nothing read is cached, only pure derivations from the exact texts
-// read, and the passed integrity check of a database file that has not changed since. The reads here are
-// short and synchronous.
+// own handle, and closes it on every path; nothing read is cached but pure derivations from the exact texts
+// read, the passed integrity check of a database file that has not changed since, and the state and pending
+// rows while no connection has committed to the file. The reads here are short and synchronous.
 
 import { createHash } from 'node:crypto';
 import { closeSync, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
@@ -137,6 +137,83 @@ const checkedIntegrity = new Map<string, string>();
 function keepCheckedIntegrity(file: string, identity: string | undefined): void {
   if (identity !== undefined && databaseIdentity(file) === identity) checkedIntegrity.set(file, identity);
   else checkedIntegrity.delete(file);
+}
+
+// A read-only connection by database path, kept open only to ask "PRAGMA data_version", which changes when
+// any other connection, of this process or another, commits to the file. The state and pending rows hold large
+// snapshot texts that every operation of a dispatcher step read again; while the version and the file's
+// identity hold, the rows read last are the rows on disk. The watch is opened again whenever the identity
+// changes, so it never watches a file that was replaced. Inside a transaction nothing kept is used: the
+// connection may have written rows of its own.
+interface RowWatch {
+  identity: string;
+  watch: Database.Database;
+  kept: Map<string, { version: unknown; rows: Record<string, unknown>[] }>;
+}
+const rowWatches = new Map<string, RowWatch>();
+
+/** The watch on the file as it is now; undefined when no regular file is there. */
+function rowWatch(file: string): RowWatch | undefined {
+  const identity = databaseIdentity(file);
+  const known = rowWatches.get(file);
+  if (known !== undefined && known.identity === identity) return known;
+  if (known !== undefined) {
+    rowWatches.delete(file);
+    known.watch.close();
+  }
+  if (identity === undefined) return undefined;
+  const watch = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
+  // Opened on the file that was looked at, or not kept at all.
+  if (databaseIdentity(file) !== identity) {
+    watch.close();
+    return undefined;
+  }
+  const fresh: RowWatch = { identity, watch, kept: new Map() };
+  rowWatches.set(file, fresh);
+  return fresh;
+}
+
+function dataVersion(watch: RowWatch): unknown {
+  return watch.watch.pragma('data_version', { simple: true });
+}
+
+/**
+ * The rows of `read` on `handle`, or the ones read last on the same file when no connection has committed to
+ * it since. Rows kept are shared: their users never change them.
+ */
+function committedRows(
+  file: string,
+  handle: OutboxHandle,
+  read: string,
+  safeIntegers: boolean,
+): Record<string, unknown>[] {
+  const query = () => handle.prepare(read).safeIntegers(safeIntegers).all() as Record<string, unknown>[];
+  if (handle.inTransaction) return query();
+  const key = `${safeIntegers}:${read}`;
+  let watch: RowWatch | undefined;
+  let before: unknown;
+  try {
+    watch = rowWatch(file);
+    if (watch !== undefined) before = dataVersion(watch);
+  } catch {
+    watch = undefined;
+  }
+  if (watch === undefined) return query();
+  const kept = watch.kept.get(key);
+  if (kept !== undefined && kept.version === before && databaseIdentity(file) === watch.identity) {
+    return kept.rows;
+  }
+  watch.kept.delete(key);
+  const rows = query();
+  // Kept only when nothing was committed while the rows were read.
+  try {
+    if (dataVersion(watch) === before && databaseIdentity(file) === watch.identity) {
+      watch.kept.set(key, { version: before, rows });
+    }
+  } catch {
+    watch.kept.delete(key);
+  }
+  return rows;
 }
 
 export class X10BPersistentPublication {
@@ -322,7 +399,7 @@ export class X10BPersistentPublication {
   /** The checked state row and the snapshot text it was read from. */
   private _checkedState(handle: OutboxHandle): { state: X10OutboxState; snapshotText: unknown } {
     const read = 'SELECT cursor,snapshot,fingerprint FROM state WHERE id=1';
-    const row = singleRow(handle.prepare(read).safeIntegers(true).all() as Record<string, unknown>[], read);
+    const row = singleRow(committedRows(this._path(OUTBOX_DATABASE_NAME), handle, read, true), read);
     // Read anew for every operation of a dispatcher step: parsing a large library's snapshot each time held
     // the event loop for tens of milliseconds.
     const snapshot = stateSnapshots.get([row.snapshot], () => storedObject(row.snapshot));
@@ -343,7 +420,12 @@ export class X10BPersistentPublication {
   /** The pending batch, re-derived from the stored rows and compared with them character for character. */
   _pendingBatch(handle: OutboxHandle): X10PublicationBatch {
     const { state, snapshotText } = this._checkedState(handle);
-    const rows = handle.prepare('SELECT * FROM pending WHERE id=1').all() as Record<string, unknown>[];
+    const rows = committedRows(
+      this._path(OUTBOX_DATABASE_NAME),
+      handle,
+      'SELECT * FROM pending WHERE id=1',
+      false,
+    );
     need(rows.length === 1, 'No unique pending publication');
     const row = rows[0]!;
     const fileBacked = payloadFormats.get(
