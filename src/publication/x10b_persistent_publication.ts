@@ -128,16 +128,29 @@ function databaseIdentity(file: string): string | undefined {
   return [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(':');
 }
 
-// By database path, the identity the file had when its integrity check last passed. A dispatcher step opens
-// the outbox several times between two of its writes; the whole check of a large outbox each time held the
-// event loop. (A read-only connection's check skips CHECK constraints, so it cannot run on the read worker.)
-const checkedIntegrity = new Map<string, string>();
+// By database path, the file's identity and data version when its integrity check last passed. A dispatcher
+// step opens the outbox several times between two of its writes; the whole check of a large outbox each time
+// held the event loop. The data version counts commits where a coarse clock could leave the identity as it
+// was. (A read-only connection's check skips CHECK constraints, so it cannot run on the read worker.)
+const checkedIntegrity = new Map<string, CommittedState>();
 
-/** Records a passed check when the file kept `identity` throughout it. */
-function keepCheckedIntegrity(file: string, identity: string | undefined): void {
-  if (identity !== undefined && databaseIdentity(file) === identity) checkedIntegrity.set(file, identity);
-  else checkedIntegrity.delete(file);
+interface CommittedState {
+  identity: string;
+  version: unknown;
 }
+
+/** The file's identity and data version as the row watch sees them now; undefined when either is unknown. */
+function committedState(file: string): CommittedState | undefined {
+  try {
+    const watch = rowWatch(file);
+    return watch === undefined ? undefined : { identity: watch.identity, version: dataVersion(watch) };
+  } catch {
+    return undefined;
+  }
+}
+
+const sameState = (a: CommittedState | undefined, b: CommittedState | undefined) =>
+  a !== undefined && b !== undefined && a.identity === b.identity && a.version === b.version;
 
 // A read-only connection by database path, kept open only to ask "PRAGMA data_version", which changes when
 // any other connection, of this process or another, commits to the file. The state and pending rows hold large
@@ -151,6 +164,7 @@ interface RowWatch {
   kept: Map<string, { version: unknown; rows: Record<string, unknown>[] }>;
 }
 const rowWatches = new Map<string, RowWatch>();
+const MOST_ROW_WATCHES = 4;
 
 /** The watch on the file as it is now; undefined when no regular file is there. */
 function rowWatch(file: string): RowWatch | undefined {
@@ -170,6 +184,12 @@ function rowWatch(file: string): RowWatch | undefined {
   }
   const fresh: RowWatch = { identity, watch, kept: new Map() };
   rowWatches.set(file, fresh);
+  // Outboxes set aside or archived are never asked again: the oldest watches go.
+  for (const [oldFile, old] of rowWatches) {
+    if (rowWatches.size <= MOST_ROW_WATCHES) break;
+    rowWatches.delete(oldFile);
+    old.watch.close();
+  }
   return fresh;
 }
 
@@ -351,21 +371,25 @@ export class X10BPersistentPublication {
     X10BPersistentPublication._plainFile(file);
     X10BPersistentPublication._rollBackInterrupted(file);
     X10BPersistentPublication._noSidecars(file);
-    // Taken before the open, so a file put in its place since is never taken for the one checked.
-    const identity = databaseIdentity(file);
+    // Taken before the open and looked at again after it, so a file put in its place meanwhile is never
+    // taken for the one checked.
+    const before = committedState(file);
     // No busy wait: a second writer fails at once instead of queueing behind the first.
     const handle = new Database(file, { fileMustExist: true, timeout: 0 });
     try {
       handle.exec('PRAGMA synchronous=FULL');
       handle.exec('PRAGMA foreign_keys=ON');
-      if (identity === undefined || checkedIntegrity.get(file) !== identity) {
+      const unchanged =
+        sameState(checkedIntegrity.get(file), before) && databaseIdentity(file) === before!.identity;
+      if (!unchanged) {
         checkedIntegrity.delete(file);
         const [result] = singleRow(
           handle.prepare('PRAGMA integrity_check').raw().all() as unknown[][],
           'PRAGMA integrity_check',
         );
         need(result === 'ok', 'Publication database integrity failure');
-        keepCheckedIntegrity(file, identity);
+        // Kept only when the file kept its identity and saw no commit throughout the check.
+        if (sameState(committedState(file), before)) checkedIntegrity.set(file, before!);
       }
       return handle;
     } catch (error) {
