@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { inventoryFingerprint } from './inventory_fingerprint_thread.js';
+import { beginInventoryFingerprint } from './inventory_fingerprint_thread.js';
 import { fingerprint } from './storage_helpers.js';
 
 /** The fingerprint, or the refusal's type and message. */
@@ -51,16 +51,31 @@ describe('the inventory fingerprint off the event loop', () => {
     const here = await outcome(() =>
       JSON.stringify([fingerprint(inventory() as never), rows().map((row) => fingerprint(row as never))]),
     );
-    const there = await outcome(async () => {
-      const digests = await inventoryFingerprint(inventory(), 'rows');
-      return JSON.stringify([digests.fingerprint, digests.rowDigests]);
-    });
-    expect(there).toBe(here);
+    // Sent in parts: each list whole, one after the other; and each row on its own, the lists interleaved.
+    for (const parts of [
+      (lists: [string, unknown[]][]) => lists.map(([name, rows]) => [name, rows] as const),
+      (lists: [string, unknown[]][]) =>
+        [0, 1].flatMap((i) => lists.map(([name, rows]) => [name, rows.slice(i, i + 1)] as const)),
+    ]) {
+      const there = await outcome(async () => {
+        const derivation = beginInventoryFingerprint('rows');
+        for (const [name, rows] of parts([...inventory()])) derivation.append(name, rows);
+        const digests = await derivation.finish();
+        return JSON.stringify([digests.fingerprint, digests.rowDigests]);
+      });
+      expect(there).toBe(here);
+    }
   });
 
-  it('answers inspections asked at once, each with its own', async () => {
+  it('answers inspections asked at once, each with its own, after one is dropped', async () => {
     const inventories = [1, 2, 3].map((n) => new Map([['rows', [{ ...plant, deleted: n }]]]));
-    const digests = await Promise.all(inventories.map((inventory) => inventoryFingerprint(inventory)));
+    const derivations = inventories.map((inventory) => {
+      const derivation = beginInventoryFingerprint();
+      for (const [name, rows] of inventory) derivation.append(name, rows);
+      return derivation;
+    });
+    beginInventoryFingerprint().abandon();
+    const digests = await Promise.all(derivations.map((derivation) => derivation.finish()));
     expect(digests).toEqual(
       inventories.map((inventory) => ({ fingerprint: fingerprint(inventory as never), rowDigests: [] })),
     );

@@ -1,9 +1,10 @@
 // The fingerprint of a library inventory, derived on a thread of its own: the canonical text of every plant,
 // photograph, setting and audit row held the event loop for tens of milliseconds before each publication
 // step. The inventory crosses as a structured copy, which costs a fraction of writing its JSON text. Texts,
-// numbers and nulls (what SQLite gives for them) survive a copy exactly; the thread sends back an inventory
-// holding anything else (a blob's Buffer arrives as a plain byte array), and it is fingerprinted here. One
-// thread serves every inspection and ends when left idle.
+// numbers and nulls (what SQLite gives for them) survive a copy exactly; the thread says when an inventory
+// holds anything else (a blob's Buffer arrives as a plain byte array), and it is fingerprinted here. The lists
+// are sent in parts as they are read, so their texts are written while the caller still hashes photographs.
+// One thread serves every inspection and ends when left idle.
 
 import type { Worker } from 'node:worker_threads';
 
@@ -11,6 +12,14 @@ import { startModuleWorker } from '../platform/module_worker.js';
 import type { JsonWritable } from '../shared/json.js';
 import { rebuildFailure } from './production_migration.js';
 import { fingerprint } from './storage_helpers.js';
+
+/** Lists of rows by name, as they cross to the thread. */
+export type InventoryRows = Record<string, (Map<string, unknown> | Record<string, unknown>)[]>;
+
+export type InventoryFingerprintRequest =
+  | { id: number; kind: 'begin'; rowsOf: string | undefined }
+  | { id: number; kind: 'append'; name: string; rows: InventoryRows[string] }
+  | { id: number; kind: 'finish' | 'drop' };
 
 export type InventoryFingerprintReply = { id: number } & (
   | { ok: true; fingerprint: string; rowDigests: string[] }
@@ -69,41 +78,76 @@ function idle(worker: Worker): void {
   }, IDLE_END_MS).unref();
 }
 
-/** True when every row of every list is a plain object or a Map: a copy of anything else loses its class. */
-function rowsCopy(inventory: ReadonlyMap<string, readonly unknown[]>): boolean {
-  for (const rows of inventory.values()) {
-    for (const row of rows) {
-      if (row === null || typeof row !== 'object') return false;
-      const prototype: unknown = Object.getPrototypeOf(row);
-      if (!(row instanceof Map) && prototype !== Object.prototype && prototype !== null) return false;
-    }
+/** True when every row is a plain object or a Map: a copy of anything else loses its class. */
+function rowsCopy(rows: readonly unknown[]): boolean {
+  for (const row of rows) {
+    if (row === null || typeof row !== 'object') return false;
+    const prototype: unknown = Object.getPrototypeOf(row);
+    if (!(row instanceof Map) && prototype !== Object.prototype && prototype !== null) return false;
   }
   return true;
 }
 
+/** An inventory fingerprint being derived: its lists are sent as they are read, in parts. */
+export interface InventoryFingerprinting {
+  /** Adds `rows` to the end of the list `name` (made by its first part, which may be empty). */
+  append(name: string, rows: readonly unknown[]): void;
+  /** The digests once every list is complete; throws what the derivation here would throw. */
+  finish(): Promise<InventoryDigests>;
+  /** Forgets the derivation (the caller refused before it could finish); a no-op once finished. */
+  abandon(): void;
+}
+
 /**
- * `fingerprint(inventory)` of a document of named lists of rows, and `fingerprint(row)` of each row of the
- * list `rowsOf` (none without it), derived off the event loop (here when the thread cannot answer); throws
- * what the derivation here would throw, with its type and message.
+ * Begins `fingerprint(inventory)` of a document of named lists of rows, and `fingerprint(row)` of each row of
+ * the list `rowsOf` (none without it), off the event loop (here when the thread cannot answer). The thread
+ * writes each part's texts while the caller still gathers the next.
  */
-export async function inventoryFingerprint(
-  inventory: ReadonlyMap<string, readonly unknown[]>,
-  rowsOf?: string,
-): Promise<InventoryDigests> {
-  const here = () => ({
-    fingerprint: fingerprint(inventory as unknown as JsonWritable),
-    rowDigests: (rowsOf === undefined ? [] : inventory.get(rowsOf)!).map((row) => fingerprint(row as never)),
-  });
-  if (!rowsCopy(inventory)) return here();
+export function beginInventoryFingerprint(rowsOf?: string): InventoryFingerprinting {
+  const id = nextId++;
+  const inventory = new Map<string, unknown[]>();
   const worker = started();
   clearTimeout(idleTimer);
   worker.ref();
-  const id = nextId++;
-  const outcome = await new Promise<InventoryDigests | Error | undefined>((settle) => {
-    waiting.set(id, settle);
-    worker.postMessage({ id, inventory, rowsOf });
+  const outcome = new Promise<InventoryDigests | Error | undefined>((settle) => waiting.set(id, settle));
+  worker.postMessage({ id, kind: 'begin', rowsOf } satisfies InventoryFingerprintRequest);
+  // On the thread until a part cannot cross (then here), or until finished or abandoned.
+  let state: 'thread' | 'here' | 'done' = 'thread';
+  const drop = () => {
+    if (!waiting.delete(id)) return;
+    worker.postMessage({ id, kind: 'drop' } satisfies InventoryFingerprintRequest);
+    if (waiting.size === 0) idle(worker);
+  };
+  const deriveHere = () => ({
+    fingerprint: fingerprint(inventory as unknown as JsonWritable),
+    rowDigests: (inventory.get(rowsOf!) ?? []).map((row) => fingerprint(row as never)),
   });
-  if (outcome === undefined) return here();
-  if (outcome instanceof Error) throw outcome;
-  return outcome;
+  return {
+    append(name, rows) {
+      const list = inventory.get(name) ?? [];
+      inventory.set(name, list);
+      for (const row of rows) list.push(row);
+      if (state !== 'thread') return;
+      if (rowsCopy(rows)) {
+        worker.postMessage({ id, kind: 'append', name, rows } as InventoryFingerprintRequest);
+      } else {
+        state = 'here';
+        drop();
+      }
+    },
+    async finish() {
+      if (state !== 'thread') return deriveHere();
+      state = 'done';
+      worker.postMessage({ id, kind: 'finish' } satisfies InventoryFingerprintRequest);
+      // Undefined when the thread was lost or the inventory holds more than texts, numbers and nulls.
+      const derived = await outcome;
+      if (derived === undefined) return deriveHere();
+      if (derived instanceof Error) throw derived;
+      return derived;
+    },
+    abandon() {
+      if (state === 'thread') drop();
+      state = 'done';
+    },
+  };
 }

@@ -1,51 +1,105 @@
-// The inventory fingerprint thread: answers each inventory it is sent with its fingerprint, the SHA-256 of its
-// canonical text as `fingerprint` takes it. It loads only the JSON module, so it starts quickly. See
-// inventory_fingerprint_thread.ts.
+// The inventory fingerprint thread: derives the fingerprint of each inventory it is sent, the SHA-256 of its
+// canonical text as `fingerprint` takes it. An inventory's lists arrive in parts, each written as it comes
+// while the caller gathers the next; the answer follows the last. It loads only the JSON module, so it starts
+// quickly. See inventory_fingerprint_thread.ts.
 
 import { createHash } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 
-import { canonicalJson } from '../shared/json.js';
+import { canonicalJson, quote } from '../shared/json.js';
 import type { JsonWritable } from '../shared/json.js';
-import type { InventoryFingerprintReply } from './inventory_fingerprint_thread.js';
+import type {
+  InventoryFingerprintReply,
+  InventoryFingerprintRequest,
+  InventoryRows,
+} from './inventory_fingerprint_thread.js';
 
-const digest = (value: JsonWritable) =>
-  createHash('sha256').update(canonicalJson(value), 'utf8').digest('hex');
+type Failure = { name: string; message: string };
+
+/** One list so far: its rows' texts, or the refusal of the first row that could not be written. */
+type List = { texts: string[] } | { failure: Failure };
+
+interface Derivation {
+  lists: Map<string, List>;
+  /** The list whose rows' digests are asked for. */
+  rowsOf: string | undefined;
+  /** Set once a row holds anything but texts, numbers and nulls: the inventory is derived by the caller. */
+  here: boolean;
+}
+
+const derivations = new Map<number, Derivation>();
+
+const failureOf = (error: unknown): Failure => ({
+  name: (error as Error).name,
+  message: (error as Error).message,
+});
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 /** True when every value of every row is a text, a number or null. */
-function plainValues(inventory: Map<string, (Map<string, unknown> | Record<string, unknown>)[]>): boolean {
-  for (const rows of inventory.values()) {
-    for (const row of rows) {
-      for (const value of row instanceof Map ? row.values() : Object.values(row)) {
-        if (value !== null && typeof value !== 'string' && typeof value !== 'number') return false;
-      }
+function plainValues(rows: InventoryRows[string]): boolean {
+  for (const row of rows) {
+    for (const value of row instanceof Map ? row.values() : Object.values(row)) {
+      if (value !== null && typeof value !== 'string' && typeof value !== 'number') return false;
     }
   }
   return true;
 }
 
-interface Job {
-  id: number;
-  inventory: Map<string, (Map<string, unknown> | Record<string, unknown>)[]>;
-  rowsOf: string | undefined;
+function append(derivation: Derivation, name: string, rows: InventoryRows[string]): void {
+  if (!plainValues(rows)) derivation.here = true;
+  const list = derivation.lists.get(name) ?? { texts: [] };
+  derivation.lists.set(name, list);
+  if (derivation.here || !('texts' in list)) return;
+  try {
+    for (const row of rows) list.texts.push(canonicalJson(row as JsonWritable));
+  } catch (error) {
+    // The document's refusal is that of the first row in its order that cannot be written, and a list's
+    // row digests fail as its text does.
+    derivation.lists.set(name, { failure: failureOf(error) });
+  }
 }
 
-parentPort!.on('message', ({ id, inventory, rowsOf }: Job) => {
-  let reply: InventoryFingerprintReply;
-  try {
-    if (!plainValues(inventory)) {
-      reply = { id, ok: 'here' };
-    } else {
-      const rows = rowsOf === undefined ? [] : inventory.get(rowsOf)!;
-      reply = {
-        id,
-        ok: true,
-        fingerprint: digest(inventory as never),
-        rowDigests: rows.map((row) => digest(row as never)),
-      };
-    }
-  } catch (error) {
-    reply = { id, ok: false, failure: { name: (error as Error).name, message: (error as Error).message } };
+function answer(id: number, derivation: Derivation): InventoryFingerprintReply {
+  if (derivation.here) return { id, ok: 'here' };
+  const names = [...derivation.lists.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const parts: string[] = [];
+  for (const name of names) {
+    const list = derivation.lists.get(name)!;
+    if (!('texts' in list)) return { id, ok: false, failure: list.failure };
+    parts.push(`${quote(name)}:${list.texts.length === 0 ? '[]' : `[${list.texts.join(',')}]`}`);
   }
-  parentPort!.postMessage(reply);
+  const listed = derivation.rowsOf === undefined ? undefined : derivation.lists.get(derivation.rowsOf);
+  const rowDigests = listed !== undefined && 'texts' in listed ? listed.texts.map(sha256) : [];
+  return {
+    id,
+    ok: true,
+    fingerprint: sha256(names.length === 0 ? '{}' : `{${parts.join(',')}}`),
+    rowDigests,
+  };
+}
+
+parentPort!.on('message', (request: InventoryFingerprintRequest) => {
+  switch (request.kind) {
+    case 'begin':
+      derivations.set(request.id, { lists: new Map(), rowsOf: request.rowsOf, here: false });
+      return;
+    case 'append':
+      append(derivations.get(request.id)!, request.name, request.rows);
+      return;
+    case 'drop':
+      derivations.delete(request.id);
+      return;
+    case 'finish': {
+      const derivation = derivations.get(request.id)!;
+      derivations.delete(request.id);
+      let reply: InventoryFingerprintReply;
+      try {
+        reply = answer(request.id, derivation);
+      } catch (error) {
+        reply = { id: request.id, ok: false, failure: failureOf(error) };
+      }
+      parentPort!.postMessage(reply);
+    }
+  }
 });

@@ -85,6 +85,13 @@ function pump(): void {
   worker.postMessage({ id: job.id, file: job.file, queries: job.queries });
 }
 
+/** Starts the database worker ahead of its first queries (a worker takes tens of milliseconds to start). */
+export function startReadOnlyQueries(): void {
+  if (worker !== undefined) return;
+  worker = start();
+  if (running === undefined) worker.unref();
+}
+
 /**
  * Opens `file` read-only on the database worker and runs `queries` in order, each giving its rows as arrays of
  * column values. A failure (SQLite's or the driver's) ends the run and is returned with the rows so far; the

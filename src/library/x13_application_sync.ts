@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { JsonObject, JsonValue } from '../shared/json.js';
 import { hashFile, hashFileOnce, inOrder, surveyInOrder } from './file_hasher.js';
 import type { DigestCache, FileDigest, FileSurvey } from './file_hasher.js';
-import { inventoryFingerprint } from './inventory_fingerprint_thread.js';
+import { beginInventoryFingerprint } from './inventory_fingerprint_thread.js';
 import { lstatOrNull } from './production_storage.js';
 import type { PlantStorage } from './storage.js';
 import {
@@ -27,6 +27,9 @@ export const SYNC_STATE_DDL =
   'CREATE TABLE IF NOT EXISTS x13_sync_state(id INTEGER PRIMARY KEY CHECK(id=1),cursor INTEGER NOT NULL CHECK(cursor>=0),evidence_sha256 TEXT NOT NULL)';
 
 export const PHOTO_MAX_BYTES = 52_428_800;
+
+// Photograph mappings sent to the fingerprint thread at a time, as the walk checks them.
+const MAPPINGS_PER_PART = 256;
 
 type Row = Record<string, JsonValue>;
 
@@ -211,70 +214,86 @@ export class X13ApplicationSync {
           size,
         );
       };
-      // The photographs are hashed while the rest is read and digested here; the walk's checks run only
-      // once this function waits for it, after every check before them, and a refusal before then leaves its
-      // outcome unheeded.
-      const walk = surveyInOrder(files, PHOTO_MAX_BYTES, mapping, { digests });
-      walk.catch(() => undefined);
-      const revisionRows = tableExists(store, 'x13_server_revisions')
-        ? (store._statement('SELECT * FROM x13_server_revisions ORDER BY plant_id').all() as Row[])
-        : [];
-      const settings = store._statement('SELECT * FROM settings ORDER BY key').all() as Row[];
-      const audit = store._statement('SELECT * FROM audit ORDER BY seq').all() as Row[];
-
-      const recorded = new Map(revisionRows.map((row) => [row.plant_id as string, row.record_sha256]));
-      const changedOf = (digests: readonly string[]) =>
-        plants
-          .filter((row, i) => recorded.get(row.id as string) !== digests[i])
-          .map((row) => row.id as string);
       // Rows that cannot fail to be written are digested with the inventory, off the event loop; any other
       // is digested here, so that its refusal comes before the checks below.
       const plantsWritePlainly = plants.every(writesPlainly);
-      const changedHere = plantsWritePlainly ? undefined : changedOf(plants.map(recordDigest));
-
-      _x13Need(lstatOrNull(photoDir)?.isDirectory() === true, 'Photograph directory is missing or linked');
-      _x13Need(
-        realpathSync.native(photoDir) === path.resolve(photoDir),
-        'Photograph directory resolves elsewhere',
-      );
-
-      const photoMappings = await walk;
-
-      // Listed off the event loop: the folder holds every photograph of the library.
-      const retainedNames = (await readdir(photoDir))
-        .filter((name) => !seen.has(name.toLowerCase()))
-        .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-      const retained = await inOrder(retainedNames, async (name) => {
-        const file = path.join(photoDir, name);
-        const stat = lstatOrNull(file);
-        _x13Need(
-          _x13SafeFilename(name) && stat?.isFile() === true,
-          'Unexpected linked or non-file photo artifact',
+      // The inventory's texts are written on a thread while the photographs are hashed: each list is sent
+      // as it is read, the photographs' mappings as they are checked. A refusal before it is finished
+      // drops it.
+      const derivation = beginInventoryFingerprint(plantsWritePlainly ? 'plants' : undefined);
+      try {
+        // The photographs are hashed while the rest is read and digested here; the walk's checks run only
+        // once this function waits for it, after every check before them, and a refusal before then leaves its
+        // outcome unheeded.
+        const mapped: JsonObject[] = [];
+        const sendMapped = () => derivation.append('photo_mapping', mapped.splice(0));
+        const walk = surveyInOrder(
+          files,
+          PHOTO_MAX_BYTES,
+          (seen, index) => {
+            const checked = mapping(seen, index);
+            if (mapped.push(checked.toJson()) === MAPPINGS_PER_PART) sendMapped();
+            return checked;
+          },
+          { digests },
         );
-        _x13Need(stat.size <= PHOTO_MAX_BYTES, 'Retained file exceeds inspection limit');
-        const digest = await digestOf(file);
-        return new Map<string, JsonValue>([
-          ['filename', name],
-          ['bytes', digest.bytes],
-          ['sha256', digest.sha256],
-        ]);
-      });
+        walk.catch(() => undefined);
+        derivation.append('plants', plants);
+        derivation.append('photographs', photos);
+        const revisionRows = tableExists(store, 'x13_server_revisions')
+          ? (store._statement('SELECT * FROM x13_server_revisions ORDER BY plant_id').all() as Row[])
+          : [];
+        const settings = store._statement('SELECT * FROM settings ORDER BY key').all() as Row[];
+        const audit = store._statement('SELECT * FROM audit ORDER BY seq').all() as Row[];
+        derivation.append('revision_metadata', revisionRows);
+        derivation.append('settings', settings);
+        derivation.append('audit', audit);
 
-      const inventory = new Map<string, readonly unknown[]>([
-        ['plants', plants],
-        ['photographs', photos],
-        ['photo_mapping', photoMappings.map((mapping) => mapping.toJson())],
-        ['retained_files', retained],
-        ['settings', settings],
-        ['audit', audit],
-        ['revision_metadata', revisionRows],
-      ]);
-      const derived = await inventoryFingerprint(inventory, plantsWritePlainly ? 'plants' : undefined);
-      return Object.freeze({
-        fingerprint: derived.fingerprint,
-        photoMappings: Object.freeze(photoMappings),
-        changedPlantIds: Object.freeze(changedHere ?? changedOf(derived.rowDigests)),
-      });
+        const recorded = new Map(revisionRows.map((row) => [row.plant_id as string, row.record_sha256]));
+        const changedOf = (digests: readonly string[]) =>
+          plants
+            .filter((row, i) => recorded.get(row.id as string) !== digests[i])
+            .map((row) => row.id as string);
+        const changedHere = plantsWritePlainly ? undefined : changedOf(plants.map(recordDigest));
+        _x13Need(lstatOrNull(photoDir)?.isDirectory() === true, 'Photograph directory is missing or linked');
+        _x13Need(
+          realpathSync.native(photoDir) === path.resolve(photoDir),
+          'Photograph directory resolves elsewhere',
+        );
+
+        const photoMappings = await walk;
+        sendMapped();
+
+        // Listed off the event loop: the folder holds every photograph of the library.
+        const retainedNames = (await readdir(photoDir))
+          .filter((name) => !seen.has(name.toLowerCase()))
+          .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+        const retained = await inOrder(retainedNames, async (name) => {
+          const file = path.join(photoDir, name);
+          const stat = lstatOrNull(file);
+          _x13Need(
+            _x13SafeFilename(name) && stat?.isFile() === true,
+            'Unexpected linked or non-file photo artifact',
+          );
+          _x13Need(stat.size <= PHOTO_MAX_BYTES, 'Retained file exceeds inspection limit');
+          const digest = await digestOf(file);
+          return new Map<string, JsonValue>([
+            ['filename', name],
+            ['bytes', digest.bytes],
+            ['sha256', digest.sha256],
+          ]);
+        });
+
+        derivation.append('retained_files', retained);
+        const derived = await derivation.finish();
+        return Object.freeze({
+          fingerprint: derived.fingerprint,
+          photoMappings: Object.freeze(photoMappings),
+          changedPlantIds: Object.freeze(changedHere ?? changedOf(derived.rowDigests)),
+        });
+      } finally {
+        derivation.abandon();
+      }
     });
   }
 }

@@ -23,7 +23,7 @@ import type { CopySurvey } from './file_hasher.js';
 import { SQLITE_SIDECARS } from './library_schema.js';
 import { rebuildFailure } from './production_migration.js';
 import { lstatOrNull, readMarkerText } from './production_storage.js';
-import { readOnlyQueries } from './sqlite_read_worker.js';
+import { readOnlyQueries, startReadOnlyQueries } from './sqlite_read_worker.js';
 import type { PlantStorage } from './storage.js';
 import {
   _x13Need,
@@ -191,8 +191,10 @@ export class X14ApplicationMaterialization {
     approvedInspection: string,
     outputRoot: string,
   ): Promise<X14ApplicationCandidate> {
-    // Everything from here on hashes the library, many times over.
+    // Everything from here on hashes the library, many times over, and the copied database is checked on
+    // the database worker: both start now.
     _x14StartHashing(store.root);
+    startReadOnlyQueries();
     const checks = () => {
       store._requireDisposableMaintenanceRoot();
       X14ApplicationMaterialization._requireOutput(store, outputRoot);
