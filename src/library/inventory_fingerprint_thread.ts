@@ -48,7 +48,9 @@ function started(): Worker {
   const worker = startModuleWorker(import.meta.url, './inventory_fingerprint_worker', undefined);
   thread = worker;
   const drop = () => {
-    if (thread === worker) thread = undefined;
+    // A thread ended for being idle had no job; the ones waiting are its successor's.
+    if (thread !== worker) return;
+    thread = undefined;
     const jobs = [...waiting.values()];
     waiting.clear();
     for (const settle of jobs) settle(undefined);
@@ -120,7 +122,9 @@ export function beginInventoryFingerprint(rowsOf?: string): InventoryFingerprint
   };
   const deriveHere = () => ({
     fingerprint: fingerprint(inventory as unknown as JsonWritable),
-    rowDigests: (inventory.get(rowsOf!) ?? []).map((row) => fingerprint(row as never)),
+    rowDigests: (rowsOf === undefined ? [] : (inventory.get(rowsOf) ?? [])).map((row) =>
+      fingerprint(row as never),
+    ),
   });
   return {
     append(name, rows) {

@@ -67,14 +67,14 @@ function answer(id: number, derivation: Derivation): InventoryFingerprintReply {
   for (const name of names) {
     const list = derivation.lists.get(name)!;
     if (!('texts' in list)) return { id, ok: false, failure: list.failure };
-    parts.push(`${quote(name)}:${list.texts.length === 0 ? '[]' : `[${list.texts.join(',')}]`}`);
+    parts.push(`${quote(name)}:[${list.texts.join(',')}]`);
   }
   const listed = derivation.rowsOf === undefined ? undefined : derivation.lists.get(derivation.rowsOf);
   const rowDigests = listed !== undefined && 'texts' in listed ? listed.texts.map(sha256) : [];
   return {
     id,
     ok: true,
-    fingerprint: sha256(names.length === 0 ? '{}' : `{${parts.join(',')}}`),
+    fingerprint: sha256(`{${parts.join(',')}}`),
     rowDigests,
   };
 }
@@ -84,18 +84,20 @@ parentPort!.on('message', (request: InventoryFingerprintRequest) => {
     case 'begin':
       derivations.set(request.id, { lists: new Map(), rowsOf: request.rowsOf, here: false });
       return;
-    case 'append':
-      append(derivations.get(request.id)!, request.name, request.rows);
+    case 'append': {
+      const derivation = derivations.get(request.id);
+      if (derivation !== undefined) append(derivation, request.name, request.rows);
       return;
+    }
     case 'drop':
       derivations.delete(request.id);
       return;
     case 'finish': {
-      const derivation = derivations.get(request.id)!;
+      const derivation = derivations.get(request.id);
       derivations.delete(request.id);
       let reply: InventoryFingerprintReply;
       try {
-        reply = answer(request.id, derivation);
+        reply = derivation === undefined ? { id: request.id, ok: 'here' } : answer(request.id, derivation);
       } catch (error) {
         reply = { id: request.id, ok: false, failure: failureOf(error) };
       }

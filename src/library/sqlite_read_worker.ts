@@ -89,7 +89,7 @@ function pump(): void {
 export function startReadOnlyQueries(): void {
   if (worker !== undefined) return;
   worker = start();
-  if (running === undefined) worker.unref();
+  worker.unref();
 }
 
 /**

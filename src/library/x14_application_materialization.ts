@@ -191,16 +191,16 @@ export class X14ApplicationMaterialization {
     approvedInspection: string,
     outputRoot: string,
   ): Promise<X14ApplicationCandidate> {
-    // Everything from here on hashes the library, many times over, and the copied database is checked on
-    // the database worker: both start now.
+    // Everything from here on hashes the library, many times over.
     _x14StartHashing(store.root);
-    startReadOnlyQueries();
     const checks = () => {
       store._requireDisposableMaintenanceRoot();
       X14ApplicationMaterialization._requireOutput(store, outputRoot);
       store._checkRecovery();
     };
     checks();
+    // The copied database is checked on the database worker, which takes a while to start.
+    startReadOnlyQueries();
     await _x18c5RequireCandidateCapacity(outputRoot, store.root);
     const before = await X13ApplicationSync.inspectDisposableSyncLibrary(store);
     _x13Need(before.fingerprint === approvedInspection, 'Approved application inspection differs');
