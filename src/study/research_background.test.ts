@@ -17,7 +17,7 @@ import {
 } from '../../test/research_scenarios.js';
 import { tempFolder } from '../../test/temp_root.js';
 import { libraryFilesFolder } from '../library/library_files.js';
-import { until } from '../../test/wait.js';
+import { eventually, until } from '../../test/wait.js';
 import { AuditTask, LibraryAudit } from './library_audit.js';
 import { ResearchBackground } from './research_background.js';
 import { DRAFT_FILE_NAME, ResearchJobs } from './research_job.js';
@@ -113,17 +113,20 @@ describe('the research service', () => {
     expect(texts[0]).toBe('Research 0% · Starting');
     expect(texts).toContain('Research 58% · Checking supplemental botanical authorities');
     expect(states.some((state) => state.researchActive)).toBe(true);
-    // The worker stays with its final notification until the home stops it.
-    expect(runtime.state()).toEqual({
-      running: true,
-      kind: 'research',
-      jobActive: false,
-      researchActive: false,
-      notificationTitle: 'Quorvane',
-      notificationText: 'New plant entry ready for review!',
-      percent: 100,
-      stage: 'New plant entry ready for review!',
-    });
+    // The worker stays with its final notification until the home stops it. Its status follows the
+    // job's last message as a message of its own, so it is awaited.
+    await eventually(() =>
+      expect(runtime.state()).toEqual({
+        running: true,
+        kind: 'research',
+        jobActive: false,
+        researchActive: false,
+        notificationTitle: 'Quorvane',
+        notificationText: 'New plant entry ready for review!',
+        percent: 100,
+        stage: 'New plant entry ready for review!',
+      }),
+    );
     await runtime.stop();
     expect(runtime.state()).toMatchObject({ running: false, kind: undefined, percent: undefined });
   });
@@ -153,10 +156,12 @@ describe('the research service', () => {
     await until(() => ofType('error').length === 1);
     const networkFailure = ofType('error')[0]!.message;
     expect(readFileSync(ResearchJobs.failureFile(root), 'utf8')).toBe(networkFailure);
-    expect(runtime.state()).toMatchObject({
-      jobActive: false,
-      notificationText: 'AI Research failed. Open app for details.',
-    });
+    await eventually(() =>
+      expect(runtime.state()).toMatchObject({
+        jobActive: false,
+        notificationText: 'AI Research failed. Open app for details.',
+      }),
+    );
 
     // Neither dropped job ran: the next messages are the only ones answered, each with its own failure.
     host.sendDataToTask(new Map([['action', 'research']]));
@@ -233,6 +238,8 @@ describe('the research service', () => {
     await until(() => ofType('error').length === 1);
     expect(ofType('error')[0]!.message).toBe('Research API returned HTTP 500.');
     expect(await runtime.failureText(root)).toBe('Research API returned HTTP 500.');
-    expect(runtime.state()).toMatchObject({ running: true, kind: 'research', jobActive: false });
+    await eventually(() =>
+      expect(runtime.state()).toMatchObject({ running: true, kind: 'research', jobActive: false }),
+    );
   });
 });
