@@ -596,8 +596,8 @@ function fileIdentity(file: string): string {
   return identityOf(lstatSync(file, { bigint: true }));
 }
 
-// The survey worker builds the same text from its own `lstat`.
-function identityOf(stat: BigIntStats): string {
+/** The identity (`fileIdentity`) of the file `stat` was taken of; the survey worker builds the same text. */
+export function identityOf(stat: BigIntStats): string {
   return [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(':');
 }
 

@@ -18,6 +18,7 @@ import {
   readMarkerText,
   TqvProductionStorage,
 } from '../library/production_storage.js';
+import { identityOf } from '../library/file_hasher.js';
 import { CANDIDATE_MARKER_NAME, CANDIDATE_MARKER_VALUE } from '../library/x14_application_materialization.js';
 import { removeFileNow } from '../platform/durable_files.js';
 import { FormatError, StateError } from '../shared/errors.js';
@@ -125,7 +126,7 @@ function unsyncedJournal(journal: string): boolean {
 function databaseIdentity(file: string): string | undefined {
   const stat = lstatSync(file, { bigint: true, throwIfNoEntry: false });
   if (stat?.isFile() !== true) return undefined;
-  return [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(':');
+  return identityOf(stat);
 }
 
 // By database path, the file's identity and data version when its integrity check last passed. A dispatcher
